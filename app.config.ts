@@ -1,0 +1,23 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The server origin is fixed at build time; the request layer refuses anything but an absolute https origin.
+const serverOrigin = process.env.MIREL_SERVER_ORIGIN ?? 'https://localhost:8443';
+
+const config: ExpoConfig = {
+  name: 'Mirel',
+  slug: 'mirel',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  scheme: 'mirel',
+  android: {
+    package: 'app.mirel.phone',
+    googleServicesFile: process.env.MIREL_GOOGLE_SERVICES_FILE ?? './google-services.json',
+    permissions: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO', 'android.permission.POST_NOTIFICATIONS'],
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: ['expo-secure-store'],
+  extra: { serverOrigin },
+};
+
+export default config;

@@ -1,0 +1,29 @@
+import tseslint from 'typescript-eslint';
+
+// The core must stay runnable in plain Node: no UI toolkit, no Expo modules, no screens or adapters.
+const coreBoundary = {
+  patterns: [
+    { group: ['react', 'react-native', 'react-native-*', 'react-dom', 'expo', 'expo-*', '@expo/*', '@react-native*/*', '@react-navigation/*', '@notifee/*'], message: 'The core never imports the UI toolkit or platform libraries; declare a platform type instead.' },
+    { group: ['@/screens/*', '@/app/*', '@/ui/*', '@/platform/*', '**/screens/**', '**/platform/*.native', '**/platform/*.web'], message: 'The core never imports screens, the app or platform adapters.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'android/**', 'ios/**', 'dist/**', 'web-build/**', '.expo/**', 'coverage/**', '*.js', '*.mjs', '*.cjs', 'scripts/*.js'] },
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  { files: ['src/core/**/*.ts'], rules: { 'no-restricted-imports': ['error', coreBoundary] } },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'],
+    rules: { '@typescript-eslint/unbound-method': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+);

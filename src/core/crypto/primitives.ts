@@ -1,0 +1,234 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bufferSource as bs, FormatError, fromBase64, fromUtf8, toBase64, utf8, wipe } from './encoding';
+import { IDENTITY_INFO, IDENTITY_SALT, KEY_DELIVERY_INFO } from './labels';
+
+export type JsonObject = Record<string, unknown>;
+export interface SealedBox {
+  iv: string;
+  data: string;
+}
+export interface KeyPair {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+/** Below this size the in-process cipher beats the round trip to the platform's async one. */
+export const ACCELERATED_MIN_BYTES = 64 * 1024;
+
+export type CipherPath = 'auto' | 'accelerated' | 'in-process';
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// --- random -----------------------------------------------------------------
+
+/** Holds the process's one secure random source. */
+export const Vault = {
+  _rng(out: Uint8Array): Uint8Array {
+    const c = globalThis.crypto;
+    if (!c || typeof c.getRandomValues !== 'function') throw new Error('No secure random generator');
+    // getRandomValues fills at most 65536 bytes per call.
+    for (let i = 0; i < out.length; i += 65536) c.getRandomValues(bs(out.subarray(i, Math.min(out.length, i + 65536))));
+    return out;
+  },
+};
+
+export function randomBytes(count = 32): Uint8Array {
+  return Vault._rng(new Uint8Array(count));
+}
+
+export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export function isUuid(v: unknown): v is string {
+  return typeof v === 'string' && UUID_PATTERN.test(v);
+}
+
+export function uuid(): string {
+  const b = randomBytes(16);
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+// --- AES-256-GCM --------------------------------------------------------------
+
+function subtle(): SubtleCrypto | null {
+  return globalThis.crypto?.subtle ?? null;
+}
+
+function usesAccelerated(size: number, path: CipherPath): boolean {
+  if (path === 'in-process') return false;
+  if (path === 'accelerated') {
+    if (!subtle()) throw new Error('No accelerated AES-GCM on this platform');
+    return true;
+  }
+  return size >= ACCELERATED_MIN_BYTES && subtle() !== null;
+}
+
+function checkKey(key: Uint8Array): void {
+  if (!(key instanceof Uint8Array) || key.length !== 32) throw new FormatError('Invalid key');
+}
+
+/** AES-256-GCM: returns ciphertext followed by the 16-byte tag. */
+export async function aesGcmEncrypt(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  plaintext: Uint8Array,
+  path: CipherPath = 'auto',
+): Promise<Uint8Array> {
+  checkKey(key);
+  if (usesAccelerated(plaintext.length, path)) {
+    const s = subtle()!;
+    const k = await s.importKey('raw', bs(key), 'AES-GCM', false, ['encrypt']);
+    const out = await s.encrypt({ name: 'AES-GCM', iv: bs(nonce), additionalData: bs(aad), tagLength: 128 }, k, bs(plaintext));
+    return new Uint8Array(out);
+  }
+  return gcm(key, nonce, aad).encrypt(plaintext);
+}
+
+/** AES-256-GCM decryption; raises when the tag does not verify. */
+export async function aesGcmDecrypt(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  sealed: Uint8Array,
+  path: CipherPath = 'auto',
+): Promise<Uint8Array> {
+  checkKey(key);
+  if (sealed.length < TAG_BYTES) throw new FormatError('Invalid encrypted data');
+  if (nonce.length === 0) throw new FormatError('Invalid encrypted data');
+  if (usesAccelerated(sealed.length, path)) {
+    const s = subtle()!;
+    const k = await s.importKey('raw', bs(key), 'AES-GCM', false, ['decrypt']);
+    try {
+      const out = await s.decrypt({ name: 'AES-GCM', iv: bs(nonce), additionalData: bs(aad), tagLength: 128 }, k, bs(sealed));
+      return new Uint8Array(out);
+    } catch {
+      throw new Error('Decryption failed');
+    }
+  }
+  return gcm(key, nonce, aad).decrypt(sealed);
+}
+
+export async function seal(key: Uint8Array, plaintext: Uint8Array, label: string, path: CipherPath = 'auto'): Promise<SealedBox> {
+  const nonce = randomBytes(NONCE_BYTES);
+  const data = await aesGcmEncrypt(key, nonce, utf8(label), plaintext, path);
+  return { iv: toBase64(nonce), data: toBase64(data) };
+}
+
+export async function sealJson(key: Uint8Array, value: JsonObject, label: string): Promise<SealedBox> {
+  return seal(key, utf8(JSON.stringify(value)), label);
+}
+
+export async function sealToText(key: Uint8Array, plaintext: Uint8Array, label: string): Promise<string> {
+  return JSON.stringify(await seal(key, plaintext, label));
+}
+
+export async function open(key: Uint8Array, box: unknown, label: string, path: CipherPath = 'auto'): Promise<Uint8Array> {
+  if (!isJsonObject(box)) throw new FormatError('Invalid encrypted data');
+  const { iv, data } = box;
+  if (typeof data !== 'string') throw new FormatError('Invalid encrypted data');
+  const sealed = fromBase64(data);
+  if (sealed.length < TAG_BYTES) throw new FormatError('Invalid encrypted data');
+  if (typeof iv !== 'string') throw new FormatError('Invalid encrypted data');
+  const nonce = fromBase64(iv);
+  return aesGcmDecrypt(key, nonce, utf8(label), sealed, path);
+}
+
+export function parseJsonObject(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value)) throw new FormatError('Expected a JSON object');
+  return value;
+}
+
+export async function openText(key: Uint8Array, text: unknown, label: string): Promise<Uint8Array> {
+  if (typeof text !== 'string') throw new FormatError('Invalid encrypted data');
+  return open(key, parseJsonObject(text), label);
+}
+
+export async function openJson(key: Uint8Array, box: unknown, label: string): Promise<JsonObject> {
+  const bytes = await open(key, box, label);
+  return parseJsonObject(fromUtf8(bytes));
+}
+
+// --- HKDF, X25519, key delivery -------------------------------------------
+
+/** RFC 5869 HKDF-SHA256 with a 32-byte output. */
+export function hkdfSync(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {
+  return nobleHkdf(sha256, ikm, salt, info, 32);
+}
+
+export async function hkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Promise<Uint8Array> {
+  return Promise.resolve(hkdfSync(ikm, salt, info));
+}
+
+function keyPairFromSeed(seed: Uint8Array): KeyPair {
+  return { privateKey: seed, publicKey: x25519.getPublicKey(seed) };
+}
+
+export async function identityKeyPair(accountSecret: Uint8Array): Promise<KeyPair> {
+  return Promise.resolve(keyPairFromSeed(hkdfSync(accountSecret, utf8(IDENTITY_SALT), utf8(IDENTITY_INFO))));
+}
+
+function sharedSecret(privateKey: Uint8Array, peerPublic: Uint8Array): Uint8Array {
+  if (peerPublic.length !== 32) throw new FormatError('Invalid recipient key');
+  let shared: Uint8Array;
+  try {
+    shared = x25519.getSharedSecret(privateKey, peerPublic);
+  } catch {
+    // The library refuses an all-zero result, which is exactly the low-order case.
+    throw new FormatError('Invalid recipient key');
+  }
+  if (shared.every((b) => b === 0)) throw new FormatError('Invalid recipient key');
+  return shared;
+}
+
+export async function deliveryKey(own: KeyPair, peerPublicKey: string, context: string): Promise<Uint8Array> {
+  let peer: Uint8Array;
+  try {
+    peer = fromBase64(peerPublicKey);
+  } catch {
+    throw new FormatError('Invalid recipient key');
+  }
+  const shared = sharedSecret(own.privateKey, peer);
+  try {
+    return await hkdf(shared, utf8(context), utf8(KEY_DELIVERY_INFO));
+  } finally {
+    wipe(shared);
+  }
+}
+
+export async function sealForRecipient(recipientPublicKey: string, plaintext: Uint8Array, context: string): Promise<string> {
+  const ephemeral = keyPairFromSeed(randomBytes(32));
+  const key = await deliveryKey(ephemeral, recipientPublicKey, context);
+  try {
+    const box = await seal(key, plaintext, context);
+    return JSON.stringify({ publicKey: toBase64(ephemeral.publicKey), iv: box.iv, data: box.data });
+  } finally {
+    wipe(key, ephemeral.privateKey);
+  }
+}
+
+export async function openDelivered(accountSecret: Uint8Array, boxText: unknown, context: string): Promise<Uint8Array> {
+  if (typeof boxText !== 'string') throw new FormatError('Invalid encrypted data');
+  const box = parseJsonObject(boxText);
+  if (typeof box.publicKey !== 'string') throw new FormatError('Invalid recipient key');
+  const own = await identityKeyPair(accountSecret);
+  const key = await deliveryKey(own, box.publicKey, context);
+  try {
+    return await open(key, box, context);
+  } finally {
+    wipe(key, own.privateKey);
+  }
+}
+
+/** Key-delivery operations, grouped as the rest of the client refers to them. */
+export const GroupCrypto = { deliveryKey, sealForRecipient, openDelivered };

@@ -1,0 +1,6 @@
+/** Key-value store whose values are encrypted at rest with a platform-held key. */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
