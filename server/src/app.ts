@@ -1,0 +1,149 @@
+import crypto from 'node:crypto';
+import type { Server as HttpsServer } from 'node:https';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Access } from './access';
+import { ensureCertificate } from './certificate';
+import type { ServerContext, ServerModule, ServerSettings } from './context';
+import { ConversationRegistry } from './conversations';
+import { mirrorSetCookie } from './cookies';
+import { migrate, openDatabase, type Db } from './db';
+import { Directory } from './directory';
+import { HttpError, installErrorHandling } from './errors';
+import { defaultModules } from './modules';
+import { PushOutbox } from './push';
+import { RealtimeHub } from './realtime';
+import { Sessions } from './sessions';
+
+export const API_PREFIX = '/api/portal';
+/** JSON bodies are small (sealed texts and ids); file bodies set their own limit on their route. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+export interface CreateServerOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  devEndpoints?: boolean;
+  loginFailureLimit?: number;
+  loginFailureWindowMs?: number;
+  sessionIdleMs?: number;
+  turn?: ServerSettings['turn'];
+  /** Test clock; defaults to Date.now. */
+  now?: () => number;
+  modules?: readonly ServerModule[];
+  logLevel?: 'silent' | 'error' | 'warn' | 'info';
+}
+
+export interface PortalServer {
+  /** https://host:port, the origin the clients are configured with. */
+  origin: string;
+  url: string;
+  port: number;
+  /** The self-signed certificate in PEM, for clients that must trust it. */
+  certificate: string;
+  db: Db;
+  ctx: ServerContext;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+function serverSecret(db: Db): Buffer {
+  const row = db.prepare("SELECT value FROM settings WHERE key = 'server_secret'").get() as { value: string } | undefined;
+  if (row) return Buffer.from(row.value, 'hex');
+  const secret = crypto.randomBytes(32);
+  db.prepare("INSERT INTO settings (key, value) VALUES ('server_secret', ?)").run(secret.toString('hex'));
+  return secret;
+}
+
+export async function createServer(options: CreateServerOptions): Promise<PortalServer> {
+  const host = options.host ?? '127.0.0.1';
+  const modules = options.modules ?? defaultModules;
+  const tls = await ensureCertificate(options.dataDir);
+  const db = openDatabase(options.dataDir);
+  try {
+    migrate(db, modules.map((m) => ({ module: m.name, migrations: m.migrations })));
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+
+  const settings: ServerSettings = {
+    dataDir: options.dataDir,
+    devEndpoints: options.devEndpoints ?? false,
+    loginFailureLimit: options.loginFailureLimit ?? 5,
+    loginFailureWindowMs: options.loginFailureWindowMs ?? 15 * 60_000,
+    sessionIdleMs: options.sessionIdleMs ?? 30 * 24 * 3600_000,
+    turn: options.turn ?? { secret: null, urls: [] },
+  };
+  const now = options.now ?? Date.now;
+  const ctx = { db, settings, secret: serverSecret(db), now } as ServerContext;
+  ctx.sessions = new Sessions(ctx);
+  ctx.access = new Access(ctx);
+  ctx.conversations = new ConversationRegistry(ctx);
+  ctx.directory = new Directory();
+  ctx.realtime = new RealtimeHub(ctx);
+  ctx.push = new PushOutbox(ctx);
+  ctx.audit = (action, entry) => {
+    db.prepare('INSERT INTO audit_log (action, workspace_id, name, actor_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      action,
+      entry.workspaceId ?? null,
+      entry.name ?? null,
+      entry.actorId ?? null,
+      now(),
+    );
+  };
+  for (const m of modules) m.setup?.(ctx);
+
+  const app = Fastify({
+    https: { key: tls.key, cert: tls.cert },
+    bodyLimit: JSON_BODY_LIMIT,
+    logger: { level: options.logLevel ?? 'silent' },
+    forceCloseConnections: true,
+  }) as unknown as FastifyInstance;
+  installErrorHandling(app);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    mirrorSetCookie(reply);
+    return payload;
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        // Forms and plain links cannot set this header: every API call must come from our client code.
+        if (request.headers['x-portal-request'] !== '1') throw new HttpError(403, 'This request is not allowed.');
+      });
+      for (const m of modules) {
+        const routes = m.routes;
+        if (routes) await api.register(async (scope) => routes(scope, ctx));
+      }
+    },
+    { prefix: API_PREFIX },
+  );
+  // TODO(web build): serve the exported web app from this same origin (a later task adds it).
+
+  ctx.realtime.attach(app.server as HttpsServer);
+  await app.listen({ port: options.port, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const origin = `https://${shownHost}:${port}`;
+
+  let closed = false;
+  return {
+    origin,
+    url: origin,
+    port,
+    certificate: tls.cert,
+    db,
+    ctx,
+    app,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await ctx.realtime.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import type { Access } from './access';
+import type { ConversationRegistry } from './conversations';
+import type { Db, Migration } from './db';
+import type { Directory } from './directory';
+import type { PushOutbox } from './push';
+import type { RealtimeHub } from './realtime';
+import type { Sessions } from './sessions';
+
+export type Role = 'superadmin' | 'admin' | 'manager' | 'client';
+
+/** The signed-in caller of a request or a socket. */
+export interface SessionUser {
+  id: string;
+  username: string;
+  label: string;
+  role: Role;
+  /** null only for the super admin */
+  workspaceId: string | null;
+  tokenHash: string;
+}
+
+export interface ServerSettings {
+  dataDir: string;
+  /** Enables the development and test endpoints under `dev/`. */
+  devEndpoints: boolean;
+  /** Failed sign-ins per User ID within the window before sign-in is refused. */
+  loginFailureLimit: number;
+  loginFailureWindowMs: number;
+  /** Sessions unused for this long end. */
+  sessionIdleMs: number;
+  /** Reserved for the calls feature: coturn shared secret and URLs. */
+  turn: { secret: string | null; urls: string[] };
+}
+
+export interface ServerContext {
+  db: Db;
+  settings: ServerSettings;
+  /** Server-held secret (never sent): keys the stand-in salts of unknown User IDs. */
+  secret: Buffer;
+  now(): number;
+  access: Access;
+  sessions: Sessions;
+  conversations: ConversationRegistry;
+  directory: Directory;
+  realtime: RealtimeHub;
+  push: PushOutbox;
+  audit(action: string, entry: { workspaceId?: string | null; name?: string | null; actorId?: string | null }): void;
+}
+
+/**
+ * A feature of the server: its own numbered migrations, its routes (registered in their own
+ * encapsulated scope under /api/portal/) and a setup step for conversation kinds, directory
+ * decorators and socket handlers.
+ */
+export interface ServerModule {
+  name: string;
+  migrations: readonly Migration[];
+  setup?: (ctx: ServerContext) => void;
+  routes?: (api: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
+}

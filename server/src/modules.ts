@@ -1,0 +1,12 @@
+import type { ServerModule } from './context';
+import { coreMigrations } from './migrations/core';
+import { pushModule } from './routes/push';
+import { sessionsModule } from './routes/sessions';
+
+const coreModule: ServerModule = { name: 'core', migrations: coreMigrations };
+
+/**
+ * Every feature of the server, in migration order: a module's migrations may use the tables
+ * of the modules before it. A new feature appends its module here.
+ */
+export const defaultModules: readonly ServerModule[] = [coreModule, sessionsModule, pushModule];

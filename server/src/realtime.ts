@@ -1,0 +1,131 @@
+import type { Server as HttpsServer } from 'node:https';
+import { Server, type Socket } from 'socket.io';
+import type { ServerContext, SessionUser } from './context';
+import { isPlainObject, isUuid } from './validate';
+
+export type SocketHandler = (socket: Socket, user: SessionUser) => void;
+
+const userRoom = (id: string) => `user:${id}`;
+const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
+
+/**
+ * Socket.IO on the API's own server. A socket authenticates with `auth.token` (the session
+ * token) and joins its user's and its session's rooms; events are only ever sent to rooms.
+ */
+export class RealtimeHub {
+  private io: Server | null = null;
+  private readonly online = new Map<string, number>();
+  private readonly handlers: SocketHandler[] = [];
+
+  constructor(private readonly ctx: ServerContext) {
+    this.handlers.push((socket, user) => this.relayActivity(socket, user));
+  }
+
+  attach(server: HttpsServer): void {
+    const io = new Server(server, { serveClient: false, maxHttpBufferSize: 64 * 1024 });
+    io.use((socket, next) => {
+      const auth: unknown = socket.handshake.auth;
+      const user = this.ctx.sessions.lookup(isPlainObject(auth) ? auth.token : undefined);
+      if (!user) return next(new Error('unauthorized'));
+      (socket.data as { user?: SessionUser }).user = user;
+      next();
+    });
+    io.on('connection', (socket) => this.onConnection(socket));
+    this.io = io;
+  }
+
+  /** Handlers for events a client sends; each gets the authenticated user. */
+  onSocket(handler: SocketHandler): void {
+    this.handlers.push(handler);
+  }
+
+  isOnline(userId: string): boolean {
+    return (this.online.get(userId) ?? 0) > 0;
+  }
+
+  emitToUser(userId: string, event: string, payload: unknown): void {
+    this.io?.to(userRoom(userId)).emit(event, payload);
+  }
+
+  emitToUsers(userIds: Iterable<string>, event: string, payload: unknown): void {
+    const rooms = [...new Set(userIds)].map(userRoom);
+    if (rooms.length > 0) this.io?.to(rooms).emit(event, payload);
+  }
+
+  /** To every current member of a conversation, optionally leaving one out (the sender). */
+  emitToConversation(conversationId: string, event: string, payload: unknown, options: { except?: string } = {}): void {
+    const members = this.ctx.conversations.members(conversationId).filter((m) => m !== options.except);
+    this.emitToUsers(members, event, payload);
+  }
+
+  /** A server-side disconnect: the client treats it as "signed out", not as a lost line. */
+  disconnectUser(userId: string): void {
+    this.io?.in(userRoom(userId)).disconnectSockets(true);
+  }
+
+  disconnectSession(tokenHash: string): void {
+    this.io?.in(sessionRoom(tokenHash)).disconnectSockets(true);
+  }
+
+  /** Tells both sides of each one-to-one conversation of `conversationId` who is online now. */
+  announcePresence(conversationId: string): void {
+    const members = this.ctx.conversations.members(conversationId);
+    for (const m of members) {
+      for (const peer of members) {
+        if (peer !== m) this.emitToUser(m, 'presence', { clientId: conversationId, online: this.isOnline(peer) });
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    const io = this.io;
+    this.io = null;
+    if (!io) return;
+    // The HTTPS server belongs to Fastify, which closes it; only the sockets and the engine stop here.
+    io.disconnectSockets(true);
+    io.engine.close();
+    await Promise.resolve();
+  }
+
+  private onConnection(socket: Socket): void {
+    const user = (socket.data as { user: SessionUser }).user;
+    void socket.join([userRoom(user.id), sessionRoom(user.tokenHash)]);
+    const count = (this.online.get(user.id) ?? 0) + 1;
+    this.online.set(user.id, count);
+    const peers = this.ctx.conversations.presencePeers(user.id);
+    for (const { conversationId, peers: ids } of peers) {
+      if (count === 1) this.emitToUsers(ids, 'presence', { clientId: conversationId, online: true });
+      socket.emit('presence', { clientId: conversationId, online: ids.some((id) => this.isOnline(id)) });
+    }
+    socket.on('disconnect', () => {
+      const left = (this.online.get(user.id) ?? 1) - 1;
+      if (left > 0) {
+        this.online.set(user.id, left);
+        return;
+      }
+      this.online.delete(user.id);
+      for (const { conversationId, peers: ids } of this.ctx.conversations.presencePeers(user.id)) {
+        this.emitToUsers(ids, 'presence', { clientId: conversationId, online: false });
+      }
+    });
+    for (const handler of this.handlers) handler(socket, user);
+  }
+
+  /** `activity` (typing, recording, …) goes to the conversation's other members, never back. */
+  private relayActivity(socket: Socket, user: SessionUser): void {
+    socket.on('activity', (payload: unknown) => {
+      if (!isPlainObject(payload) || !isUuid(payload.clientId)) return;
+      const kind = payload.kind;
+      if (kind !== undefined && (typeof kind !== 'string' || kind.length === 0 || kind.length > 32)) return;
+      // The session may have ended since the socket connected.
+      if (!this.ctx.sessions.lookup((socket.handshake.auth as { token?: unknown }).token)) return;
+      const state = this.ctx.conversations.state(payload.clientId);
+      if (!state || !state.members.includes(user.id)) return;
+      this.emitToUsers(
+        state.members.filter((m) => m !== user.id),
+        'activity',
+        kind === undefined ? { clientId: payload.clientId } : { clientId: payload.clientId, kind },
+      );
+    });
+  }
+}
