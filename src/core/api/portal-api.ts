@@ -1,0 +1,136 @@
+import type { JsonObject } from '@/core/crypto/primitives';
+import type { Platform } from '@/core/platform';
+import { Broadcaster, type Listener, type Unsubscribe } from './broadcaster';
+import type { PortalContext } from './context';
+import { publishIdentity } from './identity';
+import { connectRealtimeNoOp } from './realtime';
+import { request, transferRequest, type HeaderList } from './request';
+import { restoreSession } from './restore';
+import {
+  captureSession,
+  clearLocalCaches,
+  isStoredSessionCurrent,
+  signOut,
+  type SessionCapture,
+} from './session';
+import { SessionState } from './session-state';
+import { signIn } from './sign-in';
+
+export interface PortalApiOptions {
+  /** The configured server origin, `https://` plus host. */
+  origin: string;
+  /** True only for the short-lived instance a push handler creates. */
+  background: boolean;
+  platform: Platform;
+}
+
+export type CallMediaHook = () => void | Promise<void>;
+
+/** The portal client: the one object that talks to the server. Its concerns live in their own modules. */
+export class PortalApi implements PortalContext {
+  readonly origin: string;
+  readonly background: boolean;
+  readonly platform: Platform;
+  /** Session-scoped state, for the client's own modules; screens use the members below. */
+  readonly state = new SessionState();
+
+  // Not session data: signOut leaves these alone.
+  /** True while the app is resumed; kept by the notification service. */
+  foreground = true;
+  /** Set while a call holds the microphone and camera. */
+  callInProgress = false;
+  /** Installed by the open chat screen; run before a call takes the microphone. */
+  callMediaHook: CallMediaHook | null = null;
+
+  private readonly sessionChanges = new Broadcaster<void>();
+  /** A conversation id, or "*" for any. */
+  readonly directoryChanges = new Broadcaster<string>();
+  readonly callEvents = new Broadcaster<JsonObject>();
+  readonly presenceChanges = new Broadcaster<void>();
+
+  constructor(options: PortalApiOptions) {
+    this.origin = options.origin;
+    this.background = options.background;
+    this.platform = options.platform;
+  }
+
+  get user(): JsonObject | null {
+    return this.state.user;
+  }
+
+  get generation(): number {
+    return this.state.generation;
+  }
+
+  get signInNotice(): string | null {
+    return this.state.signInNotice;
+  }
+
+  set signInNotice(notice: string | null) {
+    this.state.signInNotice = notice;
+  }
+
+  get connected(): boolean {
+    return this.state.connected;
+  }
+
+  get openConversation(): string | null {
+    return this.state.openConversation;
+  }
+
+  set openConversation(id: string | null) {
+    this.state.openConversation = id;
+  }
+
+  /** Called whenever a session starts or ends. */
+  addListener(listener: Listener<void>): Unsubscribe {
+    return this.sessionChanges.subscribe(listener);
+  }
+
+  notify(): void {
+    this.sessionChanges.emit(undefined);
+  }
+
+  request(path: string, body?: JsonObject, timeoutMs?: number): Promise<JsonObject> {
+    return request(this, path, body, timeoutMs);
+  }
+
+  /** URL and leading headers for an upload or download of an attachment body. */
+  transferRequest(path: string): { url: string; headers: HeaderList } {
+    return transferRequest(this, path);
+  }
+
+  signOut(notice: string | null = null): Promise<void> {
+    return signOut(this, notice);
+  }
+
+  clearLocalCaches(): Promise<void> {
+    return clearLocalCaches(this.platform);
+  }
+
+  isStoredSessionCurrent(): Promise<boolean> {
+    return isStoredSessionCurrent(this);
+  }
+
+  restoreSession(): Promise<void> {
+    return restoreSession(this);
+  }
+
+  signIn(userId: string, password: string): Promise<void> {
+    return signIn(this, userId, password);
+  }
+
+  publishIdentity(): Promise<void> {
+    return publishIdentity(this);
+  }
+
+  /** Opens nothing yet: the real-time connection is a later addition (see realtime.ts). */
+  connectRealtime(): void {
+    connectRealtimeNoOp(this);
+  }
+
+  /** Note the session before the first await; check it after each. */
+  captureSession(): SessionCapture {
+    return captureSession(this.state);
+  }
+}

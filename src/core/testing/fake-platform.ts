@@ -1,0 +1,32 @@
+import type { BackgroundWorker, NativePassword, Platform } from '@/core/platform';
+import { FakeImageCache, FakePicker, MemoryFiles } from './memory-files';
+import { MemorySecureStore } from './memory-secure-store';
+import { ScriptedHttp } from './scripted-http';
+
+export interface FakePlatform extends Platform {
+  secureStore: MemorySecureStore;
+  http: ScriptedHttp;
+  files: MemoryFiles;
+  imageCache: FakeImageCache;
+  picker: FakePicker;
+}
+
+const noDerivation: NativePassword = {
+  derive: () => Promise.reject(new Error('This test gave no password derivation')),
+};
+const noWorker: BackgroundWorker = {
+  run: () => Promise.reject(new Error('This test gave no background worker')),
+};
+
+/** Every platform facility as an in-memory fake; pass the password ones where a test derives. */
+export function fakePlatform(overrides: { nativePassword?: NativePassword; worker?: BackgroundWorker } = {}): FakePlatform {
+  return {
+    secureStore: new MemorySecureStore(),
+    http: new ScriptedHttp(),
+    files: new MemoryFiles(),
+    imageCache: new FakeImageCache(),
+    picker: new FakePicker(),
+    nativePassword: overrides.nativePassword ?? noDerivation,
+    worker: overrides.worker ?? noWorker,
+  };
+}

@@ -1,0 +1,27 @@
+import { PortalApi } from '@/core/api/portal-api';
+import type { JsonObject } from '@/core/crypto/primitives';
+import type { BackgroundWorker, NativePassword } from '@/core/platform';
+import { fakePlatform, type FakePlatform } from './fake-platform';
+
+export const TEST_ORIGIN = 'https://portal.test';
+
+export interface TestPortal {
+  api: PortalApi;
+  platform: FakePlatform;
+}
+
+export function testPortal(
+  options: { origin?: string; background?: boolean; nativePassword?: NativePassword; worker?: BackgroundWorker } = {},
+): TestPortal {
+  const platform = fakePlatform(options);
+  const api = new PortalApi({ origin: options.origin ?? TEST_ORIGIN, background: options.background ?? false, platform });
+  return { api, platform };
+}
+
+/** Puts the client straight into a signed-in state, as a restore would leave it. */
+export function signInDirectly(api: PortalApi, user: JsonObject = { id: 'u-1', role: 'client' }, cookie = 'portal_session=s1'): void {
+  api.state.user = user;
+  api.state.cookie = cookie;
+  api.state.accountSecret = new Uint8Array(32).fill(9);
+  api.state.generation += 1;
+}
