@@ -4,7 +4,7 @@ import type { SessionUser } from './context';
  * One row of the `clients` or `conversations` list. The account module fills who the peer is
  * and the key copies; decorators (the chat module) fill the latest message, counts and flags.
  */
-export interface DirectoryRow {
+export interface DirectoryRowBase {
   id: string;
   kind: string;
   label: string;
@@ -12,14 +12,17 @@ export interface DirectoryRow {
   active: number;
   admin_vault: string | null;
   member_vault: string | null;
-  latest: Record<string, unknown> | null;
   last_at: number;
+  [field: string]: unknown;
+}
+
+export interface DirectoryRow extends DirectoryRowBase {
+  latest: Record<string, unknown> | null;
   unread: number;
   marked_unread: boolean;
   pinned: boolean;
   archived: boolean;
   muted: boolean;
-  [field: string]: unknown;
 }
 
 export type DirectoryDecorator = (viewer: SessionUser, rows: DirectoryRow[]) => void;

@@ -1,0 +1,227 @@
+import crypto from 'node:crypto';
+import type { AccountRow } from '../access';
+import { checkAccountFree, insertAccount, readCredentials, readNewAccount, replaceCredentials } from '../accounts-store';
+import type { ServerContext, ServerModule } from '../context';
+import { badRequest, conflict, notFound } from '../errors';
+import { objectBody, sealedTextField, stringField, uuidParam, type Body } from '../validate';
+
+const NAME_MAX = 80;
+const AUDIT_PAGE = 200;
+
+interface WorkspaceRow {
+  id: string;
+  name: string;
+  owner_id: string;
+  approval_status: 'pending' | 'approved' | 'rejected';
+  active: number;
+  recovery_box: string | null;
+  version: number;
+  created_at: number;
+  updated_at: number;
+}
+
+interface ListedWorkspace extends WorkspaceRow {
+  username: string;
+  label: string;
+  clients: number;
+  managers: number;
+  groups: number;
+}
+
+/** The super admin whose identity key receives recovery boxes: the first one made. */
+function recoveryTarget(ctx: ServerContext): { id: string; public_key: string } | undefined {
+  return ctx.db
+    .prepare("SELECT id, public_key FROM users WHERE role = 'superadmin' AND public_key IS NOT NULL ORDER BY created_at, id LIMIT 1")
+    .get() as { id: string; public_key: string } | undefined;
+}
+
+const LIST_SQL = `
+  SELECT w.*, u.username, u.label,
+    (SELECT COUNT(*) FROM users x WHERE x.workspace_id = w.id AND x.role = 'client') AS clients,
+    (SELECT COUNT(*) FROM users x WHERE x.workspace_id = w.id AND x.role = 'manager') AS managers,
+    (SELECT COUNT(*) FROM conversations c WHERE c.workspace_id = w.id AND c.kind = 'group' AND c.ended_at IS NULL) AS groups
+  FROM workspaces w JOIN users u ON u.id = w.owner_id`;
+
+function platformRecord(row: ListedWorkspace): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    id: row.id,
+    name: row.name,
+    username: row.username,
+    label: row.label,
+    owner_id: row.owner_id,
+    clients: row.clients,
+    managers: row.managers,
+    groups: row.groups,
+    approval_status: row.approval_status,
+    active: row.active === 1,
+    version: row.version,
+    created_at: row.created_at,
+  };
+  // Absent, not null, when there is none: the console offers a reset only when the key exists.
+  if (row.recovery_box !== null) record.recovery_box = row.recovery_box;
+  return record;
+}
+
+function listedWorkspace(ctx: ServerContext, id: string): ListedWorkspace {
+  return ctx.db.prepare(`${LIST_SQL} WHERE w.id = ?`).get(id) as ListedWorkspace;
+}
+
+function workspaceById(ctx: ServerContext, id: unknown): WorkspaceRow {
+  const workspaceId = uuidParam(id, 'workspace id');
+  const row = ctx.db.prepare('SELECT * FROM workspaces WHERE id = ?').get(workspaceId) as WorkspaceRow | undefined;
+  if (!row) throw notFound('This workspace was not found.');
+  return row;
+}
+
+/** Registration by request (pending) or by the super admin (approved at once). */
+function createWorkspace(ctx: ServerContext, body: Body, approved: boolean, actorId: string | null): string {
+  const target = recoveryTarget(ctx);
+  if (!target) throw conflict('Workspace registration is not available yet.');
+  const name = stringField(body, 'name', { max: NAME_MAX, trim: true });
+  const admin = readNewAccount(body, false);
+  const recoveryBox = sealedTextField(body, 'recoveryBox', true);
+  checkAccountFree(ctx, admin);
+  const workspaceId = crypto.randomUUID();
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        `INSERT INTO workspaces (id, name, owner_id, approval_status, active, recovery_box, version, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 1, ?, 1, ?, ?)`,
+      )
+      .run(workspaceId, name, admin.id, approved ? 'approved' : 'pending', recoveryBox, now, now);
+    insertAccount(ctx, admin, 'admin', workspaceId);
+    ctx.audit(approved ? 'workspace_created' : 'workspace_requested', { workspaceId, name, actorId });
+  })();
+  return workspaceId;
+}
+
+type StatusAction = 'approve' | 'reject' | 'suspend' | 'activate';
+
+const TRANSITIONS: Record<StatusAction, { from: (w: WorkspaceRow) => boolean; set: string; audit: string; refusal: string }> = {
+  approve: {
+    from: (w) => w.approval_status === 'pending',
+    set: "approval_status = 'approved', active = 1",
+    audit: 'workspace_approved',
+    refusal: 'Only a pending workspace can be approved.',
+  },
+  reject: {
+    from: (w) => w.approval_status === 'pending',
+    set: "approval_status = 'rejected'",
+    audit: 'workspace_rejected',
+    refusal: 'Only a pending workspace can be rejected.',
+  },
+  suspend: {
+    from: (w) => w.approval_status === 'approved' && w.active === 1,
+    set: 'active = 0',
+    audit: 'workspace_suspended',
+    refusal: 'Only an active workspace can be suspended.',
+  },
+  activate: {
+    from: (w) => w.approval_status === 'approved' && w.active === 0,
+    set: 'active = 1',
+    audit: 'workspace_activated',
+    refusal: 'Only a suspended workspace can be activated.',
+  },
+};
+
+function isStatusAction(v: unknown): v is StatusAction {
+  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(TRANSITIONS, v);
+}
+
+export const workspacesModule: ServerModule = {
+  name: 'workspaces',
+  migrations: [],
+  routes(api, ctx) {
+    api.get('/registration', () => {
+      const target = recoveryTarget(ctx);
+      return { available: target !== undefined, publicKey: target?.public_key ?? null, superadminId: target?.id ?? null };
+    });
+
+    api.post('/registration', (request) => {
+      createWorkspace(ctx, objectBody(request.body), false, null);
+      return { ok: true, approval_status: 'pending' };
+    });
+
+    api.get('/platform/workspaces', (request) => {
+      ctx.access.requireSuperadmin(request);
+      const rows = ctx.db.prepare(`${LIST_SQL} ORDER BY w.created_at DESC, w.id`).all() as ListedWorkspace[];
+      return { workspaces: rows.map(platformRecord) };
+    });
+
+    api.post('/platform/workspaces', (request) => {
+      const user = ctx.access.requireSuperadmin(request);
+      const id = createWorkspace(ctx, objectBody(request.body), true, user.id);
+      return { workspace: platformRecord(listedWorkspace(ctx, id)) };
+    });
+
+    api.post('/platform/workspaces/:id/status', (request) => {
+      const user = ctx.access.requireSuperadmin(request);
+      const workspace = workspaceById(ctx, (request.params as { id?: string }).id);
+      const action = objectBody(request.body).action;
+      if (!isStatusAction(action)) throw badRequest('Missing or invalid action.');
+      const t = TRANSITIONS[action];
+      if (!t.from(workspace)) throw conflict(t.refusal);
+      ctx.db.transaction(() => {
+        // `t.set` is one of the fixed texts above, never input.
+        ctx.db.prepare(`UPDATE workspaces SET ${t.set}, version = version + 1, updated_at = ? WHERE id = ?`).run(ctx.now(), workspace.id);
+        ctx.audit(t.audit, { workspaceId: workspace.id, name: workspace.name, actorId: user.id });
+      })();
+      if (action === 'suspend' || action === 'reject') ctx.sessions.endForWorkspace(workspace.id);
+      return { workspace: platformRecord(listedWorkspace(ctx, workspace.id)) };
+    });
+
+    api.post('/platform/workspaces/:id/reset', (request) => {
+      const user = ctx.access.requireSuperadmin(request);
+      const workspace = workspaceById(ctx, (request.params as { id?: string }).id);
+      const credentials = readCredentials(objectBody(request.body));
+      if (credentials.version !== workspace.version) throw conflict('This workspace changed. Refresh and try again.');
+      const owner = ctx.access.account(workspace.owner_id) as AccountRow;
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE workspaces SET version = version + 1, updated_at = ? WHERE id = ?').run(ctx.now(), workspace.id);
+        replaceCredentials(ctx, owner, credentials);
+        ctx.audit('admin_password_reset', { workspaceId: workspace.id, name: workspace.name, actorId: user.id });
+      })();
+      ctx.sessions.endForUser(owner.id);
+      return { ok: true };
+    });
+
+    api.get('/platform/audit', (request) => {
+      ctx.access.requireSuperadmin(request);
+      const entries = ctx.db
+        .prepare('SELECT id, action, workspace_id, name, created_at FROM audit_log ORDER BY id DESC LIMIT ?')
+        .all(AUDIT_PAGE);
+      return { entries };
+    });
+
+    api.get('/workspace', (request) => {
+      const user = ctx.access.requireAdmin(request);
+      return { workspace: workspaceRecord(workspaceById(ctx, user.workspaceId)) };
+    });
+
+    api.post('/workspace', (request) => {
+      const user = ctx.access.requireAdmin(request);
+      const body = objectBody(request.body);
+      const name = stringField(body, 'name', { max: NAME_MAX, trim: true });
+      const recoveryBox = body.recoveryBox === undefined ? null : sealedTextField(body, 'recoveryBox', true);
+      ctx.db
+        .prepare(
+          `UPDATE workspaces SET name = ?, recovery_box = COALESCE(?, recovery_box), version = version + 1, updated_at = ?
+            WHERE id = ?`,
+        )
+        .run(name, recoveryBox, ctx.now(), user.workspaceId);
+      return { workspace: workspaceRecord(workspaceById(ctx, user.workspaceId)) };
+    });
+  },
+};
+
+function workspaceRecord(row: WorkspaceRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    name: row.name,
+    approval_status: row.approval_status,
+    active: row.active === 1,
+    has_recovery_box: row.recovery_box !== null,
+    created_at: row.created_at,
+  };
+}
