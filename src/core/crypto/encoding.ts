@@ -21,7 +21,7 @@ export function toBase64(bytes: Uint8Array): string {
   return out;
 }
 
-/** Strict standard Base64 decoding: padded, no white space, no other alphabet. */
+/** Strict standard Base64 decoding: padded, canonical, no white space, no other alphabet. */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw new FormatError('Invalid Base64');
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
@@ -39,6 +39,11 @@ export function fromBase64(text: string): Uint8Array {
         if (v < 0) throw new FormatError('Invalid Base64');
       }
       n = (n << 6) | v;
+    }
+    // Only the canonical spelling is accepted: the bits under the padding must be zero,
+    // otherwise two different texts would open as the same bytes.
+    if (i + 4 === text.length && (pad === 2 ? n & 0xffff : pad === 1 ? n & 0xff : 0) !== 0) {
+      throw new FormatError('Invalid Base64');
     }
     if (o < out.length) out[o++] = (n >> 16) & 255;
     if (o < out.length) out[o++] = (n >> 8) & 255;

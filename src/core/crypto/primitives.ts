@@ -16,6 +16,8 @@ export interface KeyPair {
 }
 
 const NONCE_BYTES = 12;
+/** Shortest nonce the in-process cipher accepts; shorter ones are refused on every path. */
+const MIN_NONCE_BYTES = 8;
 const TAG_BYTES = 16;
 /** Below this size the in-process cipher beats the round trip to the platform's async one. */
 export const ACCELERATED_MIN_BYTES = 64 * 1024;
@@ -63,17 +65,26 @@ function subtle(): SubtleCrypto | null {
   return globalThis.crypto?.subtle ?? null;
 }
 
-function usesAccelerated(size: number, path: CipherPath): boolean {
+function usesAccelerated(size: number, nonce: Uint8Array, path: CipherPath): boolean {
   if (path === 'in-process') return false;
   if (path === 'accelerated') {
     if (!subtle()) throw new Error('No accelerated AES-GCM on this platform');
     return true;
   }
-  return size >= ACCELERATED_MIN_BYTES && subtle() !== null;
+  // Platforms disagree on nonces other than 12 bytes; the in-process cipher takes them all.
+  return size >= ACCELERATED_MIN_BYTES && nonce.length === NONCE_BYTES && subtle() !== null;
 }
 
 function checkKey(key: Uint8Array): void {
   if (!(key instanceof Uint8Array) || key.length !== 32) throw new FormatError('Invalid key');
+}
+
+function checkNonce(nonce: Uint8Array): void {
+  if (!(nonce instanceof Uint8Array) || nonce.length < MIN_NONCE_BYTES) throw new FormatError('Invalid encrypted data');
+}
+
+function decryptionFailed(): Error {
+  return new Error('Decryption failed');
 }
 
 /** AES-256-GCM: returns ciphertext followed by the 16-byte tag. */
@@ -85,7 +96,8 @@ export async function aesGcmEncrypt(
   path: CipherPath = 'auto',
 ): Promise<Uint8Array> {
   checkKey(key);
-  if (usesAccelerated(plaintext.length, path)) {
+  checkNonce(nonce);
+  if (usesAccelerated(plaintext.length, nonce, path)) {
     const s = subtle()!;
     const k = await s.importKey('raw', bs(key), 'AES-GCM', false, ['encrypt']);
     const out = await s.encrypt({ name: 'AES-GCM', iv: bs(nonce), additionalData: bs(aad), tagLength: 128 }, k, bs(plaintext));
@@ -104,18 +116,24 @@ export async function aesGcmDecrypt(
 ): Promise<Uint8Array> {
   checkKey(key);
   if (sealed.length < TAG_BYTES) throw new FormatError('Invalid encrypted data');
-  if (nonce.length === 0) throw new FormatError('Invalid encrypted data');
-  if (usesAccelerated(sealed.length, path)) {
+  checkNonce(nonce);
+  if (usesAccelerated(sealed.length, nonce, path)) {
     const s = subtle()!;
     const k = await s.importKey('raw', bs(key), 'AES-GCM', false, ['decrypt']);
+    let out: ArrayBuffer;
     try {
-      const out = await s.decrypt({ name: 'AES-GCM', iv: bs(nonce), additionalData: bs(aad), tagLength: 128 }, k, bs(sealed));
-      return new Uint8Array(out);
+      out = await s.decrypt({ name: 'AES-GCM', iv: bs(nonce), additionalData: bs(aad), tagLength: 128 }, k, bs(sealed));
     } catch {
-      throw new Error('Decryption failed');
+      throw decryptionFailed();
     }
+    return new Uint8Array(out);
   }
-  return gcm(key, nonce, aad).decrypt(sealed);
+  try {
+    return gcm(key, nonce, aad).decrypt(sealed);
+  } catch {
+    // Same error on both paths, whatever the library says about the tag.
+    throw decryptionFailed();
+  }
 }
 
 export async function seal(key: Uint8Array, plaintext: Uint8Array, label: string, path: CipherPath = 'auto'): Promise<SealedBox> {
@@ -132,31 +150,55 @@ export async function sealToText(key: Uint8Array, plaintext: Uint8Array, label: 
   return JSON.stringify(await seal(key, plaintext, label));
 }
 
+/** Base64 field of a sealed box; anything else is the same format error. */
+function boxField(value: unknown): Uint8Array {
+  if (typeof value !== 'string') throw new FormatError('Invalid encrypted data');
+  try {
+    return fromBase64(value);
+  } catch {
+    throw new FormatError('Invalid encrypted data');
+  }
+}
+
 export async function open(key: Uint8Array, box: unknown, label: string, path: CipherPath = 'auto'): Promise<Uint8Array> {
   if (!isJsonObject(box)) throw new FormatError('Invalid encrypted data');
-  const { iv, data } = box;
-  if (typeof data !== 'string') throw new FormatError('Invalid encrypted data');
-  const sealed = fromBase64(data);
+  const sealed = boxField(box.data);
   if (sealed.length < TAG_BYTES) throw new FormatError('Invalid encrypted data');
-  if (typeof iv !== 'string') throw new FormatError('Invalid encrypted data');
-  const nonce = fromBase64(iv);
+  const nonce = boxField(box.iv);
   return aesGcmDecrypt(key, nonce, utf8(label), sealed, path);
 }
 
 export function parseJsonObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new FormatError('Expected a JSON object');
+  }
   if (!isJsonObject(value)) throw new FormatError('Expected a JSON object');
   return value;
 }
 
 export async function openText(key: Uint8Array, text: unknown, label: string): Promise<Uint8Array> {
   if (typeof text !== 'string') throw new FormatError('Invalid encrypted data');
-  return open(key, parseJsonObject(text), label);
+  let box: JsonObject;
+  try {
+    box = parseJsonObject(text);
+  } catch {
+    throw new FormatError('Invalid encrypted data');
+  }
+  return open(key, box, label);
 }
 
 export async function openJson(key: Uint8Array, box: unknown, label: string): Promise<JsonObject> {
   const bytes = await open(key, box, label);
-  return parseJsonObject(fromUtf8(bytes));
+  let text: string;
+  try {
+    text = fromUtf8(bytes);
+  } catch {
+    throw new FormatError('Expected a JSON object');
+  }
+  return parseJsonObject(text);
 }
 
 // --- HKDF, X25519, key delivery -------------------------------------------
@@ -178,16 +220,27 @@ export async function identityKeyPair(accountSecret: Uint8Array): Promise<KeyPai
   return Promise.resolve(keyPairFromSeed(hkdfSync(accountSecret, utf8(IDENTITY_SALT), utf8(IDENTITY_INFO))));
 }
 
+/**
+ * True when all 32 bytes are zero: the result of a low-order peer point. Any single zero
+ * byte is normal (about one valid key in eight has one). No early exit, so the time taken
+ * says nothing about the secret.
+ */
+function isAllZero(bytes: Uint8Array): boolean {
+  let acc = 0;
+  for (let i = 0; i < bytes.length; i++) acc |= bytes[i]!;
+  return acc === 0;
+}
+
 function sharedSecret(privateKey: Uint8Array, peerPublic: Uint8Array): Uint8Array {
   if (peerPublic.length !== 32) throw new FormatError('Invalid recipient key');
   let shared: Uint8Array;
   try {
     shared = x25519.getSharedSecret(privateKey, peerPublic);
   } catch {
-    // The library refuses an all-zero result, which is exactly the low-order case.
+    // The library refuses low-order points itself, before the ladder runs.
     throw new FormatError('Invalid recipient key');
   }
-  if (shared.every((b) => b === 0)) throw new FormatError('Invalid recipient key');
+  if (isAllZero(shared)) throw new FormatError('Invalid recipient key');
   return shared;
 }
 
@@ -208,8 +261,9 @@ export async function deliveryKey(own: KeyPair, peerPublicKey: string, context: 
 
 export async function sealForRecipient(recipientPublicKey: string, plaintext: Uint8Array, context: string): Promise<string> {
   const ephemeral = keyPairFromSeed(randomBytes(32));
-  const key = await deliveryKey(ephemeral, recipientPublicKey, context);
+  let key: Uint8Array | undefined;
   try {
+    key = await deliveryKey(ephemeral, recipientPublicKey, context);
     const box = await seal(key, plaintext, context);
     return JSON.stringify({ publicKey: toBase64(ephemeral.publicKey), iv: box.iv, data: box.data });
   } finally {
@@ -219,11 +273,17 @@ export async function sealForRecipient(recipientPublicKey: string, plaintext: Ui
 
 export async function openDelivered(accountSecret: Uint8Array, boxText: unknown, context: string): Promise<Uint8Array> {
   if (typeof boxText !== 'string') throw new FormatError('Invalid encrypted data');
-  const box = parseJsonObject(boxText);
+  let box: JsonObject;
+  try {
+    box = parseJsonObject(boxText);
+  } catch {
+    throw new FormatError('Invalid encrypted data');
+  }
   if (typeof box.publicKey !== 'string') throw new FormatError('Invalid recipient key');
   const own = await identityKeyPair(accountSecret);
-  const key = await deliveryKey(own, box.publicKey, context);
+  let key: Uint8Array | undefined;
   try {
+    key = await deliveryKey(own, box.publicKey, context);
     return await open(key, box, context);
   } finally {
     wipe(key, own.privateKey);

@@ -1,0 +1,52 @@
+import type * as QuickCryptoModule from 'react-native-quick-crypto';
+import { utf8, wipe } from '@/core/crypto/encoding';
+import type { NativePassword } from '@/core/platform/password';
+import { NativeMethodUnavailable } from '@/core/platform/password';
+
+type QuickCrypto = typeof QuickCryptoModule;
+
+const ITERATIONS = 600000;
+const BYTES = 64;
+
+let loading: Promise<QuickCrypto | null> | undefined;
+
+/** The library's native half is absent in some builds (Expo Go, tests); then there is no method. */
+function loadQuickCrypto(): Promise<QuickCrypto | null> {
+  loading ??= import('react-native-quick-crypto').then(
+    (m) => m,
+    () => null,
+  );
+  return loading;
+}
+
+/** The "derive" method on Android: OpenSSL's PBKDF2 through react-native-quick-crypto. */
+export class QuickCryptoPassword implements NativePassword {
+  constructor(private readonly load: () => Promise<QuickCrypto | null> = loadQuickCrypto) {}
+
+  async derive({ password, salt }: { password: string; salt: Uint8Array }): Promise<Uint8Array | null> {
+    const qc = await this.load();
+    if (!qc || typeof qc.pbkdf2 !== 'function') throw new NativeMethodUnavailable();
+    // A whole ArrayBuffer goes to the library as it is, so this is the only copy to wipe.
+    const encoded = utf8(password);
+    const p = new Uint8Array(encoded.length);
+    p.set(encoded);
+    wipe(encoded);
+    try {
+      return await new Promise<Uint8Array | null>((resolve, reject) => {
+        try {
+          qc.pbkdf2(p.buffer, salt, ITERATIONS, BYTES, 'sha256', (err, key) => {
+            if (err) reject(err);
+            else resolve(key ? new Uint8Array(key.buffer, key.byteOffset, key.byteLength) : null);
+          });
+        } catch {
+          // Raised before any work: the hybrid object could not be created.
+          reject(new NativeMethodUnavailable());
+        }
+      });
+    } finally {
+      wipe(p);
+    }
+  }
+}
+
+export const nativePassword: NativePassword = new QuickCryptoPassword();
