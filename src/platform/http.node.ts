@@ -1,0 +1,136 @@
+import * as https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import { HttpTransportError, type Http, type HttpMethod, type HttpRequest, type HttpResponse } from '@/core/platform';
+
+export const MAX_REDIRECTS = 5;
+
+export interface NodeHttpOptions {
+  /** A certificate (PEM) to trust besides the system's, e.g. the dev server's self-signed one. */
+  ca?: string | Buffer;
+}
+
+type Headers = ReadonlyArray<readonly [string, string]>;
+
+interface Leg {
+  url: URL;
+  method: HttpMethod;
+  headers: Headers;
+  body: Uint8Array | undefined;
+}
+
+const SESSION_HEADERS = new Set(['cookie', 'x-portal-cookie']);
+
+function abortError(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new DOMException('The operation was aborted.', 'AbortError');
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+function collectHeaders(message: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(message.headers)) {
+    if (value === undefined) continue;
+    headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/**
+ * Http over node:https for tests and tools. Follows up to 5 redirects itself; on a
+ * redirect to another origin the session cookie stays behind.
+ */
+export class NodeHttp implements Http {
+  private readonly agent: https.Agent;
+
+  constructor(options: NodeHttpOptions = {}) {
+    this.agent = new https.Agent(options.ca === undefined ? {} : { ca: options.ca });
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    let leg: Leg;
+    try {
+      leg = { url: new URL(request.url), method: request.method, headers: request.headers, body: request.body };
+    } catch {
+      throw new HttpTransportError('invalid URL');
+    }
+    for (let redirects = 0; ; redirects += 1) {
+      const { response, location } = await this.exchange(leg, request.signal);
+      if (!isRedirect(response.status) || location === undefined) return response;
+      if (redirects === MAX_REDIRECTS) throw new HttpTransportError('too many redirects');
+      leg = this.follow(leg, response.status, location);
+    }
+  }
+
+  /** Releases pooled connections. */
+  close(): void {
+    this.agent.destroy();
+  }
+
+  private follow(leg: Leg, status: number, location: string): Leg {
+    let next: URL;
+    try {
+      next = new URL(location, leg.url);
+    } catch {
+      throw new HttpTransportError('invalid redirect');
+    }
+    if (next.protocol !== 'https:') throw new HttpTransportError('redirect away from https');
+    let { method, body, headers } = leg;
+    if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+      method = 'GET';
+      body = undefined;
+      headers = headers.filter(([name]) => name.toLowerCase() !== 'content-type');
+    }
+    if (next.origin !== leg.url.origin) headers = headers.filter(([name]) => !SESSION_HEADERS.has(name.toLowerCase()));
+    return { url: next, method, headers, body };
+  }
+
+  private exchange(leg: Leg, signal: AbortSignal | undefined): Promise<{ response: HttpResponse; location: string | undefined }> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(abortError(signal));
+        return;
+      }
+      if (leg.url.protocol !== 'https:') {
+        reject(new HttpTransportError('not https'));
+        return;
+      }
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        if (signal?.aborted) reject(abortError(signal));
+        else reject(error instanceof HttpTransportError ? error : new HttpTransportError());
+      };
+      const outgoing = https.request(leg.url, { method: leg.method, agent: this.agent }, (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('error', fail);
+        incoming.on('aborted', () => fail(new HttpTransportError('connection reset')));
+        incoming.on('close', () => {
+          if (!incoming.complete) fail(new HttpTransportError('connection reset'));
+        });
+        incoming.on('end', () => {
+          if (settled) return;
+          if (!incoming.complete) {
+            fail(new HttpTransportError('connection reset'));
+            return;
+          }
+          settled = true;
+          const body = Buffer.concat(chunks);
+          const location = typeof incoming.headers.location === 'string' ? incoming.headers.location : undefined;
+          resolve({
+            response: { status: incoming.statusCode ?? 0, headers: collectHeaders(incoming), body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) },
+            location,
+          });
+        });
+      });
+      outgoing.on('error', fail);
+      // Set one by one, the headers go out in the order given, after Host.
+      for (const [name, value] of leg.headers) outgoing.setHeader(name, value);
+      signal?.addEventListener('abort', () => outgoing.destroy(), { once: true });
+      outgoing.end(leg.body === undefined ? undefined : Buffer.from(leg.body.buffer, leg.body.byteOffset, leg.body.byteLength));
+    });
+  }
+}

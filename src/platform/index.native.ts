@@ -1,0 +1,25 @@
+import type { Platform } from '@/core/platform';
+import { NativeFiles, nativePickerCleanup } from './files.native';
+import { createNativeHttp } from './http.native';
+import { HookedImageCache } from './image-cache';
+import { nativePassword } from './password.native';
+import { NativeSecureStore } from './secure-store.native';
+import { backgroundWorker } from './worker';
+
+/** The platform as the app sees it: the image cache takes the image component's clear hook. */
+export interface AppPlatform extends Platform {
+  imageCache: HookedImageCache;
+}
+
+/** Android (and the other native targets): the Expo libraries. */
+export function createPlatform(): AppPlatform {
+  return {
+    secureStore: new NativeSecureStore(),
+    http: createNativeHttp(),
+    files: new NativeFiles(),
+    imageCache: new HookedImageCache(),
+    picker: nativePickerCleanup,
+    nativePassword,
+    worker: backgroundWorker,
+  };
+}

@@ -1,0 +1,29 @@
+import type { SecureStore } from '@/core/platform';
+import { NodeFiles, nodePickerCleanup } from './files.node';
+import { NodeHttp } from './http.node';
+import { HookedImageCache } from './image-cache';
+import type { AppPlatform } from './index.native';
+import { nativePassword } from './password.web';
+import { backgroundWorker } from './worker';
+
+export interface NodePlatformOptions {
+  /** Node has no secure store of its own: tests and tools bring one (often the in-memory fake). */
+  secureStore: SecureStore;
+  /** PEM certificate to trust, e.g. the reference server's self-signed one. */
+  ca?: string | Buffer;
+  /** Folder to use as the temporary directory; the system's by default. */
+  temporaryDirectory?: string;
+}
+
+/** Node, for integration tests and tools: node:https and node:fs. */
+export function createPlatform(options: NodePlatformOptions): AppPlatform & { http: NodeHttp } {
+  return {
+    secureStore: options.secureStore,
+    http: new NodeHttp(options.ca === undefined ? {} : { ca: options.ca }),
+    files: new NodeFiles(options.temporaryDirectory),
+    imageCache: new HookedImageCache(),
+    picker: nodePickerCleanup,
+    nativePassword,
+    worker: backgroundWorker,
+  };
+}
