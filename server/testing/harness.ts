@@ -86,8 +86,11 @@ export class TestClient {
 export interface TestServer extends PortalServer {
   dataDir: string;
   client(): TestClient;
-  /** A Socket.IO connection authenticated like a phone's; resolves once connected. */
-  socket(token: string | null): Promise<Socket>;
+  /**
+   * A Socket.IO connection authenticated like a phone's; resolves once connected. `listen` attaches
+   * handlers before the connection opens, for events sent at connect.
+   */
+  socket(token: string | null, listen?: (socket: Socket) => void): Promise<Socket>;
 }
 
 /** Starts a real server on a random loopback port with a temporary data folder (removed on close). */
@@ -99,7 +102,7 @@ export async function startTestServer(options: Partial<CreateServerOptions> = {}
     ...server,
     dataDir,
     client: () => new TestClient(server.origin, server.certificate),
-    socket(token) {
+    socket(token, listen) {
       const socket = io(server.origin, {
         transports: ['websocket'],
         auth: { token },
@@ -108,6 +111,7 @@ export async function startTestServer(options: Partial<CreateServerOptions> = {}
         reconnection: false,
       });
       sockets.add(socket);
+      listen?.(socket);
       return new Promise((resolve, reject) => {
         socket.once('connect', () => resolve(socket));
         socket.once('connect_error', (e) => reject(e));
