@@ -1,0 +1,62 @@
+import { registerRootComponent } from 'expo';
+import Constants from 'expo-constants';
+import { NavigationBar } from 'expo-navigation-bar';
+import { setStatusBarStyle } from 'expo-status-bar';
+import * as SystemUI from 'expo-system-ui';
+import { Platform } from 'react-native';
+import { rootSlot } from '@/app/root-slot';
+import { StartupRoot } from '@/app/StartupRoot';
+import { PortalApi } from '@/core/api/portal-api';
+import { SIGN_IN_AGAIN } from '@/core/api/portal-error';
+import { createPlatform } from '@/platform';
+
+export const NAVIGATION_BAR_COLOR = '#F7F9F7';
+
+/** The start-up sequence, step by step, so it can be run with stand-ins. */
+export interface StartupSteps {
+  initBinding(): void;
+  setSystemBars(): void;
+  createPortal(): PortalApi;
+  showRoot(portal: PortalApi): void;
+}
+
+export async function startUp(steps: StartupSteps): Promise<PortalApi> {
+  steps.initBinding();
+  steps.setSystemBars();
+  const portal = steps.createPortal();
+  try {
+    await portal.restoreSession();
+  } catch {
+    // Only a failing secure-store read gets here; the stored record stays as it is.
+    portal.signInNotice = SIGN_IN_AGAIN;
+  }
+  steps.showRoot(portal);
+  return portal;
+}
+
+/** The origin app.config.ts bakes in; without one every request says it is not configured. */
+export function configuredOrigin(extra: unknown = Constants.expoConfig?.extra): string {
+  if (typeof extra !== 'object' || extra === null) return '';
+  const origin = (extra as { serverOrigin?: unknown }).serverOrigin;
+  return typeof origin === 'string' ? origin : '';
+}
+
+function setSystemBars(): void {
+  // Edge to edge, the status bar is transparent; only its icons are ours to pick.
+  setStatusBarStyle('dark');
+  if (Platform.OS === 'android') NavigationBar.setStyle('dark');
+  // The navigation bar is transparent too, so its colour is the root view's.
+  SystemUI.setBackgroundColorAsync(NAVIGATION_BAR_COLOR).catch(() => undefined);
+}
+
+export function main(): Promise<PortalApi> {
+  return startUp({
+    // The native side asks for the root as soon as the bundle has run, so it is registered
+    // now; it stays a plain background until restore has finished and showRoot fills it.
+    initBinding: () => registerRootComponent(StartupRoot),
+    setSystemBars,
+    createPortal: () => new PortalApi({ origin: configuredOrigin(), background: false, platform: createPlatform() }),
+    // The real root (MirelApp) is a later step; StartupRoot shows a placeholder root for now.
+    showRoot: (portal) => rootSlot.show(portal),
+  });
+}
