@@ -1,0 +1,42 @@
+import path from 'node:path';
+import { announce, bootstrapSuperadmin } from './bootstrap';
+import { createServer } from './src/app';
+import { setting } from './src/env';
+
+// `npm run server`: the reference portal server with its settings from the environment.
+async function main(): Promise<void> {
+  const port = Number(setting('MIREL_PORT') ?? 8443);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('MIREL_PORT must be a port number.');
+  const server = await createServer({
+    dataDir: path.resolve(setting('MIREL_DATA_DIR') ?? '.data'),
+    port,
+    host: setting('MIREL_HOST') ?? 'localhost',
+    devEndpoints: setting('MIREL_DEV') === '1',
+    // Reserved for relayed calls (coturn's use-auth-secret); read here so the setting has one home.
+    turn: {
+      secret: setting('MIREL_TURN_SECRET') ?? null,
+      urls: (setting('MIREL_TURN_URLS') ?? '').split(',').map((u: string) => u.trim()).filter(Boolean),
+    },
+    logLevel: 'warn',
+  });
+  announce(
+    await bootstrapSuperadmin(server.db, {
+      username: setting('MIREL_SUPERADMIN_USERNAME'),
+      password: setting('MIREL_SUPERADMIN_PASSWORD'),
+    }),
+  );
+  process.stdout.write(`Mirel server: ${server.origin}\n`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`The server did not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});
