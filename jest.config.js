@@ -18,6 +18,12 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
+      // jest-expo's own list, plus the ES-module-only packages the core uses.
+      transformIgnorePatterns: [
+        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|${esmPackages}))`,
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
       testMatch: ['<rootDir>/src/{app,screens,ui}/**/*.test.{ts,tsx}'],
       moduleNameMapper: alias,
     },
