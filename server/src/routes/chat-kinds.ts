@@ -9,8 +9,8 @@ import type { Db } from '../db';
 export interface ChatKindRules {
   /** Messages at or below this seq are not shown to the reader (a member who joined later). */
   readerFloor(db: Db, conversationId: string, userId: string): number;
-  /** null when content sealed under `epoch` may be added by this member; otherwise the refusal. */
-  epochRefusal(db: Db, conversationId: string, userId: string, epoch: number): string | null;
+  /** Refuses (throws an HttpError) content that this member sealed under `epoch`. */
+  checkEpoch(db: Db, conversationId: string, userId: string, epoch: number): void;
   /** The kind's fields of the conversation object the message context returns. */
   describe(db: Db, conversation: ConversationRow, viewer: SessionUser): Record<string, unknown>;
 }

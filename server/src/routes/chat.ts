@@ -1,0 +1,355 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext, ServerModule, SessionUser } from '../context';
+import type { DirectoryRow } from '../directory';
+import { badRequest, conflict, notFound } from '../errors';
+import { chatMigrations } from '../migrations/chat';
+import { integerField, isUuid, objectBody, uuidField, uuidParam, type Body } from '../validate';
+import { messageAction } from './chat-actions';
+import { chatKindRules } from './chat-kinds';
+import { checkEpoch, epochField, MAX_ATTACHMENTS, MAX_MESSAGE_BYTES, requireActive, sealedParts } from './chat-input';
+import {
+  chatState,
+  ensureReader,
+  latestRow,
+  messagePage,
+  messageRow,
+  preferencesRecord,
+  readerFloor,
+  readerState,
+  RecordBuilder,
+  recordsFor,
+  requireChat,
+  touchMessages,
+  unreadCount,
+  viewFloor,
+  type ChatAccess,
+  type MessageRow,
+  type PageQuery,
+} from './chat-store';
+import { fileRoutes, fileRow } from './files';
+
+export const MESSAGE_GONE = 'This message is no longer available.';
+const MAX_RECEIPT_IDS = 100;
+/** How many unread messages the message context hands a notification. */
+const CONTEXT_MESSAGES = 10;
+const PREFERENCE_FLAGS = ['pinned', 'archived', 'marked_unread', 'muted'] as const;
+
+export function announce(ctx: ServerContext, userIds: Iterable<string>, conversationId: string): void {
+  ctx.realtime.emitToUsers(userIds, 'conversation.changed', { clientId: conversationId });
+}
+
+/** A quiet push that lets the phones bring a conversation's notification up to date. */
+export function pushRefresh(ctx: ServerContext, recipients: Iterable<string>, conversationId: string): void {
+  const latest = ctx.db
+    .prepare('SELECT id FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1')
+    .pluck()
+    .get(conversationId) as string | undefined;
+  if (!latest) return;
+  for (const recipientId of new Set(recipients)) {
+    ctx.push.record({ kind: 'refresh', recipientId, conversationId, messageId: latest });
+  }
+}
+
+function queryNumber(query: Record<string, unknown>, key: string, min: number): number | null {
+  const raw = query[key];
+  if (raw === undefined) return null;
+  if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw) || Number(raw) < min) throw badRequest(`Invalid ${key}.`);
+  return Number(raw);
+}
+
+function pageQuery(request: FastifyRequest): PageQuery {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const media = query.media;
+  if (media !== undefined && media !== '1' && media !== '0') throw badRequest('Invalid media.');
+  return { since: queryNumber(query, 'since', 0), before: queryNumber(query, 'before', 1), media: media === '1' };
+}
+
+function attachmentsField(body: Body): string[] {
+  const v = body.attachments ?? [];
+  if (!Array.isArray(v) || v.length > MAX_ATTACHMENTS || !v.every(isUuid) || new Set(v).size !== v.length) {
+    throw badRequest('Invalid attachments.');
+  }
+  return v;
+}
+
+function postMessage(ctx: ServerContext, request: FastifyRequest): Record<string, unknown> {
+  const access = requireChat(ctx, request, (request.params as { id?: string }).id);
+  const body = objectBody(request.body);
+  const id = uuidField(body, 'id');
+  const { iv, data } = sealedParts(body, MAX_MESSAGE_BYTES);
+  const attachments = attachmentsField(body);
+  const epoch = epochField(body);
+  const { db } = ctx;
+
+  // A phone repeats a post whose answer it did not get: the stored message is the answer.
+  const existing = db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+  if (existing) {
+    if (existing.conversation_id !== access.conversation.id || existing.sender_id !== access.user.id) {
+      throw conflict('This message id is already in use.');
+    }
+    return { message: recordsFor(db, access, [existing])[0] };
+  }
+
+  requireActive(access);
+  checkEpoch(ctx, access, epoch);
+  for (const fileId of attachments) {
+    const file = fileRow(db, fileId);
+    if (!file || file.conversation_id !== access.conversation.id || file.uploader_id !== access.user.id || file.deleted_at !== null) {
+      throw notFound('The attached file was not found. Send it again.');
+    }
+    if (file.message_id !== null) throw conflict('This file belongs to another message.');
+    if (file.key_epoch !== epoch) throw badRequest('The file and the message were sealed under different key epochs.');
+  }
+
+  const recipients = access.members.filter((m) => m !== access.user.id);
+  const now = ctx.now();
+  const row = db.transaction(() => {
+    db.prepare('INSERT OR IGNORE INTO chat_state (conversation_id) VALUES (?)').run(access.conversation.id);
+    db.prepare('UPDATE chat_state SET last_seq = last_seq + 1, revision = revision + 1 WHERE conversation_id = ?').run(access.conversation.id);
+    const state = chatState(db, access.conversation.id);
+    db.prepare(
+      `INSERT INTO messages (id, conversation_id, seq, sender_id, iv, cipher, key_epoch, has_file, rev, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, access.conversation.id, state.last_seq, access.user.id, iv, data, epoch, attachments.length > 0 ? 1 : 0, state.revision, now);
+    const receipt = db.prepare('INSERT INTO message_receipts (message_id, user_id) VALUES (?, ?)');
+    for (const r of recipients) receipt.run(id, r);
+    const attach = db.prepare('UPDATE files SET message_id = ? WHERE id = ?');
+    for (const fileId of attachments) attach.run(id, fileId);
+    return messageRow(db, access.conversation.id, id)!;
+  })();
+
+  announce(ctx, access.members, access.conversation.id);
+  for (const recipientId of recipients) {
+    ctx.push.record({ recipientId, conversationId: access.conversation.id, messageId: id });
+  }
+  return { message: recordsFor(db, access, [row])[0] };
+}
+
+/** Senders whose ticks changed and the reader's own devices hear of a receipt. */
+function announceReceipt(ctx: ServerContext, access: ChatAccess, senders: Iterable<string>): void {
+  announce(ctx, new Set([access.user.id, ...senders]), access.conversation.id);
+}
+
+function markDelivered(ctx: ServerContext, request: FastifyRequest): Record<string, unknown> {
+  const access = requireChat(ctx, request, (request.params as { id?: string }).id);
+  const body = objectBody(request.body);
+  const ids = body.ids;
+  if (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_RECEIPT_IDS || !ids.every(isUuid)) {
+    throw badRequest('Missing or invalid ids.');
+  }
+  const { db } = ctx;
+  const floor = viewFloor(db, access);
+  const rows = [...new Set(ids)].map((id) => messageRow(db, access.conversation.id, id));
+  if (rows.some((r) => !r || r.seq <= floor)) throw notFound('This message was not found.');
+
+  const now = ctx.now();
+  const changed = db.transaction(() => {
+    const mark = db.prepare('UPDATE message_receipts SET delivered_at = ? WHERE message_id = ? AND user_id = ? AND delivered_at IS NULL');
+    const out = (rows as MessageRow[]).filter((r) => mark.run(now, r.id, access.user.id).changes > 0);
+    touchMessages(
+      db,
+      access.conversation.id,
+      out.map((r) => r.id),
+    );
+    return out;
+  })();
+  if (changed.length > 0) announceReceipt(ctx, access, changed.map((r) => r.sender_id));
+  return { ok: true, delivered: changed.length };
+}
+
+function markRead(ctx: ServerContext, request: FastifyRequest): Record<string, unknown> {
+  const access = requireChat(ctx, request, (request.params as { id?: string }).id);
+  const seq = integerField(objectBody(request.body), 'seq');
+  if (seq < 0) throw badRequest('Invalid seq.');
+  const { db } = ctx;
+  const cid = access.conversation.id;
+  const target = Math.min(seq, chatState(db, cid).last_seq);
+  const now = ctx.now();
+
+  const senders = db.transaction(() => {
+    ensureReader(db, cid, access.user.id);
+    // Opening the chat ends a "mark as unread".
+    db.prepare('UPDATE chat_readers SET marked_unread = 0 WHERE conversation_id = ? AND user_id = ?').run(cid, access.user.id);
+    if (target <= readerState(db, cid, access.user.id).read_seq) return null;
+    db.prepare('UPDATE chat_readers SET read_seq = ? WHERE conversation_id = ? AND user_id = ?').run(target, cid, access.user.id);
+    const affected = db
+      .prepare(
+        `SELECT m.id, m.sender_id FROM message_receipts r JOIN messages m ON m.id = r.message_id
+          WHERE m.conversation_id = ? AND m.seq <= ? AND r.user_id = ? AND r.read_at IS NULL`,
+      )
+      .all(cid, target, access.user.id) as Array<{ id: string; sender_id: string }>;
+    const mark = db.prepare(
+      'UPDATE message_receipts SET read_at = ?, delivered_at = COALESCE(delivered_at, ?) WHERE message_id = ? AND user_id = ?',
+    );
+    for (const a of affected) mark.run(now, now, a.id, access.user.id);
+    touchMessages(
+      db,
+      cid,
+      affected.map((a) => a.id),
+    );
+    return affected.map((a) => a.sender_id);
+  })();
+
+  announceReceipt(ctx, access, senders ?? []);
+  // The reader's other phones drop the notification of what was read here.
+  if (senders) pushRefresh(ctx, [access.user.id], cid);
+  return { ok: true, read_seq: readerState(db, cid, access.user.id).read_seq };
+}
+
+/** The conversation as the message context describes it to this reader. */
+function conversationObject(ctx: ServerContext, access: ChatAccess): Record<string, unknown> {
+  const { db } = ctx;
+  const c = access.conversation;
+  const base: Record<string, unknown> = { id: c.id, kind: c.kind, admin_vault: null, member_vault: null, key_epoch: 0, active: access.active ? 1 : 0 };
+  const rules = chatKindRules(ctx, c.kind);
+  if (rules) return { ...base, ...rules.describe(db, c, access.user) };
+  if (c.kind === 'direct') {
+    const row = db
+      .prepare(
+        `SELECT u.label AS client_label, u.username AS client_username, u.admin_vault, a.label AS admin_label, a.username AS admin_username
+           FROM users u JOIN workspaces w ON w.id = u.workspace_id JOIN users a ON a.id = w.owner_id WHERE u.id = ?`,
+      )
+      .get(c.id) as { client_label: string; client_username: string; admin_vault: string | null; admin_label: string; admin_username: string };
+    return access.user.id === c.id
+      ? { ...base, label: row.admin_label, username: row.admin_username }
+      : { ...base, label: row.client_label, username: row.client_username, admin_vault: row.admin_vault };
+  }
+  const team = db
+    .prepare(
+      `SELECT t.*, cl.label AS client_label, cl.username AS client_username, m.label AS manager_label, m.username AS manager_username
+         FROM team_chats t JOIN users cl ON cl.id = t.client_id JOIN users m ON m.id = t.manager_id WHERE t.conversation_id = ?`,
+    )
+    .get(c.id) as
+    | {
+        client_id: string;
+        manager_id: string;
+        client_vault: string;
+        manager_vault: string;
+        admin_vault: string;
+        client_label: string;
+        client_username: string;
+        manager_label: string;
+        manager_username: string;
+      }
+    | undefined;
+  if (!team) return base;
+  if (access.user.id === team.client_id) {
+    return { ...base, label: team.manager_label, username: team.manager_username, member_vault: team.client_vault };
+  }
+  if (access.user.id === team.manager_id) {
+    return { ...base, label: team.client_label, username: team.client_username, member_vault: team.manager_vault };
+  }
+  return { ...base, label: team.client_label, username: team.client_username, admin_vault: team.admin_vault };
+}
+
+/** What a push handler needs: the conversation, the announced message, and the reader's unread ones. */
+function messageContext(ctx: ServerContext, request: FastifyRequest): Record<string, unknown> {
+  const params = request.params as { id?: string; messageId?: string };
+  const access = requireChat(ctx, request, params.id);
+  const messageId = uuidParam(params.messageId, 'message id');
+  const { db } = ctx;
+  const reader = readerState(db, access.conversation.id, access.user.id);
+  const floor = Math.max(access.floor, reader.cleared_seq);
+  const row = messageRow(db, access.conversation.id, messageId);
+  const hidden = db.prepare('SELECT hidden FROM message_flags WHERE message_id = ? AND user_id = ?').pluck().get(messageId, access.user.id);
+  if (!row || row.seq <= floor || hidden === 1) throw notFound(MESSAGE_GONE);
+
+  const unread = (
+    db
+      .prepare(
+        `SELECT m.* FROM messages m
+           LEFT JOIN message_flags f ON f.message_id = m.id AND f.user_id = ?
+          WHERE m.conversation_id = ? AND m.seq > ? AND m.sender_id != ? AND m.deleted_at IS NULL AND COALESCE(f.hidden, 0) = 0
+          ORDER BY m.seq DESC LIMIT ?`,
+      )
+      .all(access.user.id, access.conversation.id, Math.max(floor, reader.read_seq), access.user.id, CONTEXT_MESSAGES) as MessageRow[]
+  ).reverse();
+  const builder = new RecordBuilder(db, access.user.id, access.conversation.kind);
+  const muted = reader.muted === 1;
+  return {
+    conversation: { ...conversationObject(ctx, access), muted },
+    message: builder.build(row),
+    messages: unread.map((r) => builder.build(r)),
+    muted,
+  };
+}
+
+function setPreferences(ctx: ServerContext, request: FastifyRequest): Record<string, unknown> {
+  const access = requireChat(ctx, request, (request.params as { id?: string }).id);
+  const body = objectBody(request.body);
+  const keys = Object.keys(body);
+  if (keys.length === 0) throw badRequest('No preference to change.');
+  const flags: Array<[(typeof PREFERENCE_FLAGS)[number], boolean]> = [];
+  let clear = false;
+  for (const key of keys) {
+    const value = body[key];
+    if (key === 'clear') {
+      if (value !== true) throw badRequest('Invalid clear.');
+      clear = true;
+    } else if ((PREFERENCE_FLAGS as readonly string[]).includes(key)) {
+      if (typeof value !== 'boolean') throw badRequest(`Invalid ${key}.`);
+      flags.push([key as (typeof PREFERENCE_FLAGS)[number], value]);
+    } else {
+      throw badRequest('Unknown preference.');
+    }
+  }
+  const { db } = ctx;
+  const cid = access.conversation.id;
+  db.transaction(() => {
+    ensureReader(db, cid, access.user.id);
+    // Column names come from the fixed list above, never from the body.
+    for (const [flag, value] of flags) {
+      db.prepare(`UPDATE chat_readers SET ${flag} = ? WHERE conversation_id = ? AND user_id = ?`).run(value ? 1 : 0, cid, access.user.id);
+    }
+    if (clear) {
+      db.prepare('UPDATE chat_readers SET cleared_seq = MAX(cleared_seq, ?) WHERE conversation_id = ? AND user_id = ?').run(
+        chatState(db, cid).last_seq,
+        cid,
+        access.user.id,
+      );
+    }
+  })();
+  announce(ctx, [access.user.id], cid);
+  return { preferences: preferencesRecord(readerState(db, cid, access.user.id)) };
+}
+
+/** Fills each directory row's latest message, unread count and the reader's preferences. */
+function decorateRows(ctx: ServerContext, viewer: SessionUser, rows: DirectoryRow[]): void {
+  const { db } = ctx;
+  for (const row of rows) {
+    if (!isUuid(row.id)) continue;
+    const reader = readerState(db, row.id, viewer.id);
+    const floor = Math.max(readerFloor(ctx, row.kind, row.id, viewer.id), reader.cleared_seq);
+    const latest = latestRow(db, row.id, viewer.id, floor);
+    if (latest) {
+      row.latest = new RecordBuilder(db, viewer.id, row.kind).build(latest);
+      row.last_at = latest.created_at;
+    }
+    row.unread = unreadCount(db, row.id, viewer.id, floor);
+    row.pinned = reader.pinned === 1;
+    row.archived = reader.archived === 1;
+    row.marked_unread = reader.marked_unread === 1;
+    row.muted = reader.muted === 1;
+  }
+}
+
+export const chatModule: ServerModule = {
+  name: 'chat',
+  migrations: chatMigrations,
+  setup(ctx) {
+    ctx.directory.addDecorator((viewer, rows) => decorateRows(ctx, viewer, rows));
+  },
+  async routes(api, ctx) {
+    api.get('/chat/:id', (request) => {
+      const access = requireChat(ctx, request, (request.params as { id?: string }).id);
+      return messagePage(ctx.db, access, pageQuery(request));
+    });
+    api.post('/chat/:id', (request) => postMessage(ctx, request));
+    api.post('/chat/:id/delivered', (request) => markDelivered(ctx, request));
+    api.post('/chat/:id/read', (request) => markRead(ctx, request));
+    api.get('/chat/:id/notification/:messageId', (request) => messageContext(ctx, request));
+    api.post('/chat/:id/messages/:messageId', (request) => messageAction(ctx, request));
+    api.post('/chat/:id/preferences', (request) => setPreferences(ctx, request));
+    await api.register(async (files) => fileRoutes(files, ctx));
+  },
+};
