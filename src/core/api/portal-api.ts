@@ -15,6 +15,15 @@ import {
 } from './session';
 import { SessionState } from './session-state';
 import { signIn } from './sign-in';
+import { conversationKey, revokeConversation } from '@/core/crypto/conversation-keys';
+import { groupKey, invalidateGroupKeys, loadGroupKeys } from '@/core/crypto/group-keys';
+import { createAccount, resetAccountPassword, setAccountActive, type LoginDetails } from '@/core/workspaces/accounts';
+import { generatePassword } from '@/core/workspaces/rules';
+import { assignTeamMember, loadTeam } from '@/core/workspaces/team';
+import { registerWorkspace, resetWorkspaceAdmin, saveWorkspace } from '@/core/workspaces/workspace';
+import { conversationChanged, loadDirectory, type DirectoryRow } from './directory';
+import * as groups from './groups';
+import { markDelivered, openMessage } from './messages';
 
 export interface PortalApiOptions {
   /** The configured server origin, `https://` plus host. */
@@ -41,6 +50,8 @@ export class PortalApi implements PortalContext {
   callInProgress = false;
   /** Installed by the open chat screen; run before a call takes the microphone. */
   callMediaHook: CallMediaHook | null = null;
+  /** Installed by the notification service: removes a revoked conversation's notifications. */
+  conversationRevokedHook: ((conversationId: string) => void) | null = null;
 
   private readonly sessionChanges = new Broadcaster<void>();
   /** A conversation id, or "*" for any. */
@@ -132,5 +143,89 @@ export class PortalApi implements PortalContext {
   /** Note the session before the first await; check it after each. */
   captureSession(): SessionCapture {
     return captureSession(this.state);
+  }
+
+  // Keys (conversation keys, group epochs).
+  conversationKey(conversationId: string, adminVault: unknown, memberVault: unknown): Promise<Uint8Array> {
+    return conversationKey(this, conversationId, adminVault, memberVault);
+  }
+  revokeConversation(conversationId: string): void {
+    revokeConversation(this, conversationId);
+  }
+  loadGroupKeys(groupId: string): Promise<void> {
+    return loadGroupKeys(this, groupId);
+  }
+  groupKey(groupId: string, epoch?: number): Promise<Uint8Array> {
+    return groupKey(this, groupId, epoch);
+  }
+  invalidateGroupKeys(groupId: string): void {
+    invalidateGroupKeys(this.state, groupId);
+  }
+
+  // Directory and messages.
+  loadDirectory(): Promise<DirectoryRow[]> {
+    return loadDirectory(this);
+  }
+  /** The `conversation.changed` handling: the real-time connection calls it. */
+  conversationChanged(conversationId: string): void {
+    conversationChanged(this, conversationId);
+  }
+  openMessage(conversationId: string, key: Uint8Array, record: JsonObject): Promise<void> {
+    return openMessage(this, conversationId, key, record);
+  }
+  markDelivered(conversationId: string, ids: readonly string[]): Promise<void> {
+    return markDelivered(this, conversationId, ids);
+  }
+
+  // Accounts, team, workspaces.
+  createAccount(name: string, userId: string, password: string, teamMember: boolean): Promise<LoginDetails> {
+    return createAccount(this, name, userId, password, teamMember);
+  }
+  resetAccountPassword(record: JsonObject, password: string): Promise<LoginDetails> {
+    return resetAccountPassword(this, record, password);
+  }
+  setAccountActive(id: string, active: boolean, teamMember = false): Promise<void> {
+    return setAccountActive(this, id, active, teamMember);
+  }
+  generatePassword(): string {
+    return generatePassword();
+  }
+  loadTeam(): Promise<JsonObject[]> {
+    return loadTeam(this);
+  }
+  assignTeamMember(client: JsonObject, member: JsonObject | null): Promise<void> {
+    return assignTeamMember(this, client, member);
+  }
+  registerWorkspace(name: string, displayName: string, userId: string, password: string, bySuperAdmin: boolean): Promise<void> {
+    return registerWorkspace(this, name, displayName, userId, password, bySuperAdmin);
+  }
+  saveWorkspace(name: string): Promise<void> {
+    return saveWorkspace(this, name);
+  }
+  resetWorkspaceAdmin(workspace: JsonObject, password: string): Promise<void> {
+    return resetWorkspaceAdmin(this, workspace, password);
+  }
+
+  // Groups.
+  listGroupPeople(): Promise<JsonObject[]> {
+    return groups.listGroupPeople(this);
+  }
+  listInvitations(): Promise<JsonObject[]> {
+    return groups.listInvitations(this);
+  }
+  createGroup(name: string, members: readonly groups.GroupMember[]): Promise<string> {
+    return groups.createGroup(this, name, members);
+  }
+  changeGroupMembership(
+    group: JsonObject,
+    members: readonly groups.GroupMember[],
+    action: groups.MembershipAction = 'update',
+    invitationId: string | null = null,
+    name: string | null = null,
+  ): Promise<void> {
+    return groups.changeGroupMembership(this, group, members, action, invitationId, name);
+  }
+  buildGrants(groupId: string, epoch: number, members: readonly groups.GroupMember[]): Promise<groups.Grant[]> {
+    return groups.buildGrants(groupId, epoch, members);
   }
 }

@@ -1,0 +1,96 @@
+import type { PortalContext } from '@/core/api/context';
+import { PortalError, SIGN_IN_AGAIN } from '@/core/api/portal-error';
+import { captureSession } from '@/core/api/session';
+import { toBase64, wipe } from '@/core/crypto/encoding';
+import { segment } from '@/core/crypto/group-keys';
+import { clientLabel, managerLabel, vaultLabel } from '@/core/crypto/labels';
+import { identityKeyPair, openText, randomBytes, sealToText, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { checkLogin, deriveFor, newSalt, SECRET_BYTES } from './rules';
+
+export type AccountHost = Pick<PortalContext, 'state' | 'request' | 'platform'>;
+
+/** A new or reset login, held only by the screen that shows it once. */
+export interface LoginDetails {
+  username: string;
+  password: string;
+}
+
+function adminSecret(host: AccountHost): Uint8Array {
+  const secret = host.state.accountSecret;
+  if (secret === null || host.state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
+  return secret;
+}
+
+async function publicKeyOf(secret: Uint8Array): Promise<string> {
+  const pair = await identityKeyPair(secret);
+  wipe(pair.privateKey);
+  return toBase64(pair.publicKey);
+}
+
+/**
+ * A client or team-member login. The account secret is made here, sealed into the
+ * new vault and once more for the admin, so that a later reset keeps the history.
+ */
+export async function createAccount(
+  host: AccountHost,
+  name: string,
+  userId: string,
+  password: string,
+  teamMember: boolean,
+): Promise<LoginDetails> {
+  const username = checkLogin(userId, password);
+  const session = captureSession(host.state);
+  adminSecret(host);
+  const label = name.trim() === '' ? username : name.trim();
+  const id = uuid();
+  const salt = newSalt();
+  const keys = await deriveFor(host.platform, password, salt);
+  const secret = randomBytes(SECRET_BYTES);
+  try {
+    const vault = await sealToText(keys.vaultKey, secret, vaultLabel(username));
+    wipe(keys.vaultKey);
+    session.ensureCurrent();
+    const ownSecret = adminSecret(host);
+    const adminVault = await sealToText(ownSecret, secret, teamMember ? managerLabel(id) : clientLabel(id));
+    const publicKey = await publicKeyOf(secret);
+    const body: JsonObject = { id, username, label, salt, proof: keys.proof, vault, adminVault, publicKey };
+    session.ensureCurrent();
+    await host.request(teamMember ? 'team' : 'clients', body);
+    // The admin can write to the new client at once: its chat is keyed by this secret.
+    if (!teamMember && session.isCurrent()) host.state.keyCache.set(id, secret.slice());
+  } finally {
+    wipe(keys.vaultKey, secret);
+  }
+  return { username, password };
+}
+
+/** A new password for a login; the account secret, and with it every key and the history, stays. */
+export async function resetAccountPassword(host: AccountHost, record: JsonObject, password: string): Promise<LoginDetails> {
+  const username = checkLogin(record.username, password);
+  const session = captureSession(host.state);
+  const ownSecret = adminSecret(host);
+  const id = typeof record.id === 'string' ? record.id : '';
+  const teamMember = record.role === 'manager';
+  const secret = await openText(ownSecret, record.admin_vault, teamMember ? managerLabel(id) : clientLabel(id));
+  let body: JsonObject;
+  try {
+    const salt = newSalt();
+    const keys = await deriveFor(host.platform, password, salt);
+    try {
+      const vault = await sealToText(keys.vaultKey, secret, vaultLabel(username));
+      body = { salt, proof: keys.proof, vault, version: record.version ?? null };
+    } finally {
+      wipe(keys.vaultKey);
+    }
+  } finally {
+    wipe(secret);
+  }
+  session.ensureCurrent();
+  await host.request(`${teamMember ? 'team' : 'clients'}/${segment(id)}/reset`, body);
+  return { username, password };
+}
+
+/** Enables or disables a login; disabling ends its sessions on the server. */
+export async function setAccountActive(host: Pick<AccountHost, 'request'>, id: string, active: boolean, teamMember = false): Promise<void> {
+  await host.request(`${teamMember ? 'team' : 'clients'}/${segment(id)}/status`, { active });
+}

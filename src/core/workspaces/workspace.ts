@@ -1,0 +1,114 @@
+import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/api/portal-error';
+import { captureSession } from '@/core/api/session';
+import { normaliseUserId } from '@/core/api/sign-in';
+import { toBase64, wipe } from '@/core/crypto/encoding';
+import { segment } from '@/core/crypto/group-keys';
+import { vaultLabel } from '@/core/crypto/labels';
+import { identityKeyPair, randomBytes, sealToText, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { makeRecoveryBox, openRecoveryBox, type RegistrationInfo } from '@/core/crypto/recovery-box';
+import type { AccountHost } from './accounts';
+import { deriveFor, isValidPassword, newSalt, SECRET_BYTES, WORKSPACE_PASSWORD_RULE } from './rules';
+
+export const REGISTRATION_UNAVAILABLE = 'Workspace registration is not available yet.';
+
+/** GET `registration`; a key or id of the wrong type counts as an unexpected answer when registration is open. */
+export async function loadRegistration(host: Pick<AccountHost, 'request'>): Promise<RegistrationInfo> {
+  const response = await host.request('registration');
+  if (response.available !== true) return { available: false, publicKey: '', superadminId: '' };
+  if (typeof response.publicKey !== 'string' || typeof response.superadminId !== 'string') {
+    throw new PortalError(UNEXPECTED_RESPONSE, 0);
+  }
+  return { available: true, publicKey: response.publicKey, superadminId: response.superadminId };
+}
+
+/**
+ * Makes a workspace and its admin login, from the sign-in screen (pending approval) or
+ * by the super admin (usable at once). The admin's secret also goes to the super admin
+ * as the recovery box. Nothing is cached: this phone does not sign in as the new admin.
+ */
+export async function registerWorkspace(
+  host: AccountHost,
+  name: string,
+  displayName: string,
+  userId: string,
+  password: string,
+  bySuperAdmin: boolean,
+): Promise<void> {
+  if (!isValidPassword(password)) throw new PortalError(WORKSPACE_PASSWORD_RULE, 0);
+  const registration = await loadRegistration(host);
+  if (!registration.available) throw new PortalError(REGISTRATION_UNAVAILABLE, 0);
+  const id = uuid();
+  const username = normaliseUserId(userId);
+  const salt = newSalt();
+  const keys = await deriveFor(host.platform, password, salt);
+  const secret = randomBytes(SECRET_BYTES);
+  try {
+    const vault = await sealToText(keys.vaultKey, secret, vaultLabel(username));
+    wipe(keys.vaultKey);
+    const pair = await identityKeyPair(secret);
+    wipe(pair.privateKey);
+    const body: JsonObject = {
+      id,
+      name: name.trim(),
+      label: displayName.trim(),
+      username,
+      salt,
+      proof: keys.proof,
+      vault,
+      publicKey: toBase64(pair.publicKey),
+      recoveryBox: await makeRecoveryBox(secret, id, registration),
+    };
+    await host.request(bySuperAdmin ? 'platform/workspaces' : 'registration', body);
+  } finally {
+    wipe(keys.vaultKey, secret);
+  }
+}
+
+/** Renames the workspace; while recovery is open, each save renews the recovery box. */
+export async function saveWorkspace(host: AccountHost, name: string): Promise<void> {
+  const session = captureSession(host.state);
+  const registration = await loadRegistration(host);
+  const body: JsonObject = { name };
+  if (registration.available) {
+    session.ensureCurrent();
+    const { accountSecret, user } = host.state;
+    if (accountSecret === null || typeof user?.id !== 'string') throw new PortalError(SIGN_IN_AGAIN, 401);
+    body.recoveryBox = await makeRecoveryBox(accountSecret, user.id, registration);
+  }
+  session.ensureCurrent();
+  await host.request('workspace', body);
+}
+
+/**
+ * The super admin gives a workspace admin a new password through the recovery box:
+ * same account secret, same identity key, same history, new vault.
+ */
+export async function resetWorkspaceAdmin(host: AccountHost, workspace: JsonObject, password: string): Promise<void> {
+  if (!isValidPassword(password)) throw new PortalError(WORKSPACE_PASSWORD_RULE, 0);
+  const session = captureSession(host.state);
+  const { accountSecret, user } = host.state;
+  if (accountSecret === null || typeof user?.id !== 'string') throw new PortalError(SIGN_IN_AGAIN, 401);
+  if (typeof workspace.id !== 'string' || typeof workspace.owner_id !== 'string' || typeof workspace.username !== 'string') {
+    throw new PortalError(UNEXPECTED_RESPONSE, 0);
+  }
+  const secret = await openRecoveryBox(accountSecret, workspace.recovery_box, workspace.owner_id, user.id);
+  try {
+    const salt = newSalt();
+    const keys = await deriveFor(host.platform, password, salt);
+    let vault: string;
+    try {
+      vault = await sealToText(keys.vaultKey, secret, vaultLabel(workspace.username));
+    } finally {
+      wipe(keys.vaultKey);
+    }
+    session.ensureCurrent();
+    await host.request(`platform/workspaces/${segment(workspace.id)}/reset`, {
+      salt,
+      proof: keys.proof,
+      vault,
+      version: workspace.version ?? null,
+    });
+  } finally {
+    wipe(secret);
+  }
+}
