@@ -1,10 +1,9 @@
-// `npm start`: the reference portal server for local use, with its development endpoints.
+// `npm start`: the demo seed on an empty data folder, then the reference portal server for local
+// use, with its development endpoints.
 //
 // TODO(web build): export the web app (react-native-web) and have the server serve it from the
 // same origin, so the browser talks to https://localhost:8443 only.
-// TODO(demo seed): on an empty database run the demo seed (server/seed-main.ts) before starting,
-// and print its User IDs and passwords once.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,10 +11,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
 const port = process.env.MIREL_PORT || '8443';
 
+const env = { ...process.env, MIREL_DEV: process.env.MIREL_DEV || '1', MIREL_PORT: port };
+
+// Prints the demo logins once, when it fills a new data folder.
+const seed = spawnSync(tsx, [path.join(root, 'server', 'seed-main.ts'), '--if-empty'], { cwd: root, stdio: 'inherit', env });
+if (seed.status !== 0) process.exit(seed.status ?? 1);
+
 const child = spawn(tsx, [path.join(root, 'server', 'main.ts')], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
-  env: { ...process.env, MIREL_DEV: process.env.MIREL_DEV || '1', MIREL_PORT: port },
+  env,
 });
 
 child.stdout.on('data', (chunk) => {

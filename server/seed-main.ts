@@ -1,0 +1,25 @@
+import path from 'node:path';
+import { createServer } from './src/app';
+import { setting } from './src/env';
+import { formatLogins, isEmpty, seedDemo } from './seed';
+
+// `npm run seed`: fills an empty data folder with the demo workspace (a private server on a free
+// loopback port does the work), prints the logins once, and leaves. With --if-empty (npm start)
+// a folder in use is skipped without a word.
+async function main(): Promise<void> {
+  const server = await createServer({ dataDir: path.resolve(setting('MIREL_DATA_DIR') ?? '.data'), port: 0, host: '127.0.0.1' });
+  try {
+    if (!isEmpty(server)) {
+      if (!process.argv.includes('--if-empty')) process.stdout.write('The database already has accounts; the demo seed left it unchanged.\n');
+      return;
+    }
+    process.stdout.write(`${formatLogins(await seedDemo(server))}\n`);
+  } finally {
+    await server.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`The demo seed failed: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

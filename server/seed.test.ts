@@ -1,0 +1,38 @@
+import { PortalApi } from '@/core/api/portal-api';
+import type { JsonObject } from '@/core/crypto/primitives';
+import { MemorySecureStore } from '@/core/testing/memory-secure-store';
+import { createPlatform } from '@/platform/index.node';
+import { DEMO, formatLogins, seedDemo } from './seed';
+import { startTestServer, type TestServer } from './testing/harness';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+it('makes the demo workspace through the phone operations and refuses to run twice', async () => {
+  const logins = await seedDemo(server);
+  expect(logins.map((l) => l.username)).toEqual([DEMO.superadmin, DEMO.admin, DEMO.manager, ...DEMO.clients]);
+  const text = formatLogins(logins);
+  for (const l of logins) expect(text).toContain(l.password);
+
+  const client = logins.find((l) => l.username === DEMO.clients[0])!;
+  const platform = createPlatform({ secureStore: new MemorySecureStore(), ca: server.certificate });
+  const phone = new PortalApi({ origin: server.origin, background: false, platform });
+  try {
+    await phone.signIn(client.username, client.password);
+    const rows = (await phone.request('conversations')).conversations as JsonObject[];
+    expect(rows.map((r) => [r.kind, r.username])).toEqual([
+      ['direct', DEMO.admin],
+      ['team', DEMO.manager],
+    ]);
+    const team = rows[1]!;
+    expect(await phone.conversationKey(String(team.id), null, team.member_vault)).toHaveLength(32);
+  } finally {
+    platform.http.close();
+  }
+  const workspaces = server.db.prepare('SELECT name, approval_status FROM workspaces').all();
+  expect(workspaces).toEqual([{ name: DEMO.workspace, approval_status: 'approved' }]);
+  await expect(seedDemo(server)).rejects.toThrow(/not empty/);
+}, 60_000);
