@@ -13,6 +13,7 @@ export const MAX_REACTION_BYTES = 1024;
 export const MAX_ATTACHMENTS = 1;
 
 export const ACCESS_DISABLED = 'Conversation access is disabled.';
+export const MESSAGE_GONE = 'This message is no longer available.';
 
 /** `iv` (a 12-byte nonce) and `data` (ciphertext and tag) of something a phone sealed. */
 export function sealedParts(body: Body, maxBytes: number): { iv: string; data: string } {

@@ -6,7 +6,8 @@ import { chatMigrations } from '../migrations/chat';
 import { integerField, isUuid, objectBody, uuidField, uuidParam, type Body } from '../validate';
 import { messageAction } from './chat-actions';
 import { chatKindRules } from './chat-kinds';
-import { checkEpoch, epochField, MAX_ATTACHMENTS, MAX_MESSAGE_BYTES, requireActive, sealedParts } from './chat-input';
+import { announce, pushRefresh } from './chat-events';
+import { checkEpoch, epochField, MAX_ATTACHMENTS, MAX_MESSAGE_BYTES, MESSAGE_GONE, requireActive, sealedParts } from './chat-input';
 import {
   chatState,
   ensureReader,
@@ -28,27 +29,10 @@ import {
 } from './chat-store';
 import { fileRoutes, fileRow } from './files';
 
-export const MESSAGE_GONE = 'This message is no longer available.';
 const MAX_RECEIPT_IDS = 100;
 /** How many unread messages the message context hands a notification. */
 const CONTEXT_MESSAGES = 10;
 const PREFERENCE_FLAGS = ['pinned', 'archived', 'marked_unread', 'muted'] as const;
-
-export function announce(ctx: ServerContext, userIds: Iterable<string>, conversationId: string): void {
-  ctx.realtime.emitToUsers(userIds, 'conversation.changed', { clientId: conversationId });
-}
-
-/** A quiet push that lets the phones bring a conversation's notification up to date. */
-export function pushRefresh(ctx: ServerContext, recipients: Iterable<string>, conversationId: string): void {
-  const latest = ctx.db
-    .prepare('SELECT id FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1')
-    .pluck()
-    .get(conversationId) as string | undefined;
-  if (!latest) return;
-  for (const recipientId of new Set(recipients)) {
-    ctx.push.record({ kind: 'refresh', recipientId, conversationId, messageId: latest });
-  }
-}
 
 function queryNumber(query: Record<string, unknown>, key: string, min: number): number | null {
   const raw = query[key];
@@ -350,6 +334,10 @@ export const chatModule: ServerModule = {
     api.get('/chat/:id/notification/:messageId', (request) => messageContext(ctx, request));
     api.post('/chat/:id/messages/:messageId', (request) => messageAction(ctx, request));
     api.post('/chat/:id/preferences', (request) => setPreferences(ctx, request));
-    await api.register(async (files) => fileRoutes(files, ctx));
+    // Raw file bodies get their own parser and limit, apart from the JSON routes.
+    await api.register((files, _options, done) => {
+      fileRoutes(files, ctx);
+      done();
+    });
   },
 };

@@ -1,0 +1,17 @@
+import type { ServerContext } from '../context';
+
+export function announce(ctx: ServerContext, userIds: Iterable<string>, conversationId: string): void {
+  ctx.realtime.emitToUsers(userIds, 'conversation.changed', { clientId: conversationId });
+}
+
+/** A quiet push that lets the phones bring a conversation's notification up to date. */
+export function pushRefresh(ctx: ServerContext, recipients: Iterable<string>, conversationId: string): void {
+  const latest = ctx.db
+    .prepare('SELECT id FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT 1')
+    .pluck()
+    .get(conversationId) as string | undefined;
+  if (!latest) return;
+  for (const recipientId of new Set(recipients)) {
+    ctx.push.record({ kind: 'refresh', recipientId, conversationId, messageId: latest });
+  }
+}
