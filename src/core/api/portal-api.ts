@@ -24,6 +24,8 @@ import { registerWorkspace, resetWorkspaceAdmin, saveWorkspace } from '@/core/wo
 import { conversationChanged, loadDirectory, type DirectoryRow } from './directory';
 import * as groups from './groups';
 import { markDelivered, openMessage } from './messages';
+import * as actions from './message-actions';
+import { setChatPreferences, type ChatPreferenceChange } from './preferences';
 
 export interface PortalApiOptions {
   /** The configured server origin, `https://` plus host. */
@@ -175,6 +177,20 @@ export class PortalApi implements PortalContext {
   }
   markDelivered(conversationId: string, ids: readonly string[]): Promise<void> {
     return markDelivered(this, conversationId, ids);
+  }
+
+  // Message actions and chat preferences.
+  messageAction(conversationId: string, messageId: string, body: actions.MessageActionBody): Promise<void> {
+    return actions.messageAction(this, conversationId, messageId, body);
+  }
+  editMessage(conversationId: string, key: Uint8Array, record: JsonObject, text: string): Promise<void> {
+    return actions.editMessage(this, conversationId, key, record, text);
+  }
+  reactToMessage(conversationId: string, key: Uint8Array, messageId: string, emoji: string, keyEpoch: unknown): Promise<void> {
+    return actions.reactToMessage(this, conversationId, key, messageId, emoji, keyEpoch);
+  }
+  setChatPreferences(conversationId: string, change: ChatPreferenceChange): Promise<void> {
+    return setChatPreferences(this, conversationId, change);
   }
 
   // Accounts, team, workspaces.
