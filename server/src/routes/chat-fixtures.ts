@@ -1,3 +1,4 @@
+import https from 'node:https';
 import type { Json, TestClient, TestServer } from '../../testing/harness';
 import { b64, fakeDelivery, insertSuperadmin, newId, signIn } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
@@ -62,4 +63,20 @@ export async function chatWorld(server: TestServer, sa: TestClient, name: string
   const teamChat = (await ws.assign(client, manager))!;
   const other = await ws.addClient();
   return { ws, admin: ws.admin, client, manager, teamChat, other };
+}
+
+/** GET of a raw body (the harness client reads text); resolves with the status and the exact bytes. */
+export function download(server: TestServer, person: Person, path: string): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'x-portal-request': '1' };
+    if (person.http.cookie) headers.cookie = person.http.cookie;
+    const req = https.request(new URL(`/api/portal/${path}`, server.origin), { headers, ca: server.certificate, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
