@@ -23,7 +23,9 @@ import { assignTeamMember, loadTeam } from '@/core/workspaces/team';
 import { registerWorkspace, resetWorkspaceAdmin, saveWorkspace } from '@/core/workspaces/workspace';
 import { conversationChanged, loadDirectory, type DirectoryRow } from './directory';
 import * as groups from './groups';
-import { markDelivered, openMessage } from './messages';
+import { forgetFilesOfMessage, markDelivered, openMessage } from './messages';
+import { fetchMessageContext, fetchMessages, markRead, type FetchOptions, type MessageContext, type MessagePage } from './history';
+import { postMessage, sendMessage, type MessagePayload, type SendOptions } from './sending';
 import * as actions from './message-actions';
 import { setChatPreferences, type ChatPreferenceChange } from './preferences';
 
@@ -177,6 +179,24 @@ export class PortalApi implements PortalContext {
   }
   markDelivered(conversationId: string, ids: readonly string[]): Promise<void> {
     return markDelivered(this, conversationId, ids);
+  }
+  markRead(conversationId: string, seq: number): Promise<void> {
+    return markRead(this, conversationId, seq);
+  }
+  fetchMessages(conversationId: string, key: Uint8Array, options?: FetchOptions): Promise<MessagePage> {
+    return fetchMessages(this, conversationId, key, options);
+  }
+  fetchMessageContext(conversationId: string, messageId: string): Promise<MessageContext> {
+    return fetchMessageContext(this, conversationId, messageId);
+  }
+  forgetFilesOfMessage(messageId: string): void {
+    forgetFilesOfMessage(this.state, messageId);
+  }
+  sendMessage(conversationId: string, key: Uint8Array, text: string, options?: SendOptions): Promise<JsonObject> {
+    return sendMessage(this, conversationId, key, text, options);
+  }
+  postMessage(conversationId: string, payload: MessagePayload, content: JsonObject): Promise<JsonObject> {
+    return postMessage(this, conversationId, payload, content);
   }
 
   // Message actions and chat preferences.
