@@ -275,6 +275,13 @@ describe('group messages', () => {
     await c2.http.post(`chat/${id}/delivered`, { ids: [m.id] });
     expect(await mine()).toMatchObject({ delivered_count: 2, read_count: 1, delivered_at: expect.any(Number) as unknown });
     expect((await rows(c2)).find((r) => r.id === id)).toMatchObject({ unread: 1, latest: { id: m.id, key_epoch: 1 } });
+    const context = await c2.http.get(`chat/${id}/notification/${m.id}`);
+    expect(context.body).toMatchObject({
+      conversation: { id, kind: 'group', label: 'Project room', key_epoch: 1, member_count: 3, admin_vault: null, member_vault: null },
+      message: { id: m.id, sender_label: expect.any(String) as unknown },
+      messages: [{ id: m.id }],
+      muted: false,
+    });
   });
 
   it('carry files uploaded under the same epoch, named in X-Group-Epoch', async () => {
