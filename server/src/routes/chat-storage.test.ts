@@ -123,7 +123,7 @@ it('keeps only sealed forms: no message, file, reaction, edit or key in the data
   const names = stored.map((s) => path.basename(s.f));
   expect(names).toEqual(expect.arrayContaining(['mirel.sqlite', 'mirel.sqlite-wal', fileId]));
   // The search itself works: the sealed texts are there.
-  expect(stored.some((s) => s.bytes.includes(Buffer.from(record.cipher)))).toBe(true);
+  expect(stored.some((s) => s.bytes.includes(Buffer.from(record.cipher as string)))).toBe(true);
 
   const secrets: Array<[string, string | Uint8Array]> = [
     ...Object.entries(plaintexts),
