@@ -82,13 +82,19 @@ function upload(ctx: ServerContext, request: FastifyRequest): Record<string, unk
   } finally {
     fs.rmSync(temp, { force: true });
   }
-  ctx.db
-    .prepare(
-      `INSERT INTO files (id, conversation_id, uploader_id, size, key_epoch, message_id, created_at)
-       VALUES (?, ?, ?, ?, ?, NULL, ?)
-       ON CONFLICT (id) DO UPDATE SET size = excluded.size, key_epoch = excluded.key_epoch, created_at = excluded.created_at`,
-    )
-    .run(fileId, access.conversation.id, access.user.id, body.length, epoch, ctx.now());
+  try {
+    ctx.db
+      .prepare(
+        `INSERT INTO files (id, conversation_id, uploader_id, size, key_epoch, message_id, created_at)
+         VALUES (?, ?, ?, ?, ?, NULL, ?)
+         ON CONFLICT (id) DO UPDATE SET size = excluded.size, key_epoch = excluded.key_epoch, created_at = excluded.created_at`,
+      )
+      .run(fileId, access.conversation.id, access.user.id, body.length, epoch, ctx.now());
+  } catch (e) {
+    // No record, no body: a failed upload leaves nothing behind.
+    if (!existing) fs.rmSync(target, { force: true });
+    throw e;
+  }
   return { file: { id: fileId, size: body.length } };
 }
 
