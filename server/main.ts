@@ -18,6 +18,7 @@ async function main(): Promise<void> {
       urls: (setting('MIREL_TURN_URLS') ?? '').split(',').map((u: string) => u.trim()).filter(Boolean),
     },
     logLevel: 'warn',
+    webRoot: setting('MIREL_WEB_ROOT') ? path.resolve(setting('MIREL_WEB_ROOT')!) : undefined,
   });
   announce(
     await bootstrapSuperadmin(server.db, {

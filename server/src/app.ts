@@ -13,6 +13,7 @@ import { defaultModules } from './modules';
 import { PushOutbox } from './push';
 import { RealtimeHub } from './realtime';
 import { Sessions } from './sessions';
+import { serveWebApp } from './web';
 
 export const API_PREFIX = '/api/portal';
 /** JSON bodies are small (sealed texts and ids); file bodies set their own limit on their route. */
@@ -32,6 +33,8 @@ export interface CreateServerOptions {
   now?: () => number;
   modules?: readonly ServerModule[];
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
+  /** Folder of the exported web app, served at "/" beside the API. */
+  webRoot?: string;
 }
 
 export interface PortalServer {
@@ -120,7 +123,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     },
     { prefix: API_PREFIX },
   );
-  // TODO(web build): serve the exported web app from this same origin (a later task adds it).
+  if (options.webRoot) serveWebApp(app, options.webRoot);
 
   ctx.realtime.attach(app.server as HttpsServer);
   await app.listen({ port: options.port, host });

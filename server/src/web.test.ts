@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { startTestServer, type TestServer } from '../testing/harness';
+import { resolveWebPath } from './web';
+
+let server: TestServer;
+let webRoot: string;
+
+function fetchPage(urlPath: string): Promise<{ status: number; type: string; text: string }> {
+  return new Promise((resolve, reject) => {
+    // A raw path, so traversal attempts reach the server unnormalised.
+    const req = https.request(`${server.origin}/`, { path: urlPath, ca: server.certificate, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), text: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-web-'));
+  fs.mkdirSync(path.join(webRoot, '_expo'));
+  fs.writeFileSync(path.join(webRoot, 'index.html'), '<html>app</html>');
+  fs.writeFileSync(path.join(webRoot, '_expo', 'bundle.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(path.dirname(webRoot), 'mirel-web-secret.txt'), 'secret');
+  server = await startTestServer({ webRoot });
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(webRoot, { recursive: true, force: true });
+  fs.rmSync(path.join(path.dirname(webRoot), 'mirel-web-secret.txt'), { force: true });
+});
+
+test('serves the page, its bundles, and the page for app routes', async () => {
+  const page = await fetchPage('/');
+  expect(page).toMatchObject({ status: 200, text: '<html>app</html>' });
+  expect(page.type).toContain('text/html');
+  const bundle = await fetchPage('/_expo/bundle.js');
+  expect(bundle).toMatchObject({ status: 200, text: 'console.log(1)' });
+  expect(bundle.type).toContain('javascript');
+  expect((await fetchPage('/chats/123')).text).toBe('<html>app</html>');
+  expect((await fetchPage('/missing.js')).status).toBe(404);
+});
+
+test.each(['/../mirel-web-secret.txt', '/%2e%2e/mirel-web-secret.txt', '/..%2fmirel-web-secret.txt', '/%00'])(
+  'never leaves the web folder: %s',
+  async (urlPath) => {
+    const res = await fetchPage(urlPath);
+    expect(res.text).not.toContain('secret');
+  },
+);
+
+test('the API stays the API beside the web app', async () => {
+  const res = await server.client().get('me');
+  expect(res.status).toBe(401);
+  expect(typeof res.body.error).toBe('string');
+  const unknown = await server.client().get('no-such-endpoint');
+  expect(unknown.status).toBe(404);
+  expect(unknown.text).not.toContain('<html>');
+});
+
+test('resolveWebPath keeps every result inside the root', () => {
+  const root = path.resolve('/srv/web');
+  expect(resolveWebPath(root, '/a/b.js')).toBe(path.join(root, 'a/b.js'));
+  expect(resolveWebPath(root, '/../../etc/passwd')).toBe(path.join(root, 'etc/passwd'));
+  expect(resolveWebPath(root, '/%E0%A4%A')).toBeNull();
+});
