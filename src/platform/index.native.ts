@@ -4,6 +4,8 @@ import { createNativeHttp } from './http.native';
 import { HookedImageCache } from './image-cache';
 import { nativePassword } from './password.native';
 import { NativeSecureStore } from './secure-store.native';
+import { nativeImageCodec } from './image-codec.native';
+import { nativeDocumentOpener, nativeMediaSave, nativeSaveDialog } from './media.native';
 import { backgroundWorker } from './worker';
 
 /** The platform as the app sees it: the image cache takes the image component's clear hook. */
@@ -21,5 +23,9 @@ export function createPlatform(): AppPlatform {
     picker: nativePickerCleanup,
     nativePassword,
     worker: backgroundWorker,
+    imageCodec: nativeImageCodec,
+    mediaSave: nativeMediaSave,
+    saveDialog: nativeSaveDialog,
+    documentOpener: nativeDocumentOpener,
   };
 }

@@ -4,6 +4,8 @@ import { NodeHttp } from './http.node';
 import { HookedImageCache } from './image-cache';
 import type { AppPlatform } from './index.native';
 import { nativePassword } from './password.web';
+import { nodeImageCodec } from './image-codec.node';
+import { CommandOpener, FolderSaveDialog, nodeMediaSave } from './media.node';
 import { backgroundWorker } from './worker';
 
 export interface NodePlatformOptions {
@@ -13,6 +15,8 @@ export interface NodePlatformOptions {
   ca?: string | Buffer;
   /** Folder to use as the temporary directory; the system's by default. */
   temporaryDirectory?: string;
+  /** Where the save dialog stand-in writes; without one, saving is cancelled. */
+  downloadsDirectory?: string;
 }
 
 /** Node, for integration tests and tools: node:https and node:fs. */
@@ -25,5 +29,9 @@ export function createPlatform(options: NodePlatformOptions): AppPlatform & { ht
     picker: nodePickerCleanup,
     nativePassword,
     worker: backgroundWorker,
+    imageCodec: nodeImageCodec,
+    mediaSave: nodeMediaSave,
+    saveDialog: new FolderSaveDialog(options.downloadsDirectory ?? null),
+    documentOpener: new CommandOpener(),
   };
 }

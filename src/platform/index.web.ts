@@ -4,19 +4,26 @@ import { HookedImageCache } from './image-cache';
 import type { AppPlatform } from './index.native';
 import { nativePassword } from './password.web';
 import { WebSecureStore } from './secure-store.web';
+import { webImageCodec } from './image-codec.web';
+import { WebDocumentOpener, webMediaSave, webSaveDialog } from './media.web';
 import { backgroundWorker } from './worker';
 
 export type { AppPlatform } from './index.native';
 
 /** The browser build: fetch with the cookie carried in our own headers, IndexedDB, memory files. */
 export function createPlatform(): AppPlatform {
+  const files = new WebFiles();
   return {
     secureStore: new WebSecureStore(),
     http: createWebHttp(),
-    files: new WebFiles(),
+    files,
     imageCache: new HookedImageCache(),
     picker: webPickerCleanup,
     nativePassword,
     worker: backgroundWorker,
+    imageCodec: webImageCodec,
+    mediaSave: webMediaSave,
+    saveDialog: webSaveDialog,
+    documentOpener: new WebDocumentOpener(files),
   };
 }

@@ -2,6 +2,7 @@ import { openMessageContent, openReaction } from '@/core/crypto/conversation-key
 import { groupKey, segment, type GroupKeyHost } from '@/core/crypto/group-keys';
 import { FormatError } from '@/core/crypto/encoding';
 import { isJsonObject, type JsonObject } from '@/core/crypto/primitives';
+import { markMediaUnavailable } from '@/core/media/attachments';
 import type { SessionState } from './session-state';
 
 // Limits of an opened message's content.
@@ -67,11 +68,8 @@ export function checkContent(content: JsonObject): void {
   if (present(content.file)) checkFile(content.file);
 }
 
-/** The attachment can no longer be shown. The media task adds deleting its local copy. */
-export function markMediaUnavailable(state: SessionState, fileId: string): void {
-  state.unavailableMedia.add(fileId);
-  state.mediaCache.delete(fileId);
-}
+/** The attachment can no longer be shown; its local copy is deleted with it. */
+export { markMediaUnavailable };
 
 export function forgetFilesOfMessage(state: SessionState, messageId: string): void {
   for (const [fileId, entry] of [...state.fileIndex]) {

@@ -23,6 +23,9 @@ import { assignTeamMember, loadTeam } from '@/core/workspaces/team';
 import { registerWorkspace, resetWorkspaceAdmin, saveWorkspace } from '@/core/workspaces/workspace';
 import { conversationChanged, loadDirectory, type DirectoryRow } from './directory';
 import * as groups from './groups';
+import * as media from '@/core/media/attachments';
+import type { MediaFile } from '@/core/media/media-file';
+import { prepareAttachment, type AttachmentSource, type PreparedAttachment } from '@/core/media/prepare-attachment';
 import { forgetFilesOfMessage, markDelivered, openMessage } from './messages';
 import { fetchMessageContext, fetchMessages, markRead, type FetchOptions, type MessageContext, type MessagePage } from './history';
 import { postMessage, sendMessage, type MessagePayload, type SendOptions } from './sending';
@@ -211,6 +214,23 @@ export class PortalApi implements PortalContext {
   }
   setChatPreferences(conversationId: string, change: ChatPreferenceChange): Promise<void> {
     return setChatPreferences(this, conversationId, change);
+  }
+
+  // Attachments.
+  prepareAttachment(source: AttachmentSource): Promise<AttachmentSource | PreparedAttachment> {
+    return prepareAttachment(this.platform, source);
+  }
+  fetchAttachment(conversationId: string, key: Uint8Array, file: unknown): Promise<MediaFile> {
+    return media.fetchAttachment(this, conversationId, key, file);
+  }
+  checkAttachment(conversationId: string, fileId: string): Promise<void> {
+    return media.checkAttachment(this, conversationId, fileId);
+  }
+  saveAttachment(conversationId: string, key: Uint8Array, file: unknown, gallery = false): Promise<string | null> {
+    return media.saveAttachment(this, conversationId, key, file, gallery);
+  }
+  markMediaUnavailable(fileId: string): void {
+    media.markMediaUnavailable(this.state, fileId);
   }
 
   // Accounts, team, workspaces.

@@ -1,10 +1,14 @@
 import type { Files, ImageCache, PickerCleanup } from './files';
 import type { Http } from './http';
+import type { ImageCodec } from './image-codec';
+import type { DocumentOpener, MediaSave, SaveDialog } from './media';
 import type { BackgroundWorker, NativePassword } from './password';
 import type { SecureStore } from './secure-store';
 
 export * from './files';
 export * from './http';
+export * from './image-codec';
+export * from './media';
 export * from './password';
 export * from './secure-store';
 
@@ -17,4 +21,8 @@ export interface Platform {
   picker: PickerCleanup;
   nativePassword: NativePassword;
   worker: BackgroundWorker;
+  imageCodec: ImageCodec;
+  mediaSave: MediaSave;
+  saveDialog: SaveDialog;
+  documentOpener: DocumentOpener;
 }

@@ -2,6 +2,7 @@ import type { BackgroundWorker, NativePassword, Platform } from '@/core/platform
 import { FakeImageCache, FakePicker, MemoryFiles } from './memory-files';
 import { MemorySecureStore } from './memory-secure-store';
 import { ScriptedHttp } from './scripted-http';
+import { FakeDocumentOpener, FakeImageCodec, FakeMediaSave, FakeSaveDialog } from './media-fakes';
 
 export interface FakePlatform extends Platform {
   secureStore: MemorySecureStore;
@@ -9,6 +10,10 @@ export interface FakePlatform extends Platform {
   files: MemoryFiles;
   imageCache: FakeImageCache;
   picker: FakePicker;
+  imageCodec: FakeImageCodec;
+  mediaSave: FakeMediaSave;
+  saveDialog: FakeSaveDialog;
+  documentOpener: FakeDocumentOpener;
 }
 
 const noDerivation: NativePassword = {
@@ -28,5 +33,9 @@ export function fakePlatform(overrides: { nativePassword?: NativePassword; worke
     picker: new FakePicker(),
     nativePassword: overrides.nativePassword ?? noDerivation,
     worker: overrides.worker ?? noWorker,
+    imageCodec: new FakeImageCodec(),
+    mediaSave: new FakeMediaSave(),
+    saveDialog: new FakeSaveDialog(),
+    documentOpener: new FakeDocumentOpener(),
   };
 }
