@@ -4,7 +4,8 @@ import { signInDirectly, testPortal } from '@/core/testing/portal';
 import type { RecordedRequest, ScriptedAnswer } from '@/core/testing/scripted-http';
 import { createLocalMessage, deliverLocal, type LocalMessage, type PendingAttachment } from './local-messages';
 import type { MessagePayload } from './sending';
-import { MessageTimeline, type TimelineView } from './timeline';
+import { MessageTimeline } from './timeline';
+import { FakeTimelineView } from './timeline-fake-view';
 
 const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
 const ME = 'a1b2c3d4-0000-4000-8000-000000000001';
@@ -12,19 +13,8 @@ const ME = 'a1b2c3d4-0000-4000-8000-000000000001';
 function setup() {
   const t = testPortal();
   signInDirectly(t.api, { id: ME, role: 'client' });
-  const state = { mounted: true, error: null as string | null, bottoms: 0 };
-  const view: TimelineView = {
-    isMounted: () => state.mounted,
-    conditions: () => ({ foreground: true, searching: false, topRoute: true }),
-    isNearBottom: () => true,
-    scrollMetrics: () => null,
-    afterNextFrame: (run) => run(),
-    scrollToBottom: () => void (state.bottoms += 1),
-    jumpTo: () => undefined,
-    showError: (text) => void (state.error = text),
-    changed: () => undefined,
-    revoked: () => undefined,
-  };
+  const view = new FakeTimelineView();
+  view.afterNextFrame = (run) => run();
   const timeline = new MessageTimeline(t.api, { id: C, kind: 'direct' }, view);
   timeline.key = randomBytes(32);
   const http = t.platform.http;
@@ -37,13 +27,13 @@ function setup() {
   const posts = () => http.to(`chat/${C}`).map((r) => JSON.parse(r.text!) as MessagePayload);
   const uploadIds = () => http.requests.filter((r) => r.method === 'PUT').map((r) => r.path.split('/').pop());
   const current = (local: LocalMessage) => timeline.find(local.id);
-  return { ...t, http, timeline, state, stored, posts, uploadIds, current };
+  return { ...t, http, timeline, view, stored, posts, uploadIds, current };
 }
 
 const photo = (): PendingAttachment => ({ bytes: randomBytes(100), name: 'IMG_1.heic', mime: 'image/png' });
 
 test('a local message stands for the message until the server record replaces it', async () => {
-  const { api, http, timeline, state, stored, current } = setup();
+  const { api, http, timeline, view, stored, current } = setup();
   http.route('POST', `chat/${C}`, stored);
   const reply = { id: 'm-0', text: 'quoted', sender: 'peer' };
   const local = createLocalMessage(ME, 'hello', reply, null, 77);
@@ -52,12 +42,12 @@ test('a local message stands for the message until the server record replaces it
   await deliverLocal(api, timeline, local);
   expect(current(local)).toMatchObject({ id: local.id, seq: 3, content: { text: 'hello', reply } });
   expect(current(local)).not.toHaveProperty('local');
-  expect(state.bottoms).toBe(1);
+  expect(view.bottoms).toBe(1);
   expect(http.to(`chat/${C}?since=0`)).toHaveLength(1);
 });
 
 test('the network drops after the upload: the retry posts the same message id and file id, and uploads nothing again', async () => {
-  const { api, http, timeline, state, stored, posts, uploadIds, current } = setup();
+  const { api, http, timeline, view, stored, posts, uploadIds, current } = setup();
   http.queue({ json: { file: {} } });
   http.route('POST', `chat/${C}`, 'transport', 2);
   const local = createLocalMessage(ME, 'see this', null, photo());
@@ -65,7 +55,7 @@ test('the network drops after the upload: the retry posts the same message id an
   await deliverLocal(api, timeline, local);
   const failed = current(local) as LocalMessage;
   expect(failed).toMatchObject({ status: 'failed', error: 'Could not connect to the server. Please try again.' });
-  expect(state.error).toBe('Could not connect to the server. Please try again.');
+  expect(view.error).toBe('Could not connect to the server. Please try again.');
   expect(failed.prepared?.payload.id).toBe(local.id);
 
   http.route('POST', `chat/${C}`, stored);
@@ -124,14 +114,14 @@ test('a preparation failure fails the local message with its text', async () => 
 });
 
 test('a screen that closed during the send is not touched', async () => {
-  const { api, http, timeline, state, current } = setup();
+  const { api, http, timeline, view, current } = setup();
   http.route('POST', `chat/${C}`, () => {
-    state.mounted = false;
+    view.mounted = false;
     return { status: 403, json: { error: 'Conversation access is disabled.' } };
   });
   const local = createLocalMessage(ME, 'late', null, null);
   timeline.addLocal(local);
   await deliverLocal(api, timeline, local);
   expect(current(local)).toMatchObject({ status: 'sending' });
-  expect(state.error).toBeNull();
+  expect(view.error).toBeNull();
 });

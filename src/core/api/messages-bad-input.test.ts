@@ -4,7 +4,8 @@ import { seal, randomBytes, type JsonObject } from '@/core/crypto/primitives';
 import { utf8 } from '@/core/crypto/encoding';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import { checkContent } from './messages';
-import { MessageTimeline, type TimelineView } from './timeline';
+import { MessageTimeline } from './timeline';
+import { FakeTimelineView } from './timeline-fake-view';
 
 // Whatever a server or a peer puts in a record, opening it marks it and goes on.
 
@@ -49,23 +50,11 @@ test('records breaking each rule show as undecryptable in their place, and the r
   });
   platform.http.route('POST', `chat/${C}/delivered`, { json: {} });
   platform.http.route('POST', `chat/${C}/read`, { json: {} });
-  let error: string | null = null;
-  const view: TimelineView = {
-    isMounted: () => true,
-    conditions: () => ({ foreground: true, searching: false, topRoute: true }),
-    isNearBottom: () => true,
-    scrollMetrics: () => null,
-    afterNextFrame: () => undefined,
-    scrollToBottom: () => undefined,
-    jumpTo: () => undefined,
-    showError: (text) => void (error = text),
-    changed: () => undefined,
-    revoked: () => undefined,
-  };
+  const view = new FakeTimelineView();
   const timeline = new MessageTimeline(api, { id: C, kind: 'direct' }, view);
   timeline.key = key;
   await timeline.load({ initial: true });
-  expect(error).toBeNull();
+  expect(view.error).toBeNull();
   expect(timeline.messages.map((m) => [m.seq, m.failed === true, m.content])).toEqual([
     [1, false, { text: 'first' }],
     ...[2, 3, 4, 5, 6, 7, 8, 9, 10].map((seq) => [seq, true, undefined]),

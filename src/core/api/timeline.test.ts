@@ -4,36 +4,14 @@ import { signInDirectly, testPortal } from '@/core/testing/portal';
 import { HttpTransportError } from '@/core/platform';
 import type { ScriptedAnswer } from '@/core/testing/scripted-http';
 import { PortalError } from './portal-error';
-import { MessageTimeline, type ScreenConditions, type ScrollMetrics, type TimelineView } from './timeline';
+import { MessageTimeline } from './timeline';
+import { FakeTimelineView } from './timeline-fake-view';
 
 const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
 const ME = 'a1b2c3d4-0000-4000-8000-000000000001';
 const PEER = 'a1b2c3d4-0000-4000-8000-000000000002';
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const HISTORY = `chat/${C}`;
-
-class FakeView implements TimelineView {
-  mounted = true;
-  nearBottom = true;
-  screen: ScreenConditions = { foreground: true, searching: false, topRoute: true };
-  metrics: ScrollMetrics | null = null;
-  frames: Array<() => void> = [];
-  error: string | null = 'old error';
-  bottoms = 0;
-  jumps: number[] = [];
-  revokedCalls = 0;
-
-  isMounted = () => this.mounted;
-  conditions = () => this.screen;
-  isNearBottom = () => this.nearBottom;
-  scrollMetrics = () => this.metrics;
-  afterNextFrame = (run: () => void) => void this.frames.push(run);
-  scrollToBottom = () => void (this.bottoms += 1);
-  jumpTo = (offset: number) => void this.jumps.push(offset);
-  showError = (text: string | null) => void (this.error = text);
-  changed = () => undefined;
-  revoked = () => void (this.revokedCalls += 1);
-}
 
 /** Lets receipts, which loads do not wait for, reach the scripted server. */
 async function settle(): Promise<void> {
@@ -44,7 +22,8 @@ function setup(conversation: JsonObject = { id: C, kind: 'team', active: 1, memb
   const t = testPortal();
   signInDirectly(t.api, { id: ME, role: 'manager' });
   const key = randomBytes(32);
-  const view = new FakeView();
+  const view = new FakeTimelineView();
+  view.error = 'old error';
   const timeline = new MessageTimeline(t.api, { ...conversation, id: C }, view);
   timeline.key = key;
   const http = t.platform.http;
