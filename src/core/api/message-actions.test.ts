@@ -1,6 +1,7 @@
 import { openMessageContent, openReaction } from '@/core/crypto/conversation-keys';
 import { epochKeyName } from '@/core/crypto/group-keys';
 import { randomBytes, type JsonObject } from '@/core/crypto/primitives';
+import { MediaFile } from '@/core/media/media-file';
 import type { RecordedRequest } from '@/core/testing/scripted-http';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import {
@@ -207,12 +208,15 @@ test('deleting a message with a file marks that file unavailable, in this conver
   t.platform.http.route('POST', ACTION_PATH, { json: {} });
   const otherFile = 'ffffffff-9b8a-4765-8432-10fedcba9876';
   t.api.state.fileIndex.set(otherFile, { conversationId: OTHER_C, messageId: 'b2c3d4e5-0000-4000-8000-000000000009', seq: 1 });
-  t.api.state.mediaCache.set(FILE_ID, Promise.resolve(null));
+  t.platform.files.files.set('/tmp/quorin/copy', new Uint8Array([1]));
+  t.api.state.mediaCache.set(FILE_ID, Promise.resolve(new MediaFile('/tmp/quorin/copy', t.platform)));
   const record = { id: M, sender_id: ME, content: { text: '', file: { id: FILE_ID, name: 'a', mime: 'image/png', size: 1, iv: 'AAAAAAAAAAAAAAAA' } } };
   await expect(deleteMessage(t.api, C, record, 'everyone')).resolves.toBe(true);
   expect(bodyOf(t.platform.http.to(ACTION_PATH)[0])).toEqual({ action: 'delete', scope: 'everyone' });
   expect([...t.api.state.unavailableMedia]).toEqual([FILE_ID]);
   expect(t.api.state.mediaCache.has(FILE_ID)).toBe(false);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(t.platform.files.files.size).toBe(0);
 });
 
 describe('what the options and the delete dialog offer', () => {

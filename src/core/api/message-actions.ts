@@ -2,7 +2,8 @@ import { sealMessageContent, sealReaction } from '@/core/crypto/conversation-key
 import { groupKey, isEpoch, segment } from '@/core/crypto/group-keys';
 import { isJsonObject, type JsonObject } from '@/core/crypto/primitives';
 import type { DirectoryHost } from './directory';
-import { forgetFilesOfMessage, markMediaUnavailable, REACTIONS } from './messages';
+import { markMediaUnavailable } from '@/core/media/attachments';
+import { forgetFilesOfMessage, REACTIONS } from './messages';
 import { PortalError, SIGN_IN_AGAIN } from './portal-error';
 import { captureSession } from './session';
 

@@ -1,4 +1,5 @@
 import type { JsonObject } from '@/core/crypto/primitives';
+import { MediaFile } from '@/core/media/media-file';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import type { ChatPreferenceChange } from './preferences';
 
@@ -18,7 +19,11 @@ function setup() {
   fileIndex.set(F1, { conversationId: C, messageId: 'm1', seq: 1 });
   fileIndex.set(F2, { conversationId: C, messageId: 'm2', seq: 9 });
   fileIndex.set(F_OTHER, { conversationId: OTHER_C, messageId: 'm3', seq: 1 });
-  for (const id of [F1, F2, F_OTHER]) mediaCache.set(id, Promise.resolve(null));
+  // Each file has a decrypted copy on the device.
+  for (const id of [F1, F2, F_OTHER]) {
+    t.platform.files.files.set(`/tmp/quorin/${id}`, new Uint8Array([1]));
+    mediaCache.set(id, Promise.resolve(new MediaFile(`/tmp/quorin/${id}`, t.platform)));
+  }
   return { ...t, changes };
 }
 
@@ -39,13 +44,17 @@ test.each<[string, ChatPreferenceChange]>([
   expect(t.api.state.unavailableMedia.size).toBe(0);
 });
 
-test("clearing makes every opened file of this conversation unavailable, and no other conversation's", async () => {
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+test("clearing makes every opened file of this conversation unavailable and deletes its copy, and no other conversation's", async () => {
   const t = setup();
   t.platform.http.route('POST', PATH, { json: { preferences: { cleared_seq: 9 } } });
   await t.api.setChatPreferences(C, { clear: true });
   expect(JSON.parse(t.platform.http.to(PATH)[0]!.text!)).toEqual({ clear: true });
   expect([...t.api.state.unavailableMedia].sort()).toEqual([F1, F2]);
   expect([...t.api.state.mediaCache.keys()]).toEqual([F_OTHER]);
+  await flush();
+  expect([...t.platform.files.files.keys()]).toEqual([`/tmp/quorin/${F_OTHER}`]);
   expect(t.changes).toEqual([C]);
 });
 
@@ -54,5 +63,6 @@ test('a refused clear keeps the files and announces nothing', async () => {
   t.platform.http.route('POST', PATH, { status: 404, json: { error: 'This conversation is unavailable.' } });
   await expect(t.api.setChatPreferences(C, { clear: true })).rejects.toMatchObject({ message: 'This conversation is unavailable.', status: 404 });
   expect(t.api.state.unavailableMedia.size).toBe(0);
+  expect(t.api.state.mediaCache.size).toBe(3);
   expect(t.changes).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import { segment } from '@/core/crypto/group-keys';
 import type { ActionHost } from './message-actions';
-import { markMediaUnavailable } from './messages';
+import { markMediaUnavailable } from '@/core/media/attachments';
 import { captureSession } from './session';
 
 /** A partial change of the reader's own settings for one conversation. */
