@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import { PNG } from 'pngjs';
+import { PortalError } from '@/core/api/portal-error';
+import { FILE_SIZE_MAX } from '@/core/api/messages';
+import { randomBytes, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { gifFixture, labelledImage, pngFixture, redRows } from '@/core/testing/image-fixtures';
+import { Phones, rowOf, type Phone } from '../workspaces/testing/phones';
+import { DOWNLOAD_FAILED, MEDIA_GONE, MEDIA_UNAVAILABLE } from './attachments';
+
+// The admin sends attachments to a client through the reference server; the client's phone
+// downloads, opens, caches and loses them. The tests run in order.
+
+let phones: Phones;
+let admin: Phone;
+let carl: Phone;
+let conversationId: string;
+let adminKey: Uint8Array;
+let carlKey: Uint8Array;
+
+beforeAll(async () => {
+  phones = await Phones.start();
+  await phones.bootstrap('root', 'platform password 1');
+  const root = await phones.signedIn('root', 'platform password 1');
+  await root.api.registerWorkspace('Acme', 'Ada', 'ada', 'admin password 12', true);
+  admin = await phones.signedIn('ada', 'admin password 12');
+  const login = await admin.api.createAccount('Carl', 'carl', admin.api.generatePassword(), false);
+  carl = await phones.signedIn(login.username, login.password);
+  const row = rowOf(await admin.api.loadDirectory(), 'carl');
+  conversationId = row.id as string;
+  adminKey = await admin.api.conversationKey(conversationId, row.admin_vault, row.member_vault);
+  const [own] = await carl.api.loadDirectory();
+  carlKey = await carl.api.conversationKey(String(own!.id), own!.admin_vault, own!.member_vault);
+}, 60_000);
+afterAll(() => phones.close());
+
+/** Prepares and sends like the composer; returns the file descriptor as the client opens it. */
+async function sendFile(bytes: Uint8Array, name: string, mime: string): Promise<JsonObject> {
+  const prepared = await admin.api.prepareAttachment({ bytes, name, mime });
+  const record = await admin.api.sendMessage(conversationId, adminKey, '', { bytes: prepared.bytes, filename: prepared.name, mime: prepared.mime });
+  const page = await carl.api.fetchMessages(conversationId, carlKey);
+  const received = page.messages.find((m) => m.id === record.id)!;
+  return (received.content as { file: JsonObject }).file;
+}
+
+const fileLines = (file: JsonObject) => [`GET chat/${conversationId}/files/${String(file.id)}`, `HEAD chat/${conversationId}/files/${String(file.id)}`];
+
+test('a photo arrives upright and re-encoded, and a second look reuses the copy after a check', async () => {
+  const file = await sendFile(pngFixture(labelledImage(3, 2), { orientation: 6, text: 'GPS 51.5,-0.1' }), 'IMG_7.png', 'image/png');
+  expect(file).toMatchObject({ name: 'photo.png', mime: 'image/png' });
+  const copy = await carl.api.fetchAttachment(conversationId, carlKey, file);
+  const png = PNG.sync.read(Buffer.from(await copy.readBytes()));
+  expect(redRows({ width: png.width, height: png.height, data: png.data })).toEqual([[3, 0], [4, 1], [5, 2]]);
+  expect(Buffer.from(await copy.readBytes()).toString('latin1')).not.toContain('GPS');
+
+  expect(await carl.api.fetchAttachment(conversationId, carlKey, file)).toBe(copy);
+  const [get, head] = fileLines(file);
+  expect([carl.http.count(get!), carl.http.count(head!)]).toEqual([1, 1]);
+});
+
+test('a GIF goes unchanged, and a 20 MiB file opens on the accelerated path', async () => {
+  const gif = gifFixture(2, 2);
+  const gifFile = await sendFile(gif, 'dance.gif', 'image/gif');
+  expect(gifFile).toMatchObject({ name: 'dance.gif', mime: 'image/gif' });
+  expect(await (await carl.api.fetchAttachment(conversationId, carlKey, gifFile)).readBytes()).toEqual(gif);
+
+  const big = randomBytes(FILE_SIZE_MAX);
+  const bigFile = await sendFile(big, 'archive.zip', 'application/zip');
+  const copy = await carl.api.fetchAttachment(conversationId, carlKey, bigFile);
+  expect(Buffer.compare(Buffer.from(await copy.readBytes()), Buffer.from(big))).toBe(0);
+}, 60_000);
+
+test('a deleted message: the check answers 404, the copy goes, the next fetch fails at once', async () => {
+  const file = await sendFile(new TextEncoder().encode('minutes'), 'minutes.txt', 'text/plain');
+  const copy = await carl.api.fetchAttachment(conversationId, carlKey, file);
+  const messageId = carl.api.state.fileIndex.get(String(file.id))!.messageId;
+  await admin.api.messageAction(conversationId, messageId, { action: 'delete', scope: 'everyone' });
+
+  await expect(carl.api.checkAttachment(conversationId, String(file.id))).rejects.toEqual(new PortalError(MEDIA_UNAVAILABLE, 404));
+  // The copy is deleted in the background; give its file-system calls their turns.
+  for (let turn = 0; turn < 500 && fs.existsSync(copy.path); turn++) await new Promise((r) => setImmediate(r));
+  expect(fs.existsSync(copy.path)).toBe(false);
+  const sent = carl.http.sent.length;
+  await expect(carl.api.fetchAttachment(conversationId, carlKey, file)).rejects.toEqual(new PortalError(MEDIA_GONE, 404));
+  expect(carl.http.sent).toHaveLength(sent);
+});
+
+test('a file the server does not offer is "The file is unavailable. Please try again."', async () => {
+  const descriptor = { id: uuid(), name: 'x.bin', mime: 'application/octet-stream', size: 1, iv: 'AAAAAAAAAAAAAAAA' };
+  await expect(carl.api.fetchAttachment(conversationId, carlKey, descriptor)).rejects.toEqual(new PortalError(DOWNLOAD_FAILED, 0));
+  expect(carl.api.user).not.toBeNull();
+});
+
+test('a download answered 401 signs the phone out with "Please sign in again."', async () => {
+  const file = await sendFile(new TextEncoder().encode('late'), 'late.txt', 'text/plain');
+  const record = rowOf(await admin.api.loadDirectory(), 'carl');
+  await admin.api.resetAccountPassword(record, admin.api.generatePassword());
+  await expect(carl.api.fetchAttachment(conversationId, carlKey, file)).rejects.toEqual(new PortalError(DOWNLOAD_FAILED, 0));
+  expect(carl.api.user).toBeNull();
+  expect(carl.api.signInNotice).toBe('Please sign in again.');
+});
