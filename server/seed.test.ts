@@ -22,13 +22,16 @@ it('makes the demo workspace through the phone operations and refuses to run twi
   const phone = new PortalApi({ origin: server.origin, background: false, platform });
   try {
     await phone.signIn(client.username, client.password);
-    const rows = (await phone.request('conversations')).conversations as JsonObject[];
-    expect(rows.map((r) => [r.kind, r.username])).toEqual([
-      ['direct', DEMO.admin],
-      ['team', DEMO.manager],
-    ]);
-    const team = rows[1]!;
-    expect(await phone.conversationKey(String(team.id), null, team.member_vault)).toHaveLength(32);
+    const rows = await phone.loadDirectory();
+    // Every conversation of the first client, with its latest message opened on this phone.
+    expect(rows.map((r) => [r.kind, r.kind === 'group' ? r.name : r.username, (r.latest as JsonObject | null)?.content])).toEqual(
+      expect.arrayContaining([
+        ['direct', DEMO.admin, { text: 'Thanks! Good to be here.' }],
+        ['team', DEMO.manager, { text: "Hi Casey, I'm Morgan, your team member. Ask me anything." }],
+        ['group', DEMO.group, { text: 'Hello everyone!' }],
+      ]),
+    );
+    expect(rows).toHaveLength(3);
   } finally {
     platform.http.close();
   }

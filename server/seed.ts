@@ -1,5 +1,6 @@
 import { PortalApi } from '@/core/api/portal-api';
-import type { JsonObject } from '@/core/crypto/primitives';
+import { sealMessageContent } from '@/core/crypto/conversation-keys';
+import { uuid, type JsonObject } from '@/core/crypto/primitives';
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 import { createPlatform } from '@/platform/index.node';
 import { bootstrapSuperadmin, generatePassword } from './bootstrap';
@@ -17,7 +18,24 @@ export const DEMO = {
   manager: 'demo.manager',
   clients: ['demo.client1', 'demo.client2', 'demo.client3'],
   workspace: 'Demo workspace',
+  group: 'Demo group',
 } as const;
+
+/**
+ * Seals a text as a phone does (under the conversation key, or the group's current epoch key)
+ * and posts it to the conversation whose peer User ID or group name is `to`.
+ */
+async function say(api: PortalApi, to: string, text: string): Promise<void> {
+  const row = (await api.loadDirectory()).find((r) => (r.kind === 'group' ? r.name : r.username) === to);
+  if (!row) throw new Error(`The demo seed found no conversation with ${to}.`);
+  const key = await api.conversationKey(row.id, row.admin_vault, row.member_vault);
+  const epoch = api.state.groupEpochs.get(row.id) ?? 0;
+  const id = uuid();
+  const box = await sealMessageContent(key, row.id, id, String(api.user!.id), { text });
+  const payload: JsonObject = { id, iv: box.iv, data: box.data, attachments: [] };
+  if (epoch > 0) payload.keyEpoch = epoch;
+  await api.request(`chat/${row.id}`, payload);
+}
 
 /** True when nothing has been made yet: the seed never touches a database in use. */
 export function isEmpty(server: PortalServer): boolean {
@@ -27,7 +45,7 @@ export function isEmpty(server: PortalServer): boolean {
 /**
  * The demo workspace, made through the phone's own account operations against a running server:
  * a super admin, one approved workspace with its admin, a team member and three clients, the
- * first of them assigned. Returns the logins, to be shown once.
+ * first of them assigned, a group, and a few messages. Returns the logins, to be shown once.
  */
 export async function seedDemo(server: PortalServer): Promise<DemoLogin[]> {
   if (!isEmpty(server)) throw new Error('The database is not empty; the demo seed only fills a new one.');
@@ -61,8 +79,18 @@ export async function seedDemo(server: PortalServer): Promise<DemoLogin[]> {
     const clients = (await admin.request('clients')).clients as JsonObject[];
     const team = await admin.loadTeam();
     await admin.assignTeamMember(clients.find((c) => c.username === DEMO.clients[0])!, team[0]!);
-    // TODO(demo seed): a group and some messages, through the phone's group and sending
-    // operations, once the groups and chat endpoints exist.
+
+    const people = await admin.listGroupPeople();
+    const members: string[] = [DEMO.admin, DEMO.manager, DEMO.clients[0], DEMO.clients[1]];
+    await admin.createGroup(DEMO.group, people.filter((p) => members.includes(String(p.username))));
+
+    const morgan = await signIn(manager.username, manager.password);
+    const casey = await signIn(logins[3]!.username, logins[3]!.password);
+    await say(admin, DEMO.clients[0], 'Welcome to Mirel, Casey. Only the two of us can read this chat.');
+    await say(casey, DEMO.admin, 'Thanks! Good to be here.');
+    await say(morgan, DEMO.clients[0], "Hi Casey, I'm Morgan, your team member. Ask me anything.");
+    await say(admin, DEMO.group, 'Welcome to the demo group. New members see messages sent after they join.');
+    await say(casey, DEMO.group, 'Hello everyone!');
     return logins;
   } finally {
     for (const api of phones) {

@@ -96,6 +96,18 @@ describe('group key loading', () => {
     expect(api.state.groupEpochs.get(G)).toBe(2);
   });
 
+  test('an invalidation that comes while the request is being sent (before the load is stored) still ends', async () => {
+    const { api, keyList, platform } = await setup();
+    const list = await keyList([1]);
+    let calls = 0;
+    platform.http.route('GET', KEYS_PATH, () => {
+      if (calls++ === 0) api.invalidateGroupKeys(G);
+      return { json: list };
+    });
+    await expect(api.groupKey(G)).resolves.toHaveLength(32);
+    expect(calls).toBe(2);
+  });
+
   test('a failed load is forgotten, so the next call fetches again; nothing of it is cached', async () => {
     const { api, keyList, platform } = await setup();
     const good = await keyList([1, 2]);

@@ -47,7 +47,15 @@ export async function loadGroupKeys(host: GroupKeyHost, groupId: string): Promis
   }
   const generation = state.generation;
   const invalidations = state.groupKeyInvalidations.get(groupId) ?? 0;
-  const load = fetchGroupKeys(host, groupId, generation, invalidations);
+  const self: { load?: Promise<void> } = {};
+  const load = (async () => {
+    if (await fetchGroupKeys(host, groupId, generation, invalidations)) return;
+    // Stale: the invalidation normally removed this load already, but not when it came before
+    // the load was stored; waiting on itself would never end.
+    if (state.groupKeyLoads.get(groupId) === self.load) state.groupKeyLoads.delete(groupId);
+    await loadGroupKeys(host, groupId);
+  })();
+  self.load = load;
   state.groupKeyLoads.set(groupId, load);
   try {
     await load;
@@ -63,7 +71,8 @@ function wipeAll(keys: Map<string, Uint8Array>): void {
   keys.clear();
 }
 
-async function fetchGroupKeys(host: GroupKeyHost, groupId: string, generation: number, invalidations: number): Promise<void> {
+/** Fetches and opens the member's grants; false when they may be stale and must be fetched again. */
+async function fetchGroupKeys(host: GroupKeyHost, groupId: string, generation: number, invalidations: number): Promise<boolean> {
   const { state } = host;
   const response = await host.request(`groups/${segment(groupId)}/keys`);
   const secret = state.accountSecret;
@@ -99,10 +108,11 @@ async function fetchGroupKeys(host: GroupKeyHost, groupId: string, generation: n
   if ((state.groupKeyInvalidations.get(groupId) ?? 0) !== invalidations) {
     // Membership changed while this list was on its way: it may lack the newest epoch.
     wipeAll(opened);
-    return loadGroupKeys(host, groupId);
+    return false;
   }
   for (const [name, key] of opened) state.keyCache.set(name, key);
   state.groupEpochs.set(groupId, current);
+  return true;
 }
 
 /** The key of one epoch of a group, the current one when no epoch is given. */

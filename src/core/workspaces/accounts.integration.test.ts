@@ -133,7 +133,7 @@ test('reassigning revokes the old team chat: "This assignment has ended."', asyn
   ] as const) {
     const event = await heard;
     expect(event.clientId).toBe(oldId);
-    // What the real-time connection does with the event.
+    // What the phone's own real-time connection does with it; done here too so the order of the two sockets does not matter.
     phone.api.revokeConversation(event.clientId);
     // Refused even though the key was cached.
     await expect(phone.api.conversationKey(oldId, null, teamChat.member_vault)).rejects.toEqual(new PortalError(ASSIGNMENT_ENDED, 404));

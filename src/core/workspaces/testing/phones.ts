@@ -52,12 +52,15 @@ export interface Phone {
 
 /** A real server and phones: each its own PortalApi, secure store, temporary folder and Node HTTP adapter. */
 export class Phones {
-  private readonly closers: Array<() => void> = [];
+  private readonly closers: Array<() => Promise<void>> = [];
 
   private constructor(readonly server: TestServer) {}
 
+  /** The server's clock moves on at every reading, so no two events share a time and orders are certain. */
   static async start(): Promise<Phones> {
-    return new Phones(await startTestServer());
+    let last = 0;
+    const now = () => (last = Math.max(Date.now(), last + 1));
+    return new Phones(await startTestServer({ now }));
   }
 
   /** The platform super admin, made by the bootstrap command as on a fresh server. */
@@ -70,11 +73,14 @@ export class Phones {
     const temporaryDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-phone-'));
     const platform = createPlatform({ secureStore: new MemorySecureStore(), ca: this.server.certificate, temporaryDirectory });
     const http = new RecordingHttp(platform.http);
-    this.closers.push(() => {
+    const api = new PortalApi({ origin: this.server.origin, background: false, platform: { ...platform, http } });
+    this.closers.push(async () => {
+      // Ends the real-time connection too.
+      await api.signOut().catch(() => undefined);
       platform.http.close();
       fs.rmSync(temporaryDirectory, { recursive: true, force: true });
     });
-    return { api: new PortalApi({ origin: this.server.origin, background: false, platform: { ...platform, http } }), http };
+    return { api, http };
   }
 
   async signedIn(userId: string, password: string): Promise<Phone> {
@@ -89,7 +95,7 @@ export class Phones {
   }
 
   async close(): Promise<void> {
-    for (const close of this.closers) close();
+    for (const close of this.closers) await close();
     await this.server.close();
   }
 }
