@@ -30,6 +30,7 @@ import { forgetFilesOfMessage, markDelivered, openMessage } from './messages';
 import { fetchMessageContext, fetchMessages, markRead, type FetchOptions, type MessageContext, type MessagePage } from './history';
 import { postMessage, sendMessage, type MessagePayload, type SendOptions } from './sending';
 import * as actions from './message-actions';
+import { forwardMessage } from './forward';
 import { setChatPreferences, type ChatPreferenceChange } from './preferences';
 
 export interface PortalApiOptions {
@@ -214,6 +215,10 @@ export class PortalApi implements PortalContext {
   }
   setChatPreferences(conversationId: string, change: ChatPreferenceChange): Promise<void> {
     return setChatPreferences(this, conversationId, change);
+  }
+  /** The forward sheet's send: a new message in the destination, sealed under its key. */
+  forwardMessage(sourceConversationId: string, sourceKey: Uint8Array, messageId: string, destination: DirectoryRow): Promise<JsonObject> {
+    return forwardMessage(this, sourceConversationId, sourceKey, messageId, destination);
   }
 
   // Attachments.
