@@ -45,13 +45,14 @@ describe('prepareAttachment', () => {
     expect(prepared.bytes).toEqual(headerOnlyImage('jpeg', 2, 4));
   });
 
-  it('returns everything but PNG, JPEG and WebP photos untouched', async () => {
-    const { platform, imageCodec } = setup();
+  it('returns everything but PNG, JPEG and WebP photos untouched, without a job', async () => {
+    const { platform, imageCodec, jobs } = setup();
     const voice = { ...source(new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]), 'audio/mp4', 'voice-note.m4a'), voice: { duration: 3 } };
     for (const s of [source(gifFixture(), 'image/gif', 'party.gif'), source(new Uint8Array([1, 2, 3]), 'application/pdf', 'a.pdf'), voice]) {
       expect(await prepareAttachment(platform, s)).toBe(s);
     }
     expect(imageCodec.requests).toEqual([]);
+    expect(jobs).toEqual([]);
   });
 
   it.each([

@@ -66,11 +66,12 @@ export async function prepareImage(codec: ImageCodec, source: AttachmentSource):
     : { bytes: encoded, name: 'photo.jpg', mime: 'image/jpeg' };
 }
 
-/** `prepareImage` on the background worker, off the UI thread's critical path. */
+/** `prepareImage` on the background worker, off the UI thread's critical path; other files need no work. */
 export function prepareAttachment(
   platform: { imageCodec: ImageCodec; worker: BackgroundWorker },
   source: AttachmentSource,
 ): Promise<AttachmentSource | PreparedAttachment> {
+  if (!REENCODED.has(source.mime)) return Promise.resolve(source);
   const codec = platform.imageCodec;
   return platform.worker.run('prepareAttachment', (s: AttachmentSource) => prepareImage(codec, s), source);
 }
