@@ -1,6 +1,8 @@
 import { openMessageContent } from '@/core/crypto/conversation-keys';
 import { randomBytes, type JsonObject } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
+import type { BackgroundWorker } from '@/core/platform';
+import { gifFixture, webpFixture } from '@/core/testing/image-fixtures';
 import type { RecordedRequest, ScriptedAnswer } from '@/core/testing/scripted-http';
 import { createLocalMessage, deliverLocal, type LocalMessage, type PendingAttachment } from './local-messages';
 import type { MessagePayload } from './sending';
@@ -10,8 +12,11 @@ import { FakeTimelineView } from './timeline-fake-view';
 const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
 const ME = 'a1b2c3d4-0000-4000-8000-000000000001';
 
+/** Runs jobs in place: preparation is the code under test, not the thread it runs on. */
+const inPlace: BackgroundWorker = { run: (_label, job, arg) => job(arg) };
+
 function setup() {
-  const t = testPortal();
+  const t = testPortal({ worker: inPlace });
   signInDirectly(t.api, { id: ME, role: 'client' });
   const view = new FakeTimelineView();
   view.afterNextFrame = (run) => run();
@@ -30,7 +35,7 @@ function setup() {
   return { ...t, http, timeline, view, stored, posts, uploadIds, current };
 }
 
-const photo = (): PendingAttachment => ({ bytes: randomBytes(100), name: 'IMG_1.heic', mime: 'image/png' });
+const document = (): PendingAttachment => ({ bytes: randomBytes(100), name: 'scan.pdf', mime: 'application/pdf' });
 
 test('a local message stands for the message until the server record replaces it', async () => {
   const { api, http, timeline, view, stored, current } = setup();
@@ -50,7 +55,7 @@ test('the network drops after the upload: the retry posts the same message id an
   const { api, http, timeline, view, stored, posts, uploadIds, current } = setup();
   http.queue({ json: { file: {} } });
   http.route('POST', `chat/${C}`, 'transport', 2);
-  const local = createLocalMessage(ME, 'see this', null, photo());
+  const local = createLocalMessage(ME, 'see this', null, document());
   timeline.addLocal(local);
   await deliverLocal(api, timeline, local);
   const failed = current(local) as LocalMessage;
@@ -64,14 +69,14 @@ test('the network drops after the upload: the retry posts the same message id an
   expect(retry).toEqual(first);
   expect(second).toEqual(first);
   expect(uploadIds()).toEqual([first!.attachments[0]]);
-  expect(current(local)).toMatchObject({ seq: 3, content: { text: 'see this', file: { id: first!.attachments[0], name: 'IMG_1.heic' } } });
+  expect(current(local)).toMatchObject({ seq: 3, content: { text: 'see this', file: { id: first!.attachments[0], name: 'scan.pdf' } } });
 });
 
 test('a failed upload leaves nothing prepared: the retry uploads under a new file id and keeps the message id', async () => {
   const { api, http, timeline, stored, posts, uploadIds, current } = setup();
   http.queue({ status: 500, json: {} }, { json: { file: {} } });
   http.route('POST', `chat/${C}`, stored);
-  const local = createLocalMessage(ME, '', null, photo());
+  const local = createLocalMessage(ME, '', null, document());
   timeline.addLocal(local);
   await deliverLocal(api, timeline, local);
   const failed = current(local) as LocalMessage;
@@ -104,9 +109,24 @@ test('the attachment is prepared before sending, and a voice note keeps its voic
   expect((content as { file: JsonObject }).file).toMatchObject({ name: 'renamed.m4a', mime: 'audio/mp4', size: 10, duration: 3, waveform });
 });
 
+test.each([
+  ['a WebP photo is re-encoded as JPEG', { bytes: webpFixture('VP8 ', 4, 3), name: 'IMG_2.webp', mime: 'image/webp' }, { name: 'photo.jpg', mime: 'image/jpeg' }],
+  ['a GIF goes as it was picked', { bytes: gifFixture(), name: 'party.gif', mime: 'image/gif' }, { name: 'party.gif', mime: 'image/gif' }],
+])('by default the attachment is prepared on the worker: %s', async (_name, source, sent) => {
+  const { api, http, timeline, stored, posts } = setup();
+  http.queue({ json: { file: {} } });
+  http.route('POST', `chat/${C}`, stored);
+  const local = createLocalMessage(ME, '', null, source);
+  timeline.addLocal(local);
+  await deliverLocal(api, timeline, local);
+  const payload = posts()[0]!;
+  const content = await openMessageContent(timeline.key!, C, payload.id, ME, { iv: payload.iv, cipher: payload.data });
+  expect((content as { file: JsonObject }).file).toMatchObject(sent);
+});
+
 test('a preparation failure fails the local message with its text', async () => {
   const { api, timeline, http, current } = setup();
-  const local = createLocalMessage(ME, '', null, photo());
+  const local = createLocalMessage(ME, '', null, document());
   timeline.addLocal(local);
   await deliverLocal(api, timeline, local, () => Promise.reject(new Error('This image has too many pixels. Choose a smaller image.')));
   expect(current(local)).toMatchObject({ status: 'failed', error: 'This image has too many pixels. Choose a smaller image.' });

@@ -1,18 +1,19 @@
 import { uuid, type JsonObject } from '@/core/crypto/primitives';
 import { CONVERSATION_UNAVAILABLE } from '@/core/crypto/conversation-keys';
+import { prepareAttachment } from '@/core/media/prepare-attachment';
 import { PortalError } from './portal-error';
 import { postMessage, sendMessage, type PreparedMessage, type ReplySnapshot, type SendingHost, type VoiceMap } from './sending';
 import { errorText, type MessageTimeline } from './timeline';
 
-/** The one file waiting to go with the next message. */
-export interface PendingAttachment {
+/** The one file waiting to go with the next message; plain data, so a background worker can take it. */
+export type PendingAttachment = {
   bytes: Uint8Array;
   name: string;
   mime: string;
   /** Voice notes: the recorded file, for the preview player. */
   preview?: string | null;
   voice?: VoiceMap | null;
-}
+};
 
 /** What goes out: photos re-encoded, anything else as it was picked. */
 export interface PreparedAttachment {
@@ -38,8 +39,13 @@ export type LocalMessage = JsonObject & {
   prepared?: PreparedMessage;
 };
 
-/** Used until image preparation is wired in: the attachment goes as it is. */
+/** The attachment exactly as it was picked. */
 export const sendAsIs: PrepareAttachment = (source) => Promise.resolve({ bytes: source.bytes, name: source.name, mime: source.mime });
+
+/** Photos re-encoded on the background worker; anything else unchanged. */
+export function preparingOn(platform: SendingHost['platform']): PrepareAttachment {
+  return (source) => prepareAttachment(platform, source);
+}
 
 export function isLocalMessage(record: JsonObject): record is LocalMessage {
   return record.local === true;
@@ -72,7 +78,7 @@ export async function deliverLocal(
   host: SendingHost,
   timeline: MessageTimeline,
   local: LocalMessage,
-  prepare: PrepareAttachment = sendAsIs,
+  prepare: PrepareAttachment = preparingOn(host.platform),
 ): Promise<void> {
   const { id } = local;
   patchLocal(timeline, id, ({ error: _error, ...rest }) => ({ ...rest, status: 'sending' }));

@@ -4,6 +4,7 @@ import { aesGcmDecrypt, seal, uuid, type JsonObject } from '@/core/crypto/primit
 import { sealMessageContent } from '@/core/crypto/conversation-keys';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/core/platform';
 import { hashToken } from '../../../server/src/sessions';
+import { amplitudeSample, voiceDetails } from '../media/waveform';
 import { Phones, rowOf, type Phone } from '../workspaces/testing/phones';
 import { createLocalMessage, deliverLocal, type LocalMessage, type PendingAttachment } from './local-messages';
 import { FILE_SIZE_MAX } from './messages';
@@ -91,11 +92,14 @@ test('text, reply, a 20 MiB file and a voice note arrive and open; receipts reac
   expect(carl.http.count(`POST chat/${conversationId}/read`)).toBe(1);
 
   const file = new Uint8Array(FILE_SIZE_MAX).map((_, i) => i % 251);
-  const waveform = Array.from({ length: 48 }, (_, i) => 0.08 + (i % 10) / 11);
+  // A 12-second recording's level samples, every 160 ms, as the recorder meters them.
+  const voiceMap = voiceDetails(12, Array.from({ length: 75 }, (_, i) => amplitudeSample(-60 + (i % 20) * 3)));
+  const { waveform } = voiceMap;
+  expect(waveform).toHaveLength(48);
   const reply = { id: String(received.id), text: 'Hello Carl', sender: String(received.sender_id) };
   await send(carl, c.timeline, 'Hi Ada', null, reply);
   await send(carl, c.timeline, 'the contract', { bytes: file, name: 'contract.pdf', mime: 'application/pdf' });
-  await send(carl, c.timeline, '', { bytes: new Uint8Array(4000).fill(7), name: 'voice-note.m4a', mime: 'audio/mp4', voice: { duration: 12, waveform } });
+  await send(carl, c.timeline, '', { bytes: new Uint8Array(4000).fill(7), name: 'voice-note.m4a', mime: 'audio/mp4', voice: voiceMap });
   const tooLarge = (await send(carl, c.timeline, 'too big', { bytes: new Uint8Array(FILE_SIZE_MAX + 1), name: 'big.bin', mime: 'application/octet-stream' })) as LocalMessage;
   expect([tooLarge.status, tooLarge.error]).toEqual(['failed', 'Files must be 20 MB or smaller.']);
 
@@ -159,7 +163,7 @@ describe('faults', () => {
     const c = openChat(carl, carlKey);
     await c.timeline.load({ initial: true });
     const restore = dropPosts(carl, 'before', 2);
-    const failed = (await send(carl, c.timeline, 'offline photo', { bytes: new Uint8Array(2048).fill(3), name: 'scan.png', mime: 'image/png' })) as LocalMessage;
+    const failed = (await send(carl, c.timeline, 'offline photo', { bytes: new Uint8Array(2048).fill(3), name: 'scan.pdf', mime: 'application/pdf' })) as LocalMessage;
     expect(failed).toMatchObject({ status: 'failed', error: 'Could not connect to the server. Please try again.' });
     expect(storedFor(failed.id)).toEqual({ messages: 0, files: 0 });
     const fileId = failed.prepared!.payload.attachments[0]!;
