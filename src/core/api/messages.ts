@@ -35,7 +35,9 @@ function invalid(): never {
 }
 
 function checkText(value: unknown, max: number): void {
-  if (typeof value !== 'string' || characters(value) > max) invalid();
+  if (typeof value !== 'string') invalid();
+  // A text has no more characters than UTF-16 units: only a long one needs counting.
+  if (value.length > max && characters(value) > max) invalid();
 }
 
 function isFiniteIn(value: unknown, min: number, max: number): boolean {
