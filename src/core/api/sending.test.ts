@@ -179,3 +179,19 @@ describe('postMessage', () => {
     await expect(api.postMessage(C, payload, { text: 'hi' })).rejects.toMatchObject({ status: 0 });
   });
 });
+
+test('a message sealed in one session is never posted in the next', async () => {
+  const { api, http, posts, key } = setup();
+  http.route('POST', `chat/${C}`, 'transport', 1);
+  const sending = api.sendMessage(C, key, 'x', {
+    onPrepared: async () => {
+      await api.signOut();
+      signInDirectly(api, { id: 'someone-else', role: 'client' });
+    },
+  });
+  await expect(sending).rejects.toMatchObject({ message: 'Please sign in again.', status: 401 });
+  const retried = api.postMessage(C, { id: 'm', iv: 'i', data: 'd', attachments: [] }, { text: 'x' });
+  await api.signOut();
+  await expect(retried).rejects.toMatchObject({ status: 401 });
+  expect(posts()).toHaveLength(1);
+});

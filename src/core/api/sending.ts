@@ -152,7 +152,10 @@ export async function sendMessage(
   session.ensureCurrent();
   const payload: MessagePayload = { id: messageId, iv: box.iv, data: box.data, attachments };
   if (epoch > 0) payload.keyEpoch = epoch;
-  if (options.onPrepared) await options.onPrepared({ payload, content });
+  if (options.onPrepared) {
+    await options.onPrepared({ payload, content });
+    session.ensureCurrent();
+  }
   return postMessage(host, conversationId, payload, content);
 }
 
@@ -166,6 +169,8 @@ export async function postMessage(host: GroupKeyHost, conversationId: string, pa
     answer = await host.request(path, payload);
   } catch (error) {
     if (!(error instanceof PortalError) || error.status !== 0) throw error;
+    // Never under the cookie of a session that began meanwhile.
+    if (!session.isCurrent()) throw new PortalError(SIGN_IN_AGAIN, 401);
     answer = await host.request(path, payload);
   }
   if (!session.isCurrent()) throw new PortalError(SIGN_IN_AGAIN, 401);
