@@ -130,6 +130,19 @@ describe('fetchMessageContext', () => {
     expect([context.message.content, context.messages[0]!.content]).toEqual([{ text: 'now' }, { text: 'then' }]);
   });
 
+  test('it gives up after 8 seconds, not the foreground 30', async () => {
+    jest.useFakeTimers();
+    try {
+      const { api, platform } = portal();
+      platform.http.route('GET', path(id(1)), 'hang');
+      const outcome = api.fetchMessageContext(C, id(1)).catch((e: Error) => e.message);
+      await jest.advanceTimersByTimeAsync(8_000);
+      expect(await outcome).toBe('The server took too long to respond. Please try again.');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test.each([
     ['no conversation', { message: {} }],
     ['no message', { conversation: { id: C } }],
