@@ -6,13 +6,13 @@ const existing = (dirs) => dirs.filter((d) => fs.existsSync(path.join(__dirname,
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // Integration tests derive real 600000-round passwords on a loaded machine; this only guards against hangs.
+  testTimeout: 60_000,
   reporters: ['default', '<rootDir>/scripts/summary-reporter.js'],
   projects: [
     {
       displayName: 'node',
       testEnvironment: 'node',
-      // Integration tests derive real 600000-round passwords on a loaded machine; this only guards against hangs.
-      testTimeout: 60_000,
       roots: existing(['src', 'server', 'e2e']),
       testMatch: ['<rootDir>/src/core/**/*.test.ts', '<rootDir>/src/platform/**/*.test.ts', '<rootDir>/src/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
