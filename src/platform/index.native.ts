@@ -6,6 +6,7 @@ import { nativePassword } from './password.native';
 import { NativeSecureStore } from './secure-store.native';
 import { nativeImageCodec } from './image-codec.native';
 import { nativeDocumentOpener, nativeMediaSave, nativeSaveDialog } from './media.native';
+import { installQuickCryptoCipher } from './sync-cipher.native';
 import { backgroundWorker } from './worker';
 
 /** The platform as the app sees it: the image cache takes the image component's clear hook. */
@@ -15,6 +16,7 @@ export interface AppPlatform extends Platform {
 
 /** Android (and the other native targets): the Expo libraries. */
 export function createPlatform(): AppPlatform {
+  void installQuickCryptoCipher();
   return {
     secureStore: new NativeSecureStore(),
     http: createNativeHttp(),

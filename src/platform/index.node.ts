@@ -1,3 +1,4 @@
+import { installSyncCipher } from '@/core/crypto/primitives';
 import type { SecureStore } from '@/core/platform';
 import { NodeFiles, nodePickerCleanup } from './files.node';
 import { NodeHttp } from './http.node';
@@ -6,6 +7,7 @@ import type { AppPlatform } from './index.native';
 import { nativePassword } from './password.web';
 import { nodeImageCodec } from './image-codec.node';
 import { CommandOpener, FolderSaveDialog, nodeMediaSave } from './media.node';
+import { nodeSyncCipher } from './sync-cipher.node';
 import { backgroundWorker } from './worker';
 
 export interface NodePlatformOptions {
@@ -21,6 +23,7 @@ export interface NodePlatformOptions {
 
 /** Node, for integration tests and tools: node:https and node:fs. */
 export function createPlatform(options: NodePlatformOptions): AppPlatform & { http: NodeHttp } {
+  installSyncCipher(nodeSyncCipher);
   return {
     secureStore: options.secureStore,
     http: new NodeHttp(options.ca === undefined ? {} : { ca: options.ca }),

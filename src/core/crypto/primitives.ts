@@ -2,6 +2,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import type { SyncCipher } from '@/core/platform/sync-cipher';
 import { bufferSource as bs, FormatError, fromBase64, fromUtf8, toBase64, utf8, wipe } from './encoding';
 import { IDENTITY_INFO, IDENTITY_SALT, KEY_DELIVERY_INFO } from './labels';
 
@@ -22,7 +23,8 @@ const TAG_BYTES = 16;
 /** Below this size the in-process cipher beats the round trip to the platform's async one. */
 export const ACCELERATED_MIN_BYTES = 64 * 1024;
 
-export type CipherPath = 'auto' | 'accelerated' | 'in-process';
+/** 'accelerated' is the platform's asynchronous cipher (WebCrypto), 'sync' its synchronous one. */
+export type CipherPath = 'auto' | 'accelerated' | 'sync' | 'in-process';
 
 export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -65,14 +67,35 @@ function subtle(): SubtleCrypto | null {
   return globalThis.crypto?.subtle ?? null;
 }
 
-function usesAccelerated(size: number, nonce: Uint8Array, path: CipherPath): boolean {
-  if (path === 'in-process') return false;
-  if (path === 'accelerated') {
-    if (!subtle()) throw new Error('No accelerated AES-GCM on this platform');
-    return true;
+let syncCipher: SyncCipher | null = null;
+
+/** Installs the process's synchronous platform cipher (each platform does at start-up); null removes it. */
+export function installSyncCipher(impl: SyncCipher | null): void {
+  syncCipher = impl;
+}
+
+export function installedSyncCipher(): SyncCipher | null {
+  return syncCipher;
+}
+
+type Engine = 'async' | 'sync' | 'in-process';
+
+function engineFor(size: number, nonce: Uint8Array, path: CipherPath): Engine {
+  switch (path) {
+    case 'in-process':
+      return 'in-process';
+    case 'accelerated':
+      if (!subtle()) throw new Error('No accelerated AES-GCM on this platform');
+      return 'async';
+    case 'sync':
+      if (!syncCipher) throw new Error('No synchronous AES-GCM on this platform');
+      return 'sync';
+    case 'auto':
+      // Platforms disagree on nonces other than 12 bytes; the in-process cipher takes them all.
+      if (nonce.length !== NONCE_BYTES) return 'in-process';
+      if (size >= ACCELERATED_MIN_BYTES && subtle() !== null) return 'async';
+      return syncCipher ? 'sync' : 'in-process';
   }
-  // Platforms disagree on nonces other than 12 bytes; the in-process cipher takes them all.
-  return size >= ACCELERATED_MIN_BYTES && nonce.length === NONCE_BYTES && subtle() !== null;
 }
 
 function checkKey(key: Uint8Array): void {
@@ -97,7 +120,9 @@ export async function aesGcmEncrypt(
 ): Promise<Uint8Array> {
   checkKey(key);
   checkNonce(nonce);
-  if (usesAccelerated(plaintext.length, nonce, path)) {
+  const engine = engineFor(plaintext.length, nonce, path);
+  if (engine === 'sync') return syncCipher!.encrypt(key, nonce, aad, plaintext);
+  if (engine === 'async') {
     const s = subtle()!;
     const k = await s.importKey('raw', bs(key), 'AES-GCM', false, ['encrypt']);
     const out = await s.encrypt({ name: 'AES-GCM', iv: bs(nonce), additionalData: bs(aad), tagLength: 128 }, k, bs(plaintext));
@@ -117,7 +142,8 @@ export async function aesGcmDecrypt(
   checkKey(key);
   if (sealed.length < TAG_BYTES) throw new FormatError('Invalid encrypted data');
   checkNonce(nonce);
-  if (usesAccelerated(sealed.length, nonce, path)) {
+  const engine = engineFor(sealed.length, nonce, path);
+  if (engine === 'async') {
     const s = subtle()!;
     const k = await s.importKey('raw', bs(key), 'AES-GCM', false, ['decrypt']);
     let out: ArrayBuffer;
@@ -129,9 +155,9 @@ export async function aesGcmDecrypt(
     return new Uint8Array(out);
   }
   try {
-    return gcm(key, nonce, aad).decrypt(sealed);
+    return engine === 'sync' ? syncCipher!.decrypt(key, nonce, aad, sealed) : gcm(key, nonce, aad).decrypt(sealed);
   } catch {
-    // Same error on both paths, whatever the library says about the tag.
+    // Same error on every path, whatever the library says about the tag.
     throw decryptionFailed();
   }
 }

@@ -11,6 +11,7 @@ export * from './image-codec';
 export * from './media';
 export * from './password';
 export * from './secure-store';
+export * from './sync-cipher';
 
 /** Every platform facility the portal client needs, handed over at construction. */
 export interface Platform {
