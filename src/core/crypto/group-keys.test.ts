@@ -3,7 +3,8 @@ import { PortalError } from '@/core/api/portal-error';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import type { RecordedRequest, ScriptedAnswer } from '@/core/testing/scripted-http';
 import { toBase64 } from './encoding';
-import { GROUP_NO_LONGER_AVAILABLE, JOINED_AFTER, epochKeyName } from './group-keys';
+import { portalUrl } from '@/core/api/request';
+import { GROUP_NO_LONGER_AVAILABLE, JOINED_AFTER, epochKeyName, segment } from './group-keys';
 import { identityKeyPair, openDelivered } from './primitives';
 import { groupKeyLabel } from './labels';
 
@@ -155,5 +156,18 @@ describe('group key loading', () => {
     api.invalidateGroupKeys(G);
     expect([...api.state.keyCache.keys()]).toEqual([epochKeyName(other, 1), G]);
     expect(api.state.groupKeyInvalidations.get(G)).toBe(2);
+  });
+});
+
+describe('ids in request paths', () => {
+  test.each(['', '.', '..'])('%j is refused before any request', (id) => {
+    expect(() => segment(id)).toThrow('The server returned an unexpected response. Please try again.');
+  });
+
+  test.each(['../me', 'a/b', '%2e%2e', 'x?y#z'])('%j stays one segment under the chat path', (id) => {
+    const url = new URL(portalUrl('https://portal.test', `chat/${segment(id)}`));
+    expect(url.pathname.startsWith('/api/portal/chat/')).toBe(true);
+    expect(url.pathname.split('/')).toHaveLength(5);
+    expect(url.search).toBe('');
   });
 });

@@ -24,6 +24,8 @@ export function isEpoch(value: unknown): value is number {
 
 /** Ids go into paths as one segment each, whatever the server put in them. */
 export function segment(id: string): string {
+  // URL parsing would turn a "." or ".." segment into a step up the path, encoded or not.
+  if (id === '' || id === '.' || id === '..') throw new PortalError(UNEXPECTED_RESPONSE, 0);
   return encodeURIComponent(id);
 }
 
