@@ -27,6 +27,8 @@ async function phone(userId: string, password: string): Promise<PortalApi> {
   const platform = createPlatform({ secureStore: new MemorySecureStore(), ca: server.certificate });
   closers.push(() => platform.http.close());
   const api = new PortalApi({ origin: server.origin, background: false, platform });
+  // A phone still connecting when the server stops would retry for ever.
+  closers.push(() => api.dispose());
   await api.signIn(userId, password);
   return api;
 }

@@ -4,6 +4,7 @@ import { createNativeHttp } from './http.native';
 import { HookedImageCache } from './image-cache';
 import { nativePassword } from './password.native';
 import { NativeSecureStore } from './secure-store.native';
+import { NativeWebSocketConnector } from './websocket.native';
 import { nativeImageCodec } from './image-codec.native';
 import { nativeDocumentOpener, nativeMediaSave, nativeSaveDialog } from './media.native';
 import { installQuickCryptoCipher } from './sync-cipher.native';
@@ -29,5 +30,6 @@ export function createPlatform(): AppPlatform {
     mediaSave: nativeMediaSave,
     saveDialog: nativeSaveDialog,
     documentOpener: nativeDocumentOpener,
+    webSocket: new NativeWebSocketConnector(),
   };
 }

@@ -5,6 +5,7 @@ import { NodeHttp } from './http.node';
 import { HookedImageCache } from './image-cache';
 import type { AppPlatform } from './index.native';
 import { nativePassword } from './password.web';
+import { NodeWebSocketConnector } from './websocket.node';
 import { nodeImageCodec } from './image-codec.node';
 import { CommandOpener, FolderSaveDialog, nodeMediaSave } from './media.node';
 import { nodeSyncCipher } from './sync-cipher.node';
@@ -36,5 +37,6 @@ export function createPlatform(options: NodePlatformOptions): AppPlatform & { ht
     mediaSave: nodeMediaSave,
     saveDialog: new FolderSaveDialog(options.downloadsDirectory ?? null),
     documentOpener: new CommandOpener(),
+    webSocket: new NodeWebSocketConnector(options.ca === undefined ? {} : { ca: options.ca }),
   };
 }

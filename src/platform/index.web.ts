@@ -4,6 +4,7 @@ import { HookedImageCache } from './image-cache';
 import type { AppPlatform } from './index.native';
 import { nativePassword } from './password.web';
 import { WebSecureStore } from './secure-store.web';
+import { BrowserWebSocketConnector } from './websocket.web';
 import { webImageCodec } from './image-codec.web';
 import { WebDocumentOpener, webMediaSave, webSaveDialog } from './media.web';
 import { backgroundWorker } from './worker';
@@ -25,5 +26,6 @@ export function createPlatform(): AppPlatform {
     mediaSave: webMediaSave,
     saveDialog: webSaveDialog,
     documentOpener: new WebDocumentOpener(files),
+    webSocket: new BrowserWebSocketConnector(),
   };
 }

@@ -3,7 +3,7 @@ import type { Platform } from '@/core/platform';
 import { Broadcaster, type Listener, type Unsubscribe } from './broadcaster';
 import type { PortalContext } from './context';
 import { publishIdentity } from './identity';
-import { connectRealtimeNoOp } from './realtime';
+import { connectRealtime, disposePortalClient, sendActivity } from './realtime';
 import { request, transferRequest, type HeaderList } from './request';
 import { restoreSession } from './restore';
 import {
@@ -143,9 +143,15 @@ export class PortalApi implements PortalContext {
     return publishIdentity(this);
   }
 
-  /** Opens nothing yet: the real-time connection is a later addition (see realtime.ts). */
   connectRealtime(): void {
-    connectRealtimeNoOp(this);
+    connectRealtime(this);
+  }
+  sendActivity(conversationId: string, kind: string): void {
+    sendActivity(this, conversationId, kind);
+  }
+  /** Shuts this client down for good (the short-lived background instance). */
+  dispose(): void {
+    disposePortalClient(this, this.sessionChanges);
   }
 
   /** Note the session before the first await; check it after each. */

@@ -4,6 +4,8 @@ import type { JsonObject } from '@/core/crypto/primitives';
 export interface RealtimeConnection {
   disconnect(): void;
   removeAllListeners(): void;
+  /** Sends an event to the server; buffered by the connection while it is down. */
+  emit?(event: string, payload: JsonObject): unknown;
 }
 
 /** Where an attachment came from, so it can be dropped when its message is gone. */

@@ -31,4 +31,6 @@ export class HttpTransportError extends Error {
 /** HTTPS client that follows at most 5 redirects and reports transport failures as HttpTransportError. */
 export interface Http {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** Releases pooled connections, where the implementation keeps any. */
+  close?(): void;
 }

@@ -4,6 +4,7 @@ import type { ImageCodec } from './image-codec';
 import type { DocumentOpener, MediaSave, SaveDialog } from './media';
 import type { BackgroundWorker, NativePassword } from './password';
 import type { SecureStore } from './secure-store';
+import type { WebSocketConnector } from './websocket';
 
 export * from './files';
 export * from './http';
@@ -12,6 +13,7 @@ export * from './media';
 export * from './password';
 export * from './secure-store';
 export * from './sync-cipher';
+export * from './websocket';
 
 /** Every platform facility the portal client needs, handed over at construction. */
 export interface Platform {
@@ -26,4 +28,5 @@ export interface Platform {
   mediaSave: MediaSave;
   saveDialog: SaveDialog;
   documentOpener: DocumentOpener;
+  webSocket: WebSocketConnector;
 }

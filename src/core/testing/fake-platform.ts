@@ -3,6 +3,7 @@ import { FakeImageCache, FakePicker, MemoryFiles } from './memory-files';
 import { MemorySecureStore } from './memory-secure-store';
 import { ScriptedHttp } from './scripted-http';
 import { FakeDocumentOpener, FakeImageCodec, FakeMediaSave, FakeSaveDialog } from './media-fakes';
+import { FakeSocketConnector } from './fake-socket';
 
 export interface FakePlatform extends Platform {
   secureStore: MemorySecureStore;
@@ -14,6 +15,7 @@ export interface FakePlatform extends Platform {
   mediaSave: FakeMediaSave;
   saveDialog: FakeSaveDialog;
   documentOpener: FakeDocumentOpener;
+  webSocket: FakeSocketConnector;
 }
 
 const noDerivation: NativePassword = {
@@ -37,5 +39,6 @@ export function fakePlatform(overrides: { nativePassword?: NativePassword; worke
     mediaSave: new FakeMediaSave(),
     saveDialog: new FakeSaveDialog(),
     documentOpener: new FakeDocumentOpener(),
+    webSocket: new FakeSocketConnector(),
   };
 }

@@ -5,6 +5,15 @@ import { fakePlatform, type FakePlatform } from './fake-platform';
 
 export const TEST_ORIGIN = 'https://portal.test';
 
+// Shut at the end of each test file: a real-time connection left opening would keep the run alive with its retries.
+const opened = new Set<PortalApi>();
+if (typeof afterAll === 'function') {
+  afterAll(() => {
+    for (const api of opened) api.dispose();
+    opened.clear();
+  });
+}
+
 export interface TestPortal {
   api: PortalApi;
   platform: FakePlatform;
@@ -15,6 +24,7 @@ export function testPortal(
 ): TestPortal {
   const platform = fakePlatform(options);
   const api = new PortalApi({ origin: options.origin ?? TEST_ORIGIN, background: options.background ?? false, platform });
+  opened.add(api);
   return { api, platform };
 }
 
