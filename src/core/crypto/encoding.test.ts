@@ -16,12 +16,39 @@ describe('Base64', () => {
   });
 
   test('round-trips any bytes, and agrees with Node', () => {
+    // Short and long inputs take different encoders; both sides of the switch and every tail length.
+    const length = fc.oneof(fc.integer({ min: 0, max: 300 }), fc.integer({ min: 240, max: 4000 }));
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
+      fc.property(length.chain((n) => fc.uint8Array({ minLength: n, maxLength: n })), (bytes) => {
         const text = toBase64(bytes);
         expect(text).toBe(Buffer.from(bytes).toString('base64'));
-        expect(fromBase64(text)).toEqual(bytes);
+        expect(Buffer.from(fromBase64(text)).equals(Buffer.from(bytes))).toBe(true);
       }),
+    );
+    const big = Uint8Array.from({ length: 300_001 }, (_, i) => (i * 7919) >> 3);
+    expect(toBase64(big)).toBe(Buffer.from(big).toString('base64'));
+    expect(Buffer.from(fromBase64(toBase64(big))).equals(Buffer.from(big))).toBe(true);
+  });
+
+  test('accepts a text exactly when it is the canonical spelling of some bytes', () => {
+    // Node's decoder is lenient; its re-encoding is the canonical text, so that is the oracle.
+    const chars = 'AQgw/+=Zz9é\u0141\u013d \n-_';
+    const text = fc.oneof(
+      fc.string({ unit: fc.constantFrom(...chars), maxLength: 16 }),
+      fc.uint8Array({ maxLength: 40 }).chain((b) => {
+        const t = Buffer.from(b).toString('base64');
+        return fc.record({ at: fc.nat(), c: fc.constantFrom(...chars) }).map(({ at, c }) =>
+          t.length === 0 ? c : t.slice(0, at % t.length) + c + t.slice((at % t.length) + 1),
+        );
+      }),
+    );
+    fc.assert(
+      fc.property(text, (t) => {
+        const canonical = /^[A-Za-z0-9+/=]*$/.test(t) && Buffer.from(t, 'base64').toString('base64') === t;
+        if (canonical) expect(Buffer.from(fromBase64(t)).equals(Buffer.from(t, 'base64'))).toBe(true);
+        else expect(() => fromBase64(t)).toThrow(FormatError);
+      }),
+      { numRuns: 2000 },
     );
   });
 
@@ -35,6 +62,10 @@ describe('Base64', () => {
     ['non-ASCII', 'Zm9é'],
     ['non-zero bits under two padding characters', 'Zh=='],
     ['non-zero bits under one padding character', 'Zm9='],
+    ['a character whose low byte is in the alphabet', 'Zm9\u0176'],
+    ['padding whose low byte is "="', 'Zg\u013d\u013d'],
+    ['only padding', '===='],
+    ['padding in the third place only', 'Zm=v'],
   ])('rejects %s', (_n, text) => {
     expect(() => fromBase64(text)).toThrow(FormatError);
   });

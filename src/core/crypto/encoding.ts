@@ -1,54 +1,100 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const LOOKUP = new Int16Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
+const PAD = 61; // '='
+
+/** Character code (below 256) to its 6-bit value; -1 for everything outside the alphabet, "=" included. */
+const SEXTET = new Int32Array(256).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) SEXTET[ALPHABET.charCodeAt(i)] = i;
+
+/** 12 bits to their two characters, so three bytes take two look-ups. */
+const PAIRS: string[] = [];
+for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6]! + ALPHABET[i & 63]!);
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+/** Past this size, writing character codes and decoding them once beats growing a string. */
+const CODES_FROM_BYTES = 256;
+const asciiDecoder = new TextDecoder();
 
 /** Standard Base64 with "=" padding. */
 export function toBase64(bytes: Uint8Array): string {
+  return bytes.length < CODES_FROM_BYTES ? base64ByConcat(bytes) : base64ByCodes(bytes);
+}
+
+function base64ByConcat(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+  for (const end = bytes.length - 2; i < end; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
+    out += PAIRS[n >> 12]! + PAIRS[n & 4095]!;
   }
   const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + '==';
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + '=';
+  if (rest === 1) out += PAIRS[bytes[i]! << 4]! + '==';
+  else if (rest === 2) {
+    const n = (bytes[i]! << 8) | bytes[i + 1]!;
+    out += PAIRS[n >> 4]! + ALPHABET[(n << 2) & 63]! + '=';
   }
   return out;
 }
 
+function base64ByCodes(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (const end = bytes.length - 2; i < end; i += 3, o += 4) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o] = CODES[n >> 18]!;
+    out[o + 1] = CODES[(n >> 12) & 63]!;
+    out[o + 2] = CODES[(n >> 6) & 63]!;
+    out[o + 3] = CODES[n & 63]!;
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i]!;
+    out.set([CODES[n >> 2]!, CODES[(n << 4) & 63]!, PAD, PAD], o);
+  } else if (rest === 2) {
+    const n = (bytes[i]! << 8) | bytes[i + 1]!;
+    out.set([CODES[n >> 10]!, CODES[(n >> 4) & 63]!, CODES[(n << 2) & 63]!, PAD], o);
+  }
+  // Only ASCII codes: any UTF-8 decoder reads them as they are.
+  return asciiDecoder.decode(out);
+}
+
+function invalidBase64(): FormatError {
+  return new FormatError('Invalid Base64');
+}
+
+/**
+ * Four characters as 24 bits, or a negative number when one is outside the alphabet: a -1 from
+ * the table sets the sign bit. Codes above 255 are checked apart (their low byte may look valid).
+ */
+function quad(c0: number, c1: number, c2: number, c3: number): number {
+  const n = (SEXTET[c0 & 255]! << 18) | (SEXTET[c1 & 255]! << 12) | (SEXTET[c2 & 255]! << 6) | SEXTET[c3 & 255]!;
+  return (c0 | c1 | c2 | c3) > 255 ? -1 : n;
+}
+
 /** Strict standard Base64 decoding: padded, canonical, no white space, no other alphabet. */
 export function fromBase64(text: string): Uint8Array {
-  if (typeof text !== 'string' || text.length % 4 !== 0) throw new FormatError('Invalid Base64');
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw invalidBase64();
+  const length = text.length;
+  if (length === 0) return new Uint8Array(0);
+  const pad = text.charCodeAt(length - 1) !== PAD ? 0 : text.charCodeAt(length - 2) !== PAD ? 1 : 2;
+  const out = new Uint8Array((length / 4) * 3 - pad);
+  const last = length - 4;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    let n = 0;
-    for (let j = 0; j < 4; j++) {
-      const pos = i + j;
-      const c = text.charCodeAt(pos);
-      let v: number;
-      if (c === 61 && pos >= text.length - pad) v = 0;
-      else {
-        v = c < 128 ? LOOKUP[c]! : -1;
-        if (v < 0) throw new FormatError('Invalid Base64');
-      }
-      n = (n << 6) | v;
-    }
-    // Only the canonical spelling is accepted: the bits under the padding must be zero,
-    // otherwise two different texts would open as the same bytes.
-    if (i + 4 === text.length && (pad === 2 ? n & 0xffff : pad === 1 ? n & 0xff : 0) !== 0) {
-      throw new FormatError('Invalid Base64');
-    }
-    if (o < out.length) out[o++] = (n >> 16) & 255;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+  for (let i = 0; i < last; i += 4, o += 3) {
+    const n = quad(text.charCodeAt(i), text.charCodeAt(i + 1), text.charCodeAt(i + 2), text.charCodeAt(i + 3));
+    if (n < 0) throw invalidBase64();
+    out[o] = n >> 16;
+    out[o + 1] = n >> 8;
+    out[o + 2] = n;
   }
+  // The last four: padding reads as "A" (zero bits), and only the canonical spelling is accepted:
+  // the bits under the padding must be zero, or two different texts would open as the same bytes.
+  const c2 = pad === 2 ? 65 : text.charCodeAt(last + 2);
+  const c3 = pad > 0 ? 65 : text.charCodeAt(last + 3);
+  const n = quad(text.charCodeAt(last), text.charCodeAt(last + 1), c2, c3);
+  if (n < 0 || (n & (pad === 2 ? 0xffff : pad === 1 ? 0xff : 0)) !== 0) throw invalidBase64();
+  out[o] = n >> 16;
+  if (pad < 2) out[o + 1] = n >> 8;
+  if (pad < 1) out[o + 2] = n;
   return out;
 }
 
