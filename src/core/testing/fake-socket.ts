@@ -54,7 +54,9 @@ export class FakeWebSocket implements PlatformWebSocket {
 
   send(data: WebSocketData): void {
     if (this.readyState !== WebSocketState.OPEN) throw new Error('WebSocket is not open');
-    this.frames.push(typeof data === 'string' ? data : new TextDecoder().decode(data instanceof ArrayBuffer ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength)));
+    if (typeof data === 'string') this.frames.push(data);
+    else if (data instanceof ArrayBuffer) this.frames.push(new TextDecoder().decode(data));
+    else this.frames.push(new TextDecoder().decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)));
   }
 
   /** Like some platforms, refuses to close a socket that is already closed. */
