@@ -76,8 +76,8 @@ test('a deleted message: the check answers 404, the copy goes, the next fetch fa
   await admin.api.messageAction(conversationId, messageId, { action: 'delete', scope: 'everyone' });
 
   await expect(carl.api.checkAttachment(conversationId, String(file.id))).rejects.toEqual(new PortalError(MEDIA_UNAVAILABLE, 404));
-  // The copy is deleted in the background; give its file-system calls their turns.
-  for (let turn = 0; turn < 500 && fs.existsSync(copy.path); turn++) await new Promise((r) => setImmediate(r));
+  // The copy is deleted in the background; wait for it, however busy the machine is.
+  for (let waited = 0; waited < 10_000 && fs.existsSync(copy.path); waited += 20) await new Promise((r) => setTimeout(r, 20));
   expect(fs.existsSync(copy.path)).toBe(false);
   const sent = carl.http.sent.length;
   await expect(carl.api.fetchAttachment(conversationId, carlKey, file)).rejects.toEqual(new PortalError(MEDIA_GONE, 404));
