@@ -1,8 +1,10 @@
 import { createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node:crypto';
+import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import fc from 'fast-check';
 import { FormatError, fromBase64, toBase64, utf8 } from './encoding';
 import { KEY_DELIVERY_INFO } from './labels';
+import type { SyncCipher } from '@/core/platform/sync-cipher';
 import type { CipherPath, KeyPair, SealedBox } from './primitives';
 import {
   ACCELERATED_MIN_BYTES,
@@ -11,6 +13,8 @@ import {
   deliveryKey,
   hkdf,
   identityKeyPair,
+  installedSyncCipher,
+  installSyncCipher,
   isUuid,
   open,
   openDelivered,
@@ -178,6 +182,126 @@ describe('AES-256-GCM: McGrew-Viega test cases for 256-bit keys', () => {
       expect(e).toBeInstanceOf(FormatError);
       expect(e.message).toBe('Invalid encrypted data');
     }
+  });
+});
+
+describe('the installed synchronous cipher', () => {
+  type Engine = 'sync' | 'async' | 'in-process';
+  let syncCalls: string[] = [];
+  /** Records each call and seals as the in-process cipher would, so only the routing is observed. */
+  const recording: SyncCipher = {
+    encrypt: (key, nonce, aad, plaintext) => {
+      syncCalls.push('encrypt');
+      return gcm(key, nonce, aad).encrypt(plaintext);
+    },
+    decrypt: (key, nonce, aad, sealed) => {
+      syncCalls.push('decrypt');
+      return gcm(key, nonce, aad).decrypt(sealed);
+    },
+  };
+  const subtle = globalThis.crypto.subtle;
+  let asyncCalls: jest.SpyInstance[] = [];
+
+  beforeEach(() => {
+    syncCalls = [];
+    asyncCalls = [jest.spyOn(subtle, 'encrypt'), jest.spyOn(subtle, 'decrypt')];
+  });
+  afterEach(() => {
+    installSyncCipher(null);
+    jest.restoreAllMocks();
+  });
+
+  /** Seals and opens once, and says which engine served both calls. */
+  async function engineOf(size: number, nonceBytes: number, path: CipherPath): Promise<Engine> {
+    const key = randomBytes(32);
+    const nonce = randomBytes(nonceBytes);
+    const aad = utf8('c:message:m:u');
+    const plaintext = pattern(size, size + nonceBytes);
+    const sealed = await aesGcmEncrypt(key, nonce, aad, plaintext, path);
+    expect(toHex(sealed)).toBe(toHex(gcm(key, nonce, aad).encrypt(plaintext)));
+    expect(toHex(await aesGcmDecrypt(key, nonce, aad, sealed, path))).toBe(toHex(plaintext));
+    const usedAsync = asyncCalls.map((spy) => spy.mock.calls.length);
+    if (syncCalls.join() === 'encrypt,decrypt' && usedAsync.join() === '0,0') return 'sync';
+    if (syncCalls.length === 0 && usedAsync.join() === '1,1') return 'async';
+    if (syncCalls.length === 0 && usedAsync.join() === '0,0') return 'in-process';
+    throw new Error(`mixed engines: ${syncCalls.join()} / ${usedAsync.join()}`);
+  }
+
+  test.each<[string, boolean, number, number, CipherPath, Engine]>([
+    ['none installed: a small payload stays in process', false, 100, 12, 'auto', 'in-process'],
+    ['none installed: a large one goes to the async cipher', false, ACCELERATED_MIN_BYTES, 12, 'auto', 'async'],
+    ['installed: an empty payload', true, 0, 12, 'auto', 'sync'],
+    ['installed: a small payload', true, 300, 12, 'auto', 'sync'],
+    ['installed: just below the async threshold', true, ACCELERATED_MIN_BYTES - 1, 12, 'auto', 'sync'],
+    ['installed: at the async threshold', true, ACCELERATED_MIN_BYTES, 12, 'auto', 'async'],
+    ['installed: an 8-byte nonce stays in process', true, 300, 8, 'auto', 'in-process'],
+    ['installed: a 16-byte nonce stays in process', true, 300, 16, 'auto', 'in-process'],
+    ['installed: the in-process path is kept when asked for', true, 300, 12, 'in-process', 'in-process'],
+    ['installed: the accelerated path is kept when asked for', true, 300, 12, 'accelerated', 'async'],
+    ['installed: the sync path also for a large payload', true, ACCELERATED_MIN_BYTES + 5, 12, 'sync', 'sync'],
+  ])('%s', async (_n, installed, size, nonceBytes, path, engine) => {
+    installSyncCipher(installed ? recording : null);
+    expect(installedSyncCipher()).toBe(installed ? recording : null);
+    expect(await engineOf(size, nonceBytes, path)).toBe(engine);
+  });
+
+  test('removing it brings back the in-process cipher', async () => {
+    installSyncCipher(recording);
+    expect(await engineOf(50, 12, 'auto')).toBe('sync');
+    installSyncCipher(null);
+    syncCalls = [];
+    expect(await engineOf(50, 12, 'auto')).toBe('in-process');
+  });
+
+  test('without an async cipher, large payloads go to the sync one', async () => {
+    const platformCrypto = globalThis.crypto;
+    const descriptor = Object.getOwnPropertyDescriptor(globalThis, 'crypto')!;
+    Object.defineProperty(globalThis, 'crypto', {
+      configurable: true,
+      value: { getRandomValues: platformCrypto.getRandomValues.bind(platformCrypto) },
+    });
+    try {
+      installSyncCipher(recording);
+      expect(await engineOf(ACCELERATED_MIN_BYTES * 2, 12, 'auto')).toBe('sync');
+      installSyncCipher(null);
+      syncCalls = [];
+      expect(await engineOf(ACCELERATED_MIN_BYTES * 2, 12, 'auto')).toBe('in-process');
+      await expect(aesGcmEncrypt(randomBytes(32), randomBytes(12), new Uint8Array(0), new Uint8Array(4), 'accelerated')).rejects.toThrow(
+        'No accelerated AES-GCM on this platform',
+      );
+    } finally {
+      Object.defineProperty(globalThis, 'crypto', descriptor);
+    }
+  });
+
+  test('the sync path without one installed is an error, not a silent fallback', async () => {
+    await expect(aesGcmEncrypt(randomBytes(32), randomBytes(12), new Uint8Array(0), new Uint8Array(4), 'sync')).rejects.toThrow(
+      'No synchronous AES-GCM on this platform',
+    );
+  });
+
+  test('whatever it raises on opening becomes "Decryption failed"', async () => {
+    installSyncCipher({
+      encrypt: recording.encrypt,
+      decrypt: () => {
+        throw new Error('EVP_DecryptFinal_ex: bad decrypt (internal detail)');
+      },
+    });
+    const key = randomBytes(32);
+    const box = await seal(key, utf8('hello'), 'l');
+    const e = await rejectionOf(open(key, box, 'l'));
+    expect(e.message).toBe('Decryption failed');
+    expect(e).not.toBeInstanceOf(FormatError);
+  });
+
+  test.each([0, 1, 7])('a %i-byte nonce is a format error before it reaches the sync cipher', async (n) => {
+    installSyncCipher(recording);
+    for (const path of ['sync', 'auto'] as const) {
+      const e = await rejectionOf(aesGcmDecrypt(randomBytes(32), new Uint8Array(n), new Uint8Array(0), new Uint8Array(16), path));
+      expect(e).toBeInstanceOf(FormatError);
+      expect(e.message).toBe('Invalid encrypted data');
+    }
+    expect(syncCalls).toEqual([]);
   });
 });
 

@@ -142,7 +142,8 @@ export async function aesGcmDecrypt(
   checkKey(key);
   if (sealed.length < TAG_BYTES) throw new FormatError('Invalid encrypted data');
   checkNonce(nonce);
-  const engine = engineFor(sealed.length, nonce, path);
+  // Chosen by the plaintext's size, so a payload goes the same way in both directions.
+  const engine = engineFor(sealed.length - TAG_BYTES, nonce, path);
   if (engine === 'async') {
     const s = subtle()!;
     const k = await s.importKey('raw', bs(key), 'AES-GCM', false, ['decrypt']);

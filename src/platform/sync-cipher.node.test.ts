@@ -1,0 +1,124 @@
+import fc from 'fast-check';
+import { FormatError, toBase64, utf8 } from '@/core/crypto/encoding';
+import type { CipherPath } from '@/core/crypto/primitives';
+import {
+  ACCELERATED_MIN_BYTES,
+  aesGcmDecrypt,
+  aesGcmEncrypt,
+  installedSyncCipher,
+  installSyncCipher,
+  open,
+  seal,
+} from '@/core/crypto/primitives';
+import { MemorySecureStore } from '@/core/testing/memory-secure-store';
+import { createPlatform } from './index.node';
+import { nodeSyncCipher } from './sync-cipher.node';
+
+const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+const PATHS: CipherPath[] = ['sync', 'in-process', 'accelerated', 'auto'];
+
+/** Cheap deterministic filler, so large cases stay fast to generate and shrink. */
+function pattern(size: number, seed: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed | 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 255;
+  }
+  return out;
+}
+
+beforeEach(() => installSyncCipher(nodeSyncCipher));
+afterEach(() => installSyncCipher(null));
+
+test('createPlatform installs the Node cipher for the whole process', () => {
+  installSyncCipher(null);
+  const platform = createPlatform({ secureStore: new MemorySecureStore() });
+  platform.http.close();
+  expect(installedSyncCipher()).toBe(nodeSyncCipher);
+});
+
+describe('the sync, in-process and accelerated async paths give identical bytes', () => {
+  const size = fc.oneof(
+    fc.integer({ min: 0, max: 48 }),
+    fc.integer({ min: 49, max: 5000 }),
+    fc.integer({ min: ACCELERATED_MIN_BYTES - 20, max: ACCELERATED_MIN_BYTES + 20 }),
+    fc.integer({ min: 0, max: 200_000 }),
+  );
+  const bytes = (n: number) => fc.uint8Array({ minLength: n, maxLength: n });
+
+  test('over sizes, keys and labels; each opens what the others sealed and refuses any flipped bit', async () => {
+    await fc.assert(
+      fc.asyncProperty(size, fc.integer(), bytes(32), bytes(12), fc.string({ maxLength: 80 }), fc.nat(), async (n, seed, key, nonce, label, bit) => {
+        const plaintext = pattern(n, seed);
+        const aad = utf8(label);
+        const sealed = await Promise.all(PATHS.map((path) => aesGcmEncrypt(key, nonce, aad, plaintext, path)));
+        const hex = sealed.map(toHex);
+        expect(new Set(hex).size).toBe(1);
+        expect(sealed[0]).toHaveLength(n + 16);
+        const forged = Uint8Array.from(sealed[0]!);
+        const at = bit % (forged.length * 8);
+        forged[at >> 3]! ^= 1 << (at & 7);
+        for (const [i, path] of PATHS.entries()) {
+          const other = sealed[(i + 1) % PATHS.length]!;
+          expect(toHex(await aesGcmDecrypt(key, nonce, aad, other, path))).toBe(toHex(plaintext));
+          await expect(aesGcmDecrypt(key, nonce, aad, forged, path)).rejects.toThrow('Decryption failed');
+          await expect(aesGcmDecrypt(key, nonce, utf8(`${label}.`), other, path)).rejects.toThrow('Decryption failed');
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  test.each(['sync', 'in-process'] as const)('boxes sealed on the %s path open on every other path', async (sealedOn) => {
+    const key = pattern(32, 3);
+    for (const text of ['', 'ok', 'a message of a few words 👍', 'x'.repeat(5000)]) {
+      const box = await seal(key, utf8(text), 'c:message:m:u', sealedOn);
+      for (const path of PATHS) expect(Buffer.from(await open(key, box, 'c:message:m:u', path)).toString('utf8')).toBe(text);
+      await expect(open(key, box, 'c:message:m:v', 'sync')).rejects.toThrow('Decryption failed');
+      await expect(open(pattern(32, 4), box, 'c:message:m:u', 'sync')).rejects.toThrow('Decryption failed');
+    }
+  });
+});
+
+describe('nonce lengths are treated as before', () => {
+  const key = pattern(32, 9);
+  const aad = utf8('label');
+  const plaintext = pattern(60, 9);
+
+  test.each(['sync', 'auto'] as const)('under 8 bytes is "Invalid encrypted data" on the %s path', async (path) => {
+    for (const n of [0, 1, 7]) {
+      await expect(aesGcmEncrypt(key, new Uint8Array(n), aad, plaintext, path)).rejects.toThrow(FormatError);
+      await expect(aesGcmDecrypt(key, new Uint8Array(n), aad, new Uint8Array(16), path)).rejects.toThrow('Invalid encrypted data');
+    }
+  });
+
+  test.each([8, 16, 60])('a %i-byte nonce gives the in-process bytes on the default path', async (n) => {
+    const nonce = pattern(n, n);
+    const expected = await aesGcmEncrypt(key, nonce, aad, plaintext, 'in-process');
+    expect(toHex(await aesGcmEncrypt(key, nonce, aad, plaintext))).toBe(toHex(expected));
+    expect(toHex(await aesGcmDecrypt(key, nonce, aad, expected))).toBe(toHex(plaintext));
+  });
+});
+
+describe('nodeSyncCipher on its own', () => {
+  test('answers with plain arrays of its own, not pooled Node buffers', () => {
+    const sealed = nodeSyncCipher.encrypt(pattern(32, 1), pattern(12, 1), new Uint8Array(0), utf8('hi'));
+    const opened = nodeSyncCipher.decrypt(pattern(32, 1), pattern(12, 1), new Uint8Array(0), sealed);
+    for (const out of [sealed, opened]) {
+      expect(Buffer.isBuffer(out)).toBe(false);
+      expect(out.byteOffset).toBe(0);
+      expect(out.buffer.byteLength).toBe(out.length);
+    }
+    expect(toBase64(opened)).toBe(toBase64(utf8('hi')));
+  });
+
+  test.each([
+    ['a sealed text shorter than the tag', new Uint8Array(15)],
+    ['a wrong tag', new Uint8Array(16)],
+  ])('raises on %s', (_n, sealed) => {
+    expect(() => nodeSyncCipher.decrypt(pattern(32, 1), pattern(12, 1), new Uint8Array(0), sealed)).toThrow();
+  });
+});
