@@ -27,14 +27,8 @@ const names = (rows: JsonObject[]) => rows.map((r) => String(r.kind === 'group' 
 
 beforeAll(async () => {
   phones = await Phones.start();
-  await phones.bootstrap('root', 'platform password 1');
-  const root = await phones.signedIn('root', 'platform password 1');
-  await root.api.registerWorkspace('Acme', 'Ada', 'ada', 'admin password 12', true);
-  admin = await phones.signedIn('ada', 'admin password 12');
-  const login = async (name: string, teamMember: boolean) => {
-    const details = await admin.api.createAccount(name, name.toLowerCase(), admin.api.generatePassword(), teamMember);
-    return phones.signedIn(details.username, details.password);
-  };
+  ({ admin } = await phones.workspace());
+  const login = (name: string, teamMember: boolean) => phones.login(admin, name, teamMember);
   mona = await login('Mona', true);
   carl = await login('Carl', false);
   dana = await login('Dana', false);

@@ -64,16 +64,9 @@ let adminDana: DirectoryRow;
 
 beforeAll(async () => {
   phones = await Phones.start();
-  await phones.bootstrap('root', 'platform password 1');
-  const root = await phones.signedIn('root', 'platform password 1');
-  await root.api.registerWorkspace('Acme', 'Ada', 'ada', 'admin password 12', true);
-  admin = await phones.signedIn('ada', 'admin password 12');
-  const login = async (name: string) => {
-    const details = await admin.api.createAccount(name, name.toLowerCase(), admin.api.generatePassword(), false);
-    return phones.signedIn(details.username, details.password);
-  };
-  carl = await login('Carl');
-  dana = await login('Dana');
+  ({ admin } = await phones.workspace());
+  carl = await phones.login(admin, 'Carl');
+  dana = await phones.login(admin, 'Dana');
   carlChat = await rowFor(carl, 'ada');
   danaChat = await rowFor(dana, 'ada');
   adminCarl = await rowFor(admin, 'carl');

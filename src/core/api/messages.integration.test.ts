@@ -5,7 +5,7 @@ import { sealMessageContent } from '@/core/crypto/conversation-keys';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/core/platform';
 import { hashToken } from '../../../server/src/sessions';
 import { amplitudeSample, voiceDetails } from '../media/waveform';
-import { Phones, rowOf, type Phone } from '../workspaces/testing/phones';
+import { ADMIN_ID, chatWith, Phones, type Phone } from '../workspaces/testing/phones';
 import { createLocalMessage, deliverLocal, type LocalMessage, type PendingAttachment } from './local-messages';
 import { FILE_SIZE_MAX } from './messages';
 import { sealFileBody, type ReplySnapshot } from './sending';
@@ -27,18 +27,12 @@ const count = (sql: string, ...args: unknown[]) => phones.server.db.prepare(sql)
 
 beforeAll(async () => {
   phones = await Phones.start();
-  await phones.bootstrap('root', 'platform password 1');
-  const root = await phones.signedIn('root', 'platform password 1');
-  await root.api.registerWorkspace('Acme', 'Ada', 'ada', 'admin password 12', true);
-  admin = await phones.signedIn('ada', 'admin password 12');
-  const login = await admin.api.createAccount('Carl', 'carl', admin.api.generatePassword(), false);
-  carlPassword = login.password;
-  carl = await phones.signedIn(login.username, login.password);
-  const row = rowOf(await admin.api.loadDirectory(), 'carl');
-  conversationId = row.id as string;
-  adminKey = await admin.api.conversationKey(conversationId, row.admin_vault, row.member_vault);
-  const [own] = await carl.api.loadDirectory();
-  carlKey = await carl.api.conversationKey(String(own!.id), own!.admin_vault, own!.member_vault);
+  ({ admin } = await phones.workspace());
+  ({ password: carlPassword, ...carl } = await phones.login(admin, 'Carl'));
+  let row: JsonObject;
+  ({ row, key: adminKey } = await chatWith(admin, 'carl'));
+  conversationId = String(row.id);
+  ({ key: carlKey } = await chatWith(carl, ADMIN_ID));
 }, 60_000);
 afterAll(() => phones.close());
 

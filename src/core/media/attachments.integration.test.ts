@@ -4,7 +4,7 @@ import { PortalError } from '@/core/api/portal-error';
 import { FILE_SIZE_MAX } from '@/core/api/messages';
 import { randomBytes, uuid, type JsonObject } from '@/core/crypto/primitives';
 import { gifFixture, labelledImage, pngFixture, redRows } from '@/core/testing/image-fixtures';
-import { Phones, rowOf, type Phone } from '../workspaces/testing/phones';
+import { ADMIN_ID, chatWith, Phones, rowOf, type Phone } from '../workspaces/testing/phones';
 import { DOWNLOAD_FAILED, MEDIA_GONE, MEDIA_UNAVAILABLE } from './attachments';
 
 // The admin sends attachments to a client through the reference server; the client's phone
@@ -19,17 +19,12 @@ let carlKey: Uint8Array;
 
 beforeAll(async () => {
   phones = await Phones.start();
-  await phones.bootstrap('root', 'platform password 1');
-  const root = await phones.signedIn('root', 'platform password 1');
-  await root.api.registerWorkspace('Acme', 'Ada', 'ada', 'admin password 12', true);
-  admin = await phones.signedIn('ada', 'admin password 12');
-  const login = await admin.api.createAccount('Carl', 'carl', admin.api.generatePassword(), false);
-  carl = await phones.signedIn(login.username, login.password);
-  const row = rowOf(await admin.api.loadDirectory(), 'carl');
-  conversationId = row.id as string;
-  adminKey = await admin.api.conversationKey(conversationId, row.admin_vault, row.member_vault);
-  const [own] = await carl.api.loadDirectory();
-  carlKey = await carl.api.conversationKey(String(own!.id), own!.admin_vault, own!.member_vault);
+  ({ admin } = await phones.workspace());
+  carl = await phones.login(admin, 'Carl');
+  let row: JsonObject;
+  ({ row, key: adminKey } = await chatWith(admin, 'carl'));
+  conversationId = String(row.id);
+  ({ key: carlKey } = await chatWith(carl, ADMIN_ID));
 }, 60_000);
 afterAll(() => phones.close());
 

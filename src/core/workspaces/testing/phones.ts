@@ -89,6 +89,20 @@ export class Phones {
     return phone;
   }
 
+  /** A fresh platform with its super admin and one approved workspace whose admin is signed in. */
+  async workspace(): Promise<{ root: Phone; admin: Phone }> {
+    await this.bootstrap(ROOT_ID, ROOT_PASSWORD);
+    const root = await this.signedIn(ROOT_ID, ROOT_PASSWORD);
+    await root.api.registerWorkspace('Acme', 'Ada', ADMIN_ID, ADMIN_PASSWORD, true);
+    return { root, admin: await this.signedIn(ADMIN_ID, ADMIN_PASSWORD) };
+  }
+
+  /** A login the admin creates (a client, or a team member), signed in on its own phone. */
+  async login(admin: Phone, name: string, teamMember = false): Promise<Phone & { password: string }> {
+    const details = await admin.api.createAccount(name, name.toLowerCase(), admin.api.generatePassword(), teamMember);
+    return { ...(await this.signedIn(details.username, details.password)), password: details.password };
+  }
+
   /** The server's socket for a phone's session: what its real-time connection would hear. */
   async socket(api: PortalApi): Promise<Socket> {
     return this.server.socket(api.state.cookie!.slice('portal_session='.length));
@@ -98,6 +112,17 @@ export class Phones {
     for (const close of this.closers) await close();
     await this.server.close();
   }
+}
+
+export const ROOT_ID = 'root';
+export const ROOT_PASSWORD = 'platform password 1';
+export const ADMIN_ID = 'ada';
+export const ADMIN_PASSWORD = 'admin password 12';
+
+/** A phone's row for a peer or group and the key that opens it. */
+export async function chatWith(phone: Phone, name: string): Promise<{ row: JsonObject; key: Uint8Array }> {
+  const row = rowOf(await phone.api.loadDirectory(), name);
+  return { row, key: await phone.api.conversationKey(String(row.id), row.admin_vault, row.member_vault) };
 }
 
 /** Seals a text message the way a phone sends one and posts it; returns the message id. */
