@@ -9,7 +9,8 @@ import { SessionState } from '@/core/api/session-state';
 import { sealMessageContent, sealReaction } from '@/core/crypto/conversation-keys';
 import { fromBase64, toBase64, utf8 } from '@/core/crypto/encoding';
 import { fileLabel, messageLabel, reactionLabel } from '@/core/crypto/labels';
-import { aesGcmDecrypt, parseJsonObject, randomBytes, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { aesGcmDecrypt, installSyncCipher, parseJsonObject, randomBytes, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { nodeSyncCipher } from '@/platform/sync-cipher.node';
 
 const PAGE_GOAL = 2;
 const FILE_GOAL = 1.5;
@@ -19,6 +20,9 @@ const TAG = 16;
 const runs = Math.max(1, Number(process.argv[2] ?? process.env.BENCH_RUNS ?? 9) || 9);
 
 const subtle = webcrypto.subtle;
+// The Node platform installs its synchronous cipher at start-up; BENCH_SYNC_CIPHER=0 measures the
+// in-process one instead, as on the web.
+if (process.env.BENCH_SYNC_CIPHER !== '0') installSyncCipher(nodeSyncCipher);
 const conversationId = uuid();
 const key = randomBytes(32);
 const people = [uuid(), uuid(), uuid()];
