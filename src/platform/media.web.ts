@@ -1,3 +1,4 @@
+import { sniffImageFormat } from '@/core/media/image-header';
 import type { DocumentOpener, Files, MediaSave, SaveDialog } from '@/core/platform';
 
 /** The browser has no native media channel. */
@@ -15,8 +16,30 @@ interface FileHandle {
 }
 type SaveFilePicker = (options: { suggestedName: string }) => Promise<FileHandle>;
 
-function isAbort(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+function errorName(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+}
+
+/**
+ * The picker needs a fresh user gesture, which the download before it may have outlasted
+ * (or another picker used up); a plain download needs none.
+ */
+function isRefused(error: unknown): boolean {
+  const name = errorName(error);
+  return name === 'NotAllowedError' || name === 'SecurityError';
+}
+
+function download(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  try {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.rel = 'noopener';
+    link.click();
+  } finally {
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
 }
 
 /**
@@ -28,39 +51,51 @@ export const webSaveDialog: SaveDialog = {
     const picker = (globalThis as { showSaveFilePicker?: SaveFilePicker }).showSaveFilePicker;
     const blob = blobOf(file.bytes, file.mime);
     if (typeof picker === 'function') {
-      let handle: FileHandle;
+      let handle: FileHandle | null = null;
       try {
         handle = await picker({ suggestedName: file.name });
       } catch (error) {
-        if (isAbort(error)) return null;
-        throw error;
+        if (errorName(error) === 'AbortError') return null;
+        if (!isRefused(error)) throw error;
       }
-      const writable = await handle.createWritable();
-      await writable.write(blob);
-      await writable.close();
-      return handle.name;
+      if (handle !== null) {
+        const writable = await handle.createWritable();
+        await writable.write(blob);
+        await writable.close();
+        return handle.name;
+      }
     }
-    const url = URL.createObjectURL(blob);
-    try {
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = file.name;
-      link.rel = 'noopener';
-      link.click();
-    } finally {
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    }
+    download(blob, file.name);
     return file.name;
   },
 };
 
-/** Opens the copy in a new tab; the browser picks the viewer. */
+const ascii = (bytes: Uint8Array, at: number, length: number) => String.fromCharCode(...bytes.subarray(at, at + length));
+
+/**
+ * The type the tab is told, from the file's signature alone: only kinds the browser shows
+ * in its own inert viewers. Anything else (HTML and SVG above all, which would run as our
+ * origin) gets no type, which Chromium shows as plain text.
+ */
+export function viewerType(bytes: Uint8Array): string {
+  const image = sniffImageFormat(bytes);
+  if (image !== null) return `image/${image}`;
+  if (ascii(bytes, 0, 5) === '%PDF-') return 'application/pdf';
+  if (ascii(bytes, 4, 4) === 'ftyp') return 'video/mp4';
+  return '';
+}
+
+/** Opens the copy in a new tab; the browser picks the viewer by the type it is told. */
 export class WebDocumentOpener implements DocumentOpener {
   constructor(private readonly files: Files) {}
 
   async open(path: string): Promise<boolean> {
-    const url = URL.createObjectURL(blobOf(await this.files.readBytes(path), ''));
-    const opened = window.open(url, '_blank', 'noopener');
+    const bytes = await this.files.readBytes(path);
+    const url = URL.createObjectURL(blobOf(bytes, viewerType(bytes)));
+    // With "noopener" window.open always answers null, so a blocked pop-up could not be told
+    // from an opened tab; the link back is cut by hand instead.
+    const opened = window.open(url, '_blank');
+    if (opened !== null) opened.opener = null;
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
     return opened !== null;
   }

@@ -14,7 +14,7 @@ export interface KeyValueBackend {
 }
 
 const DB_NAME = 'quorin';
-const SEALING_KEY = 'sealing-key';
+export const SEALING_KEY = 'sealing-key';
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
