@@ -76,10 +76,10 @@ describeInBrowser('the web platform in Chromium', () => {
     await root.api.registerWorkspace('Acme', 'Ada', ADMIN_ID, ADMIN_PASSWORD, true);
     admin = await world.signedIn(ADMIN_ID, ADMIN_PASSWORD);
     ({ password: carlPassword } = await admin.api.createAccount('Carl', 'carl', admin.api.generatePassword(), false));
-    let row;
-    ({ row, key: adminKey } = await chatWith(admin, 'carl'));
-    conversationId = String(row.id);
-    carlId = conversationId;
+    const chat = await chatWith(admin, 'carl');
+    adminKey = chat.key;
+    // A client's conversation with the admin bears the client's id.
+    conversationId = carlId = String(chat.row.id);
 
     browser = await launchChromium(chromiumPath!);
     carlContext = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true });
@@ -93,7 +93,7 @@ describeInBrowser('the web platform in Chromium', () => {
   });
 
   afterEach(() => {
-    expect(pageErrors).toEqual([]);
+    expect(pageErrors.splice(0)).toEqual([]);
   });
 
   test('sign-in over fetch carries the cookie in the X-Portal headers and stores the record sealed in IndexedDB', async () => {
@@ -106,7 +106,9 @@ describeInBrowser('the web platform in Chromium', () => {
     // The browser hides Set-Cookie from scripts; the server's copy in its own header is what the adapter read.
     const issued = tokenOf((await login).headers()['x-portal-set-cookie']);
     expect(issued).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const after = world.requests.slice(world.requests.findIndex((r, i) => i >= from && r.path === 'login') + 1);
+    const loginAt = world.requests.findIndex((r, i) => i >= from && r.path === 'login');
+    expect(loginAt).toBeGreaterThanOrEqual(0);
+    const after = world.requests.slice(loginAt + 1);
     expect(after.map((r) => r.path)).toContain('identity');
     for (const request of after) {
       expect([request.path, tokenOf(request.portalCookie), request.cookie]).toEqual([request.path, issued, undefined]);
@@ -120,8 +122,8 @@ describeInBrowser('the web platform in Chromium', () => {
     expect(raw.type).toBe('object');
     expect(raw.fields.sort()).toEqual(['data', 'iv']);
     const stored = Buffer.from(raw.bytesBase64, 'base64');
-    // The record's JSON would be longer than the secret's base64 alone; the sealed bytes hold none of it.
-    expect(stored.length).toBeGreaterThan(12 + 16 + 44);
+    // Nonce, tag and a ciphertext as long as the record, which holds the secret, the cookie and the user.
+    expect(stored.length).toBeGreaterThan(12 + 16 + 44 + 58);
     for (const clear of [secret, Buffer.from(secret.toString('base64')), Buffer.from(issued!), Buffer.from('"origin"'), Buffer.from('carl')]) {
       expect(stored.includes(clear)).toBe(false);
     }
@@ -297,8 +299,12 @@ describeInBrowser('the web platform in Chromium', () => {
       expect(downloads).toHaveLength(2);
     });
   });
-  test('sign-out empties the store; a reload then stays signed out without asking the server', async () => {
+  test('sign-out ends the server session and empties the store; a reload then stays signed out without asking the server', async () => {
+    const token = tokenOf(world.seen('me').at(-1)!.portalCookie)!;
+    const from0 = world.requests.length;
     await carl.signOut();
+    expect(world.seen('logout', from0).map((r) => tokenOf(r.portalCookie))).toEqual([token]);
+    expect(world.server.ctx.sessions.lookup(token)).toBeNull();
     expect(await carl.summary()).toMatchObject({ userId: null, connected: false, hasCookie: false });
     expect((await carl.rawStored('session')).type).toBe('absent');
 

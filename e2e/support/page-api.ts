@@ -76,6 +76,7 @@ export interface MirelPage {
   saveAttachment(conversationId: string, file: Record<string, unknown>, browser: SaveSetting): Promise<string | null>;
   rawStored(key: string): Promise<RawStoredValue>;
   sealingKey(): Promise<SealingKeyInfo>;
+  /** Posts `logout`, then signs out. */
   signOut(): Promise<void>;
 }
 

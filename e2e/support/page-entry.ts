@@ -161,8 +161,12 @@ const page: MirelPage = {
       usages: isCryptoKey ? [...key.usages] : [],
     };
   },
-  signOut() {
-    return portal().signOut();
+  async signOut() {
+    // As the user's "Sign out" does: the server session first, whatever its answer.
+    await portal()
+      .request('logout', {})
+      .catch(() => undefined);
+    await portal().signOut();
   },
 };
 
