@@ -54,6 +54,7 @@ describe('a restore that fails signs out and removes the record', () => {
     ['not JSON', '{"cookie":', 0],
     ['a JSON array', '[1]', 0],
     ['cookie not text', stored({ cookie: 7 }), 0],
+    ['user not an object', stored({ user: 'u-1' }), 0],
     ['key not Base64', stored({ key: 'not base64!' }), 1],
     ['key of the wrong length', stored({ key: toBase64(new Uint8Array(16)) }), 1],
     ['key missing', stored({ key: undefined }), 1],

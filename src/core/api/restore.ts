@@ -34,7 +34,7 @@ export async function restoreSession(api: PortalContext): Promise<void> {
       await api.signOut(null);
       return;
     }
-    if (typeof record.cookie !== 'string') throw new FormatError('Invalid session record');
+    if (typeof record.cookie !== 'string' || !isJsonObject(record.user)) throw new FormatError('Invalid session record');
     state.cookie = record.cookie;
     // No user yet, so a 401 here comes back as an error instead of signing out.
     const me = await api.request('me');
