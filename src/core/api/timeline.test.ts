@@ -218,6 +218,19 @@ describe('load failures', () => {
     expect([timeline.messages, view.error]).toEqual([[], 'This group is no longer available to you.']);
   });
 
+  test('a 404 that arrives after the session changed revokes nothing in the next one', async () => {
+    const { api, timeline, view, http, rec, page } = setup();
+    http.route('GET', HISTORY, page([await rec(1)]), 1);
+    await timeline.load({ initial: true });
+    http.route('GET', `${HISTORY}?since=10`, async () => {
+      await api.signOut();
+      signInDirectly(api, { id: ME, role: 'manager' });
+      return { status: 404, json: { error: 'This conversation is unavailable.' } };
+    });
+    await timeline.load();
+    expect([api.state.endedConversations.has(C), view.revokedCalls, view.error]).toEqual([false, 0, null]);
+  });
+
   test('a screen that closed meanwhile is left alone', async () => {
     const { timeline, view, http, rec, page } = setup();
     http.route('GET', HISTORY, async () => {

@@ -134,7 +134,8 @@ export class MessageTimeline {
       }
       this.apply(page, initial, older, wasNearBottom, scrolled);
     } catch (error) {
-      if (!this.view.isMounted()) return;
+      // A refusal that outlived its session says nothing about the next one's access.
+      if (!this.view.isMounted() || !session.isCurrent()) return;
       if (error instanceof PortalError && error.status === 404 && present(this.conversation.member_vault)) {
         revokeConversation(this.host, this.conversationId);
         this.revoke();
