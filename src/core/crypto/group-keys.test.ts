@@ -6,6 +6,7 @@ import { toBase64 } from './encoding';
 import { portalUrl } from '@/core/api/request';
 import { GROUP_NO_LONGER_AVAILABLE, JOINED_AFTER, epochKeyName, segment } from './group-keys';
 import { identityKeyPair, openDelivered } from './primitives';
+import * as primitives from './primitives';
 import { groupKeyLabel } from './labels';
 
 const G = '5f0e1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b';
@@ -135,6 +136,23 @@ describe('group key loading', () => {
     act(api);
     answer.resolve({ json: await keyList([1]) });
     await expect(loading).rejects.toEqual(new PortalError(message, status));
+    expect(api.state.keyCache.size).toBe(0);
+  });
+
+  test('a sign-out between two grant openings: "Please sign in again.", not the opening error', async () => {
+    const { api, keyList, platform } = await setup();
+    platform.http.route('GET', KEYS_PATH, { json: await keyList([1, 2]) });
+    const real = primitives.openDelivered;
+    const spy = jest.spyOn(primitives, 'openDelivered').mockImplementationOnce(async (...args) => {
+      const opened = await real(...args);
+      void api.signOut();
+      return opened;
+    });
+    try {
+      await expect(api.loadGroupKeys(G)).rejects.toEqual(new PortalError('Please sign in again.', 401));
+    } finally {
+      spy.mockRestore();
+    }
     expect(api.state.keyCache.size).toBe(0);
   });
 

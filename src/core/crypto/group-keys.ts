@@ -96,6 +96,8 @@ async function fetchGroupKeys(host: GroupKeyHost, groupId: string, generation: n
     }
   } catch (error) {
     wipeAll(opened);
+    // A sign-out between two grants wipes the secret, so the next grant fails to open: that is the session's end.
+    if (state.generation !== generation) throw new PortalError(SIGN_IN_AGAIN, 401);
     throw error;
   }
 
