@@ -8,7 +8,7 @@ import { jpegFixture, pngFixture } from '@/core/testing/image-fixtures';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, postText, ROOT_ID, ROOT_PASSWORD, type Phone } from '@/core/workspaces/testing/phones';
 import { bootstrapSuperadmin } from '../server/bootstrap';
 import { findChromium, launchChromium } from './support/browser';
-import type { EncodedFile, OpenedMessage } from './support/page-api';
+import type { EncodedFile, OpenedMessage, PickerAnswer } from './support/page-api';
 import { remote, type RemoteMirel } from './support/remote';
 import { WebWorld } from './support/world';
 
@@ -239,8 +239,9 @@ describeInBrowser('the web platform in Chromium', () => {
   });
 
   describe('files from the Node phone', () => {
+    const minutes = 'Minutes of the meeting\n';
     const sent = {
-      'minutes.txt': { mime: 'text/plain', bytes: Buffer.from('Minutes of the meeting\n') },
+      'minutes.txt': { mime: 'text/plain', bytes: Buffer.from(minutes) },
       'site.png': { mime: 'image/png', bytes: Buffer.from(pngFixture(quadrants(8, 8))) },
       'invoice.html': { mime: 'text/html', bytes: Buffer.from('<script>document.title = "ran"</script><p>Invoice</p>') },
     };
@@ -282,23 +283,31 @@ describeInBrowser('the web platform in Chromium', () => {
       await opened.close();
     });
 
-    test('saving goes to the picker, or to a download when the picker is refused or missing', async () => {
+    test.each([
+      ['chosen', FILE_SAVED, 'the chosen file'],
+      ['cancelled', null, 'nowhere'],
+      ['refused', FILE_SAVED, 'a download'],
+      ['missing', FILE_SAVED, 'a download'],
+    ] as Array<[PickerAnswer, string | null, string]>)('saving when the picker is %s goes to %s', async (picker, result, where) => {
       const downloads: Download[] = [];
-      carlPage.on('download', (d) => downloads.push(d));
-      const minutes = files['minutes.txt'];
-      // Headless Chromium cancels the picker at once, as a user closing it would.
-      expect(await carl.saveAttachment(conversationId, minutes, 'picker')).toBeNull();
-      for (const setting of ['gesture spent', 'no picker'] as const) {
-        const next = carlPage.waitForEvent('download', WAIT);
-        expect(await carl.saveAttachment(conversationId, minutes, setting)).toBe(FILE_SAVED);
+      const listen = (d: Download) => downloads.push(d);
+      carlPage.on('download', listen);
+      const next = where === 'a download' ? carlPage.waitForEvent('download', WAIT) : null;
+      const outcome = await carl.saveAttachment(conversationId, files['minutes.txt'], picker);
+      expect(outcome.result).toBe(result);
+      expect(outcome.suggestedName).toBe(picker === 'missing' ? null : 'minutes.txt');
+      expect(outcome.written === null ? null : Buffer.from(outcome.written, 'base64').toString()).toBe(picker === 'chosen' ? minutes : null);
+      if (next !== null) {
         const saved = await next;
         const chunks: Buffer[] = [];
         for await (const chunk of (await saved.createReadStream()) as AsyncIterable<Buffer>) chunks.push(chunk);
-        expect([saved.suggestedFilename(), Buffer.concat(chunks).equals(sent['minutes.txt'].bytes)]).toEqual(['minutes.txt', true]);
+        expect([saved.suggestedFilename(), Buffer.concat(chunks).toString()]).toEqual(['minutes.txt', minutes]);
       }
-      expect(downloads).toHaveLength(2);
+      carlPage.off('download', listen);
+      expect(downloads).toHaveLength(next === null ? 0 : 1);
     });
   });
+
   test('sign-out ends the server session and empties the store; a reload then stays signed out without asking the server', async () => {
     const token = tokenOf(world.seen('me').at(-1)!.portalCookie)!;
     const from0 = world.requests.length;

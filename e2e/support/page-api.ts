@@ -47,7 +47,20 @@ export interface SealingKeyInfo {
   usages: string[];
 }
 
-export type SaveSetting = 'picker' | 'gesture spent' | 'no picker';
+/**
+ * How the save picker answers: the user chooses a place, or closes it; the browser refuses
+ * it (the gesture that started the save has lapsed); or the browser has none.
+ */
+export type PickerAnswer = 'chosen' | 'cancelled' | 'refused' | 'missing';
+
+export interface SaveOutcome {
+  /** What saveAttachment answered. */
+  result: string | null;
+  /** The name the picker was offered, when it was asked. */
+  suggestedName: string | null;
+  /** The bytes written to the chosen file, in base64. */
+  written: string | null;
+}
 
 export interface MirelPage {
   /** A new portal client on the web platform, for the page's own origin. */
@@ -69,11 +82,8 @@ export interface MirelPage {
   /** Downloads and opens an attachment; its decrypted bytes. */
   fetchAttachment(conversationId: string, file: Record<string, unknown>): Promise<string>;
   openAttachment(conversationId: string, file: Record<string, unknown>): Promise<string | null>;
-  /**
-   * Saves an attachment in a browser whose save picker is there (headless Chromium cancels
-   * it at once), was refused because the user's gesture was spent, or is missing.
-   */
-  saveAttachment(conversationId: string, file: Record<string, unknown>, browser: SaveSetting): Promise<string | null>;
+  /** Saves an attachment, the save picker answering as `picker` says. */
+  saveAttachment(conversationId: string, file: Record<string, unknown>, picker: PickerAnswer): Promise<SaveOutcome>;
   rawStored(key: string): Promise<RawStoredValue>;
   sealingKey(): Promise<SealingKeyInfo>;
   /** Posts `logout`, then signs out. */

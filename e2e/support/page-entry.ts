@@ -5,7 +5,7 @@ import { fromBase64, toBase64 } from '@/core/crypto/encoding';
 import { isJsonObject, type JsonObject } from '@/core/crypto/primitives';
 import { createPlatform } from '@/platform/index.web';
 import { IndexedDbBackend, SEALING_KEY } from '@/platform/secure-store.web';
-import type { ConversationSummary, MirelPage, OpenedMessage, RawStoredValue, SessionSummary } from './page-api';
+import type { ConversationSummary, MirelPage, OpenedMessage, RawStoredValue, SaveOutcome, SessionSummary } from './page-api';
 
 let api: PortalApi | null = null;
 let rows = new Map<string, DirectoryRow>();
@@ -136,17 +136,33 @@ const page: MirelPage = {
       return String(error);
     }
   },
-  async saveAttachment(conversationId, file, browser) {
+  async saveAttachment(conversationId, file, picker) {
     const key = await keyOf(conversationId);
-    const host = window as unknown as { showSaveFilePicker?: (options: object) => Promise<unknown> };
-    const picker = host.showSaveFilePicker;
-    if (browser === 'gesture spent') await picker?.({}).catch(() => undefined);
-    if (browser === 'no picker') host.showSaveFilePicker = undefined;
+    const host = window as unknown as { showSaveFilePicker?: unknown };
+    const own = host.showSaveFilePicker;
+    const outcome: SaveOutcome = { result: null, suggestedName: null, written: null };
+    // Headless Chromium answers its own picker at random (cancelled, or no gesture), so the
+    // user's part is played here; the file handle and its writer are the browser's own.
+    const opfs = await navigator.storage.getDirectory();
+    host.showSaveFilePicker =
+      picker === 'missing'
+        ? undefined
+        : async (options: { suggestedName: string }) => {
+            outcome.suggestedName = options.suggestedName;
+            if (picker === 'cancelled') throw new DOMException('The user aborted a request.', 'AbortError');
+            if (picker === 'refused') throw new DOMException('User activation required.', 'NotAllowedError');
+            return opfs.getFileHandle(options.suggestedName, { create: true });
+          };
     try {
-      return await portal().saveAttachment(conversationId, key, file);
+      outcome.result = await portal().saveAttachment(conversationId, key, file);
     } finally {
-      host.showSaveFilePicker = picker;
+      host.showSaveFilePicker = own;
     }
+    if (picker === 'chosen' && outcome.suggestedName !== null) {
+      const saved = await (await opfs.getFileHandle(outcome.suggestedName)).getFile();
+      outcome.written = toBase64(new Uint8Array(await saved.arrayBuffer()));
+    }
+    return outcome;
   },
   async rawStored(key) {
     return describe(await new IndexedDbBackend().get('values', key));
