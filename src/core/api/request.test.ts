@@ -178,6 +178,17 @@ describe('401 rule', () => {
     expect(platform.secureStore.log.some((e) => e.op === 'delete')).toBe(signsOut);
   });
 
+  test('a 401 still raises its own error when the stored record cannot be deleted', async () => {
+    const { api, platform } = testPortal();
+    signInDirectly(api);
+    platform.secureStore.failures.failNext('delete', new Error('keystore unavailable'));
+    platform.http.queue({ status: 401, json: { error: 'Not signed in.' } });
+    const error = await failure(api.request('conversations'));
+    expect([error.message, error.status]).toEqual(['Not signed in.', 401]);
+    expect(api.user).toBeNull();
+    expect(api.signInNotice).toBe(SESSION_EXPIRED);
+  });
+
   test('a 401 that is not JSON is an unexpected response and signs nobody out', async () => {
     const { api, platform } = testPortal();
     signInDirectly(api);

@@ -118,7 +118,9 @@ export async function request(host: RequestHost, path: string, body?: JsonObject
     return object;
   }
   if (response.status === 401 && signedIn && sameSession && state.user !== null && !host.background) {
-    await host.signOut(SESSION_EXPIRED);
+    // The in-memory sign-out is done even when the stored record could not be deleted; the caller
+    // still gets the 401 and its text, never the store's own error.
+    await host.signOut(SESSION_EXPIRED).catch(() => undefined);
   }
   const message = typeof object.error === 'string' ? object.error : REQUEST_FAILED;
   throw new PortalError(message, response.status);
