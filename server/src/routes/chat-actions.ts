@@ -4,7 +4,7 @@ import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { booleanField, objectBody, uuidParam, type Body } from '../validate';
 import { announce, pushRefresh } from './chat-events';
 import { epochField, MAX_MESSAGE_BYTES, MAX_REACTION_BYTES, MESSAGE_GONE, requireActive, sealedParts } from './chat-input';
-import { messageRow, recordsFor, requireChat, touchMessages, viewFloor, type ChatAccess, type MessageRow } from './chat-store';
+import { messageRow, recordsFor, requireChat, stillInChat, touchMessages, viewFloor, type ChatAccess, type MessageRow } from './chat-store';
 import { removeFileBodies } from './files';
 
 export const EDIT_WINDOW_MS = 15 * 60_000;
@@ -132,7 +132,7 @@ export function messageAction(ctx: ServerContext, request: FastifyRequest): Reco
   if (hidden && !(body.action === 'delete' && body.scope === 'me')) throw notFound(MESSAGE_GONE);
 
   const action = planAction(ctx, access, row, body);
-  const refreshFor = action.refresh ? unreadRecipients(ctx, row.id) : [];
+  const refreshFor = action.refresh ? stillInChat(ctx, access, unreadRecipients(ctx, row.id)) : [];
   db.transaction(() => {
     action.apply();
     touchMessages(db, access.conversation.id, [row.id]);
@@ -141,7 +141,7 @@ export function messageAction(ctx: ServerContext, request: FastifyRequest): Reco
 
   const cid = access.conversation.id;
   if (action.audience === 'members') announce(ctx, access.members, cid);
-  else if (action.audience === 'sender') announce(ctx, [access.user.id, row.sender_id], cid);
+  else if (action.audience === 'sender') announce(ctx, stillInChat(ctx, access, [access.user.id, row.sender_id]), cid);
   else announce(ctx, [access.user.id], cid);
   if (refreshFor.length > 0) pushRefresh(ctx, refreshFor, cid);
   return { message: recordsFor(db, access, [messageRow(db, cid, row.id)!])[0] };

@@ -55,6 +55,17 @@ function isTeamObserver(ctx: ServerContext, user: WorkspaceUser, conversation: C
   return ctx.db.prepare('SELECT 1 FROM workspaces WHERE id = ? AND owner_id = ?').get(user.workspaceId, user.id) !== undefined;
 }
 
+/**
+ * Of `ids` (senders and recipients read from stored messages), those who may still open the chat:
+ * its current members and, in a team chat, the admin reading along. Anyone else has left it.
+ */
+export function stillInChat(ctx: ServerContext, access: Pick<ChatAccess, 'conversation' | 'members'>, ids: Iterable<string>): string[] {
+  const c = access.conversation;
+  const observer =
+    c.kind === 'team' ? (ctx.db.prepare('SELECT owner_id FROM workspaces WHERE id = ?').pluck().get(c.workspace_id) as string | undefined) : undefined;
+  return [...new Set(ids)].filter((id) => access.members.includes(id) || id === observer);
+}
+
 export function readerFloor(ctx: ServerContext, kind: string, conversationId: string, userId: string): number {
   return chatKindRules(ctx, kind)?.readerFloor(ctx.db, conversationId, userId) ?? 0;
 }

@@ -20,6 +20,7 @@ import {
   RecordBuilder,
   recordsFor,
   requireChat,
+  stillInChat,
   touchMessages,
   unreadCount,
   viewFloor,
@@ -111,7 +112,7 @@ function postMessage(ctx: ServerContext, request: FastifyRequest): Record<string
 
 /** Senders whose ticks changed and the reader's own devices hear of a receipt. */
 function announceReceipt(ctx: ServerContext, access: ChatAccess, senders: Iterable<string>): void {
-  announce(ctx, new Set([access.user.id, ...senders]), access.conversation.id);
+  announce(ctx, stillInChat(ctx, access, [access.user.id, ...senders]), access.conversation.id);
 }
 
 function markDelivered(ctx: ServerContext, request: FastifyRequest): Record<string, unknown> {

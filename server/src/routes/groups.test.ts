@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { collect, nextEvent, startTestServer, type Json, type TestClient, type TestServer } from '../../testing/harness';
-import { accountBody, fakeDelivery, fakePublicKey, newId, rowCount } from '../../testing/fixtures';
+import { accountBody, b64, fakeDelivery, fakePublicKey, newId, rowCount } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
 import { count, fakeContent, grantsFor, history, send, superadmin } from './chat-fixtures';
 import { GROUP_MEMBER_LIMIT } from './groups-store';
@@ -282,6 +282,35 @@ describe('group messages', () => {
       messages: [{ id: m.id }],
       muted: false,
     });
+  });
+
+  it('refresh the notifications of current members only when a message changes', async () => {
+    const id = await create(ws.admin, [ws.admin, c1, c2]);
+    const m = await send(ws.admin, id, { keyEpoch: 1 });
+    await membership(ws.admin, id, 'update', [ws.admin, c1]);
+    const since = lastPush();
+    expect((await ws.admin.http.post(`chat/${id}/messages/${m.id}`, { action: 'edit', iv: b64(12), data: b64(40), keyEpoch: 1 })).status).toBe(200);
+    expect(server.ctx.push.list({ since }).map((e) => e.data.recipientId)).toEqual([c1.id]);
+  });
+
+  it.each([
+    ['a delivered receipt', async (id: string, m: { id: string; seq: number }) => c1.http.post(`chat/${id}/delivered`, { ids: [m.id] })],
+    ['a read receipt', async (id: string, m: { id: string; seq: number }) => c1.http.post(`chat/${id}/read`, { seq: m.seq })],
+    ['a first play', async (id: string, m: { id: string; seq: number }) => c1.http.post(`chat/${id}/messages/${m.id}`, { action: 'played' })],
+  ])('tell a sender who left nothing of %s', async (_name, act) => {
+    const id = await create(ws.admin, [ws.admin, c1, c2]);
+    const fileId = newId();
+    await c2.http.raw({ method: 'PUT', path: `chat/${id}/files/${fileId}`, body: crypto.randomBytes(64), headers: { 'content-type': 'application/octet-stream', 'x-group-epoch': '1' } });
+    const m = await send(c2, id, { keyEpoch: 1, attachments: [fileId] });
+    expect((await membership(c2, id, 'leave', [ws.admin, c1])).status).toBe(200);
+    const former = await server.socket(c2.http.token);
+    const heard = collect<Json>(former, 'conversation.changed');
+    expect((await act(id, m)).status).toBe(200);
+    const marker = nextEvent(former, 'conversation.changed', (p: Json) => p.clientId === c2.id);
+    await c2.http.post(`chat/${c2.id}/preferences`, { muted: false });
+    await marker;
+    former.disconnect();
+    expect(heard).toEqual([{ clientId: c2.id }]);
   });
 
   it('carry files uploaded under the same epoch, named in X-Group-Epoch', async () => {
