@@ -12,6 +12,7 @@ import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 import { createPlatform } from '@/platform/index.node';
 import { bootstrapSuperadmin } from '../../../../server/bootstrap';
 import { startTestServer, type TestServer } from '../../../../server/testing/harness';
+import type { CreateServerOptions } from '../../../../server/src/app';
 
 /** Every request a phone sends, in order, as "METHOD path". */
 export class RecordingHttp implements Http {
@@ -57,10 +58,10 @@ export class Phones {
   private constructor(readonly server: TestServer) {}
 
   /** The server's clock moves on at every reading, so no two events share a time and orders are certain. */
-  static async start(): Promise<Phones> {
+  static async start(options: Partial<CreateServerOptions> = {}): Promise<Phones> {
     let last = 0;
     const now = () => (last = Math.max(Date.now(), last + 1));
-    return new Phones(await startTestServer({ now }));
+    return new Phones(await startTestServer({ now, ...options }));
   }
 
   /** The platform super admin, made by the bootstrap command as on a fresh server. */
