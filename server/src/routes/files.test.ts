@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import https from 'node:https';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startTestServer, type TestClient, type TestServer } from '../../testing/harness';
@@ -173,5 +174,29 @@ describe('bad uploads', () => {
     expect((await put(ws.admin, c.id, fileId, crypto.randomBytes(40))).status).toBe(403);
     expect(count(server, 'SELECT COUNT(*) FROM files WHERE id = ?', fileId)).toBe(0);
     expect(onDisk(c.id, fileId)).toBe(false);
+  });
+});
+
+describe('refusal before the body', () => {
+  /** Sends the headers of a large upload and only a little of its body; resolves with the status. */
+  function partialUpload(cookie: string | null, chat: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { ...octets, 'x-portal-request': '1', 'content-length': String(MAX_FILE_BYTES) };
+      if (cookie) headers.cookie = cookie;
+      const req = https.request(new URL(`/api/portal/chat/${chat}/files/${newId()}`, server.origin), { method: 'PUT', headers, ca: server.certificate, agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.write(Buffer.alloc(1024));
+      // The rest never comes: only an answer given before the body is complete resolves this.
+    });
+  }
+
+  it('a caller without a session, or outside the chat, is answered without waiting for the body', async () => {
+    const outsider = await ws.addClient();
+    expect(await partialUpload(null, team)).toBe(401);
+    expect(await partialUpload(outsider.http.cookie, team)).toBe(404);
   });
 });

@@ -121,7 +121,22 @@ function readableFile(ctx: ServerContext, access: ChatAccess, rawFileId: unknown
 export function fileRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  api.put('/chat/:id/files/:fileId', { bodyLimit: MAX_FILE_BODY }, (request) => upload(ctx, request));
+  api.put(
+    '/chat/:id/files/:fileId',
+    {
+      bodyLimit: MAX_FILE_BODY,
+      // Refuse strangers before their body is read: up to 20 MiB each would otherwise be buffered first.
+      onRequest: (request, _reply, done) => {
+        try {
+          requireChat(ctx, request, (request.params as { id?: string }).id);
+          done();
+        } catch (error) {
+          done(error as Error);
+        }
+      },
+    },
+    (request) => upload(ctx, request),
+  );
 
   // Declared before GET so that HEAD checks without opening the body.
   api.head('/chat/:id/files/:fileId', (request, reply) => {
