@@ -8,6 +8,13 @@ const coreBoundary = {
   ],
 };
 
+// The core runs on the phone too: Node's own modules and Node-only libraries stay in adapters and tests.
+const nodeMessage = 'Node-only modules belong in src/platform/*.node.ts or in tests.';
+const nodeOnlyPaths = ['fs', 'path', 'os', 'crypto', 'http', 'https', 'net', 'tls', 'child_process', 'ws', 'pngjs', 'jpeg-js', 'better-sqlite3', 'fastify', 'socket.io'].map(
+  (name) => ({ name, message: nodeMessage }),
+);
+const nodeOnly = { group: ['node:*'], message: nodeMessage };
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'android/**', 'ios/**', 'dist/**', 'web-build/**', '.expo/**', 'coverage/**', '**/*.js', '**/*.mjs', '**/*.cjs', 'app.config.ts'] },
   ...tseslint.configs.recommendedTypeChecked,
@@ -21,7 +28,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  { files: ['src/core/**/*.ts'], rules: { 'no-restricted-imports': ['error', coreBoundary] } },
+  {
+    files: ['src/core/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts', 'src/core/**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: nodeOnlyPaths, patterns: [...coreBoundary.patterns, nodeOnly] }] },
+  },
+  { files: ['src/core/**/*.test.ts', 'src/core/**/testing/**'], rules: { 'no-restricted-imports': ['error', coreBoundary] } },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/unbound-method': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
