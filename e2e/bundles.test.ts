@@ -1,0 +1,36 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+// The app must bundle for both targets: Metro picks the *.native.ts / *.web.ts adapters, and fails the
+// export outright if anything Node-only (node:* modules, ws, better-sqlite3) is reachable from the entry.
+const run = promisify(execFile);
+const root = path.resolve(__dirname, '..');
+const expo = path.join(root, 'node_modules', '.bin', 'expo');
+let outDir: string;
+
+beforeAll(() => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-bundles-'));
+});
+afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => path.join(dir, f));
+}
+
+test.each([
+  ['android', '.hbc'],
+  ['web', '.js'],
+])('the %s bundle builds', async (platform, extension) => {
+  const target = path.join(outDir, platform);
+  await run(expo, ['export', '--platform', platform, '--output-dir', target], {
+    cwd: root,
+    env: { ...process.env, CI: '1' },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const bundles = filesUnder(path.join(target, '_expo', 'static', 'js', platform)).filter((f) => f.endsWith(extension));
+  expect(bundles).toHaveLength(1);
+  expect(fs.statSync(bundles[0]!).size).toBeGreaterThan(100_000);
+}, 240_000);
