@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { pattern } from '@/core/testing/crypto-fakes';
 import { FormatError, toBase64, utf8 } from '@/core/crypto/encoding';
 import type { CipherPath } from '@/core/crypto/primitives';
 import {
@@ -16,19 +17,6 @@ import { nodeSyncCipher } from './sync-cipher.node';
 
 const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const PATHS: CipherPath[] = ['sync', 'in-process', 'accelerated', 'auto'];
-
-/** Cheap deterministic filler, so large cases stay fast to generate and shrink. */
-function pattern(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = seed | 1;
-  for (let i = 0; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 255;
-  }
-  return out;
-}
 
 beforeEach(() => installSyncCipher(nodeSyncCipher));
 afterEach(() => installSyncCipher(null));

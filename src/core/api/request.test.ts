@@ -1,4 +1,4 @@
-import { signInDirectly, testPortal, TEST_ORIGIN } from '@/core/testing/portal';
+import { failure, signInDirectly, testPortal, TEST_ORIGIN } from '@/core/testing/portal';
 import {
   CANNOT_CONNECT,
   NOT_CONFIGURED,
@@ -9,16 +9,6 @@ import {
   UNEXPECTED_RESPONSE,
 } from './portal-error';
 import { portalHeaders, portalUrl, transferRequest } from './request';
-
-async function failure(promise: Promise<unknown>): Promise<PortalError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof PortalError) return error;
-    throw error;
-  }
-  throw new Error('expected a PortalError');
-}
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

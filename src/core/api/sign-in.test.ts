@@ -2,8 +2,8 @@ import { toBase64, utf8 } from '@/core/crypto/encoding';
 import { hkdfSync, identityKeyPair, sealToText } from '@/core/crypto/primitives';
 import type { NativePassword } from '@/core/platform';
 import type { Script } from '@/core/testing/scripted-http';
-import { testPortal, TEST_ORIGIN } from '@/core/testing/portal';
-import { CANNOT_CONNECT, PortalError, UNEXPECTED_RESPONSE, UNLOCK_FAILED } from './portal-error';
+import { failure, testPortal, TEST_ORIGIN } from '@/core/testing/portal';
+import { CANNOT_CONNECT, UNEXPECTED_RESPONSE, UNLOCK_FAILED } from './portal-error';
 import { SESSION_KEY } from './session';
 
 const SALT = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
@@ -55,16 +55,6 @@ async function signingIn(answers: Answers = {}) {
   t.api.addListener(notified);
   t.api.signInNotice = 'Your session expired.';
   return { ...t, notified };
-}
-
-async function failure(promise: Promise<unknown>): Promise<PortalError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof PortalError) return error;
-    throw error;
-  }
-  throw new Error('expected a PortalError');
 }
 
 test('signs in with the normalised User ID and the password as typed, stores the record, publishes the identity', async () => {

@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node
 import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import fc from 'fast-check';
+import { pattern } from '@/core/testing/crypto-fakes';
 import { FormatError, fromBase64, toBase64, utf8 } from './encoding';
 import { KEY_DELIVERY_INFO } from './labels';
 import type { SyncCipher } from '@/core/platform/sync-cipher';
@@ -304,19 +305,6 @@ describe('the installed synchronous cipher', () => {
     expect(syncCalls).toEqual([]);
   });
 });
-
-/** Small deterministic filler, so large cases stay cheap to generate and to shrink. */
-function pattern(size: number, seed: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = seed | 1;
-  for (let i = 0; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 255;
-  }
-  return out;
-}
 
 describe('accelerated and in-process AES-GCM give identical bytes', () => {
   const size = fc.oneof(

@@ -63,3 +63,16 @@ export class InlineWorker implements BackgroundWorker {
     return job(arg);
   }
 }
+
+/** Cheap deterministic filler (xorshift), so large property cases stay fast to generate and shrink. */
+export function pattern(size: number, seed: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed | 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 255;
+  }
+  return out;
+}

@@ -1,4 +1,5 @@
 import { PortalApi } from '@/core/api/portal-api';
+import { PortalError } from '@/core/api/portal-error';
 import type { JsonObject } from '@/core/crypto/primitives';
 import type { BackgroundWorker, NativePassword } from '@/core/platform';
 import { fakePlatform, type FakePlatform } from './fake-platform';
@@ -34,4 +35,15 @@ export function signInDirectly(api: PortalApi, user: JsonObject = { id: 'u-1', r
   api.state.cookie = cookie;
   api.state.accountSecret = new Uint8Array(32).fill(9);
   api.state.generation += 1;
+}
+
+/** The PortalError a promise fails with; any other outcome fails the test. */
+export async function failure(promise: Promise<unknown>): Promise<PortalError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof PortalError) return error;
+    throw error;
+  }
+  throw new Error('expected a PortalError');
 }
