@@ -1,3 +1,4 @@
+import type { DirectoryRowBase } from '../directory';
 import { collect, nextEvent, startTestServer, type TestClient, type TestServer } from '../../testing/harness';
 import { accountBody, fakeProof, fakeSalt, fakeSealed, insertSuperadmin, newId, rowCount, signIn } from '../../testing/fixtures';
 import { Workspace, uniqueName, type Person } from '../../testing/world';
@@ -7,14 +8,7 @@ let sa: TestClient;
 let ws: Workspace;
 let other: Workspace;
 
-interface Row {
-  id: string;
-  kind: string;
-  label: string;
-  username: string;
-  active: number;
-  admin_vault: string | null;
-  member_vault: string | null;
+interface Row extends Omit<DirectoryRowBase, 'last_at'> {
   peer_role?: string;
   manager_id?: string | null;
   manager_label?: string | null;

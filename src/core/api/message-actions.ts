@@ -139,12 +139,12 @@ export async function editMessage(host: ActionHost, conversationId: string, key:
   const content: JsonObject = { ...record.content, text };
   const sealed = await sealMessageContent(sealKey, conversationId, messageId, userId, content);
   session.ensureCurrent();
-  await messageAction(host, conversationId, messageId, {
-    action: 'edit',
-    iv: sealed.iv,
-    data: sealed.data,
-    ...(epoch > 0 ? { keyEpoch: epoch } : {}),
-  });
+  await messageAction(host, conversationId, messageId, sealedAction('edit', sealed, epoch));
+}
+
+/** The body of an action that carries sealed content; the epoch travels only for group epoch keys. */
+function sealedAction(action: 'edit' | 'reaction', sealed: { iv: string; data: string }, epoch: number): MessageActionBody {
+  return { action, iv: sealed.iv, data: sealed.data, ...(epoch > 0 ? { keyEpoch: epoch } : {}) };
 }
 
 /** Seals the user's reaction under the message's own key and sends it. */
@@ -163,12 +163,7 @@ export async function reactToMessage(
   session.ensureCurrent();
   const sealed = await sealReaction(sealKey, conversationId, messageId, userId, emoji);
   session.ensureCurrent();
-  await messageAction(host, conversationId, messageId, {
-    action: 'reaction',
-    iv: sealed.iv,
-    data: sealed.data,
-    ...(epoch > 0 ? { keyEpoch: epoch } : {}),
-  });
+  await messageAction(host, conversationId, messageId, sealedAction('reaction', sealed, epoch));
 }
 
 /** An emoji chosen in the options: the user's own reaction again takes it away; another one replaces it. */
