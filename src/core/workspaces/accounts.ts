@@ -1,11 +1,11 @@
 import type { PortalContext } from '@/core/api/context';
 import { PortalError, SIGN_IN_AGAIN } from '@/core/api/portal-error';
 import { captureSession } from '@/core/api/session';
-import { toBase64, wipe } from '@/core/crypto/encoding';
+import { wipe } from '@/core/crypto/encoding';
 import { segment } from '@/core/crypto/group-keys';
 import { clientLabel, managerLabel, vaultLabel } from '@/core/crypto/labels';
-import { identityKeyPair, openText, randomBytes, sealToText, uuid, type JsonObject } from '@/core/crypto/primitives';
-import { checkLogin, deriveFor, newSalt, SECRET_BYTES } from './rules';
+import { openText, sealToText, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { checkLogin, deriveFor, newSalt, newVault, publicKeyOf } from './rules';
 
 export type AccountHost = Pick<PortalContext, 'state' | 'request' | 'platform'>;
 
@@ -19,12 +19,6 @@ function adminSecret(host: AccountHost): Uint8Array {
   const secret = host.state.accountSecret;
   if (secret === null || host.state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
   return secret;
-}
-
-async function publicKeyOf(secret: Uint8Array): Promise<string> {
-  const pair = await identityKeyPair(secret);
-  wipe(pair.privateKey);
-  return toBase64(pair.publicKey);
 }
 
 /**
@@ -43,23 +37,19 @@ export async function createAccount(
   adminSecret(host);
   const label = name.trim() === '' ? username : name.trim();
   const id = uuid();
-  const salt = newSalt();
-  const keys = await deriveFor(host.platform, password, salt);
-  const secret = randomBytes(SECRET_BYTES);
+  const { salt, proof, vault, secret } = await newVault(host.platform, username, password);
   try {
-    const vault = await sealToText(keys.vaultKey, secret, vaultLabel(username));
-    wipe(keys.vaultKey);
     session.ensureCurrent();
     const ownSecret = adminSecret(host);
     const adminVault = await sealToText(ownSecret, secret, teamMember ? managerLabel(id) : clientLabel(id));
     const publicKey = await publicKeyOf(secret);
-    const body: JsonObject = { id, username, label, salt, proof: keys.proof, vault, adminVault, publicKey };
+    const body: JsonObject = { id, username, label, salt, proof, vault, adminVault, publicKey };
     session.ensureCurrent();
     await host.request(teamMember ? 'team' : 'clients', body);
     // The admin can write to the new client at once: its chat is keyed by this secret.
     if (!teamMember && session.isCurrent()) host.state.keyCache.set(id, secret.slice());
   } finally {
-    wipe(keys.vaultKey, secret);
+    wipe(secret);
   }
   return { username, password };
 }

@@ -1,6 +1,7 @@
 import { PortalError } from '@/core/api/portal-error';
 import { deriveLoginKeys, type LoginKeys } from '@/core/crypto/password';
-import { randomBytes } from '@/core/crypto/primitives';
+import { vaultLabel } from '@/core/crypto/labels';
+import { identityKeyPair, randomBytes, sealToText } from '@/core/crypto/primitives';
 import { normaliseUserId } from '@/core/api/sign-in';
 import { toBase64, wipe } from '@/core/crypto/encoding';
 import type { Platform } from '@/core/platform';
@@ -46,6 +47,37 @@ export function newSalt(): string {
 
 export function deriveFor(platform: Pick<Platform, 'nativePassword' | 'worker'>, password: string, salt: string): Promise<LoginKeys> {
   return deriveLoginKeys(password, salt, { nativePassword: platform.nativePassword, worker: platform.worker });
+}
+
+/** A new account's credentials: its salt, login proof, a fresh account secret and the vault that holds it. */
+export interface NewVault {
+  salt: string;
+  proof: string;
+  vault: string;
+  /** The caller wipes it once it has been sealed wherever it must go. */
+  secret: Uint8Array;
+}
+
+export async function newVault(platform: Pick<Platform, 'nativePassword' | 'worker'>, username: string, password: string): Promise<NewVault> {
+  const salt = newSalt();
+  const keys = await deriveFor(platform, password, salt);
+  const secret = randomBytes(SECRET_BYTES);
+  try {
+    const vault = await sealToText(keys.vaultKey, secret, vaultLabel(username));
+    return { salt, proof: keys.proof, vault, secret };
+  } catch (error) {
+    wipe(secret);
+    throw error;
+  } finally {
+    wipe(keys.vaultKey);
+  }
+}
+
+/** The identity public key (Base64) of an account secret; the private half is wiped at once. */
+export async function publicKeyOf(secret: Uint8Array): Promise<string> {
+  const pair = await identityKeyPair(secret);
+  wipe(pair.privateKey);
+  return toBase64(pair.publicKey);
 }
 
 // Capitals I and O, lower-case l and the digits 0 and 1 are left out: they read alike.

@@ -1,13 +1,13 @@
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/api/portal-error';
 import { captureSession } from '@/core/api/session';
 import { normaliseUserId } from '@/core/api/sign-in';
-import { toBase64, wipe } from '@/core/crypto/encoding';
+import { wipe } from '@/core/crypto/encoding';
 import { segment } from '@/core/crypto/group-keys';
 import { vaultLabel } from '@/core/crypto/labels';
-import { identityKeyPair, randomBytes, sealToText, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { sealToText, uuid, type JsonObject } from '@/core/crypto/primitives';
 import { makeRecoveryBox, openRecoveryBox, type RegistrationInfo } from '@/core/crypto/recovery-box';
 import type { AccountHost } from './accounts';
-import { deriveFor, isValidPassword, newSalt, SECRET_BYTES, WORKSPACE_PASSWORD_RULE } from './rules';
+import { deriveFor, isValidPassword, newSalt, newVault, publicKeyOf, WORKSPACE_PASSWORD_RULE } from './rules';
 
 export const REGISTRATION_UNAVAILABLE = 'Workspace registration is not available yet.';
 
@@ -39,28 +39,22 @@ export async function registerWorkspace(
   if (!registration.available) throw new PortalError(REGISTRATION_UNAVAILABLE, 0);
   const id = uuid();
   const username = normaliseUserId(userId);
-  const salt = newSalt();
-  const keys = await deriveFor(host.platform, password, salt);
-  const secret = randomBytes(SECRET_BYTES);
+  const { salt, proof, vault, secret } = await newVault(host.platform, username, password);
   try {
-    const vault = await sealToText(keys.vaultKey, secret, vaultLabel(username));
-    wipe(keys.vaultKey);
-    const pair = await identityKeyPair(secret);
-    wipe(pair.privateKey);
     const body: JsonObject = {
       id,
       name: name.trim(),
       label: displayName.trim(),
       username,
       salt,
-      proof: keys.proof,
+      proof,
       vault,
-      publicKey: toBase64(pair.publicKey),
+      publicKey: await publicKeyOf(secret),
       recoveryBox: await makeRecoveryBox(secret, id, registration),
     };
     await host.request(bySuperAdmin ? 'platform/workspaces' : 'registration', body);
   } finally {
-    wipe(keys.vaultKey, secret);
+    wipe(secret);
   }
 }
 
