@@ -308,7 +308,7 @@ export function stripImageMetadata(bytes: Uint8Array, format: ImageFormat): Uint
   }
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {

@@ -1,6 +1,7 @@
 import * as jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { crc32 } from 'node:zlib';
+import { concat } from '@/core/media/image-header';
 import type { RgbaImage } from '@/core/platform';
 
 // Small images made in the tests themselves, with and without EXIF orientation.
@@ -44,15 +45,7 @@ export function tiffWithOrientation(orientation: number, order: 'II' | 'MM' = 'I
   return out;
 }
 
-function join(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+const join = (...parts: Uint8Array[]): Uint8Array => concat(parts);
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 
