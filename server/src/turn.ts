@@ -2,6 +2,22 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** The TURN port of `npm start` and `npm run turn`; the portal server itself is on 8443. */
+export const DEFAULT_TURN_PORT = 3478;
+
+/** The relay URLs phones are given for a coturn on loopback at `port`. */
+export function turnUrls(port: number, host = '127.0.0.1'): string[] {
+  return [`turn:${host}:${port}?transport=udp`, `turn:${host}:${port}?transport=tcp`];
+}
+
+/** The port from its setting (MIREL_TURN_PORT), or the default. */
+export function turnPort(setting?: string): number {
+  if (setting === undefined) return DEFAULT_TURN_PORT;
+  const port = Number(setting);
+  if (!/^\d{1,5}$/.test(setting) || port < 1 || port > 65535) throw new Error('MIREL_TURN_PORT must be a port number.');
+  return port;
+}
+
 /** The file in the data folder that holds the generated TURN secret when no setting gives one. */
 export const TURN_SECRET_FILE = 'turn-secret';
 
