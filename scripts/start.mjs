@@ -59,7 +59,8 @@ child.stdout.on('data', (chunk) => {
 function stopAll(signal, code) {
   stopping = true;
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill(signal);
-  const exitWhenDone = () => (children.size === 0 ? process.exit(code) : setTimeout(exitWhenDone, 50));
+  const giveUpAt = Date.now() + 5000;
+  const exitWhenDone = () => (children.size === 0 || Date.now() > giveUpAt ? process.exit(code) : setTimeout(exitWhenDone, 50));
   exitWhenDone();
 }
 
