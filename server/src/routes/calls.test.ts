@@ -82,6 +82,9 @@ describe('a call from ringing to its end', () => {
     const callerEvents = collect<Json>(await server.socket(client.http.token), 'call.changed');
     const calleeSocket = await server.socket(admin.http.token);
     const calleeEvents = collect<Json>(calleeSocket, 'call.changed');
+    const stranger = await ws.addClient();
+    const strangerSocket = await server.socket(stranger.http.token);
+    const strangerEvents = collect<Json>(strangerSocket, 'call.changed');
     const since = lastPush();
 
     const { call, endpoint: callerEp } = await place(client, client.id, 'video');
@@ -139,6 +142,13 @@ describe('a call from ringing to its end', () => {
     expect(callerEvents).toEqual(expected);
     // The answered call needs no further push to the callee.
     expect(pushesSince(since)).toHaveLength(2);
+
+    // Nobody else heard of it: the first event a third person gets is about their own call.
+    const own = nextEvent<Json>(strangerSocket, 'call.changed');
+    const theirs = await place(stranger, stranger.id);
+    await own;
+    expect(strangerEvents).toEqual([{ callId: theirs.call.id, conversationId: stranger.id, state: 'ringing' }]);
+    await ok(stranger, theirs.call.id, theirs.endpoint, 'end');
   });
 
   it('raises the epoch on a restart and keeps both bindings alive with heartbeats', async () => {
