@@ -1,9 +1,9 @@
 import { fromBase64, toBase64 } from '@/core/crypto/encoding';
 import { linkContext } from '@/core/crypto/labels';
 import { parseJsonObject, randomBytes, randomKeyPair, uuid } from '@/core/crypto/primitives';
-import { PortalError } from '@/core/api/portal-error';
 import { makeEnvelope, openEnvelope, type AccountTransfer, type LinkTarget } from './envelope';
 import { APPROVAL_UNREADABLE, INVALID_DEVICE_KEY } from './texts';
+import { failure } from '@/core/testing/portal';
 
 const ACCOUNT = '0b6f0d1c-5a7e-4c3b-9f21-7d2a4e8c1b90';
 
@@ -30,16 +30,6 @@ const LOW_ORDER = [
   P,
   P + 1n,
 ];
-
-async function failure(promise: Promise<unknown>): Promise<PortalError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof PortalError) return error;
-    throw error;
-  }
-  throw new Error('expected a PortalError');
-}
 
 describe('account-transfer envelope', () => {
   it('opens on the computer to the same 32 bytes, and leaves the phone copy of the secret alone', async () => {

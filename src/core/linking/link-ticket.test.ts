@@ -6,6 +6,7 @@ import { PortalError, SIGN_IN_AGAIN } from '@/core/api/portal-error';
 import { openEnvelope } from './envelope';
 import { codeFromHash, linkCode, linkUri, LinkTicket, UNNAMED_COMPUTER, type LinkPortal } from './link-ticket';
 import { DIFFERENT_WORKSPACE, INVALID_DEVICE_KEY, NOT_A_VALID_CODE, SCAN_MIREL_WEB } from './texts';
+import { failure } from '@/core/testing/portal';
 
 const ID = '6f1c2a9e-3b4d-4e5f-8a7b-9c0d1e2f3a4b';
 const KEY = 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq80=';
@@ -24,16 +25,6 @@ function parseFailure(text: unknown): string {
     throw error;
   }
   return 'parsed';
-}
-
-async function failure(promise: Promise<unknown>): Promise<PortalError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof PortalError) return error;
-    throw error;
-  }
-  throw new Error('expected a PortalError');
 }
 
 describe('LinkTicket.parse', () => {
