@@ -3,10 +3,11 @@ import { identityKeyPair, type JsonObject } from '@/core/crypto/primitives';
 import { PortalApi } from '@/core/api/portal-api';
 import { DEVICE_SIGNED_OUT } from '@/core/api/portal-error';
 import { SESSION_KEY } from '@/core/api/session';
-import { LIMIT_REACHED, LINK_REQUEST_LIFETIME_MS, REQUEST_EXPIRED, REQUEST_USED } from '../../../server/src/routes/devices';
+import { DEVICE_LIFETIME_MS, LIMIT_REACHED, LINK_REQUEST_LIFETIME_MS, REQUEST_EXPIRED, REQUEST_USED } from '../../../server/src/routes/devices';
 import { ADMIN_ID, chatWith, Phones, postText, type Phone } from '../workspaces/testing/phones';
 import { ComputerLink } from './computer-link';
 import { LinkTicket } from './link-ticket';
+import { loadLinkedComputers, signOutAllComputers, signOutComputer } from './linked-computers';
 import { failure } from '@/core/testing/portal';
 
 // A phone links computers through the reference server: each computer is a portal client of its
@@ -122,13 +123,14 @@ describe('linking a computer to a phone', () => {
 
   it('signs the computer out at once when the phone says so', async () => {
     await until(computer.api, () => computer.api.connected);
-    const devices = (await carl.api.request('devices')).devices as JsonObject[];
-    const mine = devices.find((d) => d.label === 'Chromium on Linux')!;
+    const mine = (await loadLinkedComputers(carl.api)).find((d) => d.label === 'Chromium on Linux')!;
     expect(mine).toMatchObject({ current: false });
+    expect(mine.expiresAt! - mine.createdAt!).toBe(DEVICE_LIFETIME_MS);
+    expect((await loadLinkedComputers(computer.api)).find((d) => d.id === mine.id)).toMatchObject({ current: true });
     const cookie = computer.api.state.cookie!;
 
     const signedOut = until(computer.api, () => computer.api.user === null);
-    await carl.api.request('devices/revoke', { id: mine.id });
+    await signOutComputer(carl.api, mine.id);
     await signedOut;
     expect(computer.api.signInNotice).toBe(DEVICE_SIGNED_OUT);
     expect(computer.api.connected).toBe(false);
@@ -144,9 +146,9 @@ describe('linking a computer to a phone', () => {
   });
 
   it('refuses a sixth computer with the server text', async () => {
-    const linked = ((await carl.api.request('devices')).devices as JsonObject[]).length;
+    const linked = (await loadLinkedComputers(carl.api)).length;
     for (let i = linked; i < 5; i++) await linkComputer(carl, `Computer ${i + 1}`);
-    expect((await carl.api.request('devices')).devices).toHaveLength(5);
+    expect(await loadLinkedComputers(carl.api)).toHaveLength(5);
 
     const sixth = await ComputerLink.create(phones.phone().api, { label: 'Sixth' });
     const ticket = LinkTicket.parse(sixth.qrText());
@@ -155,8 +157,8 @@ describe('linking a computer to a phone', () => {
     expect((await failure(ticket.approve(carl.api))).message).toBe(LIMIT_REACHED);
 
     // Signing all out makes room again.
-    await carl.api.request('devices/revoke', { all: true });
-    expect((await carl.api.request('devices')).devices).toEqual([]);
+    await signOutAllComputers(carl.api);
+    expect(await loadLinkedComputers(carl.api)).toEqual([]);
     const waiting = sixth.waitForApproval(FAST_POLL_MS);
     await ticket.approve(carl.api);
     await waiting;
