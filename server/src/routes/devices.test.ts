@@ -4,6 +4,7 @@ import { b64, insertSuperadmin, rowCount, signIn } from '../../testing/fixtures'
 import { nextEvent, startTestServer, type Json, type TestClient, type TestServer } from '../../testing/harness';
 import { Workspace, type Person } from '../../testing/world';
 import {
+  CANNOT_SIGN_IN,
   CLAIM_WINDOW_MS,
   DEVICE_LIFETIME_MS,
   DEVICE_NOT_FOUND,
@@ -44,7 +45,7 @@ async function showCode(overrides: Json = {}): Promise<Computer> {
   const request = { publicKey: b64(32), scanSecret: hex(), claimSecret: hex(), origin: 'https://web.test', label: 'Firefox on Linux', ...overrides };
   const res = await http.post('devices/link', request);
   expect(res.status).toBe(200);
-  return { http, id: String(res.body.id), request: request as Computer['request'] };
+  return { http, id: String(res.body.id), request };
 }
 
 const scanned = (c: Computer) => ({ id: c.id, publicKey: c.request.publicKey, scanSecret: c.request.scanSecret });
@@ -139,6 +140,23 @@ describe('linking a computer', () => {
     // The scan secret is not the claim secret: whoever saw the QR code cannot take the session.
     expect(refusal(await server.client().post('devices/link/claim', { id: computer.id, claimSecret: computer.request.scanSecret }))).toEqual([404, REQUEST_NOT_FOUND]);
     expect(server.db.prepare('SELECT user_id FROM device_links WHERE id = ?').pluck().get(computer.id)).toBeNull();
+  });
+
+  it('gives no session when the account was disabled before the computer claimed it, and mirrors the cookie for the web', async () => {
+    const phone = await workspace.addClient();
+    const computer = await showCode();
+    expect((await phone.http.post('devices/approve', approval(computer))).status).toBe(200);
+    expect((await workspace.admin.http.post(`clients/${phone.id}/status`, { active: false })).status).toBe(200);
+    const sessions = rowCount(server, 'sessions');
+    expect(refusal(await claim(computer))).toEqual([403, CANNOT_SIGN_IN]);
+    expect(rowCount(server, 'sessions')).toBe(sessions);
+    expect(computer.http.cookie).toBeNull();
+
+    const other = await workspace.addClient();
+    const web = await showCode();
+    expect((await other.http.post('devices/approve', approval(web))).status).toBe(200);
+    const claimed = await claim(web);
+    expect(claimed.headers['x-portal-set-cookie']).toMatch(/^portal_session=[A-Za-z0-9_-]{43};/);
   });
 
   it('lets a request expire, and an approval that nobody claims', async () => {
