@@ -4,7 +4,7 @@ import { SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/api/portal-error';
 import { SESSION_KEY } from '@/core/api/session';
 import { failure, signInDirectly, testPortal } from '@/core/testing/portal';
 import type { RecordedRequest, ScriptedAnswer } from '@/core/testing/scripted-http';
-import { ComputerLink } from './computer-link';
+import { computerLabel, ComputerLink, LABEL_MAX } from './computer-link';
 import { makeEnvelope } from './envelope';
 import { LinkTicket } from './link-ticket';
 import { ALREADY_SIGNED_IN, APPROVAL_UNREADABLE } from './texts';
@@ -92,6 +92,16 @@ describe('ComputerLink', () => {
     expect((await failure(link.poll())).message).toBe(UNEXPECTED_RESPONSE);
     expect(platform.http.to('logout')).toHaveLength(0);
     expect(api.user).toBeNull();
+  });
+
+  it.each([
+    ['Firefox on Linux', 'Firefox on Linux'],
+    ['  Chrome\non\tAndroid  ', 'Chrome on Android'],
+    ['x'.repeat(LABEL_MAX + 5), 'x'.repeat(LABEL_MAX)],
+    ['a' + '😀'.repeat(LABEL_MAX), 'a' + '😀'.repeat((LABEL_MAX - 1) >> 1)],
+  ])('sends the computer name %j as %j', (name, label) => {
+    expect(computerLabel(name)).toBe(label);
+    expect(computerLabel(name).length).toBeLessThanOrEqual(LABEL_MAX);
   });
 
   it('is not offered to a computer that is signed in, and refuses a registration reply without an id', async () => {

@@ -11,6 +11,8 @@ import { ALREADY_SIGNED_IN } from './texts';
 export type ComputerHost = Pick<PortalContext, 'origin' | 'platform' | 'state' | 'request' | 'publishIdentity' | 'connectRealtime' | 'notify'>;
 
 export const POLL_INTERVAL_MS = 2_000;
+/** The longest computer name the server keeps, in UTF-16 units. */
+export const LABEL_MAX = 80;
 
 export interface LinkRequestOptions {
   /** The computer's or browser's name, shown on the phone. */
@@ -20,6 +22,16 @@ export interface LinkRequestOptions {
 }
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** A name the server accepts: one line, at most `LABEL_MAX` units, never half a character. */
+export function computerLabel(name: string): string {
+  let label = '';
+  for (const char of name.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()) {
+    if (label.length + char.length > LABEL_MAX) break;
+    label += char;
+  }
+  return label.trim();
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -57,7 +69,7 @@ export class ComputerLink implements LinkTarget {
     const origin = options.webOrigin ?? host.origin;
     let reply: JsonObject;
     try {
-      reply = await host.request('devices/link', { publicKey, scanSecret, claimSecret, origin, label: options.label });
+      reply = await host.request('devices/link', { publicKey, scanSecret, claimSecret, origin, label: computerLabel(options.label) });
       if (!isUuid(reply.id) || typeof reply.expires_at !== 'number') throw new PortalError(UNEXPECTED_RESPONSE, 0);
     } catch (error) {
       wipe(keyPair.privateKey);
