@@ -97,11 +97,22 @@ describe('linking a computer to a phone', () => {
     const page = await computer.api.fetchMessages(conversationId, key);
     expect(page.messages.map((m) => (m.content as JsonObject).text)).toEqual(['Welcome, Carl', 'Thanks, from my phone']);
 
-    // Sends as Carl; the admin's phone opens it.
+    // Sends as Carl; the admin's phone opens it, and Carl's phone hears of it at once and shows it.
+    await until(carl.api, () => carl.api.connected);
+    const heard = new Promise<void>((resolve) => {
+      const off = carl.api.directoryChanges.subscribe((id) => {
+        if (id !== conversationId) return;
+        off();
+        resolve();
+      });
+    });
     await computer.api.sendMessage(conversationId, key, 'Hello from my computer');
-    const received = await admin.api.fetchMessages(conversationId, adminKey);
-    const last = received.messages[received.messages.length - 1]!;
-    expect([last.sender_id, (last.content as JsonObject).text]).toEqual([carl.api.user!.id, 'Hello from my computer']);
+    await heard;
+    for (const [phone, phoneKey] of [[admin, adminKey], [carl, carlKey]] as const) {
+      const received = await phone.api.fetchMessages(conversationId, phoneKey);
+      const last = received.messages[received.messages.length - 1]!;
+      expect([last.sender_id, (last.content as JsonObject).text]).toEqual([carl.api.user!.id, 'Hello from my computer']);
+    }
 
     // Its identity is Carl's, so keys delivered to Carl open on it too.
     const identity = toBase64((await identityKeyPair(computer.api.state.accountSecret!)).publicKey);
