@@ -86,12 +86,14 @@ describe('ComputerLink', () => {
     expect(await platform.secureStore.getItem(SESSION_KEY)).toBeNull();
   });
 
-  it('refuses an approval that came without a session', async () => {
+  it('refuses an approval that came without a session, and does not take a cookie it held before for one', async () => {
     const { api, platform } = linkingServer(async (l) => ({ json: (await approvedAnswer(l)).json }));
+    api.state.cookie = 'portal_session=left-over';
     const link = await ComputerLink.create(api, { label: 'x' });
     expect((await failure(link.poll())).message).toBe(UNEXPECTED_RESPONSE);
     expect(platform.http.to('logout')).toHaveLength(0);
-    expect(api.user).toBeNull();
+    expect([api.user, api.state.accountSecret, api.state.cookie]).toEqual([null, null, 'portal_session=left-over']);
+    expect(await platform.secureStore.getItem(SESSION_KEY)).toBeNull();
   });
 
   it.each([

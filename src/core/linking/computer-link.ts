@@ -110,12 +110,13 @@ export class ComputerLink implements LinkTarget {
    */
   async poll(): Promise<boolean> {
     this.ensureCurrent();
+    const cookieBefore = this.host.state.cookie;
     const reply = await this.host.request('devices/link/claim', { id: this.id, claimSecret: this.claimSecret });
     if (reply.status === 'pending') {
       this.ensureCurrent();
       return false;
     }
-    await this.install(reply);
+    await this.install(reply, cookieBefore);
     return true;
   }
 
@@ -132,7 +133,7 @@ export class ComputerLink implements LinkTarget {
   }
 
   /** Opens the envelope and starts the session the server handed over, as a sign-in would. */
-  private async install(reply: JsonObject): Promise<void> {
+  private async install(reply: JsonObject, cookieBefore: string | null): Promise<void> {
     const { host } = this;
     const { state } = host;
     const user = reply.user;
@@ -140,7 +141,8 @@ export class ComputerLink implements LinkTarget {
     this.done = true;
     this.keyPair = null;
     try {
-      const cookie = state.cookie;
+      // The request layer took the handed-over session's cookie from the answer.
+      const cookie = state.cookie !== cookieBefore ? state.cookie : null;
       if (
         reply.status !== 'approved' ||
         !isJsonObject(user) ||
@@ -168,9 +170,9 @@ export class ComputerLink implements LinkTarget {
       }
     } catch (error) {
       // A session the server handed over but this computer cannot use is ended at once.
-      if (state.user === null && state.cookie !== null && state.generation === this.generation) {
+      if (state.user === null && state.cookie !== null && state.cookie !== cookieBefore && state.generation === this.generation) {
         await host.request('logout', {}).catch(() => undefined);
-        state.cookie = null;
+        state.cookie = cookieBefore;
       }
       throw error;
     } finally {
