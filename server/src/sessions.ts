@@ -12,6 +12,7 @@ const TOUCH_INTERVAL_MS = 60_000;
 interface SessionRow {
   token_hash: string;
   last_seen_at: number;
+  expires_at: number | null;
   id: string;
   username: string;
   label: string;
@@ -26,12 +27,13 @@ interface SessionRow {
 export class Sessions {
   constructor(private readonly ctx: ServerContext) {}
 
-  create(userId: string): string {
+  /** A new session; `expiresAt` ends it at that time however much it is used (linked computers). */
+  create(userId: string, expiresAt: number | null = null): string {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = this.ctx.now();
     this.ctx.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), userId, now, now);
+      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(hashToken(token), userId, now, now, expiresAt);
     return token;
   }
 
@@ -41,7 +43,7 @@ export class Sessions {
     const tokenHash = hashToken(token);
     const row = this.ctx.db
       .prepare(
-        `SELECT s.token_hash, s.last_seen_at, u.id, u.username, u.label, u.role, u.workspace_id, u.active,
+        `SELECT s.token_hash, s.last_seen_at, s.expires_at, u.id, u.username, u.label, u.role, u.workspace_id, u.active,
                 w.approval_status, w.active AS workspace_active
            FROM sessions s JOIN users u ON u.id = s.user_id
            LEFT JOIN workspaces w ON w.id = u.workspace_id
@@ -50,7 +52,7 @@ export class Sessions {
       .get(tokenHash) as SessionRow | undefined;
     if (!row) return null;
     const now = this.ctx.now();
-    if (now - row.last_seen_at > this.ctx.settings.sessionIdleMs) {
+    if (now - row.last_seen_at > this.ctx.settings.sessionIdleMs || (row.expires_at !== null && now >= row.expires_at)) {
       this.end(tokenHash);
       return null;
     }

@@ -27,4 +27,8 @@ export const workspaceRecoveryLabel = (adminId: string, superAdminId: string) =>
   `mirel:workspace-recovery:${adminId}:${superAdminId}`;
 export const callSignalLabel = (conversationId: string, callId: string, epoch: number, kind: string, senderId: string) =>
   `mirel:call:${conversationId}:${callId}:${decimal(epoch)}:${kind}:${senderId}`;
+/** Binds an account-transfer envelope to one link request and both ephemeral keys; values go in unchanged. */
+export const linkContext = (origin: string, requestId: string, publicKey: string, phoneKey: string) =>
+  `mirel-link-v1:${origin}:${requestId}:${publicKey}:${phoneKey}`;
+export const LINK_CODE_PREFIX = 'mirel-link-code:';
 export const accountTransferLabel = (linkContext: string, userId: string) => `${linkContext}:${userId}`;

@@ -243,6 +243,11 @@ function keyPairFromSeed(seed: Uint8Array): KeyPair {
   return { privateKey: seed, publicKey: x25519.getPublicKey(seed) };
 }
 
+/** A fresh random X25519 key pair (ephemeral keys of key deliveries and device links). */
+export function randomKeyPair(): KeyPair {
+  return keyPairFromSeed(randomBytes(32));
+}
+
 export async function identityKeyPair(accountSecret: Uint8Array): Promise<KeyPair> {
   return Promise.resolve(keyPairFromSeed(hkdfSync(accountSecret, utf8(IDENTITY_SALT), utf8(IDENTITY_INFO))));
 }
@@ -258,7 +263,8 @@ function isAllZero(bytes: Uint8Array): boolean {
   return acc === 0;
 }
 
-function sharedSecret(privateKey: Uint8Array, peerPublic: Uint8Array): Uint8Array {
+/** X25519 with the low-order test: a peer key that is not 32 bytes or yields all zeros is "Invalid recipient key". */
+export function sharedSecret(privateKey: Uint8Array, peerPublic: Uint8Array): Uint8Array {
   if (peerPublic.length !== 32) throw new FormatError('Invalid recipient key');
   let shared: Uint8Array;
   try {
@@ -287,7 +293,7 @@ export async function deliveryKey(own: KeyPair, peerPublicKey: string, context: 
 }
 
 export async function sealForRecipient(recipientPublicKey: string, plaintext: Uint8Array, context: string): Promise<string> {
-  const ephemeral = keyPairFromSeed(randomBytes(32));
+  const ephemeral = randomKeyPair();
   let key: Uint8Array | undefined;
   try {
     key = await deliveryKey(ephemeral, recipientPublicKey, context);
