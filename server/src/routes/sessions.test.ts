@@ -1,6 +1,7 @@
 import { startTestServer, type TestServer } from '../../testing/harness';
 import { fakeProof, insertSuperadmin, signIn, type Login } from '../../testing/fixtures';
 import { Workspace } from '../../testing/world';
+import { IDENTITY_TAKEN } from './sessions';
 
 let server: TestServer;
 let root: Login;
@@ -124,12 +125,20 @@ describe('logout, me and identity', () => {
     expect((await c.post('identity', { publicKey: Buffer.alloc(32, 1).toString('base64') })).status).toBe(401);
   });
 
-  it('identity stores the public key', async () => {
+  it('identity stores a first key, accepts the same key again and refuses a different one', async () => {
+    const login = insertSuperadmin(server, 'keyed');
+    const stored = () => server.db.prepare('SELECT public_key FROM users WHERE id = ?').pluck().get(login.id);
+    server.db.prepare('UPDATE users SET public_key = NULL WHERE id = ?').run(login.id);
     const c = server.client();
-    await signIn(c, root);
+    await signIn(c, login);
     const key = Buffer.alloc(32, 9).toString('base64');
     expect((await c.post('identity', { publicKey: key })).status).toBe(200);
-    expect(server.db.prepare('SELECT public_key FROM users WHERE id = ?').pluck().get(root.id)).toBe(key);
+    expect(stored()).toBe(key);
+    expect((await c.post('identity', { publicKey: key })).status).toBe(200);
+    // A stolen session cannot have new grants or recovery boxes sealed to another key.
+    const swap = await c.post('identity', { publicKey: Buffer.alloc(32, 7).toString('base64') });
+    expect(swap).toMatchObject({ status: 409, body: { error: IDENTITY_TAKEN } });
+    expect(stored()).toBe(key);
   });
 
   it.each([

@@ -2,11 +2,12 @@ import crypto from 'node:crypto';
 import type { AccountRow } from '../access';
 import type { ServerContext, ServerModule } from '../context';
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../cookies';
-import { HttpError, badRequest, forbidden, unauthorized } from '../errors';
+import { HttpError, badRequest, conflict, forbidden, unauthorized } from '../errors';
 import { hashToken } from '../sessions';
 import { base64Field, objectBody, type Body } from '../validate';
 
 const WRONG_LOGIN = 'The User ID or password is incorrect.';
+export const IDENTITY_TAKEN = 'This account already has a different identity key.';
 
 /** What `login` and `me` return as `user`. */
 export function userRecord(ctx: ServerContext, id: string): Record<string, unknown> | null {
@@ -135,7 +136,16 @@ export const sessionsModule: ServerModule = {
     api.post('/identity', (request) => {
       const user = ctx.access.requireUser(request);
       const publicKey = base64Field(objectBody(request.body), 'publicKey', 32);
-      ctx.db.prepare('UPDATE users SET public_key = ?, updated_at = ? WHERE id = ?').run(publicKey, ctx.now(), user.id);
+      // The key is derived from the account secret, which never changes: a different one can only
+      // come from someone holding a session but not the secret, wanting boxes sealed to their own key.
+      const stored = ctx.db
+        .prepare('UPDATE users SET public_key = ?, updated_at = ? WHERE id = ? AND public_key IS NULL RETURNING public_key')
+        .pluck()
+        .get(publicKey, ctx.now(), user.id) as string | undefined;
+      if (stored === undefined) {
+        const current = ctx.db.prepare('SELECT public_key FROM users WHERE id = ?').pluck().get(user.id) as string | null | undefined;
+        if (current !== publicKey) throw conflict(IDENTITY_TAKEN);
+      }
       return { ok: true };
     });
   },
