@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { announce, bootstrapSuperadmin } from './bootstrap';
 import { createServer } from './src/app';
@@ -7,11 +8,15 @@ import { setting } from './src/env';
 async function main(): Promise<void> {
   const port = Number(setting('MIREL_PORT') ?? 8443);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('MIREL_PORT must be a port number.');
+  const devEndpoints = setting('MIREL_DEV') === '1';
+  // A fresh key each run for reading the development push outbox without signing in as super admin.
+  const devKey = devEndpoints ? crypto.randomBytes(24).toString('base64url') : undefined;
   const server = await createServer({
     dataDir: path.resolve(setting('MIREL_DATA_DIR') ?? '.data'),
     port,
     host: setting('MIREL_HOST') ?? 'localhost',
-    devEndpoints: setting('MIREL_DEV') === '1',
+    devEndpoints,
+    devKey,
     // Reserved for relayed calls (coturn's use-auth-secret); read here so the setting has one home.
     turn: {
       secret: setting('MIREL_TURN_SECRET') ?? null,
@@ -26,6 +31,7 @@ async function main(): Promise<void> {
       password: setting('MIREL_SUPERADMIN_PASSWORD'),
     }),
   );
+  if (devKey) process.stdout.write(`Development push outbox: GET /api/portal/dev/push-outbox with header X-Portal-Dev-Key: ${devKey}\n`);
   process.stdout.write(`Mirel server: ${server.origin}\n`);
   const stop = () => {
     server.close().then(

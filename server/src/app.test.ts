@@ -5,7 +5,9 @@ import { createServer } from './app';
 import { migrate, openDatabase } from './db';
 import { defaultModules } from './modules';
 import type { ServerModule } from './context';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { startTestServer, type TestClient, type TestServer } from '../testing/harness';
+import { Workspace } from '../testing/world';
+import { DEV_KEY_HEADER } from './routes/push';
 import { insertSuperadmin, signIn, type Login } from '../testing/fixtures';
 
 let server: TestServer;
@@ -16,6 +18,12 @@ beforeAll(async () => {
   root = insertSuperadmin(server);
 });
 afterAll(() => server.close());
+
+async function signedIn(on: TestServer, login: Login): Promise<TestClient> {
+  const client = on.client();
+  await signIn(client, login);
+  return client;
+}
 
 describe('request handling', () => {
   it('refuses API calls without the portal header', async () => {
@@ -93,8 +101,10 @@ describe('real-time authentication', () => {
 });
 
 describe('push outbox endpoint', () => {
-  it('lists recorded pushes with their exact data', async () => {
-    const entries = async (path: string) => (await server.client().get(path)).body.entries as Array<{ seq: number; data: unknown }>;
+  it('lists recorded pushes with their exact data to the super admin', async () => {
+    const sa = server.client();
+    await signIn(sa, root);
+    const entries = async (path: string) => (await sa.get(path)).body.entries as Array<{ seq: number; data: unknown }>;
     const before = (await entries('dev/push-outbox')).at(-1)?.seq ?? 0;
     server.ctx.push.record({ kind: 'revoke', recipientId: root.id, conversationId: root.id });
     server.ctx.push.record({ recipientId: root.id, conversationId: root.id, messageId: root.id });
@@ -104,10 +114,34 @@ describe('push outbox endpoint', () => {
     ]);
   });
 
-  it('does not exist without the development flag', async () => {
-    const plain = await startTestServer({ devEndpoints: false });
+  it('answers nobody else, except with the key of this run', async () => {
+    const keyed = await startTestServer({ devKey: 'this-run-key' });
     try {
-      expect((await plain.client().get('dev/push-outbox')).status).toBe(404);
+      const sa = insertSuperadmin(keyed);
+      const ws = await Workspace.create(keyed, await signedIn(keyed, sa));
+      keyed.ctx.push.record({ recipientId: ws.admin.id, conversationId: ws.admin.id, messageId: ws.admin.id });
+      const cases: Array<[string, TestClient, Record<string, string>, number]> = [
+        ['no session', keyed.client(), {}, 401],
+        ['a workspace admin', ws.admin.http, {}, 403],
+        ['a wrong key', keyed.client(), { [DEV_KEY_HEADER]: 'another-key' }, 401],
+        ['the key', keyed.client(), { [DEV_KEY_HEADER]: 'this-run-key' }, 200],
+      ];
+      for (const [name, client, headers, status] of cases) {
+        const res = await client.get('dev/push-outbox', headers);
+        expect([name, res.status]).toEqual([name, status]);
+        if (status !== 200) expect(res.body.entries).toBeUndefined();
+      }
+    } finally {
+      await keyed.close();
+    }
+  });
+
+  it('does not exist without the development flag', async () => {
+    const plain = await startTestServer({ devEndpoints: false, devKey: 'ignored' });
+    try {
+      const sa = await signedIn(plain, insertSuperadmin(plain));
+      expect((await sa.get('dev/push-outbox')).status).toBe(404);
+      expect((await plain.client().get('dev/push-outbox', { [DEV_KEY_HEADER]: 'ignored' })).status).toBe(404);
     } finally {
       await plain.close();
     }

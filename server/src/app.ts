@@ -25,9 +25,13 @@ export interface CreateServerOptions {
   port: number;
   host?: string;
   devEndpoints?: boolean;
+  /** Opens the development endpoints without a super admin session (printed at start in development). */
+  devKey?: string;
   loginFailureLimit?: number;
   loginFailureWindowMs?: number;
   sessionIdleMs?: number;
+  /** Newest push outbox entries kept. */
+  pushOutboxLimit?: number;
   turn?: ServerSettings['turn'];
   /** Test clock; defaults to Date.now. */
   now?: () => number;
@@ -73,6 +77,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
   const settings: ServerSettings = {
     dataDir: options.dataDir,
     devEndpoints: options.devEndpoints ?? false,
+    devKey: options.devEndpoints && options.devKey ? options.devKey : null,
     loginFailureLimit: options.loginFailureLimit ?? 5,
     loginFailureWindowMs: options.loginFailureWindowMs ?? 15 * 60_000,
     sessionIdleMs: options.sessionIdleMs ?? 30 * 24 * 3600_000,
@@ -85,7 +90,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
   ctx.conversations = new ConversationRegistry(ctx);
   ctx.directory = new Directory();
   ctx.realtime = new RealtimeHub(ctx);
-  ctx.push = new PushOutbox(ctx);
+  ctx.push = new PushOutbox(ctx, options.pushOutboxLimit);
   ctx.audit = (action, entry) => {
     db.prepare('INSERT INTO audit_log (action, workspace_id, name, actor_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
       action,

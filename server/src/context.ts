@@ -24,6 +24,8 @@ export interface ServerSettings {
   dataDir: string;
   /** Enables the development and test endpoints under `dev/`. */
   devEndpoints: boolean;
+  /** With `devEndpoints`: a key made for this run that opens them without a super admin session. */
+  devKey: string | null;
   /** Failed sign-ins per User ID within the window before sign-in is refused. */
   loginFailureLimit: number;
   loginFailureWindowMs: number;
