@@ -29,6 +29,7 @@ export interface CreateServerOptions {
   devKey?: string;
   loginFailureLimit?: number;
   loginFailureWindowMs?: number;
+  loginAddressFailureLimit?: number;
   sessionIdleMs?: number;
   /** Newest push outbox entries kept. */
   pushOutboxLimit?: number;
@@ -80,6 +81,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     devKey: options.devEndpoints && options.devKey ? options.devKey : null,
     loginFailureLimit: options.loginFailureLimit ?? 5,
     loginFailureWindowMs: options.loginFailureWindowMs ?? 15 * 60_000,
+    loginAddressFailureLimit: options.loginAddressFailureLimit ?? 30,
     sessionIdleMs: options.sessionIdleMs ?? 30 * 24 * 3600_000,
     turn: options.turn ?? { secret: null, urls: [] },
   };

@@ -26,8 +26,10 @@ export interface ServerSettings {
   devEndpoints: boolean;
   /** With `devEndpoints`: a key made for this run that opens them without a super admin session. */
   devKey: string | null;
-  /** Failed sign-ins per User ID within the window before sign-in is refused. */
+  /** Failed sign-ins on one User ID from one address within the window before that address is refused it. */
   loginFailureLimit: number;
+  /** Failed sign-ins from one address (any User IDs) within the window before it is refused sign-in. */
+  loginAddressFailureLimit: number;
   loginFailureWindowMs: number;
   /** Sessions unused for this long end. */
   sessionIdleMs: number;

@@ -1,16 +1,17 @@
 import { startTestServer, type TestServer } from '../../testing/harness';
 import { fakeProof, insertSuperadmin, signIn, type Login } from '../../testing/fixtures';
 import { Workspace } from '../../testing/world';
-import { IDENTITY_TAKEN } from './sessions';
+import { addressKey, IDENTITY_TAKEN } from './sessions';
 
 let server: TestServer;
 let root: Login;
 let clock = Date.now();
 const LIMIT = 3;
 const WINDOW = 60_000;
+const ADDRESS_LIMIT = 12;
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => clock, loginFailureLimit: LIMIT, loginFailureWindowMs: WINDOW });
+  server = await startTestServer({ now: () => clock, loginFailureLimit: LIMIT, loginFailureWindowMs: WINDOW, loginAddressFailureLimit: ADDRESS_LIMIT });
   root = insertSuperadmin(server);
 });
 afterAll(() => server.close());
@@ -103,6 +104,37 @@ describe('login', () => {
 
     server.db.prepare("UPDATE workspaces SET approval_status = 'pending' WHERE id = ?").run(ws.id);
     expect((await server.client().post('login', { username: client.username, proof: client.proof })).status).toBe(403);
+  });
+});
+
+describe('sign-in throttling', () => {
+  const TOO_MANY = 'Too many failed sign-in attempts. Please wait a few minutes and try again.';
+  const attempt = (from: string, username: string, proof: string) => server.client(from).post('login', { username, proof });
+
+  it('refuses a User ID only to the address that failed on it: the owner still signs in from elsewhere', async () => {
+    const owner = insertSuperadmin(server, 'owner');
+    for (let i = 0; i < LIMIT; i++) expect((await attempt('127.0.0.2', owner.username, fakeProof())).status).toBe(401);
+    expect(await attempt('127.0.0.2', owner.username, owner.proof)).toMatchObject({ status: 429, body: { error: TOO_MANY } });
+    expect((await attempt('127.0.0.3', owner.username, owner.proof)).status).toBe(200);
+    // The stranger's count is untouched by the owner's success.
+    expect((await attempt('127.0.0.2', owner.username, owner.proof)).status).toBe(429);
+  });
+
+  it('limits the failures of one address over any User IDs, and only that address', async () => {
+    const login = insertSuperadmin(server, 'busy.address');
+    for (let i = 0; i < ADDRESS_LIMIT; i++) expect((await attempt('127.0.0.4', `junk-${i}`, fakeProof())).status).toBe(401);
+    expect(await attempt('127.0.0.4', 'junk-last', fakeProof())).toMatchObject({ status: 429, body: { error: TOO_MANY } });
+    expect((await attempt('127.0.0.4', login.username, login.proof)).status).toBe(429);
+    expect((await attempt('127.0.0.5', login.username, login.proof)).status).toBe(200);
+    clock += WINDOW + 1;
+    expect((await attempt('127.0.0.4', login.username, login.proof)).status).toBe(200);
+  });
+
+  it('groups IPv6 callers by their /64 and IPv4-mapped ones by their IPv4 address', () => {
+    expect(addressKey('2001:db8:0:1:aaaa::1')).toBe(addressKey('2001:0db8:0000:0001:bbbb:cccc:dddd:eeee'));
+    expect(addressKey('2001:db8:0:1::1')).not.toBe(addressKey('2001:db8:0:2::1'));
+    expect(addressKey('::ffff:10.1.2.3')).toBe('10.1.2.3');
+    expect(addressKey('10.1.2.3')).toBe('10.1.2.3');
   });
 });
 
