@@ -31,6 +31,9 @@ export interface CreateServerOptions {
   loginFailureWindowMs?: number;
   loginAddressFailureLimit?: number;
   sessionIdleMs?: number;
+  registrationsPerAddress?: number;
+  registrationWindowMs?: number;
+  maxPendingWorkspaces?: number;
   /** Newest push outbox entries kept. */
   pushOutboxLimit?: number;
   turn?: ServerSettings['turn'];
@@ -83,6 +86,9 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     loginFailureWindowMs: options.loginFailureWindowMs ?? 15 * 60_000,
     loginAddressFailureLimit: options.loginAddressFailureLimit ?? 30,
     sessionIdleMs: options.sessionIdleMs ?? 30 * 24 * 3600_000,
+    registrationsPerAddress: options.registrationsPerAddress ?? 5,
+    registrationWindowMs: options.registrationWindowMs ?? 3600_000,
+    maxPendingWorkspaces: options.maxPendingWorkspaces ?? 100,
     turn: options.turn ?? { secret: null, urls: [] },
   };
   const now = options.now ?? Date.now;

@@ -31,6 +31,11 @@ export interface ServerSettings {
   /** Failed sign-ins from one address (any User IDs) within the window before it is refused sign-in. */
   loginAddressFailureLimit: number;
   loginFailureWindowMs: number;
+  /** Workspace requests accepted from one address within `registrationWindowMs`. */
+  registrationsPerAddress: number;
+  registrationWindowMs: number;
+  /** Requests waiting for approval at most; more are refused until some are decided. */
+  maxPendingWorkspaces: number;
   /** Sessions unused for this long end. */
   sessionIdleMs: number;
   /** Reserved for the calls feature: coturn shared secret and URLs. */

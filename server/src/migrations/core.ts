@@ -121,4 +121,12 @@ export const coreMigrations: readonly Migration[] = [
       CREATE INDEX push_tokens_session ON push_tokens(session_hash);
     `,
   },
+  {
+    version: 4,
+    name: 'rejected requests give their User ID back',
+    up: `
+      ALTER TABLE workspaces ADD COLUMN requested_username TEXT;
+      CREATE INDEX workspaces_status ON workspaces(approval_status);
+    `,
+  },
 ];
