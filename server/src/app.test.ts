@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import tls from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer } from './app';
@@ -6,9 +7,9 @@ import { migrate, openDatabase } from './db';
 import { defaultModules } from './modules';
 import type { ServerModule } from './context';
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness';
-import { Workspace } from '../testing/world';
+import { uniqueName, Workspace } from '../testing/world';
 import { DEV_KEY_HEADER } from './routes/push';
-import { insertSuperadmin, signIn, type Login } from '../testing/fixtures';
+import { insertSuperadmin, rowCount, signIn, workspaceBody, type Login } from '../testing/fixtures';
 
 let server: TestServer;
 let root: Login;
@@ -53,6 +54,71 @@ describe('request handling', () => {
     const res = await server.client().get('no/such/thing');
     expect(res.status).toBe(404);
     expect(res.body.error).toEqual(expect.any(String));
+  });
+});
+
+/** Sends raw bytes over TLS and reads the whole answer until the server closes. */
+function rawExchange(text: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', port: server.port, ca: server.certificate, servername: 'localhost' }, () => socket.end(text));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const answer = Buffer.concat(chunks).toString('utf8');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+      const body = answer.slice(answer.indexOf('\r\n\r\n') + 4);
+      try {
+        resolve({ status, body: JSON.parse(body) as Record<string, unknown> });
+      } catch {
+        resolve({ status, body: { raw: answer } });
+      }
+    });
+  });
+}
+
+describe('framework refusals', () => {
+  it.each([
+    ['an overlong path id', `GET /api/portal/chat/${'a'.repeat(300)} HTTP/1.1\r\nHost: x\r\nX-Portal-Request: 1\r\n\r\n`, 414],
+    ['a malformed path', 'GET /api/portal/chat/%E0%A4%A HTTP/1.1\r\nHost: x\r\nX-Portal-Request: 1\r\n\r\n', 400],
+    ['oversized headers', `GET /api/portal/me HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+  ])('answers %s in the server\'s own error shape', async (_name, text, status) => {
+    const res = await rawExchange(text);
+    expect(res.status).toBe(status);
+    expect(Object.keys(res.body)).toEqual(['error']);
+    expect(res.body.error).toMatch(/^The request/);
+  });
+});
+
+describe('text input', () => {
+  it.each([
+    ['a NUL', 'Acme\u0000Corp'],
+    ['a bell', 'Acme\u0007'],
+    ['a line break', 'Acme\nCorp'],
+    ['a C1 control', 'Acme\u0085'],
+    ['a right-to-left override', 'Acme\u202Egpj.exe'],
+    ['a direction isolate', '\u2067Acme'],
+    ['a lone high surrogate', 'Acme\ud83d'],
+    ['a lone low surrogate', '\ude00Acme'],
+  ])('refuses a name or label with %s, storing nothing', async (_name, text) => {
+    const sa = await signedIn(server, root);
+    const before = [rowCount(server, 'workspaces'), rowCount(server, 'users')];
+    for (const change of [{ name: text }, { label: text }]) {
+      const res = await sa.post('platform/workspaces', { ...workspaceBody(uniqueName('hygiene')), ...change });
+      expect(res.status).toBe(400);
+      expect(res.body.error).toMatch(/cannot contain control characters, text-direction overrides or broken characters\.$/);
+    }
+    expect([rowCount(server, 'workspaces'), rowCount(server, 'users')]).toEqual(before);
+  });
+
+  it('accepts names in any script, with emoji and direction marks', async () => {
+    const sa = await signedIn(server, root);
+    for (const name of ['مساحة العمل', 'Café 😀 Team', 'שלום\u200F world', '株式会社']) {
+      const res = await sa.post('platform/workspaces', workspaceBody(uniqueName('script'), name));
+      expect([name, res.status]).toEqual([name, 200]);
+      expect((res.body.workspace as { name: string }).name).toBe(name);
+    }
   });
 });
 

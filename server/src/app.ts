@@ -8,7 +8,7 @@ import { ConversationRegistry } from './conversations';
 import { mirrorSetCookie } from './cookies';
 import { migrate, openDatabase, type Db } from './db';
 import { Directory } from './directory';
-import { HttpError, installErrorHandling } from './errors';
+import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
 import { defaultModules } from './modules';
 import { PushOutbox } from './push';
 import { RealtimeHub } from './realtime';
@@ -115,6 +115,8 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     bodyLimit: JSON_BODY_LIMIT,
     logger: { level: options.logLevel ?? 'silent' },
     forceCloseConnections: true,
+    clientErrorHandler,
+    frameworkErrors,
   }) as unknown as FastifyInstance;
   installErrorHandling(app);
   app.addHook('onSend', async (_request, reply, payload) => {
