@@ -6,10 +6,11 @@ import { ensureCertificate } from './certificate';
 import type { ServerContext, ServerModule, ServerSettings } from './context';
 import { ConversationRegistry } from './conversations';
 import { mirrorSetCookie } from './cookies';
-import { migrate, openDatabase, type Db } from './db';
+import { migrate, openDatabase, secureDataDir, type Db } from './db';
 import { Directory } from './directory';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
 import { defaultModules } from './modules';
+import { DEFAULT_UNATTACHED_QUOTA } from './routes/files';
 import { PushOutbox } from './push';
 import { RealtimeHub } from './realtime';
 import { Sessions } from './sessions';
@@ -18,6 +19,12 @@ import { serveWebApp } from './web';
 export const API_PREFIX = '/api/portal';
 /** JSON bodies are small (sealed texts and ids); file bodies set their own limit on their route. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
+
+export const REQUEST_TIMEOUT_MS = 130_000;
+const HEADERS_TIMEOUT_MS = 20_000;
+/** A connection with nothing moving for this long is closed (Socket.IO pings every 25 s). */
+const IDLE_SOCKET_MS = 60_000;
+const KEEP_ALIVE_MS = 5_000;
 
 export interface CreateServerOptions {
   dataDir: string;
@@ -31,6 +38,9 @@ export interface CreateServerOptions {
   loginFailureWindowMs?: number;
   loginAddressFailureLimit?: number;
   sessionIdleMs?: number;
+  unattachedQuotaBytes?: number;
+  /** A whole request (headers and body) must arrive within this; the phone gives an upload 120 s. */
+  requestTimeoutMs?: number;
   registrationsPerAddress?: number;
   registrationWindowMs?: number;
   maxPendingWorkspaces?: number;
@@ -69,6 +79,7 @@ function serverSecret(db: Db): Buffer {
 export async function createServer(options: CreateServerOptions): Promise<PortalServer> {
   const host = options.host ?? '127.0.0.1';
   const modules = options.modules ?? defaultModules;
+  secureDataDir(options.dataDir);
   const tls = await ensureCertificate(options.dataDir);
   const db = openDatabase(options.dataDir);
   try {
@@ -86,6 +97,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     loginFailureWindowMs: options.loginFailureWindowMs ?? 15 * 60_000,
     loginAddressFailureLimit: options.loginAddressFailureLimit ?? 30,
     sessionIdleMs: options.sessionIdleMs ?? 30 * 24 * 3600_000,
+    unattachedQuotaBytes: options.unattachedQuotaBytes ?? DEFAULT_UNATTACHED_QUOTA,
     registrationsPerAddress: options.registrationsPerAddress ?? 5,
     registrationWindowMs: options.registrationWindowMs ?? 3600_000,
     maxPendingWorkspaces: options.maxPendingWorkspaces ?? 100,
@@ -110,8 +122,18 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
   };
   for (const m of modules) m.setup?.(ctx);
 
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
-    https: { key: tls.key, cert: tls.cert },
+    https: {
+      key: tls.key,
+      cert: tls.cert,
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+      // How often Node looks for requests past their time; a small fraction of the limit.
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestTimeout / 4))),
+    },
+    requestTimeout,
+    connectionTimeout: IDLE_SOCKET_MS,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     bodyLimit: JSON_BODY_LIMIT,
     logger: { level: options.logLevel ?? 'silent' },
     forceCloseConnections: true,

@@ -36,6 +36,8 @@ export interface ServerSettings {
   registrationWindowMs: number;
   /** Requests waiting for approval at most; more are refused until some are decided. */
   maxPendingWorkspaces: number;
+  /** Bytes one account may hold in uploaded files not yet sent with a message. */
+  unattachedQuotaBytes: number;
   /** Sessions unused for this long end. */
   sessionIdleMs: number;
   /** Reserved for the calls feature: coturn shared secret and URLs. */

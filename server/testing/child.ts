@@ -35,7 +35,8 @@ function statusField(pid: number, field: string): number {
 /** Starts the real server in a child process on a random loopback port with a temporary data folder. */
 export async function startChildServer(options: Partial<Omit<CreateServerOptions, 'now' | 'modules'>> = {}): Promise<ChildServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-child-'));
-  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(__dirname, 'child-main.ts'), JSON.stringify({ ...options, dataDir })], {
+  // Node itself with tsx as a loader, so that the pid is the server's own process.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'child-main.ts'), JSON.stringify({ ...options, dataDir })], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
