@@ -132,7 +132,17 @@ describe('session cookie', () => {
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/Secure/);
     expect(cookie).toMatch(/SameSite=Strict/);
-    expect(res.headers['x-portal-set-cookie']).toBe(cookie);
+    // A phone reads Set-Cookie itself: the copy is for browsers only.
+    expect(res.headers['x-portal-set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['fetch metadata', { 'sec-fetch-mode': 'cors', 'sec-fetch-site': 'same-origin' }],
+    ['the web cookie header', { 'x-portal-cookie': 'portal_session=old' }],
+  ])('is copied for the web adapter to a browser sending %s', async (_name, headers) => {
+    const res = await server.client().post('login', { username: root.username, proof: root.proof }, headers);
+    expect(res.status).toBe(200);
+    expect(res.headers['x-portal-set-cookie']).toBe(String(res.headers['set-cookie']));
   });
 
   it('is accepted from the X-Portal-Cookie header', async () => {

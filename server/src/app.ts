@@ -5,7 +5,7 @@ import { Access } from './access';
 import { ensureCertificate } from './certificate';
 import type { ServerContext, ServerModule, ServerSettings } from './context';
 import { ConversationRegistry } from './conversations';
-import { mirrorSetCookie } from './cookies';
+import { isWebClient, mirrorSetCookie } from './cookies';
 import { migrate, openDatabase, secureDataDir, type Db } from './db';
 import { Directory } from './directory';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
@@ -21,6 +21,7 @@ export const API_PREFIX = '/api/portal';
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
 export const REQUEST_TIMEOUT_MS = 130_000;
+const HSTS = 'max-age=31536000';
 const HEADERS_TIMEOUT_MS = 20_000;
 /** A connection with nothing moving for this long is closed (Socket.IO pings every 25 s). */
 const IDLE_SOCKET_MS = 60_000;
@@ -38,6 +39,7 @@ export interface CreateServerOptions {
   loginFailureWindowMs?: number;
   loginAddressFailureLimit?: number;
   sessionIdleMs?: number;
+  sessionMaxAgeMs?: number;
   unattachedQuotaBytes?: number;
   /** A whole request (headers and body) must arrive within this; the phone gives an upload 120 s. */
   requestTimeoutMs?: number;
@@ -97,6 +99,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     loginFailureWindowMs: options.loginFailureWindowMs ?? 15 * 60_000,
     loginAddressFailureLimit: options.loginAddressFailureLimit ?? 30,
     sessionIdleMs: options.sessionIdleMs ?? 30 * 24 * 3600_000,
+    sessionMaxAgeMs: options.sessionMaxAgeMs ?? 90 * 24 * 3600_000,
     unattachedQuotaBytes: options.unattachedQuotaBytes ?? DEFAULT_UNATTACHED_QUOTA,
     registrationsPerAddress: options.registrationsPerAddress ?? 5,
     registrationWindowMs: options.registrationWindowMs ?? 3600_000,
@@ -141,8 +144,12 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     frameworkErrors,
   }) as unknown as FastifyInstance;
   installErrorHandling(app);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    mirrorSetCookie(reply);
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isWebClient(request)) mirrorSetCookie(reply);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('strict-transport-security', HSTS);
+    // The page sets its own policy; nothing else the server sends is meant to run or be framed.
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
     return payload;
   });
 

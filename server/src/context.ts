@@ -40,6 +40,8 @@ export interface ServerSettings {
   unattachedQuotaBytes: number;
   /** Sessions unused for this long end. */
   sessionIdleMs: number;
+  /** Sessions end this long after their sign-in, used or not. */
+  sessionMaxAgeMs: number;
   /** Reserved for the calls feature: coturn shared secret and URLs. */
   turn: { secret: string | null; urls: string[] };
 }

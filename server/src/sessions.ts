@@ -11,6 +11,7 @@ const TOUCH_INTERVAL_MS = 60_000;
 
 interface SessionRow {
   token_hash: string;
+  created_at: number;
   last_seen_at: number;
   id: string;
   username: string;
@@ -41,7 +42,7 @@ export class Sessions {
     const tokenHash = hashToken(token);
     const row = this.ctx.db
       .prepare(
-        `SELECT s.token_hash, s.last_seen_at, u.id, u.username, u.label, u.role, u.workspace_id, u.active,
+        `SELECT s.token_hash, s.created_at, s.last_seen_at, u.id, u.username, u.label, u.role, u.workspace_id, u.active,
                 w.approval_status, w.active AS workspace_active
            FROM sessions s JOIN users u ON u.id = s.user_id
            LEFT JOIN workspaces w ON w.id = u.workspace_id
@@ -50,7 +51,8 @@ export class Sessions {
       .get(tokenHash) as SessionRow | undefined;
     if (!row) return null;
     const now = this.ctx.now();
-    if (now - row.last_seen_at > this.ctx.settings.sessionIdleMs) {
+    // However busy, a session ends some time after its sign-in: a copied cookie does not last for ever.
+    if (now - row.last_seen_at > this.ctx.settings.sessionIdleMs || now - row.created_at > this.ctx.settings.sessionMaxAgeMs) {
       this.end(tokenHash);
       return null;
     }

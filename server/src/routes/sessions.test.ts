@@ -9,9 +9,10 @@ let clock = Date.now();
 const LIMIT = 3;
 const WINDOW = 60_000;
 const ADDRESS_LIMIT = 12;
+const MAX_AGE = 24 * 3600_000;
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => clock, loginFailureLimit: LIMIT, loginFailureWindowMs: WINDOW, loginAddressFailureLimit: ADDRESS_LIMIT });
+  server = await startTestServer({ now: () => clock, loginFailureLimit: LIMIT, loginFailureWindowMs: WINDOW, loginAddressFailureLimit: ADDRESS_LIMIT, sessionMaxAgeMs: MAX_AGE });
   root = insertSuperadmin(server);
 });
 afterAll(() => server.close());
@@ -184,5 +185,21 @@ describe('logout, me and identity', () => {
     const before = server.db.prepare('SELECT public_key FROM users WHERE id = ?').pluck().get(root.id);
     expect((await c.post('identity', body)).status).toBe(400);
     expect(server.db.prepare('SELECT public_key FROM users WHERE id = ?').pluck().get(root.id)).toBe(before);
+  });
+});
+
+describe('session lifetime', () => {
+  it('ends a session a fixed time after sign-in, however busy it was', async () => {
+    const login = insertSuperadmin(server, 'busy.user');
+    const c = server.client();
+    await signIn(c, login);
+    for (let i = 0; i < 4; i++) {
+      clock += MAX_AGE / 4 - 1000;
+      expect((await c.get('me')).status).toBe(200);
+    }
+    clock += 5000;
+    expect((await c.get('me')).status).toBe(401);
+    await signIn(c, login);
+    expect((await c.get('me')).status).toBe(200);
   });
 });
