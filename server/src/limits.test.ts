@@ -60,6 +60,19 @@ it('closes requests whose body does not arrive in time, answering in the error s
   expect((await server.client().post('challenge', { username: 'after.slow' })).status).toBe(200);
 });
 
+it('leaves open WebSockets alone past the request time-out', async () => {
+  const socket = await server.socket(ws.admin.http.token);
+  const reasons: string[] = [];
+  socket.on('disconnect', (reason: string) => reasons.push(reason));
+  // Well past the 1 s request limit and several of Node's checks for overdue requests.
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  const changed = nextEvent(socket, 'clients.changed');
+  await ws.addClient(false);
+  await changed;
+  expect([socket.connected, reasons]).toEqual([true, []]);
+  socket.disconnect();
+});
+
 it('holds each account to a quota of files not yet sent, freed by sending them', async () => {
   const client = await ws.addClient();
   const first = newId();
