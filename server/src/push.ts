@@ -113,9 +113,21 @@ export class PushOutbox {
   register(userId: string, tokenHash: string, token: string): void {
     const { db } = this.ctx;
     db.transaction(() => {
-      const owner = db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').pluck().get(token) as string | undefined;
-      if (owner !== undefined && owner !== userId) throw conflict(TOKEN_TAKEN);
       const now = this.ctx.now();
+      const held = db
+        .prepare(
+          `SELECT t.user_id, s.created_at, s.last_seen_at FROM push_tokens t LEFT JOIN sessions s ON s.token_hash = t.session_hash
+            WHERE t.token = ?`,
+        )
+        .get(token) as { user_id: string; created_at: number | null; last_seen_at: number | null } | undefined;
+      if (held && held.user_id !== userId) {
+        // A session that ended without signing out (expired, say) no longer holds the device.
+        const { sessionIdleMs, sessionMaxAgeMs } = this.ctx.settings;
+        const live =
+          held.created_at !== null && held.last_seen_at !== null && now - held.last_seen_at <= sessionIdleMs && now - held.created_at <= sessionMaxAgeMs;
+        if (live) throw conflict(TOKEN_TAKEN);
+        db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+      }
       db.prepare('DELETE FROM push_tokens WHERE session_hash = ? AND token <> ?').run(tokenHash, token);
       db.prepare(
         `INSERT INTO push_tokens (token, user_id, session_hash, updated_at) VALUES (?, ?, ?, ?)

@@ -50,6 +50,17 @@ it('refuses a token registered by another account and leaves it where it was', a
   expect((await b.http.post('push/register', { token: 'shared-phone' })).status).toBe(200);
 });
 
+it('lets a device go from a session that ended without signing out', async () => {
+  const a = await ws.addClient();
+  const b = await ws.addClient();
+  expect((await a.http.post('push/register', { token: 'left-behind' })).status).toBe(200);
+  // A's session went idle long ago; nobody has used it since to notice.
+  server.db.prepare('UPDATE sessions SET last_seen_at = 0 WHERE user_id = ?').run(a.id);
+  expect((await b.http.post('push/register', { token: 'left-behind' })).status).toBe(200);
+  expect(tokensOf(b.id)).toEqual(['left-behind']);
+  expect(tokensOf(a.id)).toEqual([]);
+});
+
 it('keeps one token per session and at most a few per account, newest first', async () => {
   const client = await ws.addClient();
   await client.http.post('push/register', { token: 'old-token' });
