@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import https from 'node:https';
+import path from 'node:path';
 import tls from 'node:tls';
 import { startTestServer, collect, nextEvent, type TestServer } from '../testing/harness';
 import { startChildServer } from '../testing/child';
@@ -23,6 +25,17 @@ beforeAll(async () => {
   ws = await Workspace.create(server, sa);
 });
 afterAll(() => server.close());
+
+const count = (sql: string, ...params: unknown[]) => server.db.prepare(sql).pluck().get(...params) as number;
+
+/** Checks `ready` again and again, for a bounded number of turns; fails if it never holds. */
+async function waitFor(ready: () => boolean): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (ready()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('the expected state never came');
+}
 
 const put = (who: Person, chat: string, size: number, fileId = newId()) =>
   who.http.raw({ method: 'PUT', path: `chat/${chat}/files/${fileId}`, body: crypto.randomBytes(size), headers: { 'content-type': 'application/octet-stream' } });
@@ -71,6 +84,30 @@ it('leaves open WebSockets alone past the request time-out', async () => {
   await changed;
   expect([socket.connected, reasons]).toEqual([true, []]);
   socket.disconnect();
+});
+
+it('leaves nothing behind when an uploader goes away halfway', async () => {
+  const client = await ws.addClient();
+  const fileId = newId();
+  const folder = path.join(server.dataDir, 'files', client.id);
+  await new Promise<void>((resolve, reject) => {
+    const req = https.request(new URL(`/api/portal/chat/${client.id}/files/${fileId}`, server.origin), {
+      method: 'PUT',
+      ca: server.certificate,
+      agent: false,
+      // Within this server's small quota; only part of it ever comes.
+      headers: { 'x-portal-request': '1', cookie: client.http.cookie!, 'content-type': 'application/octet-stream', 'content-length': String(QUOTA - 100) },
+    });
+    req.on('error', () => resolve());
+    req.write(Buffer.alloc(300, 3), (error) => {
+      if (error) reject(error);
+      // Once part of the body is on its way to disk, the uploader vanishes.
+      const started = () => fs.existsSync(folder) && fs.readdirSync(folder).some((f) => f.endsWith('.part'));
+      void waitFor(started).then(() => req.destroy(), reject);
+    });
+  });
+  await waitFor(() => fs.readdirSync(folder).length === 0);
+  expect(rowCount(server, 'files')).toBe(count('SELECT COUNT(*) FROM files WHERE id <> ?', fileId));
 });
 
 it('holds each account to a quota of files not yet sent, freed by sending them', async () => {

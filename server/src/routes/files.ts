@@ -109,7 +109,14 @@ async function receive(body: unknown, temp: string): Promise<number> {
       else callback(null, chunk);
     },
   });
-  await pipeline(body, limit, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+  try {
+    await pipeline(body, limit, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+  } catch (error) {
+    // A caller that went away or stalled is no fault of the server's.
+    const code = (error as { code?: string }).code;
+    if (error instanceof HttpError || (code !== 'ERR_STREAM_PREMATURE_CLOSE' && code !== 'ECONNRESET')) throw error;
+    throw badRequest('The file was not received completely.');
+  }
   const handle = await fsp.open(temp, 'r+');
   try {
     await handle.sync();
