@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { announce, bootstrapSuperadmin } from './bootstrap';
 import { createServer } from './src/app';
@@ -14,11 +15,15 @@ async function main(): Promise<void> {
   const port = Number(setting('MIREL_PORT') ?? 8443);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('MIREL_PORT must be a port number.');
   const dataDir = path.resolve(setting('MIREL_DATA_DIR') ?? '.data');
+  const devEndpoints = setting('MIREL_DEV') === '1';
+  // A fresh key each run for reading the development push outbox without signing in as super admin.
+  const devKey = devEndpoints ? crypto.randomBytes(24).toString('base64url') : undefined;
   const server = await createServer({
     dataDir,
     port,
     host: setting('MIREL_HOST') ?? 'localhost',
-    devEndpoints: setting('MIREL_DEV') === '1',
+    devEndpoints,
+    devKey,
     // Relayed calls: the secret coturn shares (`npm run turn` reads the same one) and its URLs.
     turn: {
       secret: turnSecret(dataDir, setting('MIREL_TURN_SECRET')),
@@ -33,6 +38,7 @@ async function main(): Promise<void> {
       password: setting('MIREL_SUPERADMIN_PASSWORD'),
     }),
   );
+  if (devKey) process.stdout.write(`Development push outbox: GET /api/portal/dev/push-outbox with header X-Portal-Dev-Key: ${devKey}\n`);
   process.stdout.write(`Mirel server: ${server.origin}\n`);
   const stop = () => {
     server.close().then(

@@ -42,14 +42,20 @@ export function readNewAccount(body: Body, withAdminVault: boolean): NewAccount 
   };
 }
 
-/** Refuses a taken User ID or id before anything is written. */
-export function checkAccountFree(ctx: ServerContext, account: NewAccount): void {
-  if (ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(account.username)) {
-    throw conflict('This User ID is already taken.');
-  }
-  if (ctx.db.prepare('SELECT 1 FROM users WHERE id = ? UNION SELECT 1 FROM conversations WHERE id = ?').get(account.id, account.id)) {
-    throw conflict('This account id is already in use.');
-  }
+/** What a stranger is told for either kind of clash: which one it was is nobody's business. */
+export const ACCOUNT_UNAVAILABLE = 'This User ID is not available. Choose another one.';
+
+/**
+ * Refuses a taken User ID or id before anything is written. Signed-in admins learn which one;
+ * a `public` caller gets one answer for both, so the route tells nothing about existing ids.
+ */
+export function checkAccountFree(ctx: ServerContext, account: NewAccount, options: { public?: boolean } = {}): void {
+  const nameTaken = ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(account.username) !== undefined;
+  const idTaken =
+    ctx.db.prepare('SELECT 1 FROM users WHERE id = ? UNION SELECT 1 FROM conversations WHERE id = ?').get(account.id, account.id) !== undefined;
+  if (options.public && (nameTaken || idTaken)) throw conflict(ACCOUNT_UNAVAILABLE);
+  if (nameTaken) throw conflict('This User ID is already taken.');
+  if (idTaken) throw conflict('This account id is already in use.');
 }
 
 export function insertAccount(ctx: ServerContext, account: NewAccount, role: Role, workspaceId: string | null): void {

@@ -1,12 +1,15 @@
 import fs from 'node:fs';
+import tls from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer } from './app';
 import { migrate, openDatabase } from './db';
 import { defaultModules } from './modules';
 import type { ServerModule } from './context';
-import { startTestServer, type TestServer } from '../testing/harness';
-import { insertSuperadmin, signIn, type Login } from '../testing/fixtures';
+import { startTestServer, type TestClient, type TestServer } from '../testing/harness';
+import { uniqueName, Workspace } from '../testing/world';
+import { DEV_KEY_HEADER } from './routes/push';
+import { insertSuperadmin, rowCount, signIn, workspaceBody, type Login } from '../testing/fixtures';
 
 let server: TestServer;
 let root: Login;
@@ -16,6 +19,12 @@ beforeAll(async () => {
   root = insertSuperadmin(server);
 });
 afterAll(() => server.close());
+
+async function signedIn(on: TestServer, login: Login): Promise<TestClient> {
+  const client = on.client();
+  await signIn(client, login);
+  return client;
+}
 
 describe('request handling', () => {
   it('refuses API calls without the portal header', async () => {
@@ -48,6 +57,71 @@ describe('request handling', () => {
   });
 });
 
+/** Sends raw bytes over TLS and reads the whole answer until the server closes. */
+function rawExchange(text: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', port: server.port, ca: server.certificate, servername: 'localhost' }, () => socket.end(text));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const answer = Buffer.concat(chunks).toString('utf8');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+      const body = answer.slice(answer.indexOf('\r\n\r\n') + 4);
+      try {
+        resolve({ status, body: JSON.parse(body) as Record<string, unknown> });
+      } catch {
+        resolve({ status, body: { raw: answer } });
+      }
+    });
+  });
+}
+
+describe('framework refusals', () => {
+  it.each([
+    ['an overlong path id', `GET /api/portal/chat/${'a'.repeat(300)} HTTP/1.1\r\nHost: x\r\nX-Portal-Request: 1\r\n\r\n`, 414],
+    ['a malformed path', 'GET /api/portal/chat/%E0%A4%A HTTP/1.1\r\nHost: x\r\nX-Portal-Request: 1\r\n\r\n', 400],
+    ['oversized headers', `GET /api/portal/me HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+  ])('answers %s in the server\'s own error shape', async (_name, text, status) => {
+    const res = await rawExchange(text);
+    expect(res.status).toBe(status);
+    expect(Object.keys(res.body)).toEqual(['error']);
+    expect(res.body.error).toMatch(/^The request/);
+  });
+});
+
+describe('text input', () => {
+  it.each([
+    ['a NUL', 'Acme\u0000Corp'],
+    ['a bell', 'Acme\u0007'],
+    ['a line break', 'Acme\nCorp'],
+    ['a C1 control', 'Acme\u0085'],
+    ['a right-to-left override', 'Acme\u202Egpj.exe'],
+    ['a direction isolate', '\u2067Acme'],
+    ['a lone high surrogate', 'Acme\ud83d'],
+    ['a lone low surrogate', '\ude00Acme'],
+  ])('refuses a name or label with %s, storing nothing', async (_name, text) => {
+    const sa = await signedIn(server, root);
+    const before = [rowCount(server, 'workspaces'), rowCount(server, 'users')];
+    for (const change of [{ name: text }, { label: text }]) {
+      const res = await sa.post('platform/workspaces', { ...workspaceBody(uniqueName('hygiene')), ...change });
+      expect(res.status).toBe(400);
+      expect(res.body.error).toMatch(/cannot contain control characters, text-direction overrides or broken characters\.$/);
+    }
+    expect([rowCount(server, 'workspaces'), rowCount(server, 'users')]).toEqual(before);
+  });
+
+  it('accepts names in any script, with emoji and direction marks', async () => {
+    const sa = await signedIn(server, root);
+    for (const name of ['مساحة العمل', 'Café 😀 Team', 'שלום\u200F world', '株式会社']) {
+      const res = await sa.post('platform/workspaces', workspaceBody(uniqueName('script'), name));
+      expect([name, res.status]).toEqual([name, 200]);
+      expect((res.body.workspace as { name: string }).name).toBe(name);
+    }
+  });
+});
+
 describe('session cookie', () => {
   it('is HttpOnly, Secure and SameSite=Strict, and mirrored for the web adapter', async () => {
     const c = server.client();
@@ -58,7 +132,17 @@ describe('session cookie', () => {
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/Secure/);
     expect(cookie).toMatch(/SameSite=Strict/);
-    expect(res.headers['x-portal-set-cookie']).toBe(cookie);
+    // A phone reads Set-Cookie itself: the copy is for browsers only.
+    expect(res.headers['x-portal-set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['fetch metadata', { 'sec-fetch-mode': 'cors', 'sec-fetch-site': 'same-origin' }],
+    ['the web cookie header', { 'x-portal-cookie': 'portal_session=old' }],
+  ])('is copied for the web adapter to a browser sending %s', async (_name, headers) => {
+    const res = await server.client().post('login', { username: root.username, proof: root.proof }, headers);
+    expect(res.status).toBe(200);
+    expect(res.headers['x-portal-set-cookie']).toBe(String(res.headers['set-cookie']));
   });
 
   it('is accepted from the X-Portal-Cookie header', async () => {
@@ -93,8 +177,10 @@ describe('real-time authentication', () => {
 });
 
 describe('push outbox endpoint', () => {
-  it('lists recorded pushes with their exact data', async () => {
-    const entries = async (path: string) => (await server.client().get(path)).body.entries as Array<{ seq: number; data: unknown }>;
+  it('lists recorded pushes with their exact data to the super admin', async () => {
+    const sa = server.client();
+    await signIn(sa, root);
+    const entries = async (path: string) => (await sa.get(path)).body.entries as Array<{ seq: number; data: unknown }>;
     const before = (await entries('dev/push-outbox')).at(-1)?.seq ?? 0;
     server.ctx.push.record({ kind: 'revoke', recipientId: root.id, conversationId: root.id });
     server.ctx.push.record({ recipientId: root.id, conversationId: root.id, messageId: root.id });
@@ -104,10 +190,34 @@ describe('push outbox endpoint', () => {
     ]);
   });
 
-  it('does not exist without the development flag', async () => {
-    const plain = await startTestServer({ devEndpoints: false });
+  it('answers nobody else, except with the key of this run', async () => {
+    const keyed = await startTestServer({ devKey: 'this-run-key' });
     try {
-      expect((await plain.client().get('dev/push-outbox')).status).toBe(404);
+      const sa = insertSuperadmin(keyed);
+      const ws = await Workspace.create(keyed, await signedIn(keyed, sa));
+      keyed.ctx.push.record({ recipientId: ws.admin.id, conversationId: ws.admin.id, messageId: ws.admin.id });
+      const cases: Array<[string, TestClient, Record<string, string>, number]> = [
+        ['no session', keyed.client(), {}, 401],
+        ['a workspace admin', ws.admin.http, {}, 403],
+        ['a wrong key', keyed.client(), { [DEV_KEY_HEADER]: 'another-key' }, 401],
+        ['the key', keyed.client(), { [DEV_KEY_HEADER]: 'this-run-key' }, 200],
+      ];
+      for (const [name, client, headers, status] of cases) {
+        const res = await client.get('dev/push-outbox', headers);
+        expect([name, res.status]).toEqual([name, status]);
+        if (status !== 200) expect(res.body.entries).toBeUndefined();
+      }
+    } finally {
+      await keyed.close();
+    }
+  });
+
+  it('does not exist without the development flag', async () => {
+    const plain = await startTestServer({ devEndpoints: false, devKey: 'ignored' });
+    try {
+      const sa = await signedIn(plain, insertSuperadmin(plain));
+      expect((await sa.get('dev/push-outbox')).status).toBe(404);
+      expect((await plain.client().get('dev/push-outbox', { [DEV_KEY_HEADER]: 'ignored' })).status).toBe(404);
     } finally {
       await plain.close();
     }

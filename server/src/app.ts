@@ -5,11 +5,12 @@ import { Access } from './access';
 import { ensureCertificate } from './certificate';
 import type { CallSettings, ServerContext, ServerModule, ServerSettings } from './context';
 import { ConversationRegistry } from './conversations';
-import { mirrorSetCookie } from './cookies';
-import { migrate, openDatabase, type Db } from './db';
+import { isWebClient, mirrorSetCookie } from './cookies';
+import { migrate, openDatabase, secureDataDir, type Db } from './db';
 import { Directory } from './directory';
-import { HttpError, installErrorHandling } from './errors';
+import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
 import { defaultModules } from './modules';
+import { DEFAULT_UNATTACHED_QUOTA } from './routes/files';
 import { PushOutbox } from './push';
 import { RealtimeHub } from './realtime';
 import { Sessions } from './sessions';
@@ -25,6 +26,12 @@ export const DEFAULT_CALL_SETTINGS: CallSettings = {
   heartbeatTimeoutMs: 30_000,
   relayCredentialMs: 3600_000,
 };
+export const REQUEST_TIMEOUT_MS = 130_000;
+const HSTS = 'max-age=31536000';
+const HEADERS_TIMEOUT_MS = 20_000;
+/** A connection with nothing moving for this long is closed (Socket.IO pings every 25 s). */
+const IDLE_SOCKET_MS = 60_000;
+const KEEP_ALIVE_MS = 5_000;
 
 export interface CreateServerOptions {
   dataDir: string;
@@ -32,9 +39,21 @@ export interface CreateServerOptions {
   port: number;
   host?: string;
   devEndpoints?: boolean;
+  /** Opens the development endpoints without a super admin session (printed at start in development). */
+  devKey?: string;
   loginFailureLimit?: number;
   loginFailureWindowMs?: number;
+  loginAddressFailureLimit?: number;
   sessionIdleMs?: number;
+  sessionMaxAgeMs?: number;
+  unattachedQuotaBytes?: number;
+  /** A whole request (headers and body) must arrive within this; the phone gives an upload 120 s. */
+  requestTimeoutMs?: number;
+  registrationsPerAddress?: number;
+  registrationWindowMs?: number;
+  maxPendingWorkspaces?: number;
+  /** Newest push outbox entries kept. */
+  pushOutboxLimit?: number;
   turn?: ServerSettings['turn'];
   /** Call timers; tests shorten them. */
   calls?: Partial<CallSettings>;
@@ -70,6 +89,7 @@ function serverSecret(db: Db): Buffer {
 export async function createServer(options: CreateServerOptions): Promise<PortalServer> {
   const host = options.host ?? '127.0.0.1';
   const modules = options.modules ?? defaultModules;
+  secureDataDir(options.dataDir);
   const tls = await ensureCertificate(options.dataDir);
   const db = openDatabase(options.dataDir);
   try {
@@ -82,9 +102,16 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
   const settings: ServerSettings = {
     dataDir: options.dataDir,
     devEndpoints: options.devEndpoints ?? false,
+    devKey: options.devEndpoints && options.devKey ? options.devKey : null,
     loginFailureLimit: options.loginFailureLimit ?? 5,
     loginFailureWindowMs: options.loginFailureWindowMs ?? 15 * 60_000,
+    loginAddressFailureLimit: options.loginAddressFailureLimit ?? 30,
     sessionIdleMs: options.sessionIdleMs ?? 30 * 24 * 3600_000,
+    sessionMaxAgeMs: options.sessionMaxAgeMs ?? 90 * 24 * 3600_000,
+    unattachedQuotaBytes: options.unattachedQuotaBytes ?? DEFAULT_UNATTACHED_QUOTA,
+    registrationsPerAddress: options.registrationsPerAddress ?? 5,
+    registrationWindowMs: options.registrationWindowMs ?? 3600_000,
+    maxPendingWorkspaces: options.maxPendingWorkspaces ?? 100,
     turn: options.turn ?? { secret: null, urls: [] },
     calls: { ...DEFAULT_CALL_SETTINGS, ...options.calls },
   };
@@ -95,7 +122,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
   ctx.conversations = new ConversationRegistry(ctx);
   ctx.directory = new Directory();
   ctx.realtime = new RealtimeHub(ctx);
-  ctx.push = new PushOutbox(ctx);
+  ctx.push = new PushOutbox(ctx, options.pushOutboxLimit);
   ctx.audit = (action, entry) => {
     db.prepare('INSERT INTO audit_log (action, workspace_id, name, actor_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
       action,
@@ -107,15 +134,31 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
   };
   for (const m of modules) m.setup?.(ctx);
 
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
-    https: { key: tls.key, cert: tls.cert },
+    https: {
+      key: tls.key,
+      cert: tls.cert,
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+      // How often Node looks for requests past their time; a small fraction of the limit.
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestTimeout / 4))),
+    },
+    requestTimeout,
+    connectionTimeout: IDLE_SOCKET_MS,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     bodyLimit: JSON_BODY_LIMIT,
     logger: { level: options.logLevel ?? 'silent' },
     forceCloseConnections: true,
+    clientErrorHandler,
+    frameworkErrors,
   }) as unknown as FastifyInstance;
   installErrorHandling(app);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    mirrorSetCookie(reply);
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isWebClient(request)) mirrorSetCookie(reply);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('strict-transport-security', HSTS);
+    // The page sets its own policy; nothing else the server sends is meant to run or be framed.
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
     return payload;
   });
 

@@ -38,8 +38,8 @@ export async function ensureCertificate(dataDir: string): Promise<Certificate> {
       },
     ],
   });
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(keyPath, pems.private, { mode: 0o600 });
-  fs.writeFileSync(certPath, pems.cert);
+  fs.writeFileSync(certPath, pems.cert, { mode: 0o600 });
   return { cert: pems.cert, key: pems.private };
 }

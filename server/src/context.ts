@@ -24,11 +24,24 @@ export interface ServerSettings {
   dataDir: string;
   /** Enables the development and test endpoints under `dev/`. */
   devEndpoints: boolean;
-  /** Failed sign-ins per User ID within the window before sign-in is refused. */
+  /** With `devEndpoints`: a key made for this run that opens them without a super admin session. */
+  devKey: string | null;
+  /** Failed sign-ins on one User ID from one address within the window before that address is refused it. */
   loginFailureLimit: number;
+  /** Failed sign-ins from one address (any User IDs) within the window before it is refused sign-in. */
+  loginAddressFailureLimit: number;
   loginFailureWindowMs: number;
+  /** Workspace requests accepted from one address within `registrationWindowMs`. */
+  registrationsPerAddress: number;
+  registrationWindowMs: number;
+  /** Requests waiting for approval at most; more are refused until some are decided. */
+  maxPendingWorkspaces: number;
+  /** Bytes one account may hold in uploaded files not yet sent with a message. */
+  unattachedQuotaBytes: number;
   /** Sessions unused for this long end. */
   sessionIdleMs: number;
+  /** Sessions end this long after their sign-in, used or not. */
+  sessionMaxAgeMs: number;
   /** coturn's shared secret (`use-auth-secret`) and the relay URLs handed to phones; calls need both. */
   turn: { secret: string | null; urls: string[] };
   calls: CallSettings;

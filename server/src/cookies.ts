@@ -30,6 +30,14 @@ export function clearSessionCookie(reply: FastifyReply): void {
   reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; Secure; SameSite=Strict`);
 }
 
+/**
+ * A browser: it carries the cookie in the web adapter's header, or sends the fetch metadata that
+ * browsers add and page scripts cannot remove. Phones and other clients read Set-Cookie itself.
+ */
+export function isWebClient(request: FastifyRequest): boolean {
+  return request.headers[WEB_COOKIE_HEADER] !== undefined || request.headers['sec-fetch-mode'] !== undefined;
+}
+
 /** Copies Set-Cookie into the header the web adapter can read (same origin, so no CORS exposure is needed). */
 export function mirrorSetCookie(reply: FastifyReply): void {
   const value = reply.getHeader('set-cookie');

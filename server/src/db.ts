@@ -21,10 +21,45 @@ export interface MigrationSet {
 
 export const DATABASE_FILE = 'mirel.sqlite';
 
+/** What the server keeps at the top of its data folder; the rest of the folder is not its business. */
+const OWN_FILES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'tls-cert.pem', 'tls-key.pem'];
+const OWN_FOLDERS = ['files'];
+
+/**
+ * The data folder is the owner's alone: it and the server's folders in it 0700, the server's files
+ * 0600. Run at start, before anything is written, so that what an older version made is repaired.
+ */
+export function secureDataDir(dataDir: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  const visit = (dir: string) => {
+    fs.chmodSync(dir, 0o700);
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(full);
+      else if (entry.isFile()) fs.chmodSync(full, 0o600);
+    }
+  };
+  for (const name of OWN_FILES) {
+    const full = path.join(dataDir, name);
+    if (fs.existsSync(full)) fs.chmodSync(full, 0o600);
+  }
+  for (const name of OWN_FOLDERS) {
+    const full = path.join(dataDir, name);
+    if (fs.existsSync(full)) visit(full);
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DATABASE_FILE);
+  // SQLite gives its -wal and -shm files the mode of the database file, so that one decides.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // An acknowledged write survives a power cut, not only a crash of the process.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;

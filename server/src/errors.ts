@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal with a status and a sentence the client shows as it stands. */
 export class HttpError extends Error {
@@ -43,4 +44,35 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.status(500).send({ error: 'The server could not complete the request.' });
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: 'This item was not found.' }));
+}
+
+// Refusals that Node's parser or the router makes before a request reaches a handler.
+const CLIENT_ERRORS: Record<string, { status: number; message: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, message: 'The request took too long.' },
+  HPE_HEADER_OVERFLOW: { status: 431, message: 'The request headers are too large.' },
+};
+const MALFORMED = { status: 400, message: 'The request could not be read.' };
+const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 414: 'URI Too Long', 431: 'Request Header Fields Too Large' };
+
+/** Fastify's `clientErrorHandler`: a malformed or stalled request still gets `{ error }`. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const { status, message } = (error.code && CLIENT_ERRORS[error.code]) || MALFORMED;
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Fastify's `frameworkErrors`: a malformed or overlong address, answered like any refusal. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.code(414).send({ error: 'The request address is too long.' });
+    return;
+  }
+  void reply.code(400).send({ error: 'The request address is not valid.' });
 }

@@ -1,4 +1,5 @@
 import type { ServerContext } from './context';
+import { conflict } from './errors';
 
 /** The data of one FCM data message, exactly as a phone would receive it (every value text). */
 export interface PushData {
@@ -29,57 +30,113 @@ interface OutboxRow {
   created_at: number;
 }
 
-function toEntry(row: OutboxRow): OutboxEntry {
-  const data: PushData = { recipientId: row.recipient_id };
-  if (row.kind !== null) data.kind = row.kind;
-  if (row.conversation_id !== null) data.conversationId = row.conversation_id;
-  if (row.message_id !== null) data.messageId = row.message_id;
-  if (row.call_id !== null) data.callId = row.call_id;
-  return { seq: row.seq, data, tokens: JSON.parse(row.tokens) as string[], created_at: row.created_at };
-}
+/** Devices (sessions) of one account that receive pushes; the oldest registration gives way. */
+export const MAX_TOKENS_PER_ACCOUNT = 10;
+/** The outbox keeps this many newest entries. */
+export const DEFAULT_OUTBOX_LIMIT = 10_000;
+export const TOKEN_TAKEN = 'This device is registered for another account. Sign out there first.';
 
 /**
  * There is no FCM client here: every moment the server would send a data message, the exact
- * data goes into the push outbox, where tests and the development endpoint read it.
+ * data goes into the push outbox, where tests and the development endpoint read it. Entries
+ * refer to token texts kept once, and only the newest entries are kept.
  */
 export class PushOutbox {
-  constructor(private readonly ctx: ServerContext) {}
+  private readonly limit: number;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    limit = DEFAULT_OUTBOX_LIMIT,
+  ) {
+    this.limit = Math.max(1, limit);
+  }
 
   record(push: PushData): void {
-    const tokens = this.ctx.db.prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at').pluck().all(push.recipientId);
-    this.ctx.db
-      .prepare(
-        `INSERT INTO push_outbox (kind, recipient_id, conversation_id, message_id, call_id, tokens, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        push.kind ?? null,
-        push.recipientId,
-        push.conversationId ?? null,
-        push.messageId ?? null,
-        push.callId ?? null,
-        JSON.stringify(tokens),
-        this.ctx.now(),
+    const { db } = this.ctx;
+    db.transaction(() => {
+      const tokens = db.prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at, token').pluck().all(push.recipientId) as string[];
+      const seq = Number(
+        db
+          .prepare(
+            `INSERT INTO push_outbox (kind, recipient_id, conversation_id, message_id, call_id, tokens, created_at)
+             VALUES (?, ?, ?, ?, ?, '[]', ?)`,
+          )
+          .run(push.kind ?? null, push.recipientId, push.conversationId ?? null, push.messageId ?? null, push.callId ?? null, this.ctx.now())
+          .lastInsertRowid,
       );
+      const keep = db.prepare('INSERT INTO push_token_texts (token) VALUES (?) ON CONFLICT (token) DO NOTHING');
+      const textId = db.prepare('SELECT id FROM push_token_texts WHERE token = ?').pluck();
+      const refer = db.prepare('INSERT INTO push_outbox_tokens (seq, text_id, position) VALUES (?, ?, ?)');
+      tokens.forEach((token, position) => {
+        keep.run(token);
+        refer.run(seq, textId.get(token), position);
+      });
+      this.prune(seq);
+    })();
+  }
+
+  private prune(seq: number): void {
+    const { db } = this.ctx;
+    const dropped = db.prepare('DELETE FROM push_outbox WHERE seq <= ?').run(seq - this.limit).changes;
+    if (dropped > 0) {
+      db.prepare(
+        `DELETE FROM push_token_texts WHERE NOT EXISTS (SELECT 1 FROM push_outbox_tokens r WHERE r.text_id = push_token_texts.id)`,
+      ).run();
+    }
   }
 
   /** Entries after `since` (a seq), oldest first, optionally for one recipient. */
   list(options: { since?: number; recipientId?: string; limit?: number } = {}): OutboxEntry[] {
     const rows = this.ctx.db
-      .prepare(
-        `SELECT * FROM push_outbox WHERE seq > ? AND (? IS NULL OR recipient_id = ?) ORDER BY seq LIMIT ?`,
-      )
+      .prepare(`SELECT * FROM push_outbox WHERE seq > ? AND (? IS NULL OR recipient_id = ?) ORDER BY seq LIMIT ?`)
       .all(options.since ?? 0, options.recipientId ?? null, options.recipientId ?? null, options.limit ?? 500) as OutboxRow[];
-    return rows.map(toEntry);
+    const referred = this.ctx.db
+      .prepare('SELECT t.token FROM push_outbox_tokens r JOIN push_token_texts t ON t.id = r.text_id WHERE r.seq = ? ORDER BY r.position')
+      .pluck();
+    return rows.map((row) => {
+      const data: PushData = { recipientId: row.recipient_id };
+      if (row.kind !== null) data.kind = row.kind;
+      if (row.conversation_id !== null) data.conversationId = row.conversation_id;
+      if (row.message_id !== null) data.messageId = row.message_id;
+      if (row.call_id !== null) data.callId = row.call_id;
+      // Entries written before the texts were kept apart carry their own copies.
+      const legacy = JSON.parse(row.tokens) as string[];
+      const tokens = [...legacy, ...(referred.all(row.seq) as string[])];
+      return { seq: row.seq, data, tokens, created_at: row.created_at };
+    });
   }
 
+  /**
+   * One token per session: a new one replaces the session's old one. A token held by another
+   * account is refused rather than moved, so nobody can divert another person's pushes.
+   */
   register(userId: string, tokenHash: string, token: string): void {
-    this.ctx.db
-      .prepare(
+    const { db } = this.ctx;
+    db.transaction(() => {
+      const now = this.ctx.now();
+      const held = db
+        .prepare(
+          `SELECT t.user_id, s.created_at, s.last_seen_at FROM push_tokens t LEFT JOIN sessions s ON s.token_hash = t.session_hash
+            WHERE t.token = ?`,
+        )
+        .get(token) as { user_id: string; created_at: number | null; last_seen_at: number | null } | undefined;
+      if (held && held.user_id !== userId) {
+        // A session that ended without signing out (expired, say) no longer holds the device.
+        const { sessionIdleMs, sessionMaxAgeMs } = this.ctx.settings;
+        const live =
+          held.created_at !== null && held.last_seen_at !== null && now - held.last_seen_at <= sessionIdleMs && now - held.created_at <= sessionMaxAgeMs;
+        if (live) throw conflict(TOKEN_TAKEN);
+        db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+      }
+      db.prepare('DELETE FROM push_tokens WHERE session_hash = ? AND token <> ?').run(tokenHash, token);
+      db.prepare(
         `INSERT INTO push_tokens (token, user_id, session_hash, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, session_hash = excluded.session_hash,
-           updated_at = excluded.updated_at`,
-      )
-      .run(token, userId, tokenHash, this.ctx.now());
+         ON CONFLICT (token) DO UPDATE SET session_hash = excluded.session_hash, updated_at = excluded.updated_at`,
+      ).run(token, userId, tokenHash, now);
+      db.prepare(
+        `DELETE FROM push_tokens WHERE user_id = ? AND token <> ? AND token NOT IN
+           (SELECT token FROM push_tokens WHERE user_id = ? AND token <> ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+      ).run(userId, token, userId, token, MAX_TOKENS_PER_ACCOUNT - 1);
+    })();
   }
 }

@@ -5,6 +5,34 @@ import { isPlainObject, isUuid } from './validate';
 
 export type SocketHandler = (socket: Socket, user: SessionUser) => void;
 
+/** `activity` events one socket may send at once, and how many it earns back per second. */
+export const ACTIVITY_BURST = 20;
+export const ACTIVITY_PER_SECOND = 5;
+
+/** A token bucket on the server's clock. */
+export class Allowance {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly now: () => number,
+    private readonly burst: number,
+    private readonly perSecond: number,
+  ) {
+    this.tokens = burst;
+    this.at = now();
+  }
+
+  take(): boolean {
+    const now = this.now();
+    this.tokens = Math.min(this.burst, this.tokens + (Math.max(0, now - this.at) * this.perSecond) / 1000);
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
 const userRoom = (id: string) => `user:${id}`;
 const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 
@@ -113,7 +141,10 @@ export class RealtimeHub {
 
   /** `activity` (typing, recording, …) goes to the conversation's other members, never back. */
   private relayActivity(socket: Socket, user: SessionUser): void {
+    const allowance = new Allowance(() => this.ctx.now(), ACTIVITY_BURST, ACTIVITY_PER_SECOND);
     socket.on('activity', (payload: unknown) => {
+      // Typing and recording notices are best effort: past the allowance they are dropped, before any work.
+      if (!allowance.take()) return;
       if (!isPlainObject(payload) || !isUuid(payload.clientId)) return;
       const kind = payload.kind;
       if (kind !== undefined && (typeof kind !== 'string' || kind.length === 0 || kind.length > 32)) return;

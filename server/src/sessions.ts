@@ -11,6 +11,7 @@ const TOUCH_INTERVAL_MS = 60_000;
 
 interface SessionRow {
   token_hash: string;
+  created_at: number;
   last_seen_at: number;
   expires_at: number | null;
   id: string;
@@ -43,7 +44,7 @@ export class Sessions {
     const tokenHash = hashToken(token);
     const row = this.ctx.db
       .prepare(
-        `SELECT s.token_hash, s.last_seen_at, s.expires_at, u.id, u.username, u.label, u.role, u.workspace_id, u.active,
+        `SELECT s.token_hash, s.created_at, s.last_seen_at, s.expires_at, u.id, u.username, u.label, u.role, u.workspace_id, u.active,
                 w.approval_status, w.active AS workspace_active
            FROM sessions s JOIN users u ON u.id = s.user_id
            LEFT JOIN workspaces w ON w.id = u.workspace_id
@@ -52,7 +53,13 @@ export class Sessions {
       .get(tokenHash) as SessionRow | undefined;
     if (!row) return null;
     const now = this.ctx.now();
-    if (now - row.last_seen_at > this.ctx.settings.sessionIdleMs || (row.expires_at !== null && now >= row.expires_at)) {
+    // However busy, a session ends some time after its sign-in: a copied cookie does not last for ever.
+    // A linked computer's session also has an end of its own.
+    if (
+      now - row.last_seen_at > this.ctx.settings.sessionIdleMs ||
+      now - row.created_at > this.ctx.settings.sessionMaxAgeMs ||
+      (row.expires_at !== null && now >= row.expires_at)
+    ) {
       this.end(tokenHash);
       return null;
     }

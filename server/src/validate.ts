@@ -57,11 +57,20 @@ export interface StringRule {
   pattern?: RegExp;
 }
 
+// C0 and C1 controls (DEL included), bidi embeddings, overrides and isolates, and UTF-16 halves
+// without their partner: none belongs in a name, and each can make one text pass for another.
+const UNSAFE_TEXT = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+export function hasUnsafeText(text: string): boolean {
+  return UNSAFE_TEXT.test(text);
+}
+
 export function stringField(body: Body, key: string, rule: StringRule): string {
   const raw = body[key];
   if (typeof raw !== 'string') throw badRequest(`Missing or invalid ${key}.`);
   const v = rule.trim ? raw.trim() : raw;
   if (v.length < (rule.min ?? 1) || v.length > rule.max) throw badRequest(`Invalid ${key}.`);
+  if (hasUnsafeText(v)) throw badRequest(`The ${key} cannot contain control characters, text-direction overrides or broken characters.`);
   if (rule.pattern && !rule.pattern.test(v)) throw badRequest(`Invalid ${key}.`);
   return v;
 }

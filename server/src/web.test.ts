@@ -8,14 +8,19 @@ import { resolveWebPath } from './web';
 let server: TestServer;
 let webRoot: string;
 
-function fetchPage(urlPath: string): Promise<{ status: number; type: string; text: string }> {
+function fetchPage(urlPath: string): Promise<{ status: number; type: string; text: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     // A raw path, so traversal attempts reach the server unnormalised.
     const req = https.request(`${server.origin}/`, { path: urlPath, ca: server.certificate, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), text: Buffer.concat(chunks).toString('utf8') }),
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type']),
+          text: Buffer.concat(chunks).toString('utf8'),
+          headers: res.headers,
+        }),
       );
     });
     req.on('error', reject);
@@ -64,6 +69,44 @@ test('the API stays the API beside the web app', async () => {
   const unknown = await server.client().get('no-such-endpoint');
   expect(unknown.status).toBe(404);
   expect(unknown.text).not.toContain('<html>');
+});
+
+/** The directives of a Content-Security-Policy header, by name. */
+function directives(header: unknown): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  for (const part of String(header).split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    if (name) map.set(name, values);
+  }
+  return map;
+}
+
+test('serves the app with a policy that allows what it uses and nothing it does not', async () => {
+  for (const urlPath of ['/', '/_expo/bundle.js', '/chats/123']) {
+    const res = await fetchPage(urlPath);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+    const csp = directives(res.headers['content-security-policy']);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(csp.get('script-src')).toEqual(["'self'"]);
+    expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(csp.get('connect-src')).toEqual(["'self'"]);
+    for (const media of ['img-src', 'media-src']) expect(csp.get(media)).toEqual(["'self'", 'blob:', 'data:']);
+    expect(csp.get('worker-src')).toEqual(["'self'", 'blob:']);
+    expect(csp.get('object-src')).toEqual(["'none'"]);
+  }
+});
+
+test('API answers are never sniffed, framed or run', async () => {
+  const res = await server.client().get('me');
+  expect(res.headers['x-content-type-options']).toBe('nosniff');
+  expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+  expect(directives(res.headers['content-security-policy'])).toEqual(
+    new Map([
+      ['default-src', ["'none'"]],
+      ['frame-ancestors', ["'none'"]],
+    ]),
+  );
 });
 
 test('resolveWebPath keeps every result inside the root', () => {

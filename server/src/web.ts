@@ -31,6 +31,26 @@ export function resolveWebPath(root: string, urlPath: string): string | null {
 }
 
 /**
+ * What the exported app needs and no more: its own scripts (no inline or eval), react-native-web's
+ * inline styles, the API and its Socket.IO WebSocket on this origin, blob: and data: media made
+ * from decrypted files, and a worker from blob: should the platform start one.
+ */
+export const WEB_APP_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
  * Serves the exported web app from the same origin as the API, so the browser build
  * talks to one origin only. Unknown paths get index.html (the app routes itself).
  */
@@ -50,6 +70,6 @@ export function serveWebApp(app: FastifyInstance, webRoot: string): void {
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
     // Bundles carry a content hash in their names; the page itself must always be fresh.
     const cache = file.includes(`${path.sep}_expo${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    return reply.type(type).header('cache-control', cache).send(createReadStream(file));
+    return reply.type(type).header('cache-control', cache).header('content-security-policy', WEB_APP_POLICY).send(createReadStream(file));
   });
 }

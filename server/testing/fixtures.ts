@@ -19,7 +19,7 @@ export interface Login {
 }
 
 /** A super admin written straight into the store, as the bootstrap command would leave it. */
-export function insertSuperadmin(server: TestServer, username = 'root'): Login {
+export function insertSuperadmin(server: Pick<TestServer, 'db'>, username = 'root'): Login {
   const id = newId();
   const proof = fakeProof();
   const now = Date.now();
@@ -66,7 +66,7 @@ export function workspaceBody(username: string, name = `${username} workspace`) 
   };
 }
 
-export function rowCount(server: TestServer, table: string): number {
+export function rowCount(server: Pick<TestServer, 'db'>, table: string): number {
   // Table names come from the tests themselves, never from input.
   return (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 }

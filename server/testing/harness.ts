@@ -30,6 +30,8 @@ export class TestClient {
   constructor(
     readonly origin: string,
     private readonly ca: string,
+    /** A loopback source address (127.0.0.2, …) to call from, as another machine would. */
+    readonly localAddress?: string,
   ) {}
 
   /** The session token, as a phone sends it in the socket's `auth.token`. */
@@ -54,7 +56,7 @@ export class TestClient {
     const body = request.body === undefined ? undefined : Buffer.from(request.body);
     if (body) headers['content-length'] = String(body.length);
     return new Promise((resolve, reject) => {
-      const req = https.request(url, { method: request.method, headers, ca: this.ca, agent: false }, (res) => {
+      const req = https.request(url, { method: request.method, headers, ca: this.ca, agent: false, localAddress: this.localAddress }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);
@@ -85,7 +87,8 @@ export class TestClient {
 
 export interface TestServer extends PortalServer {
   dataDir: string;
-  client(): TestClient;
+  /** A new client, optionally calling from another loopback address. */
+  client(localAddress?: string): TestClient;
   /**
    * A Socket.IO connection authenticated like a phone's; resolves once connected. `listen` attaches
    * handlers before the connection opens, for events sent at connect.
@@ -101,7 +104,7 @@ export async function startTestServer(options: Partial<CreateServerOptions> = {}
   return {
     ...server,
     dataDir,
-    client: () => new TestClient(server.origin, server.certificate),
+    client: (localAddress) => new TestClient(server.origin, server.certificate, localAddress),
     socket(token, listen) {
       const socket = io(server.origin, {
         transports: ['websocket'],

@@ -103,4 +103,30 @@ export const coreMigrations: readonly Migration[] = [
       CREATE INDEX push_outbox_recipient ON push_outbox(recipient_id, seq);
     `,
   },
+  {
+    version: 3,
+    name: 'push outbox rows refer to token texts kept once',
+    up: `
+      CREATE TABLE push_token_texts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        token TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE push_outbox_tokens (
+        seq INTEGER NOT NULL REFERENCES push_outbox(seq) ON DELETE CASCADE,
+        text_id INTEGER NOT NULL REFERENCES push_token_texts(id),
+        position INTEGER NOT NULL,
+        PRIMARY KEY (seq, text_id)
+      );
+      CREATE INDEX push_outbox_tokens_text ON push_outbox_tokens(text_id);
+      CREATE INDEX push_tokens_session ON push_tokens(session_hash);
+    `,
+  },
+  {
+    version: 4,
+    name: 'rejected requests give their User ID back',
+    up: `
+      ALTER TABLE workspaces ADD COLUMN requested_username TEXT;
+      CREATE INDEX workspaces_status ON workspaces(approval_status);
+    `,
+  },
 ];

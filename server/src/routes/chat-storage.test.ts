@@ -29,6 +29,8 @@ interface Phone extends Person {
 async function phone(person: Person): Promise<Phone> {
   const secret = randomBytes(32);
   const publicKey = toBase64((await identityKeyPair(secret)).publicKey);
+  // The account was made with a stand-in key; this phone's real one takes its place once.
+  server.db.prepare('UPDATE users SET public_key = NULL WHERE id = ?').run(person.id);
   const res = await person.http.post('identity', { publicKey });
   if (res.status !== 200) throw new Error(`identity failed: ${res.text}`);
   return { ...person, secret, publicKey };

@@ -155,7 +155,8 @@ describe('linking a computer', () => {
     const other = await workspace.addClient();
     const web = await showCode();
     expect((await other.http.post('devices/approve', approval(web))).status).toBe(200);
-    const claimed = await claim(web);
+    // A browser's fetch says where it comes from; only then is the cookie mirrored into a header.
+    const claimed = await web.http.post('devices/link/claim', { id: web.id, claimSecret: web.request.claimSecret }, { 'sec-fetch-mode': 'cors' });
     expect(claimed.headers['x-portal-set-cookie']).toMatch(/^portal_session=[A-Za-z0-9_-]{43};/);
   });
 

@@ -1,10 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
-import { badRequest, conflict, notFound } from '../errors';
+import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { isUuid, uuidParam } from '../validate';
 import { checkEpoch, requireActive } from './chat-input';
 import { messageRow, requireChat, viewFloor, type ChatAccess } from './chat-store';
@@ -51,16 +54,21 @@ function epochHeader(request: FastifyRequest): number {
   return Number(raw);
 }
 
-function upload(ctx: ServerContext, request: FastifyRequest): Record<string, unknown> {
+/** Files uploaded but not yet sent with a message are dropped after this long. */
+export const UNATTACHED_TTL_MS = 24 * 3600_000;
+/** Bytes one account may hold in files not yet sent with a message. */
+export const DEFAULT_UNATTACHED_QUOTA = 10 * MAX_FILE_BODY;
+export const QUOTA_FULL = 'Too many files are waiting to be sent. Send your messages first or try again later.';
+const SWEEP_INTERVAL_MS = 3600_000;
+
+/** The checks of an upload; run before the body is read and again once it is on disk. */
+function checkUpload(ctx: ServerContext, request: FastifyRequest): { access: ChatAccess; fileId: string; epoch: number; existing: FileRow | undefined } {
   const params = request.params as { id?: string; fileId?: string };
   const access = requireChat(ctx, request, params.id);
   const fileId = uuidParam(params.fileId, 'file id');
-  const body = request.body;
-  if (!Buffer.isBuffer(body) || body.length < TAG_BYTES) throw badRequest('The file body is missing or too short.');
   const epoch = epochHeader(request);
   requireActive(access);
   checkEpoch(ctx, access, epoch);
-
   const existing = fileRow(ctx.db, fileId);
   // An upload may be repeated until its message is posted; after that the id is taken.
   if (
@@ -72,30 +80,112 @@ function upload(ctx: ServerContext, request: FastifyRequest): Record<string, unk
   ) {
     throw conflict('This file id is already in use.');
   }
+  return { access, fileId, epoch, existing };
+}
 
-  const target = bodyPath(ctx, access.conversation.id, fileId);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+function declaredLength(request: FastifyRequest): number | null {
+  const raw = request.headers['content-length'];
+  if (raw === undefined) return null;
+  if (typeof raw !== 'string' || !/^\d{1,12}$/.test(raw)) throw badRequest('The request length is wrong.');
+  return Number(raw);
+}
+
+/** Bytes the account holds in files that no message carries yet, leaving out `except` (being replaced). */
+function unattachedBytes(db: Db, userId: string, except: string): number {
+  return db
+    .prepare('SELECT COALESCE(SUM(size), 0) FROM files WHERE uploader_id = ? AND message_id IS NULL AND deleted_at IS NULL AND id <> ?')
+    .pluck()
+    .get(userId, except) as number;
+}
+
+/** Streams the body into `temp`, refusing it past the limit; the bytes are on disk when this resolves. */
+async function receive(body: unknown, temp: string): Promise<number> {
+  if (!(body instanceof Readable)) throw badRequest('The file body is missing or too short.');
+  let size = 0;
+  const limit = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      if (size > MAX_FILE_BODY) callback(new HttpError(413, 'The request is too large.'));
+      else callback(null, chunk);
+    },
+  });
+  try {
+    await pipeline(body, limit, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+  } catch (error) {
+    // A caller that went away or stalled is no fault of the server's.
+    const code = (error as { code?: string }).code;
+    if (error instanceof HttpError || (code !== 'ERR_STREAM_PREMATURE_CLOSE' && code !== 'ECONNRESET')) throw error;
+    throw badRequest('The file was not received completely.');
+  }
+  const handle = await fsp.open(temp, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return size;
+}
+
+async function upload(ctx: ServerContext, request: FastifyRequest): Promise<Record<string, unknown>> {
+  const first = checkUpload(ctx, request);
+  const declared = declaredLength(request);
+  if (declared !== null && declared > MAX_FILE_BODY) throw new HttpError(413, 'The request is too large.');
+  if (unattachedBytes(ctx.db, first.access.user.id, first.fileId) + (declared ?? MAX_FILE_BODY) > ctx.settings.unattachedQuotaBytes) {
+    throw new HttpError(429, QUOTA_FULL);
+  }
+
+  const target = bodyPath(ctx, first.access.conversation.id, first.fileId);
+  fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
   const temp = `${target}.${crypto.randomBytes(6).toString('hex')}.part`;
   try {
-    fs.writeFileSync(temp, body, { flush: true });
+    const size = await receive(request.body, temp);
+    if (size < TAG_BYTES) throw badRequest('The file body is missing or too short.');
+    // The body took a while: the chat, the member's access or the group's keys may have changed.
+    const { access, fileId, epoch, existing } = checkUpload(ctx, request);
+    if (unattachedBytes(ctx.db, access.user.id, fileId) + size > ctx.settings.unattachedQuotaBytes) throw new HttpError(429, QUOTA_FULL);
     fs.renameSync(temp, target);
+    try {
+      ctx.db
+        .prepare(
+          `INSERT INTO files (id, conversation_id, uploader_id, size, key_epoch, message_id, created_at)
+           VALUES (?, ?, ?, ?, ?, NULL, ?)
+           ON CONFLICT (id) DO UPDATE SET size = excluded.size, key_epoch = excluded.key_epoch, created_at = excluded.created_at`,
+        )
+        .run(fileId, access.conversation.id, access.user.id, size, epoch, ctx.now());
+    } catch (e) {
+      // No record, no body: a failed upload leaves nothing behind.
+      if (!existing) fs.rmSync(target, { force: true });
+      throw e;
+    }
+    return { file: { id: fileId, size } };
   } finally {
     fs.rmSync(temp, { force: true });
   }
-  try {
-    ctx.db
-      .prepare(
-        `INSERT INTO files (id, conversation_id, uploader_id, size, key_epoch, message_id, created_at)
-         VALUES (?, ?, ?, ?, ?, NULL, ?)
-         ON CONFLICT (id) DO UPDATE SET size = excluded.size, key_epoch = excluded.key_epoch, created_at = excluded.created_at`,
-      )
-      .run(fileId, access.conversation.id, access.user.id, body.length, epoch, ctx.now());
-  } catch (e) {
-    // No record, no body: a failed upload leaves nothing behind.
-    if (!existing) fs.rmSync(target, { force: true });
-    throw e;
+}
+
+/**
+ * Start-up and hourly housekeeping of stored bodies: half-written `.part` files (a crash during an
+ * upload) go, and so do files never sent with a message within a day, record and body.
+ */
+export function sweepFiles(ctx: ServerContext, options: { partials: boolean }): void {
+  const root = path.join(ctx.settings.dataDir, 'files');
+  if (options.partials && fs.existsSync(root)) {
+    for (const dir of fs.readdirSync(root, { withFileTypes: true })) {
+      if (!dir.isDirectory() || !isUuid(dir.name)) continue;
+      for (const entry of fs.readdirSync(path.join(root, dir.name))) {
+        if (entry.endsWith('.part')) fs.rmSync(path.join(root, dir.name, entry), { force: true });
+      }
+    }
   }
-  return { file: { id: fileId, size: body.length } };
+  const stale = ctx.db
+    .prepare('SELECT id, conversation_id FROM files WHERE message_id IS NULL AND deleted_at IS NULL AND created_at < ?')
+    .all(ctx.now() - UNATTACHED_TTL_MS) as Array<{ id: string; conversation_id: string }>;
+  if (stale.length === 0) return;
+  const drop = ctx.db.prepare('DELETE FROM files WHERE id = ? AND message_id IS NULL');
+  ctx.db.transaction(() => {
+    for (const f of stale) drop.run(f.id);
+  })();
+  removeFileBodies(ctx, stale);
 }
 
 /** The file of a message the reader can still see; deleted, hidden or cleared ones are gone. */
@@ -119,12 +209,19 @@ function readableFile(ctx: ServerContext, access: ChatAccess, rawFileId: unknown
 
 /** PUT, GET and HEAD of sealed file bodies, in their own scope (raw bodies, a larger limit). */
 export function fileRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  api.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  // The body stays a stream: the handler writes it to disk as it comes, never holding it whole.
+  api.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
+  sweepFiles(ctx, { partials: true });
+  const sweeper = setInterval(() => sweepFiles(ctx, { partials: false }), SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  api.addHook('onClose', (_instance, done) => {
+    clearInterval(sweeper);
+    done();
+  });
 
   api.put(
     '/chat/:id/files/:fileId',
     {
-      bodyLimit: MAX_FILE_BODY,
       // Refuse strangers before their body is read: up to 20 MiB each would otherwise be buffered first.
       onRequest: (request, _reply, done) => {
         try {

@@ -8,6 +8,8 @@ export const GROUP_MEMBER_LIMIT = 100;
 export const GROUP_NAME_MAX = 80;
 export const GROUP_FULL = `A group can have up to ${GROUP_MEMBER_LIMIT} members.`;
 export const STALE_GROUP = 'The group changed meanwhile. Refresh and try again.';
+/** New content sealed under an older key epoch than the group's current one. */
+export const STALE_EPOCH = 'The group keys changed before this was sent. Please try again.';
 const NOT_COVERED = 'The key grants must cover exactly the new members.';
 
 export interface GroupRow {

@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { collect, nextEvent, startTestServer, type Json, type TestClient, type TestServer } from '../../testing/harness';
 import { accountBody, b64, fakeDelivery, fakePublicKey, newId, rowCount } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
 import { count, fakeContent, grantsFor, history, send, superadmin } from './chat-fixtures';
-import { GROUP_MEMBER_LIMIT } from './groups-store';
+import { GROUP_MEMBER_LIMIT, STALE_EPOCH } from './groups-store';
 
 let server: TestServer;
 let sa: TestClient;
@@ -244,22 +246,35 @@ describe('invitations', () => {
 });
 
 describe('group messages', () => {
-  it('need a key epoch the sender holds a grant for', async () => {
+  it('need the group\'s current key epoch; a stale one is refused and stores nothing', async () => {
     const id = await create(ws.admin, [ws.admin, c1]);
     await membership(ws.admin, id, 'update', [ws.admin, c1, c2]);
     const cases: Array<[Person, Json, number]> = [
       [c1, {}, 400],
       [c1, { keyEpoch: 0 }, 400],
       [c1, { keyEpoch: 3 }, 400],
+      // c2 never held epoch 1; c1 does, but a removed member would too: new content is current only.
       [c2, { keyEpoch: 1 }, 409],
+      [c1, { keyEpoch: 1 }, 409],
     ];
     for (const [who, extra, status] of cases) {
       const res = await who.http.post(`chat/${id}`, fakeContent(extra));
       expect(res.status).toBe(status);
+      if (status === 409) expect(res.body.error).toBe(STALE_EPOCH);
     }
     expect(count(server, 'SELECT COUNT(*) FROM messages WHERE conversation_id = ?', id)).toBe(0);
     expect(await send(c2, id, { keyEpoch: 2 })).toMatchObject({ key_epoch: 2 });
-    expect(await send(c1, id, { keyEpoch: 1 })).toMatchObject({ key_epoch: 1 });
+    expect(await send(c1, id, { keyEpoch: 2 })).toMatchObject({ key_epoch: 2 });
+  });
+
+  it('keep the message\'s own epoch for edits and reactions after the keys changed', async () => {
+    const id = await create(ws.admin, [ws.admin, c1]);
+    const m = await send(ws.admin, id, { keyEpoch: 1 });
+    await membership(ws.admin, id, 'update', [ws.admin, c1, c2]);
+    const act = (who: Person, body: Json) => who.http.post(`chat/${id}/messages/${m.id}`, body);
+    expect((await act(ws.admin, { action: 'edit', iv: b64(12), data: b64(40), keyEpoch: 1 })).status).toBe(200);
+    expect((await act(c1, { action: 'reaction', iv: b64(12), data: b64(24), keyEpoch: 1 })).status).toBe(200);
+    expect((await act(c1, { action: 'reaction', iv: b64(12), data: b64(24), keyEpoch: 2 })).status).toBe(400);
   });
 
   it('push to every other member and show the sender the tallies', async () => {
@@ -321,10 +336,32 @@ describe('group messages', () => {
     expect((await upload(newId(), { 'x-group-epoch': '2' })).status).toBe(400);
     const fileId = newId();
     expect((await upload(fileId, { 'x-group-epoch': '1' })).status).toBe(200);
-    await membership(ws.admin, id, 'update', [ws.admin, c1]);
-    expect((await c1.http.post(`chat/${id}`, fakeContent({ keyEpoch: 2, attachments: [fileId] }))).status).toBe(400);
     expect((await c1.http.post(`chat/${id}`, fakeContent({ keyEpoch: 1, attachments: [fileId] }))).status).toBe(200);
     expect((await ws.admin.http.raw({ method: 'HEAD', path: `chat/${id}/files/${fileId}` })).status).toBe(200);
+
+    // A file sealed before the keys changed can go neither with a current message nor with a stale one.
+    const early = newId();
+    expect((await upload(early, { 'x-group-epoch': '1' })).status).toBe(200);
+    await membership(ws.admin, id, 'update', [ws.admin, c1]);
+    expect((await c1.http.post(`chat/${id}`, fakeContent({ keyEpoch: 2, attachments: [early] }))).status).toBe(400);
+    const stale = await c1.http.post(`chat/${id}`, fakeContent({ keyEpoch: 1, attachments: [early] }));
+    expect(stale).toMatchObject({ status: 409, body: { error: STALE_EPOCH } });
+    expect(count(server, 'SELECT message_id IS NULL FROM files WHERE id = ?', early)).toBe(1);
+  });
+
+  it('refuse an upload under an older epoch than the current one, storing nothing', async () => {
+    const id = await create(ws.admin, [ws.admin, c1]);
+    await membership(ws.admin, id, 'update', [ws.admin, c1, c2]);
+    const fileId = newId();
+    const res = await c1.http.raw({
+      method: 'PUT',
+      path: `chat/${id}/files/${fileId}`,
+      body: crypto.randomBytes(64),
+      headers: { 'content-type': 'application/octet-stream', 'x-group-epoch': '1' },
+    });
+    expect(res).toMatchObject({ status: 409, body: { error: STALE_EPOCH } });
+    expect(count(server, 'SELECT COUNT(*) FROM files WHERE id = ?', fileId)).toBe(0);
+    expect(fs.existsSync(path.join(server.dataDir, 'files', id, fileId))).toBe(false);
   });
 
   it('relay activity to the current members only', async () => {

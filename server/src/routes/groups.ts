@@ -20,6 +20,7 @@ import {
   readGrants,
   requireCoverage,
   requireEpoch,
+  STALE_EPOCH,
   writeEpoch,
   type GroupRow,
   type MembershipChange,
@@ -267,6 +268,8 @@ export const groupsModule: ServerModule = {
       checkEpoch(db, groupId, userId, epoch) {
         const group = openGroup(db, groupId);
         if (epoch < 1 || !group || epoch > group.key_epoch) throw badRequest('Group content must carry a key epoch of this group.');
+        // Whoever left at a later epoch still holds the older keys: new content uses the current one only.
+        if (epoch < group.key_epoch) throw conflict(STALE_EPOCH);
         if (!db.prepare('SELECT 1 FROM group_grants WHERE group_id = ? AND epoch = ? AND user_id = ?').get(groupId, epoch, userId)) {
           throw conflict('The group keys changed. Refresh and try again.');
         }

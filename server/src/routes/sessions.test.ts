@@ -1,15 +1,18 @@
 import { startTestServer, type TestServer } from '../../testing/harness';
 import { fakeProof, insertSuperadmin, signIn, type Login } from '../../testing/fixtures';
 import { Workspace } from '../../testing/world';
+import { addressKey, IDENTITY_TAKEN } from './sessions';
 
 let server: TestServer;
 let root: Login;
 let clock = Date.now();
 const LIMIT = 3;
 const WINDOW = 60_000;
+const ADDRESS_LIMIT = 12;
+const MAX_AGE = 24 * 3600_000;
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => clock, loginFailureLimit: LIMIT, loginFailureWindowMs: WINDOW });
+  server = await startTestServer({ now: () => clock, loginFailureLimit: LIMIT, loginFailureWindowMs: WINDOW, loginAddressFailureLimit: ADDRESS_LIMIT, sessionMaxAgeMs: MAX_AGE });
   root = insertSuperadmin(server);
 });
 afterAll(() => server.close());
@@ -105,6 +108,37 @@ describe('login', () => {
   });
 });
 
+describe('sign-in throttling', () => {
+  const TOO_MANY = 'Too many failed sign-in attempts. Please wait a few minutes and try again.';
+  const attempt = (from: string, username: string, proof: string) => server.client(from).post('login', { username, proof });
+
+  it('refuses a User ID only to the address that failed on it: the owner still signs in from elsewhere', async () => {
+    const owner = insertSuperadmin(server, 'owner');
+    for (let i = 0; i < LIMIT; i++) expect((await attempt('127.0.0.2', owner.username, fakeProof())).status).toBe(401);
+    expect(await attempt('127.0.0.2', owner.username, owner.proof)).toMatchObject({ status: 429, body: { error: TOO_MANY } });
+    expect((await attempt('127.0.0.3', owner.username, owner.proof)).status).toBe(200);
+    // The stranger's count is untouched by the owner's success.
+    expect((await attempt('127.0.0.2', owner.username, owner.proof)).status).toBe(429);
+  });
+
+  it('limits the failures of one address over any User IDs, and only that address', async () => {
+    const login = insertSuperadmin(server, 'busy.address');
+    for (let i = 0; i < ADDRESS_LIMIT; i++) expect((await attempt('127.0.0.4', `junk-${i}`, fakeProof())).status).toBe(401);
+    expect(await attempt('127.0.0.4', 'junk-last', fakeProof())).toMatchObject({ status: 429, body: { error: TOO_MANY } });
+    expect((await attempt('127.0.0.4', login.username, login.proof)).status).toBe(429);
+    expect((await attempt('127.0.0.5', login.username, login.proof)).status).toBe(200);
+    clock += WINDOW + 1;
+    expect((await attempt('127.0.0.4', login.username, login.proof)).status).toBe(200);
+  });
+
+  it('groups IPv6 callers by their /64 and IPv4-mapped ones by their IPv4 address', () => {
+    expect(addressKey('2001:db8:0:1:aaaa::1')).toBe(addressKey('2001:0db8:0000:0001:bbbb:cccc:dddd:eeee'));
+    expect(addressKey('2001:db8:0:1::1')).not.toBe(addressKey('2001:db8:0:2::1'));
+    expect(addressKey('::ffff:10.1.2.3')).toBe('10.1.2.3');
+    expect(addressKey('10.1.2.3')).toBe('10.1.2.3');
+  });
+});
+
 describe('logout, me and identity', () => {
   it('logout ends only this session', async () => {
     const a = server.client();
@@ -124,12 +158,20 @@ describe('logout, me and identity', () => {
     expect((await c.post('identity', { publicKey: Buffer.alloc(32, 1).toString('base64') })).status).toBe(401);
   });
 
-  it('identity stores the public key', async () => {
+  it('identity stores a first key, accepts the same key again and refuses a different one', async () => {
+    const login = insertSuperadmin(server, 'keyed');
+    const stored = () => server.db.prepare('SELECT public_key FROM users WHERE id = ?').pluck().get(login.id);
+    server.db.prepare('UPDATE users SET public_key = NULL WHERE id = ?').run(login.id);
     const c = server.client();
-    await signIn(c, root);
+    await signIn(c, login);
     const key = Buffer.alloc(32, 9).toString('base64');
     expect((await c.post('identity', { publicKey: key })).status).toBe(200);
-    expect(server.db.prepare('SELECT public_key FROM users WHERE id = ?').pluck().get(root.id)).toBe(key);
+    expect(stored()).toBe(key);
+    expect((await c.post('identity', { publicKey: key })).status).toBe(200);
+    // A stolen session cannot have new grants or recovery boxes sealed to another key.
+    const swap = await c.post('identity', { publicKey: Buffer.alloc(32, 7).toString('base64') });
+    expect(swap).toMatchObject({ status: 409, body: { error: IDENTITY_TAKEN } });
+    expect(stored()).toBe(key);
   });
 
   it.each([
@@ -143,5 +185,21 @@ describe('logout, me and identity', () => {
     const before = server.db.prepare('SELECT public_key FROM users WHERE id = ?').pluck().get(root.id);
     expect((await c.post('identity', body)).status).toBe(400);
     expect(server.db.prepare('SELECT public_key FROM users WHERE id = ?').pluck().get(root.id)).toBe(before);
+  });
+});
+
+describe('session lifetime', () => {
+  it('ends a session a fixed time after sign-in, however busy it was', async () => {
+    const login = insertSuperadmin(server, 'busy.user');
+    const c = server.client();
+    await signIn(c, login);
+    for (let i = 0; i < 4; i++) {
+      clock += MAX_AGE / 4 - 1000;
+      expect((await c.get('me')).status).toBe(200);
+    }
+    clock += 5000;
+    expect((await c.get('me')).status).toBe(401);
+    await signIn(c, login);
+    expect((await c.get('me')).status).toBe(200);
   });
 });

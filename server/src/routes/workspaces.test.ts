@@ -1,6 +1,8 @@
 import { startTestServer, nextEvent, type TestClient, type TestServer } from '../../testing/harness';
 import { fakeDelivery, fakeProof, fakeSalt, fakeSealed, insertSuperadmin, rowCount, signIn, workspaceBody, type Login } from '../../testing/fixtures';
 import { Workspace, uniqueName } from '../../testing/world';
+import { ACCOUNT_UNAVAILABLE } from '../accounts-store';
+import { REJECTED_RESET, TOO_MANY_PENDING, TOO_MANY_REQUESTS } from './workspaces';
 
 let server: TestServer;
 let root: Login;
@@ -20,11 +22,15 @@ interface Listed {
   recovery_box?: string;
 }
 
+const PER_ADDRESS = 20;
+const MAX_PENDING = 60;
+
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ registrationsPerAddress: PER_ADDRESS, maxPendingWorkspaces: MAX_PENDING });
 });
 afterAll(() => server.close());
 
+const count = (sql: string, ...params: unknown[]) => server.db.prepare(sql).pluck().get(...params) as number;
 const listed = async (id: string) => ((await sa.get('platform/workspaces')).body.workspaces as Listed[]).find((w) => w.id === id)!;
 
 describe('registration', () => {
@@ -75,9 +81,60 @@ describe('registration', () => {
     expect(rowCount(server, 'users')).toBe(before);
   });
 
-  it('refuses a User ID that is taken anywhere on the platform', async () => {
-    const res = await server.client().post('registration', workspaceBody(root.username));
-    expect(res).toMatchObject({ status: 409, body: { error: 'This User ID is already taken.' } });
+  it('gives a stranger one answer for a taken User ID and a taken account id; the super admin learns which', async () => {
+    const taken = workspaceBody(uniqueName('taken'));
+    expect((await server.client().post('registration', taken)).status).toBe(200);
+    const sameName = { ...workspaceBody(taken.username), id: crypto.randomUUID() };
+    const sameId = { ...workspaceBody(uniqueName('other')), id: taken.id };
+    const answers = [await server.client().post('registration', sameName), await server.client().post('registration', sameId)];
+    for (const res of answers) expect(res).toMatchObject({ status: 409, body: { error: ACCOUNT_UNAVAILABLE } });
+    expect(answers[0]!.text).toBe(answers[1]!.text);
+    expect((await sa.post('platform/workspaces', sameName)).body.error).toBe('This User ID is already taken.');
+    expect((await sa.post('platform/workspaces', sameId)).body.error).toBe('This account id is already in use.');
+  });
+
+  it('accepts a limited number of requests from one address', async () => {
+    const before = rowCount(server, 'workspaces');
+    for (let i = 0; i < PER_ADDRESS; i++) {
+      expect((await server.client('127.0.0.7').post('registration', workspaceBody(uniqueName('flood')))).status).toBe(200);
+    }
+    const refused = await server.client('127.0.0.7').post('registration', workspaceBody(uniqueName('flood')));
+    expect(refused).toMatchObject({ status: 429, body: { error: TOO_MANY_REQUESTS } });
+    expect(rowCount(server, 'workspaces')).toBe(before + PER_ADDRESS);
+    expect((await server.client('127.0.0.8').post('registration', workspaceBody(uniqueName('neighbour')))).status).toBe(200);
+  });
+
+  it('holds a limited number of pending requests; deciding one makes room', async () => {
+    const pending = () => count("SELECT COUNT(*) FROM workspaces WHERE approval_status = 'pending'");
+    for (let i = 0; pending() < MAX_PENDING; i++) {
+      const res = await server.client(`127.0.2.${Math.floor(i / PER_ADDRESS) + 1}`).post('registration', workspaceBody(uniqueName('queue')));
+      expect(res.status).toBe(200);
+    }
+    const body = workspaceBody(uniqueName('late'));
+    const refused = await server.client('127.0.3.1').post('registration', body);
+    expect(refused).toMatchObject({ status: 429, body: { error: TOO_MANY_PENDING } });
+    expect(count('SELECT COUNT(*) FROM users WHERE id = ?', body.id)).toBe(0);
+    const oldest = server.db.prepare("SELECT id FROM workspaces WHERE approval_status = 'pending' ORDER BY created_at LIMIT 1").pluck().get() as string;
+    expect((await sa.post(`platform/workspaces/${oldest}/status`, { action: 'reject' })).status).toBe(200);
+    expect((await server.client('127.0.3.1').post('registration', body)).status).toBe(200);
+    // Leave room for the tests that follow.
+    const rest = server.db.prepare("SELECT id FROM workspaces WHERE approval_status = 'pending'").pluck().all() as string[];
+    for (const id of rest) await sa.post(`platform/workspaces/${id}/status`, { action: 'reject' });
+  });
+
+  it('gives the User ID of a rejected request back, keeping the record under its name', async () => {
+    const first = workspaceBody(uniqueName('squatted'));
+    await server.client().post('registration', first);
+    const id = ((await sa.get('platform/workspaces')).body.workspaces as Listed[]).find((w) => w.owner_id === first.id)!.id;
+    expect((await sa.post(`platform/workspaces/${id}/status`, { action: 'reject' })).status).toBe(200);
+    expect(await listed(id)).toMatchObject({ username: first.username, approval_status: 'rejected' });
+
+    const second = workspaceBody(first.username);
+    expect((await server.client().post('registration', second)).status).toBe(200);
+    const login = await server.client().post('login', { username: first.username, proof: second.proof });
+    expect(login.body.error).toBe('Your workspace is waiting for approval by the platform super admin.');
+    const reset = { salt: fakeSalt(), proof: fakeProof(), vault: fakeSealed(), version: (await listed(id)).version };
+    expect(await sa.post(`platform/workspaces/${id}/reset`, reset)).toMatchObject({ status: 409, body: { error: REJECTED_RESET } });
   });
 });
 
@@ -183,6 +240,28 @@ describe('platform console', () => {
       ['workspace_requested', 'Audited'],
     ]);
     expect(typeof entries[0]!.created_at).toBe('number');
+  });
+
+  it('pages the activity log, newest first, without gaps or repeats', async () => {
+    for (let i = 0; i < 250; i++) server.ctx.audit('paging_probe', { name: `probe ${i}` });
+    const all: Array<{ id: number; name: string }> = [];
+    let next: number | null = null;
+    let pages = 0;
+    do {
+      const res = await sa.get(next === null ? 'platform/audit' : `platform/audit?before=${next}`);
+      expect(res.status).toBe(200);
+      const entries = res.body.entries as Array<{ id: number; name: string }>;
+      expect(entries.length).toBeLessThanOrEqual(200);
+      all.push(...entries);
+      next = res.body.next as number | null;
+      pages++;
+    } while (next !== null && pages < 10);
+    expect(next).toBeNull();
+    expect(all.length).toBe(count('SELECT COUNT(*) FROM audit_log'));
+    expect(all.map((e) => e.id)).toEqual([...all.map((e) => e.id)].sort((a, b) => b - a));
+    expect(new Set(all.map((e) => e.id)).size).toBe(all.length);
+    expect(all.slice(0, 2).map((e) => e.name)).toEqual(['probe 249', 'probe 248']);
+    for (const before of ['x', '-1', '1e3']) expect((await sa.get(`platform/audit?before=${before}`)).status).toBe(400);
   });
 
   it('is refused to everyone but the super admin', async () => {

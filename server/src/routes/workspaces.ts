@@ -2,11 +2,44 @@ import crypto from 'node:crypto';
 import type { AccountRow } from '../access';
 import { checkAccountFree, insertAccount, readCredentials, readNewAccount, replaceCredentials } from '../accounts-store';
 import type { ServerContext, ServerModule } from '../context';
-import { badRequest, conflict, notFound } from '../errors';
+import { HttpError, badRequest, conflict, notFound } from '../errors';
+import { addressKey } from './sessions';
 import { objectBody, sealedTextField, stringField, uuidParam, type Body } from '../validate';
 
 const NAME_MAX = 80;
 const AUDIT_PAGE = 200;
+export const TOO_MANY_REQUESTS = 'Too many workspace requests from this network. Please try again later.';
+export const TOO_MANY_PENDING = 'Too many workspace requests are waiting for approval. Please try again later.';
+export const REJECTED_RESET = 'This workspace request was rejected.';
+/** Stands in for the User ID of a rejected request: not a valid User ID, so nobody can take it. */
+const releasedName = (ownerId: string) => `rejected~${ownerId}`;
+
+/** Accepted requests per address in a sliding window; the oldest addresses are forgotten first. */
+class RequestWindow {
+  private readonly seen = new Map<string, number[]>();
+  private static readonly MAX_ADDRESSES = 10_000;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly windowMs: number,
+  ) {}
+
+  private recent(address: string): number[] {
+    const since = this.ctx.now() - this.windowMs;
+    return (this.seen.get(address) ?? []).filter((t) => t > since);
+  }
+
+  full(address: string, limit: number): boolean {
+    return this.recent(address).length >= limit;
+  }
+
+  add(address: string): void {
+    const list = [...this.recent(address), this.ctx.now()];
+    this.seen.delete(address);
+    this.seen.set(address, list);
+    while (this.seen.size > RequestWindow.MAX_ADDRESSES) this.seen.delete(this.seen.keys().next().value!);
+  }
+}
 
 interface WorkspaceRow {
   id: string;
@@ -15,6 +48,7 @@ interface WorkspaceRow {
   approval_status: 'pending' | 'approved' | 'rejected';
   active: number;
   recovery_box: string | null;
+  requested_username: string | null;
   version: number;
   created_at: number;
   updated_at: number;
@@ -36,7 +70,7 @@ function recoveryTarget(ctx: ServerContext): { id: string; public_key: string } 
 }
 
 const LIST_SQL = `
-  SELECT w.*, u.username, u.label,
+  SELECT w.*, COALESCE(w.requested_username, u.username) AS username, u.label,
     (SELECT COUNT(*) FROM users x WHERE x.workspace_id = w.id AND x.role = 'client') AS clients,
     (SELECT COUNT(*) FROM users x WHERE x.workspace_id = w.id AND x.role = 'manager') AS managers,
     (SELECT COUNT(*) FROM conversations c WHERE c.workspace_id = w.id AND c.kind = 'group' AND c.ended_at IS NULL) AS groups
@@ -80,7 +114,11 @@ function createWorkspace(ctx: ServerContext, body: Body, approved: boolean, acto
   const name = stringField(body, 'name', { max: NAME_MAX, trim: true });
   const admin = readNewAccount(body, false);
   const recoveryBox = sealedTextField(body, 'recoveryBox', true);
-  checkAccountFree(ctx, admin);
+  checkAccountFree(ctx, admin, { public: !approved });
+  if (!approved) {
+    const pending = ctx.db.prepare("SELECT COUNT(*) FROM workspaces WHERE approval_status = 'pending'").pluck().get() as number;
+    if (pending >= ctx.settings.maxPendingWorkspaces) throw new HttpError(429, TOO_MANY_PENDING);
+  }
   const workspaceId = crypto.randomUUID();
   const now = ctx.now();
   ctx.db.transaction(() => {
@@ -138,8 +176,12 @@ export const workspacesModule: ServerModule = {
       return { available: target !== undefined, publicKey: target?.public_key ?? null, superadminId: target?.id ?? null };
     });
 
+    const requests = new RequestWindow(ctx, ctx.settings.registrationWindowMs);
     api.post('/registration', (request) => {
+      const address = addressKey(request.ip);
+      if (requests.full(address, ctx.settings.registrationsPerAddress)) throw new HttpError(429, TOO_MANY_REQUESTS);
       createWorkspace(ctx, objectBody(request.body), false, null);
+      requests.add(address);
       return { ok: true, approval_status: 'pending' };
     });
 
@@ -165,6 +207,13 @@ export const workspacesModule: ServerModule = {
       ctx.db.transaction(() => {
         // `t.set` is one of the fixed texts above, never input.
         ctx.db.prepare(`UPDATE workspaces SET ${t.set}, version = version + 1, updated_at = ? WHERE id = ?`).run(ctx.now(), workspace.id);
+        if (action === 'reject') {
+          // The request keeps its record; its User ID is free for someone else to ask for.
+          ctx.db
+            .prepare('UPDATE workspaces SET requested_username = (SELECT username FROM users WHERE id = owner_id) WHERE id = ?')
+            .run(workspace.id);
+          ctx.db.prepare('UPDATE users SET username = ?, updated_at = ? WHERE id = ?').run(releasedName(workspace.owner_id), ctx.now(), workspace.owner_id);
+        }
         ctx.audit(t.audit, { workspaceId: workspace.id, name: workspace.name, actorId: user.id });
       })();
       if (action === 'suspend' || action === 'reject') ctx.sessions.endForWorkspace(workspace.id);
@@ -175,6 +224,7 @@ export const workspacesModule: ServerModule = {
       const user = ctx.access.requireSuperadmin(request);
       const workspace = workspaceById(ctx, (request.params as { id?: string }).id);
       const credentials = readCredentials(objectBody(request.body));
+      if (workspace.approval_status === 'rejected') throw conflict(REJECTED_RESET);
       if (credentials.version !== workspace.version) throw conflict('This workspace changed. Refresh and try again.');
       const owner = ctx.access.account(workspace.owner_id) as AccountRow;
       ctx.db.transaction(() => {
@@ -186,12 +236,21 @@ export const workspacesModule: ServerModule = {
       return { ok: true };
     });
 
+    // Newest first, a page at a time: `before` is the `next` of the previous page.
     api.get('/platform/audit', (request) => {
       ctx.access.requireSuperadmin(request);
+      const query = request.query as Record<string, unknown>;
+      let before = Number.MAX_SAFE_INTEGER;
+      if (query.before !== undefined) {
+        if (typeof query.before !== 'string' || !/^\d{1,15}$/.test(query.before)) throw badRequest('Invalid before.');
+        before = Number(query.before);
+      }
       const entries = ctx.db
-        .prepare('SELECT id, action, workspace_id, name, created_at FROM audit_log ORDER BY id DESC LIMIT ?')
-        .all(AUDIT_PAGE);
-      return { entries };
+        .prepare('SELECT id, action, workspace_id, name, created_at FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?')
+        .all(before, AUDIT_PAGE + 1) as Array<{ id: number }>;
+      const more = entries.length > AUDIT_PAGE;
+      const page = entries.slice(0, AUDIT_PAGE);
+      return { entries: page, next: more ? page.at(-1)!.id : null };
     });
 
     api.get('/workspace', (request) => {
