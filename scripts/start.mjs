@@ -32,7 +32,22 @@ run(bin('expo'), ['export', '--platform', 'web', '--output-dir', webRoot, '--cle
 // Prints the demo logins once, when it fills a new data folder.
 run(bin('tsx'), [path.join(root, 'server', 'seed-main.ts'), '--if-empty'], 'The demo seed');
 
+// The TURN relay for calls (coturn on 127.0.0.1), with the secret the server reads from the same
+// data folder. Its stdin is a pipe: should this script die without a signal, the relay stops too.
+const turn = spawn(bin('tsx'), [path.join(root, 'server', 'turn-main.ts'), '--stop-with-stdin'], {
+  cwd: root,
+  stdio: ['pipe', 'inherit', 'inherit'],
+  env,
+});
+const children = new Set([turn]);
+let stopping = false;
+turn.on('exit', () => {
+  children.delete(turn);
+  if (!stopping) process.stderr.write('Calls will not connect without the TURN relay (install coturn).\n');
+});
+
 const child = spawn(bin('tsx'), [path.join(root, 'server', 'main.ts')], { cwd: root, stdio: ['inherit', 'pipe', 'inherit'], env });
+children.add(child);
 child.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   if (String(chunk).includes('Mirel server:')) {
@@ -40,5 +55,20 @@ child.stdout.on('data', (chunk) => {
   }
 });
 
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+/** Stops every child with `signal` and exits once all of them have. */
+function stopAll(signal, code) {
+  stopping = true;
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill(signal);
+  const giveUpAt = Date.now() + 5000;
+  const exitWhenDone = () => (children.size === 0 || Date.now() > giveUpAt ? process.exit(code) : setTimeout(exitWhenDone, 50));
+  exitWhenDone();
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAll(signal, 1));
+child.on('exit', (code, signal) => {
+  children.delete(child);
+  stopAll('SIGTERM', signal ? 1 : (code ?? 0));
+});
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGTERM');
+});

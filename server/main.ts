@@ -2,20 +2,27 @@ import path from 'node:path';
 import { announce, bootstrapSuperadmin } from './bootstrap';
 import { createServer } from './src/app';
 import { setting } from './src/env';
+import { turnPort, turnSecret, turnUrls } from './src/turn';
+
+function turnUrlSetting(): string[] | undefined {
+  const urls = (setting('MIREL_TURN_URLS') ?? '').split(',').map((u: string) => u.trim()).filter(Boolean);
+  return urls.length > 0 ? urls : undefined;
+}
 
 // `npm run server`: the reference portal server with its settings from the environment.
 async function main(): Promise<void> {
   const port = Number(setting('MIREL_PORT') ?? 8443);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('MIREL_PORT must be a port number.');
+  const dataDir = path.resolve(setting('MIREL_DATA_DIR') ?? '.data');
   const server = await createServer({
-    dataDir: path.resolve(setting('MIREL_DATA_DIR') ?? '.data'),
+    dataDir,
     port,
     host: setting('MIREL_HOST') ?? 'localhost',
     devEndpoints: setting('MIREL_DEV') === '1',
-    // Reserved for relayed calls (coturn's use-auth-secret); read here so the setting has one home.
+    // Relayed calls: the secret coturn shares (`npm run turn` reads the same one) and its URLs.
     turn: {
-      secret: setting('MIREL_TURN_SECRET') ?? null,
-      urls: (setting('MIREL_TURN_URLS') ?? '').split(',').map((u: string) => u.trim()).filter(Boolean),
+      secret: turnSecret(dataDir, setting('MIREL_TURN_SECRET')),
+      urls: turnUrlSetting() ?? turnUrls(turnPort(setting('MIREL_TURN_PORT'))),
     },
     logLevel: 'warn',
     webRoot: setting('MIREL_WEB_ROOT') ? path.resolve(setting('MIREL_WEB_ROOT')!) : undefined,

@@ -3,7 +3,7 @@ import type { Server as HttpsServer } from 'node:https';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Access } from './access';
 import { ensureCertificate } from './certificate';
-import type { ServerContext, ServerModule, ServerSettings } from './context';
+import type { CallSettings, ServerContext, ServerModule, ServerSettings } from './context';
 import { ConversationRegistry } from './conversations';
 import { mirrorSetCookie } from './cookies';
 import { migrate, openDatabase, type Db } from './db';
@@ -19,6 +19,13 @@ export const API_PREFIX = '/api/portal';
 /** JSON bodies are small (sealed texts and ids); file bodies set their own limit on their route. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
+export const DEFAULT_CALL_SETTINGS: CallSettings = {
+  ringMs: 45_000,
+  // Phones heartbeat every 4 s; a binding survives a few lost ones.
+  heartbeatTimeoutMs: 30_000,
+  relayCredentialMs: 3600_000,
+};
+
 export interface CreateServerOptions {
   dataDir: string;
   /** 0 picks a free port. */
@@ -29,6 +36,8 @@ export interface CreateServerOptions {
   loginFailureWindowMs?: number;
   sessionIdleMs?: number;
   turn?: ServerSettings['turn'];
+  /** Call timers; tests shorten them. */
+  calls?: Partial<CallSettings>;
   /** Test clock; defaults to Date.now. */
   now?: () => number;
   modules?: readonly ServerModule[];
@@ -77,6 +86,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     loginFailureWindowMs: options.loginFailureWindowMs ?? 15 * 60_000,
     sessionIdleMs: options.sessionIdleMs ?? 30 * 24 * 3600_000,
     turn: options.turn ?? { secret: null, urls: [] },
+    calls: { ...DEFAULT_CALL_SETTINGS, ...options.calls },
   };
   const now = options.now ?? Date.now;
   const ctx = { db, settings, secret: serverSecret(db), now } as ServerContext;

@@ -29,8 +29,18 @@ export interface ServerSettings {
   loginFailureWindowMs: number;
   /** Sessions unused for this long end. */
   sessionIdleMs: number;
-  /** Reserved for the calls feature: coturn shared secret and URLs. */
+  /** coturn's shared secret (`use-auth-secret`) and the relay URLs handed to phones; calls need both. */
   turn: { secret: string | null; urls: string[] };
+  calls: CallSettings;
+}
+
+export interface CallSettings {
+  /** How long a call rings before it ends as missed. */
+  ringMs: number;
+  /** How long an endpoint stays bound to a call without a heartbeat. */
+  heartbeatTimeoutMs: number;
+  /** Lifetime of the relay credentials of `calls/config`. */
+  relayCredentialMs: number;
 }
 
 export interface ServerContext {
