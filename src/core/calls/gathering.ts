@@ -3,6 +3,7 @@ import type { RtcDescription, RtcPeerConnection } from '@/core/platform';
 export const GATHER_LIMIT_MS = 12_000;
 export const GATHER_QUIET_MS = 700;
 const RELAY_CANDIDATE = /\styp relay(?:\s|$)/;
+const RELAY_CANDIDATE_LINE = /^a=candidate:.*\styp relay(?:\s|$)/m;
 
 /** The gathering wait ran out. */
 export class GatheringTimeout extends Error {
@@ -49,7 +50,9 @@ export async function completeLocalDescription(peer: RtcPeerConnection, descript
   });
   try {
     await peer.setLocalDescription(description);
-    if (peer.iceGatheringState() === 'complete') waiter.complete();
+    // Right after an ICE-restart description is set, the state can still read "complete" from the
+    // round before, while the description holds no candidate yet: then the events are awaited.
+    if (peer.iceGatheringState() === 'complete' && RELAY_CANDIDATE_LINE.test(peer.localDescription()?.sdp ?? '')) waiter.complete();
     const expiry = new Promise<never>((_resolve, reject) => {
       limit = setTimeout(() => reject(new GatheringTimeout()), GATHER_LIMIT_MS);
     });

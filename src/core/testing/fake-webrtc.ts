@@ -226,7 +226,9 @@ export class FakePeerConnection implements RtcPeerConnection {
   private startGathering(): void {
     const mode = this.rtc.gathering;
     this.gathered = [];
-    this.emit('iceGatheringState', 'gathering');
+    // As in browsers, the state moves on in a task of its own: right after the description is
+    // set, a connection that gathered before still reads "complete".
+    this.later(0, () => this.emit('iceGatheringState', 'gathering'));
     const add = (candidate: string) => {
       this.gathered.push(candidate);
       this.emit('iceCandidate', candidate);
