@@ -618,6 +618,7 @@ describe('sign-out in the middle', () => {
     ['capturing media', (w) => wrap(w.rtc.hold('getUserMedia'))],
     ['creating the offer', (w) => wrap(w.rtc.hold('createOffer'))],
     ['setting the local description', (w) => wrap(w.rtc.hold('setLocalDescription'))],
+    ['waiting for candidates', (w) => ((w.rtc.gathering = 'silent'), { reached: () => w.rtc.peers[0]?.locals.length === 1, release: () => undefined })],
     ['posting the offer', (w) => serverHold(w.server.hold((r) => r.method === 'POST' && r.path.endsWith('/signals')))],
   ];
   const callee: Array<[string, (w: World) => { reached: () => boolean; release: () => void }]> = [
