@@ -40,10 +40,19 @@ class RecordingChannel implements CallChannel {
   readonly calls: string[] = [];
   handler: ((method: string) => Promise<unknown>) | null = null;
   failStart = false;
-  invoke(method: 'tone' | 'start' | 'stop', args?: JsonObject): Promise<unknown> {
+  /** While set, `start` waits for it. */
+  startGate: Promise<void> | null = null;
+  async invoke(method: 'tone' | 'start' | 'stop', args?: JsonObject): Promise<unknown> {
     this.calls.push(method === 'tone' ? `tone:${String(args?.mode)}` : method === 'start' ? `start:${String(args?.video)}` : method);
-    if (method === 'start' && this.failStart) return Promise.reject(new Error('no call mode'));
-    return Promise.resolve(null);
+    if (method === 'start' && this.startGate !== null) await this.startGate;
+    if (method === 'start' && this.failStart) throw new Error('no call mode');
+    return null;
+  }
+
+  holdStart(): { reached: () => boolean; release: () => void } {
+    let release!: () => void;
+    this.startGate = new Promise((resolve) => (release = resolve));
+    return { reached: () => this.calls.some((c) => c.startsWith('start:')), release };
   }
   setHandler(handler: ((method: string) => Promise<unknown>) | null): void {
     this.handler = handler;
@@ -616,13 +625,16 @@ describe('sign-out in the middle', () => {
     ['the relay configuration', (w) => serverHold(w.server.hold(isPost('calls/config')))],
     ['creating the call', (w) => serverHold(w.server.hold(isPost('calls')))],
     ['capturing media', (w) => wrap(w.rtc.hold('getUserMedia'))],
+    ['the native call mode', (w) => w.channel.holdStart()],
     ['creating the offer', (w) => wrap(w.rtc.hold('createOffer'))],
     ['setting the local description', (w) => wrap(w.rtc.hold('setLocalDescription'))],
     ['waiting for candidates', (w) => ((w.rtc.gathering = 'silent'), { reached: () => w.rtc.peers[0]?.locals.length === 1, release: () => undefined })],
     ['posting the offer', (w) => serverHold(w.server.hold((r) => r.method === 'POST' && r.path.endsWith('/signals')))],
   ];
   const callee: Array<[string, (w: World) => { reached: () => boolean; release: () => void }]> = [
+    ['the relay configuration', (w) => serverHold(w.server.hold(isPost('calls/config')))],
     ['the accept action', (w) => serverHold(w.server.hold((r) => r.path.endsWith('/action')))],
+    ['the native call mode', (w) => w.channel.holdStart()],
     ['capturing media', (w) => wrap(w.rtc.hold('getUserMedia'))],
     ['reading the signals', (w) => serverHold(w.server.hold((r) => r.method === 'GET' && r.path.includes('/signals')))],
     ['setting the offer', (w) => wrap(w.rtc.hold('setRemoteDescription'))],
