@@ -8,6 +8,8 @@ const stream = (id: string, tracks: W3cTrack[]): W3cStream => ({
   id,
   getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
   getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
+  addTrack: (t) => void tracks.push(t),
+  removeTrack: (t) => void tracks.splice(tracks.indexOf(t), 1),
 });
 
 class Peer {
@@ -92,6 +94,9 @@ test('switching camera to a new track replaces it in every sender and keeps the 
   video.enabled = false;
   await rtc.switchCamera(video);
   expect(native.senders[0]!.track).toBe(next);
+  // The preview shows the new camera: the captured stream holds the new track, under the same wrapper.
+  expect(local.videoTracks()).toEqual([video]);
+  expect((local.native as W3cStream).getVideoTracks()).toEqual([next]);
   expect(old.stop).toHaveBeenCalled();
   expect(next.enabled).toBe(false);
   video.enabled = true;

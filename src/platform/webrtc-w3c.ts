@@ -24,6 +24,8 @@ export interface W3cStream {
   readonly id: string;
   getAudioTracks(): W3cTrack[];
   getVideoTracks(): W3cTrack[];
+  addTrack?(track: W3cTrack): void;
+  removeTrack?(track: W3cTrack): void;
 }
 
 export interface W3cSender {
@@ -233,11 +235,21 @@ export class HeldRenderer implements VideoRenderer {
 }
 
 export function w3cWebRtc(stack: W3cStack): WebRtc {
-  const wrappers = new Wrappers(stack);
+  // Captured streams until released, so that a camera switch can put the new track in them too.
+  const captured = new Set<W3cStream>();
+  const wrappers = new Wrappers({
+    ...stack,
+    releaseStream(stream) {
+      captured.delete(stream);
+      stack.releaseStream(stream);
+    },
+  });
   const peers = new Set<W3cPeer>();
   return {
     async getUserMedia(constraints) {
-      return wrappers.stream(await stack.getUserMedia(constraints));
+      const stream = await stack.getUserMedia(constraints);
+      captured.add(stream);
+      return wrappers.stream(stream);
     },
     createPeerConnection(configuration) {
       const native = stack.createPeer(configuration);
@@ -253,6 +265,11 @@ export function w3cWebRtc(stack: W3cStack): WebRtc {
       next.enabled = old.enabled;
       for (const peer of peers) {
         for (const sender of peer.getSenders()) if (sender.track === old) await sender.replaceTrack(next);
+      }
+      for (const stream of captured) {
+        if (!stream.getVideoTracks().includes(old)) continue;
+        stream.removeTrack?.(old);
+        stream.addTrack?.(next);
       }
       old.stop();
       wrappers.rebind(own, next);
