@@ -399,6 +399,14 @@ describe('a second device of the same account', () => {
     await w.controller.hangup();
     expect(actionsSent(w)).toEqual([]);
     expect(w.server.call!.state).toBe('connecting');
+    // The server still reports it; dismissed here, it does not come back.
+    await advance(6_000);
+    expect([w.controller.call, w.controller.statusText()]).toEqual([null, '']);
+    // The next call rings as usual.
+    w.server.end('ended');
+    w.server.ring();
+    await advance(2_000);
+    expect(w.controller.statusText()).toBe(INCOMING_VOICE);
   });
 
   test('a call moved to another device releases the media here', async () => {

@@ -119,6 +119,8 @@ export class CallController extends Store<CallView> {
   speakerOn = false;
   callGeneration = 0;
   readonly processedSignalIds = new Set<string>();
+  /** Calls held by another device of this account that the user closed here. */
+  private readonly dismissedCallIds = new Set<string>();
   lastOfferedEpoch = -1;
   disconnectedSince: number | null = null;
   relayExpiresAt = 0;
@@ -249,7 +251,8 @@ export class CallController extends Store<CallView> {
     try {
       const response = await this.portal.request(`calls/current?endpoint=${this.endpointId}`, undefined, CALL_REQUEST_MS);
       if (generation !== this.callGeneration) return;
-      const record = readCallRecord(response.call);
+      const current = readCallRecord(response.call);
+      const record = current !== null && !isSelected(current) && this.dismissedCallIds.has(current.id) ? null : current;
       if (record === null) {
         const held = this.call;
         if (held !== null) {
@@ -384,7 +387,11 @@ export class CallController extends Store<CallView> {
 
   /** Ends the call; one held by another device is only dismissed here. */
   async hangup(): Promise<void> {
-    const action = this.call !== null && isSelected(this.call) ? this.sendAction('end').catch(ignore) : Promise.resolve();
+    const call = this.call;
+    const selected = call !== null && isSelected(call);
+    const action = selected ? this.sendAction('end').catch(ignore) : Promise.resolve();
+    // The server keeps reporting a call that another device holds: once dismissed, it stays dismissed.
+    if (call !== null && !selected) this.dismissedCallIds.add(call.id);
     await this.resetCall(null);
     await action;
   }
@@ -782,6 +789,7 @@ export class CallController extends Store<CallView> {
   private accountChanged(): void {
     if (this.disposed || this.portal.generation === this.accountGeneration) return;
     this.accountGeneration = this.portal.generation;
+    this.dismissedCallIds.clear();
     void this.resetCall(null);
   }
 }
