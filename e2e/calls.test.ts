@@ -151,4 +151,25 @@ describeInBrowser('a call between two browsers through the relay', () => {
     expect(world.server.db.prepare('SELECT state FROM calls WHERE id = ?').pluck().get(adaRunning.callId)).toBe('ended');
     expect(pageErrors).toEqual([]);
   }, 150_000);
+
+  test('Carl calls Ada by video, Ada answers, video flows both ways, and the caller hanging up ends both', async () => {
+    const carlsChat = await carl.conversationWith(ADMIN_ID);
+    expect(carlsChat).toBe(conversationId);
+    await carl.startCall(carlsChat, true);
+    const ringing = await until('Ada sees the video call ringing', () => ada.summary(), (s) => s.incomingRinging);
+    expect(ringing.statusText).toBe('Incoming video call');
+    await ada.answer();
+    const adaRunning = await until('Ada is in the running call', () => ada.summary(), running);
+    await until('Carl is in the running call', () => carl.summary(), running);
+    for (const side of [ada, carl]) {
+      const first = await side.path();
+      expectRelayPath(first);
+      await until('video arrives', () => side.path(), (p) => p.videoBytesReceived > first.videoBytesReceived && p.videoBytesReceived > 0);
+    }
+    await carl.hangup();
+    const ended = await until('Ada sees the end', () => ada.summary(), (s) => s.callId === null, 10_000);
+    expect([ended.errorText, ended.connection]).toEqual([null, null]);
+    expect(world.server.db.prepare('SELECT state, reason FROM calls WHERE id = ?').get(adaRunning.callId)).toEqual({ state: 'ended', reason: 'ended' });
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
 });

@@ -30,8 +30,9 @@ export interface PathInfo {
   remote: CandidateInfo | null;
   /** Every local candidate the connection gathered. */
   gathered: CandidateInfo[];
-  /** Audio bytes received so far. */
+  /** Audio and video bytes received so far. */
   audioBytesReceived: number;
+  videoBytesReceived: number;
   /** Peer connections made since sign-in, and how many are closed. */
   peers: number;
   closedPeers: number;

@@ -46,7 +46,7 @@ function candidate(stats: RTCStatsReport, id: unknown): CandidateInfo | null {
 
 async function path(): Promise<PathInfo> {
   const peer = peers[peers.length - 1];
-  const info: PathInfo = { local: null, remote: null, gathered: [], audioBytesReceived: 0, peers: peers.length, closedPeers: 0 };
+  const info: PathInfo = { local: null, remote: null, gathered: [], audioBytesReceived: 0, videoBytesReceived: 0, peers: peers.length, closedPeers: 0 };
   info.closedPeers = peers.filter((p) => p.connectionState() === 'closed').length;
   if (peer === undefined) return info;
   const stats = await (peer.native as RTCPeerConnection).getStats();
@@ -58,6 +58,7 @@ async function path(): Promise<PathInfo> {
     }
     if (entry.type === 'local-candidate') info.gathered.push(candidate(stats, entry.id)!);
     if (entry.type === 'inbound-rtp' && entry.kind === 'audio') info.audioBytesReceived += Number(entry.bytesReceived ?? 0);
+    if (entry.type === 'inbound-rtp' && entry.kind === 'video') info.videoBytesReceived += Number(entry.bytesReceived ?? 0);
   });
   return info;
 }
