@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { callSignalLabel } from '@/core/crypto/labels';
+import { relayOnlySdp } from '@/core/calls/relay-only-sdp';
 import { openJson, type JsonObject } from '@/core/crypto/primitives';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, ROOT_ID, ROOT_PASSWORD } from '@/core/workspaces/testing/phones';
 import { bootstrapSuperadmin } from '../server/bootstrap';
@@ -151,6 +152,22 @@ describeInBrowser('a call between two browsers through the relay', () => {
     expect(world.server.db.prepare('SELECT state FROM calls WHERE id = ?').pluck().get(adaRunning.callId)).toBe('ended');
     expect(pageErrors).toEqual([]);
   }, 150_000);
+
+  test("Chromium's own description with every kind of candidate comes out of the rewrite relay-only", async () => {
+    const raw = await ada.gatherEverything();
+    const rawCandidates = raw.split('\r\n').filter((l) => l.startsWith('a=candidate:'));
+    expect(rawCandidates.some((l) => / typ host /.test(l))).toBe(true);
+    expect(rawCandidates.some((l) => / typ relay /.test(l))).toBe(true);
+    const out = relayOnlySdp(raw);
+    const kept = out.split('\r\n').filter((l) => l.startsWith('a=candidate:'));
+    expect(kept).toHaveLength(rawCandidates.filter((l) => / typ relay /.test(l)).length);
+    for (const line of kept) expect(line).toMatch(/^a=candidate:\S+ \d+ (udp|tcp) \d+ 127\.0\.0\.1 \d+ typ relay$/i);
+    for (const address of out.match(IPV4) ?? []) expect(['0.0.0.0', '127.0.0.1']).toContain(address);
+    expect(out).not.toMatch(/raddr|rport|\.local\b|IP6/);
+    // Every line that names no address comes through: same media sections, credentials, codecs.
+    const unaddressed = (sdp: string) => sdp.split('\r\n').filter((l) => l !== '' && !/^(a=candidate:|o=|c=|a=rtcp:)/.test(l)).sort();
+    expect(unaddressed(out)).toEqual(unaddressed(raw));
+  });
 
   test('Carl calls Ada by video, Ada answers, video flows both ways, and the caller hanging up ends both', async () => {
     const carlsChat = await carl.conversationWith(ADMIN_ID);

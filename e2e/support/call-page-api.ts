@@ -48,6 +48,11 @@ export interface CallPage {
   hangup(): Promise<CallSummary>;
   summary(): CallSummary;
   path(): Promise<PathInfo>;
+  /**
+   * An offer gathered by the browser's own stack with every kind of candidate allowed (host,
+   * server-reflexive through the relay's STUN side, relay), as raw text: a real-world description.
+   */
+  gatherEverything(): Promise<string>;
 }
 
 declare global {

@@ -103,6 +103,25 @@ const page: CallPage = {
   },
   summary,
   path,
+  async gatherEverything() {
+    const config = await ready().api.request('calls/config', { platform: 'android' });
+    const peer = new RTCPeerConnection({ iceServers: config.iceServers as RTCIceServer[], iceTransportPolicy: 'all' });
+    try {
+      peer.addTransceiver('audio');
+      peer.addTransceiver('video');
+      const complete = new Promise<void>((resolve) => {
+        peer.addEventListener('icegatheringstatechange', () => {
+          if (peer.iceGatheringState === 'complete') resolve();
+        });
+        setTimeout(resolve, 8_000);
+      });
+      await peer.setLocalDescription(await peer.createOffer());
+      await complete;
+      return peer.localDescription?.sdp ?? '';
+    } finally {
+      peer.close();
+    }
+  },
 };
 
 window.mirelCalls = page;

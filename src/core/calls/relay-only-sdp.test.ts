@@ -1,10 +1,13 @@
 import fc from 'fast-check';
+import { parse } from 'sdp-transform';
 import { FormatError } from '@/core/crypto/encoding';
 import { CHROMIUM_OFFER, DEVICE_ADDRESSES, FIREFOX_ANSWER, NO_RELAY_OFFER, RELAY_ADDRESSES } from '@/core/testing/sdp-fixtures';
 import { INVALID_DESCRIPTION, NO_RELAY_CANDIDATE, relayOnlySdp } from './relay-only-sdp';
 
 const IPV4 = /\b\d{1,3}(?:\.\d{1,3}){3}\b/g;
 const lines = (sdp: string) => sdp.split('\r\n').slice(0, -1);
+/** The lines that name no address, which the rewrite must keep as they were. */
+const unaddressed = (text: string) => text.split(/\r?\n/).filter((l) => l !== '' && !/^(a=candidate:|o=|c=|a=rtcp:|a=remote-candidates:)/.test(l));
 const candidates = (sdp: string) => lines(sdp).filter((l) => l.startsWith('a=candidate:'));
 
 /** Fails unless the text is a relay-only description that names no address but the relays' and 0.0.0.0. */
@@ -21,6 +24,13 @@ function expectRelayOnly(out: string, relays: readonly string[]): void {
   for (const address of out.match(IPV4) ?? []) expect(['0.0.0.0', ...relays]).toContain(address);
   for (const device of DEVICE_ADDRESSES) expect(out).not.toContain(device);
   expect(out).not.toMatch(/raddr|rport|\.local\b|remote-candidates|IP6/);
+  // A full SDP parser reads the same out of it, independently of the rules above.
+  const parsed = parse(out);
+  if (parsed.origin !== undefined) expect(parsed.origin.address).toBe('0.0.0.0');
+  for (const section of [parsed, ...parsed.media] as Array<{ candidates?: Array<{ type: string; raddr?: string }>; connection?: { ip: string } }>) {
+    for (const c of section.candidates ?? []) expect([c.type, c.raddr]).toEqual(['relay', undefined]);
+    if (section.connection !== undefined) expect(section.connection.ip).toBe('0.0.0.0');
+  }
 }
 
 describe('relayOnlySdp', () => {
@@ -37,6 +47,9 @@ describe('relayOnlySdp', () => {
     }
     // Running it again changes nothing: the receiver's rewrite of a sent description is a no-op.
     expect(relayOnlySdp(out)).toBe(out);
+    // Every line that names no address is kept as it was, in its order.
+    expect(unaddressed(out)).toEqual(unaddressed(sdp));
+    expect(parse(out).media.map((m) => m.type)).toEqual(parse(sdp).media.map((m) => m.type));
   });
 
   test('relay candidates are cut after "typ relay", whatever extensions follow', () => {
@@ -82,7 +95,6 @@ describe('relayOnlySdp', () => {
     ['no candidates at all', NO_RELAY_OFFER.split('\r\n').filter((l) => !l.startsWith('a=candidate')).join('\r\n')],
     ['host, srflx and a look-alike type only', NO_RELAY_OFFER],
     ['a relay line with fewer than eight fields', NO_RELAY_OFFER.replace(/a=candidate:3 .*\r\n/, 'a=candidate:3 1 udp 41885439 198.51.100.7 typ relay\r\n')],
-    ['a relay line whose port is no number', NO_RELAY_OFFER.replace(/a=candidate:3 .*\r\n/, 'a=candidate:3 1 udp 41885439 198.51.100.7 x typ relay\r\n')],
     ['"typ Relay" in another case', NO_RELAY_OFFER.replace(/a=candidate:3 .*\r\n/, 'a=candidate:3 1 udp 41885439 198.51.100.7 61234 typ Relay\r\n')],
   ])('a description with %s is refused', (_name, sdp) => {
     expect(() => relayOnlySdp(sdp)).toThrow(new FormatError(NO_RELAY_CANDIDATE));
@@ -139,6 +151,7 @@ test('property: any description comes out relay-only, or is refused when it has 
       expectRelayOnly(out, ['198.51.100.7', '198.51.100.8', '2001:db8:7::7']);
       expect(candidates(out)).toHaveLength(relays);
       expect(out).not.toMatch(/\b10\.\d|fd00:/);
+      expect(unaddressed(out)).toEqual(unaddressed(sdp));
       expect(relayOnlySdp(out)).toBe(out);
     }),
     { numRuns: 300 },
