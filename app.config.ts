@@ -19,7 +19,7 @@ const config: ExpoConfig = {
     permissions: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO', 'android.permission.POST_NOTIFICATIONS'],
   },
   web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-secure-store'],
+  plugins: ['expo-secure-store', '@config-plugins/react-native-webrtc'],
   extra: { serverOrigin },
 };
 

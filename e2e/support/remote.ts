@@ -30,3 +30,26 @@ export function remote(page: Page): RemoteMirel {
         page.evaluate(callInPage, { name: String(name), args }),
   });
 }
+
+/** Any object a test page puts on `window[global]`, called the same way. */
+export type Remote<T> = {
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? K : never]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+};
+
+interface GlobalCall extends Call {
+  global: string;
+}
+
+function callGlobalInPage(call: GlobalCall): unknown {
+  const target = (window as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>)[call.global]!;
+  return target[call.name]!.apply(target, call.args);
+}
+
+export function remoteOf<T>(page: Page, global: string): Remote<T> {
+  return new Proxy({} as Remote<T>, {
+    get:
+      (_target, name) =>
+      (...args: unknown[]) =>
+        page.evaluate(callGlobalInPage, { global, name: String(name), args }),
+  });
+}

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { Phones, type Phone } from '@/core/workspaces/testing/phones';
+import type { CreateServerOptions } from '../../server/src/app';
 import type { TestServer } from '../../server/testing/harness';
 import { buildTestPage } from './bundle';
 
@@ -44,10 +45,11 @@ export class WebWorld {
     });
   }
 
-  static async start(): Promise<WebWorld> {
-    const webRoot = await buildTestPage();
+  /** `entry` is the page's script (the web platform's by default); `server` adds server options. */
+  static async start(options: { entry?: string; server?: Partial<CreateServerOptions> } = {}): Promise<WebWorld> {
+    const webRoot = await buildTestPage(options.entry);
     try {
-      return new WebWorld(await Phones.start({ webRoot }), webRoot);
+      return new WebWorld(await Phones.start({ ...options.server, webRoot }), webRoot);
     } catch (error) {
       fs.rmSync(webRoot, { recursive: true, force: true });
       throw error;

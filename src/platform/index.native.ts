@@ -9,6 +9,7 @@ import { nativeImageCodec } from './image-codec.native';
 import { nativeDocumentOpener, nativeMediaSave, nativeSaveDialog } from './media.native';
 import { installQuickCryptoCipher } from './sync-cipher.native';
 import { backgroundWorker } from './worker';
+import { nativeWebRtc } from './webrtc.native';
 
 /** The platform as the app sees it: the image cache takes the image component's clear hook. */
 export interface AppPlatform extends Platform {
@@ -31,5 +32,6 @@ export function createPlatform(): AppPlatform {
     saveDialog: nativeSaveDialog,
     documentOpener: nativeDocumentOpener,
     webSocket: new NativeWebSocketConnector(),
+    webRtc: nativeWebRtc,
   };
 }

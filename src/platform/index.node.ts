@@ -10,6 +10,7 @@ import { nodeImageCodec } from './image-codec.node';
 import { CommandOpener, FolderSaveDialog, nodeMediaSave } from './media.node';
 import { nodeSyncCipher } from './sync-cipher.node';
 import { backgroundWorker } from './worker';
+import { nodeWebRtc } from './webrtc.node';
 
 export interface NodePlatformOptions {
   /** Node has no secure store of its own: tests and tools bring one (often the in-memory fake). */
@@ -38,5 +39,6 @@ export function createPlatform(options: NodePlatformOptions): AppPlatform & { ht
     saveDialog: new FolderSaveDialog(options.downloadsDirectory ?? null),
     documentOpener: new CommandOpener(),
     webSocket: new NodeWebSocketConnector(options.ca === undefined ? {} : { ca: options.ca }),
+    webRtc: nodeWebRtc,
   };
 }

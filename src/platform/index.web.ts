@@ -8,6 +8,7 @@ import { BrowserWebSocketConnector } from './websocket.web';
 import { webImageCodec } from './image-codec.web';
 import { WebDocumentOpener, webMediaSave, webSaveDialog } from './media.web';
 import { backgroundWorker } from './worker';
+import { webWebRtc } from './webrtc.web';
 
 export type { AppPlatform } from './index.native';
 
@@ -27,5 +28,6 @@ export function createPlatform(): AppPlatform {
     saveDialog: webSaveDialog,
     documentOpener: new WebDocumentOpener(files),
     webSocket: new BrowserWebSocketConnector(),
+    webRtc: webWebRtc,
   };
 }

@@ -4,6 +4,7 @@ import type { ImageCodec } from './image-codec';
 import type { DocumentOpener, MediaSave, SaveDialog } from './media';
 import type { BackgroundWorker, NativePassword } from './password';
 import type { SecureStore } from './secure-store';
+import type { WebRtc } from './webrtc';
 import type { WebSocketConnector } from './websocket';
 
 export * from './files';
@@ -13,6 +14,7 @@ export * from './media';
 export * from './password';
 export * from './secure-store';
 export * from './sync-cipher';
+export * from './webrtc';
 export * from './websocket';
 
 /** Every platform facility the portal client needs, handed over at construction. */
@@ -29,4 +31,5 @@ export interface Platform {
   saveDialog: SaveDialog;
   documentOpener: DocumentOpener;
   webSocket: WebSocketConnector;
+  webRtc: WebRtc;
 }

@@ -4,6 +4,7 @@ import { MemorySecureStore } from './memory-secure-store';
 import { ScriptedHttp } from './scripted-http';
 import { FakeDocumentOpener, FakeImageCodec, FakeMediaSave, FakeSaveDialog } from './media-fakes';
 import { FakeSocketConnector } from './fake-socket';
+import { FakeWebRtc } from './fake-webrtc';
 
 export interface FakePlatform extends Platform {
   secureStore: MemorySecureStore;
@@ -16,6 +17,7 @@ export interface FakePlatform extends Platform {
   saveDialog: FakeSaveDialog;
   documentOpener: FakeDocumentOpener;
   webSocket: FakeSocketConnector;
+  webRtc: FakeWebRtc;
 }
 
 const noDerivation: NativePassword = {
@@ -40,5 +42,6 @@ export function fakePlatform(overrides: { nativePassword?: NativePassword; worke
     saveDialog: new FakeSaveDialog(),
     documentOpener: new FakeDocumentOpener(),
     webSocket: new FakeSocketConnector(),
+    webRtc: new FakeWebRtc(),
   };
 }

@@ -38,6 +38,13 @@ export class ScriptedHttp implements Http {
   readonly requests: RecordedRequest[] = [];
   private readonly queued: Script[] = [];
   private readonly routes: Route[] = [];
+  private fallback: Script | null = null;
+
+  /** Answers every request that no route or queued answer takes. */
+  otherwise(script: Script): this {
+    this.fallback = script;
+    return this;
+  }
 
   /** Answers for the next requests, whatever they are, in order. */
   queue(...scripts: Script[]): this {
@@ -77,7 +84,7 @@ export class ScriptedHttp implements Http {
       route.remaining -= 1;
       script = route.script;
     } else {
-      script = this.queued.shift();
+      script = this.queued.shift() ?? this.fallback ?? undefined;
     }
     if (script === undefined) throw new Error(`Unscripted request: ${request.method} ${recorded.path}`);
     if (script === 'transport') throw new HttpTransportError('connection refused');
