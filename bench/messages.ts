@@ -3,10 +3,10 @@
 // (AES-256-GCM and JSON.parse, nothing else). Run: npm run bench:messages [-- runs]
 import { createCipheriv, createDecipheriv, webcrypto } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { fetchMessages } from '@/core/api/history';
-import { sealFileBody } from '@/core/api/sending';
-import { SessionState } from '@/core/api/session-state';
-import { sealMessageContent, sealReaction } from '@/core/crypto/conversation-keys';
+import { fetchMessages } from '@/core/chat/history';
+import { sealFileBody } from '@/core/chat/sending';
+import { SessionState } from '@/core/portal/session-state';
+import { sealMessageContent, sealReaction } from '@/core/keys/conversation-keys';
 import { fromBase64, toBase64, utf8 } from '@/core/crypto/encoding';
 import { fileLabel, messageLabel, reactionLabel } from '@/core/crypto/labels';
 import { aesGcmDecrypt, installSyncCipher, parseJsonObject, randomBytes, uuid, type JsonObject } from '@/core/crypto/primitives';

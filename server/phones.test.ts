@@ -1,4 +1,4 @@
-import { PortalApi } from '@/core/api/portal-api';
+import { PortalApi } from '@/core/portal-api';
 import { toBase64 } from '@/core/crypto/encoding';
 import { identityKeyPair } from '@/core/crypto/primitives';
 import type { JsonObject } from '@/core/crypto/primitives';

@@ -1,4 +1,4 @@
-import { PortalApi } from '@/core/api/portal-api';
+import { PortalApi } from '@/core/portal-api';
 import type { JsonObject } from '@/core/crypto/primitives';
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 import { createPlatform } from '@/platform/index.node';

@@ -1,5 +1,5 @@
-import { PortalApi } from '@/core/api/portal-api';
-import { sealMessageContent } from '@/core/crypto/conversation-keys';
+import { PortalApi } from '@/core/portal-api';
+import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { uuid, type JsonObject } from '@/core/crypto/primitives';
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 import { createPlatform } from '@/platform/index.node';

@@ -1,6 +1,6 @@
 // The browser side of the web platform tests: the core on the web adapters, driven from the test.
-import { PortalApi } from '@/core/api/portal-api';
-import type { DirectoryRow } from '@/core/api/directory';
+import { PortalApi } from '@/core/portal-api';
+import type { DirectoryRow } from '@/core/chat/directory';
 import { fromBase64, toBase64 } from '@/core/crypto/encoding';
 import { isJsonObject, type JsonObject } from '@/core/crypto/primitives';
 import { createPlatform } from '@/platform/index.web';

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import { PNG } from 'pngjs';
-import { PortalError } from '@/core/api/portal-error';
-import { FILE_SIZE_MAX } from '@/core/api/messages';
+import { PortalError } from '@/core/portal/portal-error';
+import { FILE_SIZE_MAX } from '@/core/chat/messages';
 import { randomBytes, uuid, type JsonObject } from '@/core/crypto/primitives';
 import { gifFixture, labelledImage, pngFixture, redRows } from '@/core/testing/image-fixtures';
-import { ADMIN_ID, chatWith, Phones, rowOf, type Phone } from '../workspaces/testing/phones';
+import { ADMIN_ID, chatWith, Phones, rowOf, type Phone } from '../../../testing/phones';
 import { DOWNLOAD_FAILED, MEDIA_GONE, MEDIA_UNAVAILABLE } from './attachments';
 
 // The admin sends attachments to a client through the reference server; the client's phone

@@ -1,6 +1,6 @@
-import { PortalError } from '@/core/api/portal-error';
-import { sealAttachment } from '@/core/crypto/conversation-keys';
-import { epochKeyName } from '@/core/crypto/group-keys';
+import { PortalError } from '@/core/portal/portal-error';
+import { sealAttachment } from '@/core/keys/conversation-keys';
+import { epochKeyName } from '@/core/keys/group-keys';
 import { fromBase64 } from '@/core/crypto/encoding';
 import { randomBytes, uuid } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';

@@ -1,10 +1,10 @@
-import type { PortalContext } from '@/core/api/context';
-import { PortalError, SIGN_IN_AGAIN } from '@/core/api/portal-error';
-import { sendWithTimeout, transferRequest } from '@/core/api/request';
-import { captureSession, TEMP_FOLDER } from '@/core/api/session';
-import type { SessionState } from '@/core/api/session-state';
+import type { PortalContext } from '@/core/portal/context';
+import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
+import { sendWithTimeout, transferRequest } from '@/core/portal/request';
+import { captureSession, TEMP_FOLDER } from '@/core/portal/session';
+import type { SessionState } from '@/core/portal/session-state';
 import { FormatError, fromBase64, utf8 } from '@/core/crypto/encoding';
-import { groupKey, segment, type GroupKeyHost } from '@/core/crypto/group-keys';
+import { groupKey, segment, type GroupKeyHost } from '@/core/keys/group-keys';
 import { fileLabel } from '@/core/crypto/labels';
 import { aesGcmDecrypt, isJsonObject, uuid } from '@/core/crypto/primitives';
 import type { Files } from '@/core/platform';

@@ -1,4 +1,4 @@
-import { PortalError } from '@/core/api/portal-error';
+import { PortalError } from '@/core/portal/portal-error';
 import type { BackgroundWorker } from '@/core/platform/password';
 import type { EncodedFormat, ImageCodec } from '@/core/platform/image-codec';
 import { readImageHeader, sniffImageFormat, stripImageMetadata } from './image-header';

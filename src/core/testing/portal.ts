@@ -1,5 +1,5 @@
-import { PortalApi } from '@/core/api/portal-api';
-import { PortalError } from '@/core/api/portal-error';
+import { PortalApi } from '@/core/portal-api';
+import { PortalError } from '@/core/portal/portal-error';
 import type { JsonObject } from '@/core/crypto/primitives';
 import type { BackgroundWorker, NativePassword } from '@/core/platform';
 import { fakePlatform, type FakePlatform } from './fake-platform';

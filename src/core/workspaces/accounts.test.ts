@@ -1,9 +1,9 @@
-import { PortalError } from '@/core/api/portal-error';
+import { PortalError } from '@/core/portal/portal-error';
 import { toBase64 } from '@/core/crypto/encoding';
 import { clientLabel, managerLabel, vaultLabel } from '@/core/crypto/labels';
 import { identityKeyPair, isUuid, openText, randomBytes, sealToText, type JsonObject } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
-import { quickDerivation, quickProof, quickVaultKey } from './testing/quick-derivation';
+import { quickDerivation, quickProof, quickVaultKey } from '@/core/testing/quick-derivation';
 import { GENERATED_PASSWORD_LENGTH, PASSWORD_ALPHABET, PASSWORD_RULE, USER_ID_RULE, generatePassword } from './rules';
 
 function admin() {

@@ -1,8 +1,8 @@
-import type { PortalContext } from '@/core/api/context';
-import { PortalError, SIGN_IN_AGAIN } from '@/core/api/portal-error';
-import { captureSession } from '@/core/api/session';
+import type { PortalContext } from '@/core/portal/context';
+import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
+import { captureSession } from '@/core/portal/session';
 import { wipe } from '@/core/crypto/encoding';
-import { segment } from '@/core/crypto/group-keys';
+import { segment } from '@/core/keys/group-keys';
 import { clientLabel, managerLabel, vaultLabel } from '@/core/crypto/labels';
 import { openText, sealToText, uuid, type JsonObject } from '@/core/crypto/primitives';
 import { checkLogin, deriveFor, newSalt, newVault, publicKeyOf } from './rules';

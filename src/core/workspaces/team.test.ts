@@ -1,4 +1,4 @@
-import { PortalError } from '@/core/api/portal-error';
+import { PortalError } from '@/core/portal/portal-error';
 import { adminConversationLabel, clientLabel, managerLabel, memberConversationLabel } from '@/core/crypto/labels';
 import { isUuid, openText, randomBytes, sealToText, type JsonObject } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';

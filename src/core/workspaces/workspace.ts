@@ -1,8 +1,8 @@
-import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/api/portal-error';
-import { captureSession } from '@/core/api/session';
-import { normaliseUserId } from '@/core/api/sign-in';
+import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
+import { captureSession } from '@/core/portal/session';
+import { normaliseUserId } from '@/core/portal/sign-in';
 import { wipe } from '@/core/crypto/encoding';
-import { segment } from '@/core/crypto/group-keys';
+import { segment } from '@/core/keys/group-keys';
 import { vaultLabel } from '@/core/crypto/labels';
 import { sealToText, uuid, type JsonObject } from '@/core/crypto/primitives';
 import { makeRecoveryBox, openRecoveryBox, type RegistrationInfo } from '@/core/crypto/recovery-box';

@@ -1,0 +1,101 @@
+import { conversationKey } from '@/core/keys/conversation-keys';
+import { invalidateGroupKeys, isEpoch, segment, type GroupKeyHost } from '@/core/keys/group-keys';
+import { isJsonObject, type JsonObject } from '@/core/crypto/primitives';
+import { markMediaUnavailable, openMessage } from './messages';
+import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
+import { captureSession } from '@/core/portal/session';
+
+/** The message context is fetched by push handlers too, which have little time. */
+export const CONTEXT_TIMEOUT_MS = 8_000;
+
+/** A history page as the server sent it, its records opened. */
+export type MessagePage = JsonObject & { messages: JsonObject[] };
+
+export interface FetchOptions {
+  /** Older messages than this `seq`. */
+  before?: number;
+  /** Changes after this revision; wins over `before`. */
+  since?: number;
+  /** Only messages with a file. */
+  mediaOnly?: boolean;
+}
+
+/** The message asked for, the reader's further unread ones, and their conversation. */
+export interface MessageContext extends JsonObject {
+  conversation: JsonObject;
+  message: JsonObject;
+  messages: JsonObject[];
+}
+
+/** The records of a list field; entries that are not objects cannot be records. */
+function recordsOf(value: unknown): JsonObject[] {
+  if (!Array.isArray(value)) throw new PortalError(UNEXPECTED_RESPONSE, 0);
+  return (value as unknown[]).filter(isJsonObject);
+}
+
+export function historyPath(conversationId: string, options: FetchOptions = {}): string {
+  const query: string[] = [];
+  if (options.since !== undefined) query.push(`since=${options.since}`);
+  else if (options.before !== undefined) query.push(`before=${options.before}`);
+  if (options.mediaOnly === true) query.push('media=1');
+  const path = `chat/${segment(conversationId)}`;
+  return query.length === 0 ? path : `${path}?${query.join('&')}`;
+}
+
+/** `cleared_seq` of a page's preferences; anything unreadable clears nothing. */
+export function clearedSeq(preferences: unknown): number {
+  if (!isJsonObject(preferences)) return 0;
+  return isEpoch(preferences.cleared_seq) ? preferences.cleared_seq : 0;
+}
+
+/** One page of a conversation's history, every record opened (or marked failed). */
+export async function fetchMessages(
+  host: GroupKeyHost,
+  conversationId: string,
+  key: Uint8Array,
+  options: FetchOptions = {},
+): Promise<MessagePage> {
+  const { state } = host;
+  const session = captureSession(state);
+  const page = await host.request(historyPath(conversationId, options));
+  const messages = recordsOf(page.messages);
+  await Promise.all(messages.map((record) => openMessage(host, conversationId, key, record)));
+  if (!session.isCurrent()) throw new PortalError(SIGN_IN_AGAIN, 401);
+
+  const cleared = clearedSeq(page.preferences);
+  if (cleared > 0) {
+    for (const [fileId, entry] of [...state.fileIndex]) {
+      if (entry.conversationId === conversationId && entry.seq <= cleared) markMediaUnavailable(state, fileId);
+    }
+  }
+  return { ...page, messages };
+}
+
+/**
+ * The message a notification announced, with its conversation and the reader's unread
+ * messages, opened with the key the conversation record leads to.
+ */
+export async function fetchMessageContext(host: GroupKeyHost, conversationId: string, messageId: string): Promise<MessageContext> {
+  const { state } = host;
+  const session = captureSession(state);
+  const answer = await host.request(`chat/${segment(conversationId)}/notification/${segment(messageId)}`, undefined, CONTEXT_TIMEOUT_MS);
+  const { conversation, message } = answer;
+  if (!isJsonObject(conversation) || !isJsonObject(message)) throw new PortalError(UNEXPECTED_RESPONSE, 0);
+  const messages = answer.messages === undefined || answer.messages === null ? [] : recordsOf(answer.messages);
+  if (!session.isCurrent()) throw new PortalError(SIGN_IN_AGAIN, 401);
+
+  if (conversation.kind === 'group' && isEpoch(conversation.key_epoch)) {
+    // Keys loaded for an older epoch would lack the one this record names.
+    if (state.groupEpochs.get(conversationId) !== conversation.key_epoch) invalidateGroupKeys(state, conversationId);
+    state.groupEpochs.set(conversationId, conversation.key_epoch);
+  }
+  const key = await conversationKey(host, conversationId, conversation.admin_vault, conversation.member_vault);
+  await Promise.all([message, ...messages].map((record) => openMessage(host, conversationId, key, record)));
+  if (!session.isCurrent()) throw new PortalError(SIGN_IN_AGAIN, 401);
+  return { ...answer, conversation, message, messages };
+}
+
+/** The read receipt: everything up to this `seq` was seen. */
+export async function markRead(host: Pick<GroupKeyHost, 'request'>, conversationId: string, seq: number): Promise<void> {
+  await host.request(`chat/${segment(conversationId)}/read`, { seq });
+}
