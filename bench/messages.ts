@@ -9,8 +9,9 @@ import { SessionState } from '@/core/portal/session-state';
 import { sealMessageContent, sealReaction } from '@/core/keys/conversation-keys';
 import { fromBase64, toBase64, utf8 } from '@/core/crypto/encoding';
 import { fileLabel, messageLabel, reactionLabel } from '@/core/crypto/labels';
-import { aesGcmDecrypt, installSyncCipher, parseJsonObject, randomBytes, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { aesGcmDecrypt, installSyncCipher, parseJsonObject, randomBytes, uuid } from '@/core/crypto/primitives';
 import { nodeSyncCipher } from '@/platform/sync-cipher.node';
+import type { JsonObject } from '@/core/json';
 
 const PAGE_GOAL = 2;
 const FILE_GOAL = 1.5;

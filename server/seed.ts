@@ -1,10 +1,12 @@
 import { PortalApi } from '@/core/portal-api';
 import { sealMessageContent } from '@/core/keys/conversation-keys';
-import { uuid, type JsonObject } from '@/core/crypto/primitives';
-import { MemorySecureStore } from '@/core/testing/memory-secure-store';
+import { uuid } from '@/core/crypto/primitives';
+import { generatePassword } from '@/core/workspaces/rules';
 import { createPlatform } from '@/platform/index.node';
-import { bootstrapSuperadmin, generatePassword } from './bootstrap';
+import { ProcessSecureStore } from '@/platform/secure-store.node';
+import { bootstrapSuperadmin } from './bootstrap';
 import type { PortalServer } from './src/app';
+import type { JsonObject } from '@/core/json';
 
 export interface DemoLogin {
   role: string;
@@ -49,10 +51,10 @@ export function isEmpty(server: PortalServer): boolean {
  */
 export async function seedDemo(server: PortalServer): Promise<DemoLogin[]> {
   if (!isEmpty(server)) throw new Error('The database is not empty; the demo seed only fills a new one.');
-  const platform = createPlatform({ secureStore: new MemorySecureStore(), ca: server.certificate });
+  const platform = createPlatform({ ca: server.certificate });
   const phones: PortalApi[] = [];
   const signIn = async (username: string, password: string) => {
-    const api = new PortalApi({ origin: server.origin, background: false, platform: { ...platform, secureStore: new MemorySecureStore() } });
+    const api = new PortalApi({ origin: server.origin, background: false, platform: { ...platform, secureStore: new ProcessSecureStore() } });
     await api.signIn(username, password);
     phones.push(api);
     return api;

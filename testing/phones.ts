@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { PortalApi } from '@/core/portal-api';
 import { sealMessageContent } from '@/core/keys/conversation-keys';
-import { uuid, type JsonObject } from '@/core/crypto/primitives';
+import { uuid } from '@/core/crypto/primitives';
 import type { Http, HttpRequest, HttpResponse } from '@/core/platform';
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 // Integration tests drive the real Node adapter against the reference server.
@@ -12,6 +12,7 @@ import { createPlatform } from '@/platform/index.node';
 import { bootstrapSuperadmin } from '../server/bootstrap';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import type { CreateServerOptions } from '../server/src/app';
+import type { JsonObject } from '@/core/json';
 
 /** Every request a phone sends, in order, as "METHOD path". */
 export class RecordingHttp implements Http {

@@ -2,10 +2,10 @@
 import { PortalApi } from '@/core/portal-api';
 import type { DirectoryRow } from '@/core/chat/directory';
 import { fromBase64, toBase64 } from '@/core/crypto/encoding';
-import { isJsonObject, type JsonObject } from '@/core/crypto/primitives';
 import { createPlatform } from '@/platform/index.web';
 import { IndexedDbBackend, SEALING_KEY } from '@/platform/secure-store.web';
 import type { ConversationSummary, MirelPage, OpenedMessage, RawStoredValue, SaveOutcome, SessionSummary } from './page-api';
+import { isJsonObject, type JsonObject } from '@/core/json';
 
 let api: PortalApi | null = null;
 let rows = new Map<string, DirectoryRow>();

@@ -1,4 +1,3 @@
-import type { JsonObject } from '@/core/crypto/primitives';
 import type { Platform } from '@/core/platform';
 import { Broadcaster, type Listener, type Unsubscribe } from '@/core/portal/broadcaster';
 import type { PortalContext } from '@/core/portal/context';
@@ -32,6 +31,7 @@ import { postMessage, sendMessage, type MessagePayload, type SendOptions } from 
 import * as actions from '@/core/chat/message-actions';
 import { forwardMessage } from '@/core/chat/forward';
 import { setChatPreferences, type ChatPreferenceChange } from '@/core/chat/preferences';
+import type { JsonObject } from './json';
 
 export interface PortalApiOptions {
   /** The configured server origin, `https://` plus host. */
@@ -66,11 +66,16 @@ export class PortalApi implements PortalContext {
   readonly directoryChanges = new Broadcaster<string>();
   readonly callEvents = new Broadcaster<JsonObject>();
   readonly presenceChanges = new Broadcaster<void>();
+  /** What the real-time connection hears about conversations, handed to the features that act on it. */
+  readonly conversationChangedEvents = new Broadcaster<string>();
+  readonly conversationRevokedEvents = new Broadcaster<string>();
 
   constructor(options: PortalApiOptions) {
     this.origin = options.origin;
     this.background = options.background;
     this.platform = options.platform;
+    this.conversationChangedEvents.subscribe((id) => this.conversationChanged(id));
+    this.conversationRevokedEvents.subscribe((id) => this.revokeConversation(id));
   }
 
   get user(): JsonObject | null {

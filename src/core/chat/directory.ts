@@ -1,8 +1,8 @@
 import { conversationKey } from '@/core/keys/conversation-keys';
-import { invalidateGroupKeys, isEpoch, type GroupKeyHost } from '@/core/keys/group-keys';
-import { isJsonObject, type JsonObject } from '@/core/crypto/primitives';
+import { invalidateGroupKeys, type GroupKeyHost } from '@/core/keys/group-keys';
 import { markDelivered, openMessage } from './messages';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
+import { isJsonObject, present, isEpoch, type JsonObject } from '@/core/json';
 
 /** One entry of the conversation directory, as the server sent it and opened in place. */
 export type DirectoryRow = JsonObject & { id: string };
@@ -29,10 +29,6 @@ function lastAt(row: JsonObject): number {
 /** Pinned first, then newest first; equal rows keep their order. */
 export function sortDirectory(rows: DirectoryRow[]): DirectoryRow[] {
   return rows.sort((a, b) => Number(b.pinned === true) - Number(a.pinned === true) || lastAt(b) - lastAt(a));
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 async function openRow(host: GroupKeyHost, row: DirectoryRow): Promise<void> {

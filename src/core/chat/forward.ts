@@ -1,5 +1,4 @@
 import { conversationKey } from '@/core/keys/conversation-keys';
-import { isJsonObject, type JsonObject } from '@/core/crypto/primitives';
 import { checkAttachment, fetchAttachment, type MediaHost } from '@/core/media/attachments';
 import type { DirectoryRow } from './directory';
 import { fetchMessageContext } from './history';
@@ -7,12 +6,9 @@ import { MESSAGE_UNAVAILABLE } from './message-actions';
 import { PortalError } from '@/core/portal/portal-error';
 import { sendMessage, type SendOptions, type SendingHost } from './sending';
 import { captureSession } from '@/core/portal/session';
+import { isJsonObject, present, type JsonObject } from '@/core/json';
 
 export type ForwardHost = SendingHost & MediaHost;
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
 
 /** The chats a message can be forwarded to: access not disabled, label matching the search text. */
 export function forwardTargets(rows: readonly DirectoryRow[], search: string): DirectoryRow[] {

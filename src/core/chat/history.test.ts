@@ -1,8 +1,9 @@
 import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { groupKeyLabel, memberConversationLabel } from '@/core/crypto/labels';
-import { identityKeyPair, randomBytes, sealForRecipient, sealToText, type JsonObject } from '@/core/crypto/primitives';
+import { identityKeyPair, randomBytes, sealForRecipient, sealToText } from '@/core/crypto/primitives';
 import { toBase64 } from '@/core/crypto/encoding';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
+import type { JsonObject } from '@/core/json';
 
 const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
 const OTHER = '7a6b5c4d-3e2f-4a1b-9c8d-7e6f5a4b3c2d';

@@ -1,9 +1,10 @@
 import { conversationKey } from '@/core/keys/conversation-keys';
-import { invalidateGroupKeys, isEpoch, segment, type GroupKeyHost } from '@/core/keys/group-keys';
-import { isJsonObject, type JsonObject } from '@/core/crypto/primitives';
+import { invalidateGroupKeys, type GroupKeyHost } from '@/core/keys/group-keys';
 import { markMediaUnavailable, openMessage } from './messages';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
 import { captureSession } from '@/core/portal/session';
+import { isJsonObject, isEpoch, type JsonObject } from '@/core/json';
+import { segment } from '@/core/portal/request';
 
 /** The message context is fetched by push handlers too, which have little time. */
 export const CONTEXT_TIMEOUT_MS = 8_000;

@@ -1,9 +1,10 @@
-import { uuid, type JsonObject } from '@/core/crypto/primitives';
+import { uuid } from '@/core/crypto/primitives';
 import { CONVERSATION_UNAVAILABLE } from '@/core/keys/conversation-keys';
 import { prepareAttachment } from '@/core/media/prepare-attachment';
 import { PortalError } from '@/core/portal/portal-error';
 import { postMessage, sendMessage, type PreparedMessage, type ReplySnapshot, type SendingHost, type VoiceMap } from './sending';
 import { errorText, type MessageTimeline } from './timeline';
+import type { JsonObject } from '@/core/json';
 
 /** The one file waiting to go with the next message; plain data, so a background worker can take it. */
 export type PendingAttachment = {

@@ -1,6 +1,6 @@
 import { openMessageContent, openReaction } from '@/core/keys/conversation-keys';
 import { epochKeyName } from '@/core/keys/group-keys';
-import { randomBytes, type JsonObject } from '@/core/crypto/primitives';
+import { randomBytes } from '@/core/crypto/primitives';
 import { MediaFile } from '@/core/media/media-file';
 import type { RecordedRequest } from '@/core/testing/scripted-http';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
@@ -15,6 +15,7 @@ import {
 } from './message-actions';
 import { REACTIONS } from './messages';
 import { PortalError } from '@/core/portal/portal-error';
+import type { JsonObject } from '@/core/json';
 
 const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
 const OTHER_C = '7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d';

@@ -1,11 +1,12 @@
 import { sealMessageContent, sealReaction } from '@/core/keys/conversation-keys';
-import { groupKey, isEpoch, segment } from '@/core/keys/group-keys';
-import { isJsonObject, type JsonObject } from '@/core/crypto/primitives';
+import { groupKey } from '@/core/keys/group-keys';
 import type { DirectoryHost } from './directory';
 import { markMediaUnavailable } from '@/core/media/attachments';
 import { forgetFilesOfMessage, REACTIONS } from './messages';
 import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { captureSession } from '@/core/portal/session';
+import { isJsonObject, present, epochOf, type JsonObject } from '@/core/json';
+import { segment } from '@/core/portal/request';
 
 /** What message actions need of the portal client: requests, session state and the change stream. */
 export type ActionHost = DirectoryHost;
@@ -26,15 +27,6 @@ export type MessageActionBody =
   | { action: 'reaction'; iv: string; data: string; keyEpoch?: number }
   | { action: 'removeReaction' }
   | { action: 'played' };
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** A record's `key_epoch` when it names a group epoch, else 0 (the conversation key). */
-export function epochOf(value: unknown): number {
-  return isEpoch(value) ? value : 0;
-}
 
 /** `created_at` as milliseconds; decimal text is read; anything else is unknown. */
 function createdAt(record: JsonObject): number | null {

@@ -1,11 +1,12 @@
 import fc from 'fast-check';
 import { sealMessageContent, sealReaction } from '@/core/keys/conversation-keys';
-import { seal, randomBytes, type JsonObject } from '@/core/crypto/primitives';
+import { seal, randomBytes } from '@/core/crypto/primitives';
 import { utf8 } from '@/core/crypto/encoding';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import { checkContent } from './messages';
 import { MessageTimeline } from './timeline';
 import { FakeTimelineView } from '@/core/testing/timeline-fake-view';
+import type { JsonObject } from '@/core/json';
 
 // Whatever a server or a peer puts in a record, opening it marks it and goes on.
 

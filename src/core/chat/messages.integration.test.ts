@@ -1,6 +1,6 @@
 import { fromBase64, utf8 } from '@/core/crypto/encoding';
 import { fileLabel } from '@/core/crypto/labels';
-import { aesGcmDecrypt, seal, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { aesGcmDecrypt, seal, uuid } from '@/core/crypto/primitives';
 import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/core/platform';
 import { hashToken } from '../../../server/src/sessions';
@@ -11,6 +11,7 @@ import { FILE_SIZE_MAX } from './messages';
 import { sealFileBody, type ReplySnapshot } from './sending';
 import { MessageTimeline } from './timeline';
 import { FakeTimelineView } from '@/core/testing/timeline-fake-view';
+import type { JsonObject } from '@/core/json';
 
 // Two phones, the workspace admin and a client, talk in their private conversation through
 // the reference server. The tests run in order and build on each other.

@@ -1,7 +1,8 @@
 import { sealMessageContent, sealReaction } from '@/core/keys/conversation-keys';
 import { epochKeyName } from '@/core/keys/group-keys';
-import { randomBytes, type JsonObject } from '@/core/crypto/primitives';
+import { randomBytes } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
+import type { JsonObject } from '@/core/json';
 
 const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
 const M = '9d8e7f6a-5b4c-4d3e-8f2a-1b0c9d8e7f6a';

@@ -1,9 +1,10 @@
 import { openMessageContent, openReaction } from '@/core/keys/conversation-keys';
-import { groupKey, segment, type GroupKeyHost } from '@/core/keys/group-keys';
+import { groupKey, type GroupKeyHost } from '@/core/keys/group-keys';
 import { FormatError } from '@/core/crypto/encoding';
-import { isJsonObject, type JsonObject } from '@/core/crypto/primitives';
 import { markMediaUnavailable } from '@/core/media/attachments';
 import type { SessionState } from '@/core/portal/session-state';
+import { isJsonObject, present, type JsonObject } from '@/core/json';
+import { segment } from '@/core/portal/request';
 
 // Limits of an opened message's content.
 export const TEXT_MAX = 8000;
@@ -18,11 +19,6 @@ export const REACTIONS: readonly string[] = ['👍', '❤️', '😂', '😮', '
 
 const FILE_ID = /^[0-9a-f-]{36}$/;
 const FILE_IV = /^[A-Za-z0-9+/]{16}$/;
-
-/** Null and absent mean the same in server records. */
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
 
 function characters(text: string): number {
   let n = 0;

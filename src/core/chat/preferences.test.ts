@@ -1,7 +1,7 @@
-import type { JsonObject } from '@/core/crypto/primitives';
 import { MediaFile } from '@/core/media/media-file';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import type { ChatPreferenceChange } from './preferences';
+import type { JsonObject } from '@/core/json';
 
 const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
 const OTHER_C = '7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d';

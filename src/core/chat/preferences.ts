@@ -1,7 +1,7 @@
-import { segment } from '@/core/keys/group-keys';
 import type { ActionHost } from './message-actions';
 import { markMediaUnavailable } from '@/core/media/attachments';
 import { captureSession } from '@/core/portal/session';
+import { segment } from '@/core/portal/request';
 
 /** A partial change of the reader's own settings for one conversation. */
 export type ChatPreferenceChange = {

@@ -1,12 +1,13 @@
 import { toBase64, utf8 } from '@/core/crypto/encoding';
-import { groupKey, loadGroupKeys, segment, type GroupKeyHost } from '@/core/keys/group-keys';
+import { groupKey, loadGroupKeys, type GroupKeyHost } from '@/core/keys/group-keys';
 import { fileLabel, messageLabel } from '@/core/crypto/labels';
-import { aesGcmEncrypt, isJsonObject, randomBytes, seal, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { aesGcmEncrypt, randomBytes, seal, uuid } from '@/core/crypto/primitives';
 import type { PortalContext } from '@/core/portal/context';
 import { FILE_SIZE_MAX } from './messages';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
-import { sendWithTimeout, transferRequest } from '@/core/portal/request';
+import { sendWithTimeout, transferRequest, segment } from '@/core/portal/request';
 import { captureSession, type SessionCapture } from '@/core/portal/session';
+import { isJsonObject, type JsonObject } from '@/core/json';
 
 export const FILES_TOO_LARGE = 'Files must be 20 MB or smaller.';
 export const FILE_NOT_SENT = 'The file was not sent. Please try again.';

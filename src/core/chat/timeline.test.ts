@@ -1,11 +1,12 @@
 import { sealMessageContent } from '@/core/keys/conversation-keys';
-import { randomBytes, type JsonObject } from '@/core/crypto/primitives';
+import { randomBytes } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import { HttpTransportError } from '@/core/platform';
 import type { ScriptedAnswer } from '@/core/testing/scripted-http';
 import { PortalError } from '@/core/portal/portal-error';
 import { MessageTimeline } from './timeline';
 import { FakeTimelineView } from '@/core/testing/timeline-fake-view';
+import type { JsonObject } from '@/core/json';
 
 const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
 const ME = 'a1b2c3d4-0000-4000-8000-000000000001';

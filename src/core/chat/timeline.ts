@@ -1,10 +1,9 @@
 import { revokeConversation, type RevokeHost } from '@/core/keys/conversation-keys';
-import { isEpoch } from '@/core/keys/group-keys';
-import { isJsonObject, type JsonObject } from '@/core/crypto/primitives';
 import { clearedSeq, fetchMessages, markRead } from './history';
 import { markDelivered } from './messages';
 import { PortalError } from '@/core/portal/portal-error';
 import { captureSession } from '@/core/portal/session';
+import { isJsonObject, present, isEpoch, seqOf, type JsonObject } from '@/core/json';
 
 export const GROUP_REVOKED = 'This group is no longer available to you.';
 export const TEAM_CHAT_REVOKED = 'This team chat is no longer assigned to you.';
@@ -54,21 +53,12 @@ export interface LoadOptions {
   older?: boolean;
 }
 
-/** A `seq` the client can order and compare by; anything else counts as none. */
-export function seqOf(record: JsonObject): number | null {
-  return isEpoch(record.seq) ? record.seq : null;
-}
-
 /** By `seq`; records without one (local messages) after all others. */
 export function compareRecords(a: JsonObject, b: JsonObject): number {
   const x = seqOf(a);
   const y = seqOf(b);
   if (x === null || y === null) return (x === null ? 1 : 0) - (y === null ? 1 : 0);
   return x - y;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 /** What a screen shows for a failure: a PortalError's message, else the error's text. */

@@ -1,10 +1,10 @@
 import { ASSIGNMENT_ENDED } from '@/core/keys/conversation-keys';
 import { JOINED_AFTER } from '@/core/keys/group-keys';
-import type { JsonObject } from '@/core/crypto/primitives';
 import { nextEvent } from '../../../server/testing/harness';
 import { Phones, postText, rowOf, type Phone } from '../../../testing/phones';
 import { acceptInvitation, inviteToGroup, loadGroupDetails } from './groups';
 import { PortalError } from '@/core/portal/portal-error';
+import type { JsonObject } from '@/core/json';
 
 // Groups and the directory end to end: one workspace, its admin, a team member and three
 // clients, each on its own phone. The tests run in order and build on each other.

@@ -1,9 +1,10 @@
 import { toBase64 } from '@/core/crypto/encoding';
 import { epochKeyName } from '@/core/keys/group-keys';
 import { groupKeyLabel } from '@/core/crypto/labels';
-import { identityKeyPair, isUuid, openDelivered, randomBytes, type JsonObject } from '@/core/crypto/primitives';
+import { identityKeyPair, isUuid, openDelivered, randomBytes } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import { acceptInvitation, cancelInvitation, closeGroup, declineInvitation, inviteToGroup } from './groups';
+import type { JsonObject } from '@/core/json';
 
 const G = '5f0e1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b';
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;

@@ -1,8 +1,10 @@
 import { FormatError, toBase64, wipe } from '@/core/crypto/encoding';
-import { invalidateGroupKeys, isEpoch, segment, type GroupKeyHost } from '@/core/keys/group-keys';
+import { invalidateGroupKeys, type GroupKeyHost } from '@/core/keys/group-keys';
 import { groupKeyLabel } from '@/core/crypto/labels';
-import { identityKeyPair, isJsonObject, randomBytes, sealForRecipient, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { identityKeyPair, randomBytes, sealForRecipient, uuid } from '@/core/crypto/primitives';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
+import { isJsonObject, isEpoch, type JsonObject } from '@/core/json';
+import { segment } from '@/core/portal/request';
 
 export const GROUP_KEY_BYTES = 32;
 

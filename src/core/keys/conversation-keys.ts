@@ -2,7 +2,8 @@ import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { utf8, wipe } from '@/core/crypto/encoding';
 import { groupKey, invalidateGroupKeys, type GroupKeyHost } from './group-keys';
 import { clientLabel, fileLabel, memberConversationLabel, messageLabel, reactionLabel } from '@/core/crypto/labels';
-import { open, openJson, openText, seal, type JsonObject, type SealedBox } from '@/core/crypto/primitives';
+import { open, openJson, openText, seal, type SealedBox } from '@/core/crypto/primitives';
+import type { JsonObject } from '@/core/json';
 
 export const ASSIGNMENT_ENDED = 'This assignment has ended.';
 export const REFRESH_CLIENT_LIST = 'Refresh the client list and try again.';

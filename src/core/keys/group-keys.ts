@@ -2,7 +2,9 @@ import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/p
 import type { SessionState } from '@/core/portal/session-state';
 import { wipe } from '@/core/crypto/encoding';
 import { groupKeyLabel } from '@/core/crypto/labels';
-import { isJsonObject, openDelivered, type JsonObject } from '@/core/crypto/primitives';
+import { openDelivered } from '@/core/crypto/primitives';
+import { isJsonObject, isEpoch, type JsonObject } from '@/core/json';
+import { segment } from '@/core/portal/request';
 
 export const GROUP_NO_LONGER_AVAILABLE = 'This conversation is no longer available.';
 export const JOINED_AFTER = 'You joined after this message was sent.';
@@ -16,17 +18,6 @@ export interface GroupKeyHost {
 /** The key cache name of one epoch's key. */
 export function epochKeyName(groupId: string, epoch: number): string {
   return `${groupId}:epoch:${epoch}`;
-}
-
-export function isEpoch(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-/** Ids go into paths as one segment each, whatever the server put in them. */
-export function segment(id: string): string {
-  // URL parsing would turn a "." or ".." segment into a step up the path, encoded or not.
-  if (id === '' || id === '.' || id === '..') throw new PortalError(UNEXPECTED_RESPONSE, 0);
-  return encodeURIComponent(id);
 }
 
 /** Drops a group's epoch keys and its load; the counter tells a running load that its keys may be stale. */

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import { PNG } from 'pngjs';
 import { PortalError } from '@/core/portal/portal-error';
 import { FILE_SIZE_MAX } from '@/core/chat/messages';
-import { randomBytes, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { randomBytes, uuid } from '@/core/crypto/primitives';
 import { gifFixture, labelledImage, pngFixture, redRows } from '@/core/testing/image-fixtures';
 import { ADMIN_ID, chatWith, Phones, rowOf, type Phone } from '../../../testing/phones';
 import { DOWNLOAD_FAILED, MEDIA_GONE, MEDIA_UNAVAILABLE } from './attachments';
+import type { JsonObject } from '@/core/json';
 
 // The admin sends attachments to a client through the reference server; the client's phone
 // downloads, opens, caches and loses them. The tests run in order.

@@ -1,15 +1,16 @@
 import type { PortalContext } from '@/core/portal/context';
 import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
-import { sendWithTimeout, transferRequest } from '@/core/portal/request';
+import { sendWithTimeout, transferRequest, segment } from '@/core/portal/request';
 import { captureSession, TEMP_FOLDER } from '@/core/portal/session';
 import type { SessionState } from '@/core/portal/session-state';
 import { FormatError, fromBase64, utf8 } from '@/core/crypto/encoding';
-import { groupKey, segment, type GroupKeyHost } from '@/core/keys/group-keys';
+import { groupKey, type GroupKeyHost } from '@/core/keys/group-keys';
 import { fileLabel } from '@/core/crypto/labels';
-import { aesGcmDecrypt, isJsonObject, uuid } from '@/core/crypto/primitives';
+import { aesGcmDecrypt, uuid } from '@/core/crypto/primitives';
 import type { Files } from '@/core/platform';
 import { cleanFileName } from './file-names';
 import { MediaFile } from './media-file';
+import { isJsonObject } from '@/core/json';
 
 export const MEDIA_GONE = 'This media is no longer available.';
 export const DOWNLOAD_FAILED = 'The file is unavailable. Please try again.';

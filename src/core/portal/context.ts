@@ -1,6 +1,6 @@
-import type { JsonObject } from '@/core/crypto/primitives';
 import type { Platform } from '@/core/platform';
 import type { SessionState } from './session-state';
+import type { JsonObject } from '@/core/json';
 
 /** What the portal client's modules see of it; `PortalApi` implements this and hands itself over. */
 export interface PortalContext {

@@ -1,8 +1,8 @@
 import type { Socket as ServerSocket } from 'socket.io';
-import type { JsonObject } from '@/core/crypto/primitives';
 import { Phones, postText, rowOf, type Phone } from '../../../testing/phones';
 import type { PortalApi } from '@/core/portal-api';
 import { DEVICE_SIGNED_OUT } from './portal-error';
+import type { JsonObject } from '@/core/json';
 
 // Two phones and their real-time connections against the real server, over the Node WebSocket adapter.
 

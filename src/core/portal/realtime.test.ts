@@ -1,10 +1,10 @@
-import type { JsonObject } from '@/core/crypto/primitives';
 import { WebSocketState, type Http } from '@/core/platform';
 import { clientTick, FakeSocketConnector, FakeWebSocket } from '@/core/testing/fake-socket';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import { DEVICE_SIGNED_OUT, SESSION_EXPIRED } from './portal-error';
 import { CloseSafeSocket, connectPortalSocket } from './realtime';
 import { SESSION_KEY } from './session';
+import type { JsonObject } from '@/core/json';
 
 // The real Socket.IO client over the fake platform WebSocket, whose server side each test scripts.
 

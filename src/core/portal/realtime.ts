@@ -1,13 +1,11 @@
 // The transport class comes from the Socket.IO client's own engine: its CommonJS build does not re-export it.
 import { WebSocket as WebSocketTransport } from 'engine.io-client';
 import { io, type Socket } from 'socket.io-client';
-import { revokeConversation, type RevokeHost } from '@/core/keys/conversation-keys';
-import { isJsonObject, type JsonObject } from '@/core/crypto/primitives';
 import { WebSocketState, type PlatformWebSocket, type WebSocketConnector, type WebSocketData } from '@/core/platform';
 import type { PortalContext } from './context';
-import { conversationChanged } from '@/core/chat/directory';
 import { DEVICE_SIGNED_OUT } from './portal-error';
 import { disposeRealtime } from './session';
+import { isJsonObject, type JsonObject } from '@/core/json';
 
 /** How long a peer's activity shows after its last event. */
 export const ACTIVITY_RESET_MS = 5_000;
@@ -17,9 +15,13 @@ export const SERVER_DISCONNECT = 'io server disconnect';
 const SESSION_COOKIE_PREFIX_LENGTH = 'portal_session='.length;
 
 /** What the real-time connection needs of the portal client. */
-export interface RealtimeHost extends RevokeHost, Pick<PortalContext, 'origin' | 'platform' | 'signOut'> {
+export interface RealtimeHost extends Pick<PortalContext, 'origin' | 'platform' | 'state' | 'request' | 'signOut'> {
   readonly callEvents: { emit(payload: JsonObject): void };
   readonly presenceChanges: { emit(value: void): void };
+  readonly directoryChanges: { emit(conversationId: string): void };
+  /** `conversation.changed` and `conversation.revoked` go up to the features through these; the portal client wires them. */
+  readonly conversationChangedEvents: { emit(conversationId: string): void };
+  readonly conversationRevokedEvents: { emit(conversationId: string): void };
 }
 
 /** A stream or listener set that `dispose` shuts for good. */
@@ -195,11 +197,11 @@ function registerHandlers(host: RealtimeHost, socket: Socket): void {
   });
   on('conversation.changed', (payload) => {
     const id = textField(payload, 'clientId');
-    if (id !== null) conversationChanged(host, id);
+    if (id !== null) host.conversationChangedEvents.emit(id);
   });
   on('conversation.revoked', (payload) => {
     const id = textField(payload, 'clientId');
-    if (id !== null) revokeConversation(host, id);
+    if (id !== null) host.conversationRevokedEvents.emit(id);
   });
   on('clients.changed', () => {
     host.directoryChanges.emit('*');

@@ -1,5 +1,5 @@
 import { fromUtf8, utf8 } from '@/core/crypto/encoding';
-import { parseJsonObject, type JsonObject } from '@/core/crypto/primitives';
+import { parseJsonObject } from '@/core/crypto/primitives';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/core/platform';
 import type { PortalContext } from './context';
 import {
@@ -11,6 +11,7 @@ import {
   TIMED_OUT,
   UNEXPECTED_RESPONSE,
 } from './portal-error';
+import type { JsonObject } from '@/core/json';
 
 export const API_BASE = '/api/portal/';
 export const FOREGROUND_TIMEOUT_MS = 30_000;
@@ -35,6 +36,13 @@ export function checkOrigin(origin: string): void {
 /** Ids go in as they are; the whole text is parsed once as a URI. */
 export function portalUrl(origin: string, path: string): string {
   return new URL(origin + API_BASE + path).toString();
+}
+
+/** Ids go into paths as one segment each, whatever the server put in them. */
+export function segment(id: string): string {
+  // URL parsing would turn a "." or ".." segment into a step up the path, encoded or not.
+  if (id === '' || id === '.' || id === '..') throw new PortalError(UNEXPECTED_RESPONSE, 0);
+  return encodeURIComponent(id);
 }
 
 /** The headers every portal exchange starts with, in sending order. */

@@ -1,9 +1,9 @@
-import { fromBase64, wipe } from '@/core/crypto/encoding';
-import { FormatError } from '@/core/crypto/encoding';
-import { isJsonObject, parseJsonObject } from '@/core/crypto/primitives';
+import { fromBase64, wipe, FormatError } from '@/core/crypto/encoding';
+import { parseJsonObject } from '@/core/crypto/primitives';
 import type { PortalContext } from './context';
 import { PortalError } from './portal-error';
 import { clearLocalCaches, SESSION_KEY } from './session';
+import { isJsonObject } from '@/core/json';
 
 const SECRET_BYTES = 32;
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/core/crypto/primitives';
+import type { JsonObject } from '@/core/json';
 
 /** The handle of the real-time connection as the session needs it: enough to end it. */
 export interface RealtimeConnection {

@@ -1,9 +1,10 @@
 import { toBase64, wipe } from '@/core/crypto/encoding';
-import { isJsonObject, parseJsonObject, type JsonObject } from '@/core/crypto/primitives';
+import { parseJsonObject } from '@/core/crypto/primitives';
 import type { Platform } from '@/core/platform';
 import type { PortalContext } from './context';
 import { PortalError, SIGN_IN_AGAIN } from './portal-error';
 import type { SessionState } from './session-state';
+import { isJsonObject, type JsonObject } from '@/core/json';
 
 export const SESSION_KEY = 'session';
 /** Subfolder of the platform's temporary directory for recordings and decrypted attachments. */

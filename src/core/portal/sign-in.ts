@@ -1,10 +1,11 @@
 import { wipe } from '@/core/crypto/encoding';
 import { vaultLabel } from '@/core/crypto/labels';
 import { deriveLoginKeys } from '@/core/crypto/password';
-import { isJsonObject, openText, type JsonObject } from '@/core/crypto/primitives';
+import { openText } from '@/core/crypto/primitives';
 import type { PortalContext } from './context';
 import { PortalError, UNEXPECTED_RESPONSE, UNLOCK_FAILED } from './portal-error';
 import { SESSION_KEY, sessionRecordText } from './session';
+import { isJsonObject, type JsonObject } from '@/core/json';
 
 const SECRET_BYTES = 32;
 

@@ -1,10 +1,11 @@
 import { PortalError } from '@/core/portal/portal-error';
 import { toBase64 } from '@/core/crypto/encoding';
 import { clientLabel, managerLabel, vaultLabel } from '@/core/crypto/labels';
-import { identityKeyPair, isUuid, openText, randomBytes, sealToText, type JsonObject } from '@/core/crypto/primitives';
+import { identityKeyPair, isUuid, openText, randomBytes, sealToText } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import { quickDerivation, quickProof, quickVaultKey } from '@/core/testing/quick-derivation';
 import { GENERATED_PASSWORD_LENGTH, PASSWORD_ALPHABET, PASSWORD_RULE, USER_ID_RULE, generatePassword } from './rules';
+import type { JsonObject } from '@/core/json';
 
 function admin() {
   const t = testPortal({ nativePassword: quickDerivation });

@@ -2,10 +2,11 @@ import type { PortalContext } from '@/core/portal/context';
 import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { captureSession } from '@/core/portal/session';
 import { wipe } from '@/core/crypto/encoding';
-import { segment } from '@/core/keys/group-keys';
 import { clientLabel, managerLabel, vaultLabel } from '@/core/crypto/labels';
-import { openText, sealToText, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { openText, sealToText, uuid } from '@/core/crypto/primitives';
 import { checkLogin, deriveFor, newSalt, newVault, publicKeyOf } from './rules';
+import type { JsonObject } from '@/core/json';
+import { segment } from '@/core/portal/request';
 
 export type AccountHost = Pick<PortalContext, 'state' | 'request' | 'platform'>;
 
