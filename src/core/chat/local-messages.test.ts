@@ -53,7 +53,7 @@ test('a local message stands for the message until the server record replaces it
 });
 
 test('the network drops after the upload: the retry posts the same message id and file id, and uploads nothing again', async () => {
-  const { api, http, timeline, view, stored, posts, uploadIds, current } = setup();
+  const { api, http, timeline, stored, posts, uploadIds, current } = setup();
   http.queue({ json: { file: {} } });
   http.route('POST', `chat/${C}`, 'transport', 2);
   const local = createLocalMessage(ME, 'see this', null, document());
@@ -61,7 +61,7 @@ test('the network drops after the upload: the retry posts the same message id an
   await deliverLocal(api, timeline, local);
   const failed = current(local) as LocalMessage;
   expect(failed).toMatchObject({ status: 'failed', error: 'Could not connect to the server. Please try again.' });
-  expect(view.error).toBe('Could not connect to the server. Please try again.');
+  expect(timeline.getSnapshot().error).toBe('Could not connect to the server. Please try again.');
   expect(failed.prepared?.payload.id).toBe(local.id);
 
   http.route('POST', `chat/${C}`, stored);
@@ -135,14 +135,14 @@ test('a preparation failure fails the local message with its text', async () => 
 });
 
 test('a screen that closed during the send is not touched', async () => {
-  const { api, http, timeline, view, current } = setup();
+  const { api, http, timeline, current } = setup();
   http.route('POST', `chat/${C}`, () => {
-    view.mounted = false;
+    timeline.dispose();
     return { status: 403, json: { error: 'Conversation access is disabled.' } };
   });
   const local = createLocalMessage(ME, 'late', null, null);
   timeline.addLocal(local);
   await deliverLocal(api, timeline, local);
   expect(current(local)).toMatchObject({ status: 'sending' });
-  expect(view.error).toBeNull();
+  expect(timeline.getSnapshot().error).toBeNull();
 });

@@ -104,14 +104,14 @@ export async function deliverLocal(
         onPrepared: (prepared) => patchLocal(timeline, id, (m) => ({ ...m, prepared })),
       });
     }
-    if (!timeline.view.isMounted()) return;
+    if (timeline.disposed) return;
     timeline.replace(id, record);
     timeline.view.scrollToBottom();
     void timeline.load();
   } catch (error) {
-    if (!timeline.view.isMounted()) return;
+    if (timeline.disposed) return;
     const text = errorText(error);
     patchLocal(timeline, id, (m) => ({ ...m, status: 'failed', error: text }));
-    timeline.view.showError(text);
+    timeline.showError(text);
   }
 }

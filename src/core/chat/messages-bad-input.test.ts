@@ -55,7 +55,7 @@ test('records breaking each rule show as undecryptable in their place, and the r
   const timeline = new MessageTimeline(api, { id: C, kind: 'direct' }, view);
   timeline.key = key;
   await timeline.load({ initial: true });
-  expect(view.error).toBeNull();
+  expect(timeline.getSnapshot()).toMatchObject({ status: 'ready', error: null });
   expect(timeline.messages.map((m) => [m.seq, m.failed === true, m.content])).toEqual([
     [1, false, { text: 'first' }],
     ...[2, 3, 4, 5, 6, 7, 8, 9, 10].map((seq) => [seq, true, undefined]),

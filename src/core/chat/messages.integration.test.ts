@@ -236,7 +236,7 @@ test('records that break the rules, sent through the server, show as undecryptab
   await post(uuid(), { text: 'still fine' });
 
   await refresh(carl, c.timeline);
-  expect(c.view.error).toBeNull();
+  expect(c.timeline.getSnapshot().error).toBeNull();
   const fresh = c.timeline.messages.filter((m) => (m.seq as number) > before);
   expect(fresh.map((m) => m.failed === true)).toEqual([...ids.map(() => true), false]);
   expect(fresh.at(-1)!.content).toEqual({ text: 'still fine' });

@@ -24,7 +24,6 @@ function setup(conversation: JsonObject = { id: C, kind: 'team', active: 1, memb
   signInDirectly(t.api, { id: ME, role: 'manager' });
   const key = randomBytes(32);
   const view = new FakeTimelineView();
-  view.error = 'old error';
   const timeline = new MessageTimeline(t.api, { ...conversation, id: C }, view);
   timeline.key = key;
   const http = t.platform.http;
@@ -72,7 +71,7 @@ describe('timeline load', () => {
     expect(timeline).toMatchObject({ maxSeq: 9, revision: 10, hasMore: true, accessActive: false, loading: false, fetching: false });
     expect(timeline.preferences).toEqual({ cleared_seq: 2, muted: true });
     expect(timeline.messages[0]!.content).toEqual({ text: 'm5' });
-    expect(view.error).toBeNull();
+    expect(timeline.getSnapshot()).toMatchObject({ status: 'ready', error: null });
     await settle();
     // Receipts go for every page record of another sender that is neither delivered nor deleted.
     expect(sent(`${HISTORY}/delivered`)).toEqual([{ ids: [id(5), id(3), id(2), id(9)] }]);
@@ -187,40 +186,40 @@ describe('timeline load', () => {
 
 describe('load failures', () => {
   test('a 404 for a member: the conversation is revoked and the screen shows why', async () => {
-    const { api, timeline, view, http, rec, page } = setup();
+    const { api, timeline, http, rec, page } = setup();
     http.route('GET', HISTORY, page([await rec(1)]), 1);
     await timeline.load({ initial: true });
     http.route('GET', `${HISTORY}?since=10`, { status: 404, json: { error: 'This conversation is unavailable.' } });
     await timeline.load();
     expect(api.state.endedConversations.has(C)).toBe(true);
     expect(timeline).toMatchObject({ messages: [], key: null, accessActive: false });
-    expect([view.error, view.revokedCalls]).toEqual(['This team chat is no longer assigned to you.', 1]);
+    expect(timeline.getSnapshot()).toMatchObject({ status: 'revoked', error: 'This team chat is no longer assigned to you.' });
   });
 
   test.each([
     ['a 404 without a member key', { kind: 'direct', active: 1 }, { status: 404, json: { error: 'This conversation is unavailable.' } }, 'This conversation is unavailable.'],
     ['a server error', { kind: 'team', member_vault: 'sealed' }, { status: 500, json: { error: 'Try later.' } }, 'Try later.'],
   ])('%s: the timeline stays as it was and shows the message', async (_name, conversation, answer, text) => {
-    const { api, timeline, view, http, rec, page } = setup(conversation);
+    const { api, timeline, http, rec, page } = setup(conversation);
     http.route('GET', HISTORY, page([await rec(1)]), 1);
     await timeline.load({ initial: true });
     http.route('GET', `${HISTORY}?since=10`, answer);
     await timeline.load();
-    expect([ids(timeline), view.error, api.state.endedConversations.size]).toEqual([[1], text, 0]);
+    expect([ids(timeline), timeline.getSnapshot().error, api.state.endedConversations.size]).toEqual([[1], text, 0]);
   });
 
   test('a group revoked while its page was loading shows the group text', async () => {
-    const { api, timeline, view, http, rec, page } = setup({ kind: 'group', member_vault: null });
+    const { api, timeline, http, rec, page } = setup({ kind: 'group', member_vault: null });
     http.route('GET', HISTORY, async () => {
       api.revokeConversation(C);
       return page([await rec(1)]);
     });
     await timeline.load({ initial: true });
-    expect([timeline.messages, view.error]).toEqual([[], 'This group is no longer available to you.']);
+    expect([timeline.messages, timeline.getSnapshot().error]).toEqual([[], 'This group is no longer available to you.']);
   });
 
   test('a 404 that arrives after the session changed revokes nothing in the next one', async () => {
-    const { api, timeline, view, http, rec, page } = setup();
+    const { api, timeline, http, rec, page } = setup();
     http.route('GET', HISTORY, page([await rec(1)]), 1);
     await timeline.load({ initial: true });
     http.route('GET', `${HISTORY}?since=10`, async () => {
@@ -229,17 +228,19 @@ describe('load failures', () => {
       return { status: 404, json: { error: 'This conversation is unavailable.' } };
     });
     await timeline.load();
-    expect([api.state.endedConversations.has(C), view.revokedCalls, view.error]).toEqual([false, 0, null]);
+    expect([api.state.endedConversations.has(C), timeline.getSnapshot().status, timeline.getSnapshot().error]).toEqual([false, 'ready', null]);
   });
 
   test('a screen that closed meanwhile is left alone', async () => {
-    const { timeline, view, http, rec, page } = setup();
+    const { timeline, http, rec, page } = setup();
+    const before = timeline.getSnapshot();
     http.route('GET', HISTORY, async () => {
-      view.mounted = false;
+      timeline.dispose();
       return page([await rec(1)]);
     });
     await timeline.load({ initial: true });
-    expect([timeline.messages, view.error]).toEqual([[], 'old error']);
+    expect(timeline.getSnapshot()).toBe(before);
+    expect(timeline.messages).toEqual([]);
   });
 });
 
@@ -283,9 +284,50 @@ describe('markReadIfVisible', () => {
 });
 
 test('a PortalError of status 0 is shown with its own text', async () => {
-  const { timeline, view, http } = setup();
+  const { timeline, http } = setup();
   http.route('GET', HISTORY, 'transport');
   await timeline.load({ initial: true });
-  expect(view.error).toBe(new PortalError('Could not connect to the server. Please try again.').message);
+  expect(timeline.getSnapshot().error).toBe(new PortalError('Could not connect to the server. Please try again.').message);
   expect(timeline.loading).toBe(false);
+});
+
+describe('snapshot', () => {
+  test('status: loading until the first load settles, error while nothing could be loaded, ready once a page came', async () => {
+    const { timeline, http, rec, page } = setup();
+    expect(timeline.getSnapshot()).toMatchObject({ status: 'loading', error: null, messages: [], hasMore: false, accessActive: true });
+    http.route('GET', HISTORY, { status: 500, json: { error: 'Try later.' } }, 1);
+    await timeline.load({ initial: true });
+    expect(timeline.getSnapshot()).toMatchObject({ status: 'error', error: 'Try later.', messages: [] });
+    http.route('GET', HISTORY, page([await rec(1)], { hasMore: true }));
+    await timeline.load({ initial: true });
+    expect(timeline.getSnapshot()).toMatchObject({ status: 'ready', error: null, hasMore: true });
+    expect(ids(timeline)).toEqual([1]);
+  });
+
+  test('every change replaces the snapshot and is announced; earlier snapshots never change; nothing after dispose', async () => {
+    const { timeline, http, rec, page } = setup();
+    let heard = 0;
+    const stop = timeline.subscribe(() => (heard += 1));
+    http.route('GET', HISTORY, page([await rec(1)]));
+    await timeline.load({ initial: true });
+    const loaded = timeline.getSnapshot();
+    expect(heard).toBeGreaterThan(0);
+    expect(timeline.getSnapshot()).toBe(loaded);
+
+    const before = heard;
+    timeline.addLocal({ id: 'local-1', local: true, status: 'sending', content: { text: 'x' } });
+    expect(heard).toBe(before + 1);
+    expect(loaded.messages.map((m) => m.id)).toEqual([id(1)]);
+    expect(timeline.getSnapshot().messages.map((m) => m.id)).toEqual([id(1), 'local-1']);
+
+    stop();
+    timeline.showError('gone');
+    expect(heard).toBe(before + 1);
+    const other = timeline.subscribe(() => (heard += 1));
+    timeline.dispose();
+    timeline.showError('after');
+    timeline.addLocal({ id: 'local-2', local: true, status: 'sending', content: { text: 'y' } });
+    expect([heard, timeline.getSnapshot().error]).toEqual([before + 1, 'gone']);
+    other();
+  });
 });

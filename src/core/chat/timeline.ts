@@ -3,6 +3,7 @@ import { clearedSeq, fetchMessages, markRead } from './history';
 import { markDelivered } from './messages';
 import { PortalError } from '@/core/portal/portal-error';
 import { captureSession } from '@/core/portal/session';
+import { Store } from '@/core/portal/store';
 import { isJsonObject, present, isEpoch, seqOf, type JsonObject } from '@/core/json';
 
 export const GROUP_REVOKED = 'This group is no longer available to you.';
@@ -22,10 +23,8 @@ export interface ScrollMetrics {
   maxExtent: number;
 }
 
-/** The chat screen as its timeline sees it. */
+/** The chat screen's list as its timeline drives it, and what the screen knows for read receipts. */
 export interface TimelineView {
-  /** False once the screen is gone; nothing is touched after that. */
-  isMounted(): boolean;
   conditions(): ScreenConditions;
   /** Within 100 logical pixels of the list's end. */
   isNearBottom(): boolean;
@@ -35,12 +34,27 @@ export interface TimelineView {
   /** The screen's own scroll to the bottom, which waits for the next frame itself. */
   scrollToBottom(): void;
   jumpTo(offset: number): void;
-  /** The error strip's text; null clears it. */
-  showError(text: string | null): void;
-  /** Timeline state changed: rebuild. */
-  changed(): void;
-  /** The conversation was taken away: clear the composer, reply, edit, attachment; cancel a recording. */
-  revoked(): void;
+}
+
+/**
+ * `loading` until the first load settles; `error` when it failed and nothing is held; `revoked`
+ * once the conversation was taken away (the screen clears its composer, reply, edit and attachment,
+ * and cancels a recording).
+ */
+export type TimelineStatus = 'loading' | 'ready' | 'error' | 'revoked';
+
+/** What the chat screen shows, replaced as a whole on every change. */
+export interface TimelineSnapshot {
+  readonly status: TimelineStatus;
+  /** The error strip's text; null when there is none. */
+  readonly error: string | null;
+  /** In `seq` order; local messages after all others. */
+  readonly messages: readonly JsonObject[];
+  readonly hasMore: boolean;
+  /** False when the conversation's access is disabled: nothing can be sent. */
+  readonly accessActive: boolean;
+  /** The reader's own settings for the conversation, as the last page had them. */
+  readonly preferences: JsonObject;
 }
 
 /** The conversation record fields the timeline reads. */
@@ -69,55 +83,114 @@ export function errorText(error: unknown): string {
 
 /**
  * The ordered, in-memory list of one conversation's messages that its chat screen shows,
- * kept current by loads that are strictly one after the other.
+ * kept current by loads that are strictly one after the other. Screens mount its snapshot
+ * and call `dispose()` when they close.
  */
-export class MessageTimeline {
-  messages: JsonObject[] = [];
-  preferences: JsonObject = {};
-  revision = 0;
-  maxSeq = 0;
-  lastReadSeq = 0;
-  hasMore = false;
-  accessActive: boolean;
-  loading = true;
-  fetching = false;
-  reloadPending = false;
+export class MessageTimeline extends Store<TimelineSnapshot> {
+  private revisionSeen = 0;
+  private highestSeq = 0;
+  private readSeq = 0;
+  private inFlight = false;
+  private queued = false;
+  private closed = false;
   /** Nothing loads or sends without it; the screen sets it once `conversationKey` answered. */
-  key: Uint8Array | null = null;
+  private conversationKey: Uint8Array | null = null;
 
   constructor(
     readonly host: RevokeHost,
     readonly conversation: TimelineConversation,
     readonly view: TimelineView,
   ) {
-    this.accessActive = conversation.active !== 0 && conversation.active !== false;
+    super({
+      status: 'loading',
+      error: null,
+      messages: [],
+      hasMore: false,
+      accessActive: conversation.active !== 0 && conversation.active !== false,
+      preferences: {},
+    });
   }
 
   get conversationId(): string {
     return this.conversation.id;
   }
 
+  get key(): Uint8Array | null {
+    return this.conversationKey;
+  }
+
+  set key(key: Uint8Array | null) {
+    this.conversationKey = key;
+  }
+
+  // Read-only views of the snapshot and of the load bookkeeping.
+  get messages(): readonly JsonObject[] {
+    return this.getSnapshot().messages;
+  }
+  get hasMore(): boolean {
+    return this.getSnapshot().hasMore;
+  }
+  get accessActive(): boolean {
+    return this.getSnapshot().accessActive;
+  }
+  get preferences(): JsonObject {
+    return this.getSnapshot().preferences;
+  }
+  get loading(): boolean {
+    return this.getSnapshot().status === 'loading';
+  }
+  get revision(): number {
+    return this.revisionSeen;
+  }
+  get maxSeq(): number {
+    return this.highestSeq;
+  }
+  get lastReadSeq(): number {
+    return this.readSeq;
+  }
+  get fetching(): boolean {
+    return this.inFlight;
+  }
+  get reloadPending(): boolean {
+    return this.queued;
+  }
+  /** True once the screen let go; nothing is touched after that. */
+  get disposed(): boolean {
+    return this.closed;
+  }
+
+  dispose(): void {
+    this.closed = true;
+    this.closeStore();
+  }
+
+  /** The error strip's text (a failed send shows its reason here too); null clears it. */
+  showError(text: string | null): void {
+    if (this.closed || this.getSnapshot().error === text) return;
+    this.update({ error: text });
+  }
+
   /** Loads the newest changes (or the first page, or an older one) and merges them in. */
   async load(options: LoadOptions = {}): Promise<void> {
     const initial = options.initial === true;
     const older = options.older === true;
-    const key = this.key;
+    const key = this.conversationKey;
     if (key === null || this.host.state.user === null) return;
-    if (this.fetching) {
-      this.reloadPending = true;
+    if (this.inFlight) {
+      this.queued = true;
       return;
     }
-    this.fetching = true;
+    this.inFlight = true;
     const wasNearBottom = this.view.isNearBottom();
     const scrolled = older ? this.view.scrollMetrics() : null;
     const session = captureSession(this.host.state);
     try {
       const before = older ? this.messages.map(seqOf).find((s) => s !== null) : undefined;
       const page = await fetchMessages(this.host, this.conversationId, key, {
-        since: initial || older ? undefined : this.revision,
+        since: initial || older ? undefined : this.revisionSeen,
         before: before ?? undefined,
       });
-      if (!this.view.isMounted() || !session.isCurrent()) return;
+      if (this.closed || !session.isCurrent()) return;
       if (this.host.state.endedConversations.has(this.conversationId)) {
         this.revoke();
         return;
@@ -125,20 +198,20 @@ export class MessageTimeline {
       this.apply(page, initial, older, wasNearBottom, scrolled);
     } catch (error) {
       // A refusal that outlived its session says nothing about the next one's access.
-      if (!this.view.isMounted() || !session.isCurrent()) return;
+      if (this.closed || !session.isCurrent()) return;
       if (error instanceof PortalError && error.status === 404 && present(this.conversation.member_vault)) {
         revokeConversation(this.host, this.conversationId);
         this.revoke();
       } else {
-        this.view.showError(errorText(error));
+        this.showError(errorText(error));
       }
     } finally {
-      this.fetching = false;
-      this.loading = false;
-      if (this.view.isMounted()) {
-        this.view.changed();
-        if (this.reloadPending) {
-          this.reloadPending = false;
+      this.inFlight = false;
+      if (!this.closed) {
+        const { status, error } = this.getSnapshot();
+        if (status === 'loading') this.update({ status: error === null ? 'ready' : 'error' });
+        if (this.queued) {
+          this.queued = false;
           void this.load();
         }
       }
@@ -148,16 +221,14 @@ export class MessageTimeline {
   private apply(page: JsonObject & { messages: JsonObject[] }, initial: boolean, older: boolean, wasNearBottom: boolean, scrolled: ScrollMetrics | null): void {
     // A record without an id can be neither matched nor shown as a bubble.
     const records = page.messages.filter((r) => typeof r.id === 'string');
-    const oldMax = this.maxSeq;
+    const oldMax = this.highestSeq;
     const replace = initial || page.reset === true;
-
-    this.accessActive = page.active === true || page.active === 1;
-    this.loading = false;
-    this.preferences = isJsonObject(page.preferences) ? { ...page.preferences } : {};
-    this.view.showError(null);
-    if (!older && isEpoch(page.revision)) this.revision = page.revision;
+    const held = this.messages;
+    const preferences = isJsonObject(page.preferences) ? { ...page.preferences } : {};
+    if (!older && isEpoch(page.revision)) this.revisionSeen = page.revision;
 
     let list: JsonObject[];
+    let hasMore = this.hasMore;
     if (replace) {
       list = [];
       const at = new Map<unknown, number>();
@@ -169,10 +240,10 @@ export class MessageTimeline {
         } else list[i] = record;
       }
       // Messages still on their way stay; one whose stored record is on the page is that record now.
-      for (const record of this.messages) if (record.local === true && !at.has(record.id)) list.push(record);
-      this.hasMore = page.hasMore === true;
+      for (const record of held) if (record.local === true && !at.has(record.id)) list.push(record);
+      hasMore = page.hasMore === true;
     } else {
-      list = [...this.messages];
+      list = [...held];
       const at = new Map<unknown, number>(list.map((r, i) => [r.id, i]));
       for (const record of records) {
         const i = at.get(record.id);
@@ -183,14 +254,18 @@ export class MessageTimeline {
           list.push(record);
         }
       }
-      if (older) this.hasMore = page.hasMore === true;
+      if (older) hasMore = page.hasMore === true;
     }
-    this.messages = this.visible(list).sort(compareRecords);
-    for (const record of this.messages) {
-      const seq = seqOf(record);
-      if (seq !== null && seq > this.maxSeq) this.maxSeq = seq;
-    }
-    this.view.changed();
+    const messages = visible(list, preferences).sort(compareRecords);
+    this.noteSeqs(messages);
+    this.set({
+      status: 'ready',
+      error: null,
+      messages,
+      hasMore,
+      accessActive: page.active === true || page.active === 1,
+      preferences,
+    });
 
     this.reportDelivered(records);
 
@@ -201,7 +276,7 @@ export class MessageTimeline {
     }
     if (older && scrolled !== null) {
       this.view.afterNextFrame(() => {
-        if (!this.view.isMounted()) return;
+        if (this.closed) return;
         const now = this.view.scrollMetrics();
         if (now === null) return;
         const target = scrolled.offset + (now.maxExtent - scrolled.maxExtent);
@@ -210,14 +285,11 @@ export class MessageTimeline {
     }
   }
 
-  /** Hidden records and those at or below the cleared point are never held. */
-  private visible(list: JsonObject[]): JsonObject[] {
-    const cleared = clearedSeq(this.preferences);
-    return list.filter((r) => {
-      if (r.hidden === true) return false;
-      const seq = seqOf(r);
-      return seq === null || seq > cleared;
-    });
+  private noteSeqs(records: readonly JsonObject[]): void {
+    for (const record of records) {
+      const seq = seqOf(record);
+      if (seq !== null && seq > this.highestSeq) this.highestSeq = seq;
+    }
   }
 
   private reportDelivered(records: JsonObject[]): void {
@@ -231,25 +303,27 @@ export class MessageTimeline {
   /** Sends the read receipt for the highest `seq` held, when the reader can see the list's end. */
   async markReadIfVisible(conditions: ScreenConditions): Promise<void> {
     if (!conditions.foreground || conditions.searching || !conditions.topRoute) return;
-    if (this.lastReadSeq >= this.maxSeq || this.host.state.user === null) return;
-    const seq = this.maxSeq;
-    this.lastReadSeq = seq;
+    if (this.readSeq >= this.highestSeq || this.host.state.user === null) return;
+    const seq = this.highestSeq;
+    this.readSeq = seq;
     try {
       await markRead(this.host, this.conversationId, seq);
     } catch {
       // The next trigger sends it again.
-      if (this.lastReadSeq === seq) this.lastReadSeq = 0;
+      if (this.readSeq === seq) this.readSeq = 0;
     }
   }
 
   /** The conversation was taken away while open: nothing of it stays on screen. */
   revoke(): void {
-    this.accessActive = false;
-    this.key = null;
-    this.messages = [];
-    this.view.showError(this.conversation.kind === 'group' ? GROUP_REVOKED : TEAM_CHAT_REVOKED);
-    this.view.revoked();
-    this.view.changed();
+    this.conversationKey = null;
+    if (this.closed) return;
+    this.update({
+      status: 'revoked',
+      accessActive: false,
+      messages: [],
+      error: this.conversation.kind === 'group' ? GROUP_REVOKED : TEAM_CHAT_REVOKED,
+    });
   }
 
   find(id: string): JsonObject | undefined {
@@ -258,8 +332,8 @@ export class MessageTimeline {
 
   /** Adds a message made on this device; it stays until its stored record replaces it. */
   addLocal(record: JsonObject): void {
-    this.messages = [...this.messages, record].sort(compareRecords);
-    this.view.changed();
+    if (this.closed) return;
+    this.update({ messages: [...this.messages, record].sort(compareRecords) });
   }
 
   /** Puts `record` where the record with `id` is; false when none is held. */
@@ -268,10 +342,18 @@ export class MessageTimeline {
     if (i < 0) return false;
     const list = [...this.messages];
     list[i] = record;
-    this.messages = this.visible(list).sort(compareRecords);
-    const seq = seqOf(record);
-    if (seq !== null && seq > this.maxSeq) this.maxSeq = seq;
-    this.view.changed();
+    this.noteSeqs([record]);
+    if (!this.closed) this.update({ messages: visible(list, this.preferences).sort(compareRecords) });
     return true;
   }
+}
+
+/** Hidden records and those at or below the cleared point are never held. */
+function visible(list: JsonObject[], preferences: JsonObject): JsonObject[] {
+  const cleared = clearedSeq(preferences);
+  return list.filter((r) => {
+    if (r.hidden === true) return false;
+    const seq = seqOf(r);
+    return seq === null || seq > cleared;
+  });
 }

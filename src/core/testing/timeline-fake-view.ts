@@ -1,19 +1,15 @@
 import type { ScreenConditions, ScrollMetrics, TimelineView } from '@/core/chat/timeline';
 
-/** A chat screen for timeline tests: settable conditions, and a record of what the timeline asked of it. */
+/** A chat screen's list for timeline tests: settable conditions, and a record of what the timeline asked of it. */
 export class FakeTimelineView implements TimelineView {
-  mounted = true;
   nearBottom = true;
   screen: ScreenConditions = { foreground: true, searching: false, topRoute: true };
   metrics: ScrollMetrics | null = null;
   /** Callbacks waiting for the next frame; a test runs them. */
   frames: Array<() => void> = [];
-  error: string | null = null;
   bottoms = 0;
   jumps: number[] = [];
-  revokedCalls = 0;
 
-  isMounted = (): boolean => this.mounted;
   conditions = (): ScreenConditions => this.screen;
   isNearBottom = (): boolean => this.nearBottom;
   scrollMetrics = (): ScrollMetrics | null => this.metrics;
@@ -25,12 +21,5 @@ export class FakeTimelineView implements TimelineView {
   };
   jumpTo = (offset: number): void => {
     this.jumps.push(offset);
-  };
-  showError = (text: string | null): void => {
-    this.error = text;
-  };
-  changed = (): void => undefined;
-  revoked = (): void => {
-    this.revokedCalls += 1;
   };
 }
