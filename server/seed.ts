@@ -31,7 +31,7 @@ async function say(api: PortalApi, to: string, text: string): Promise<void> {
   const row = (await api.loadDirectory()).find((r) => (r.kind === 'group' ? r.name : r.username) === to);
   if (!row) throw new Error(`The demo seed found no conversation with ${to}.`);
   const key = await api.conversationKey(row.id, row.admin_vault, row.member_vault);
-  const epoch = api.state.groupEpochs.get(row.id) ?? 0;
+  const epoch = api.keyRing.currentEpoch(row.id) ?? 0;
   const id = uuid();
   const box = await sealMessageContent(key, row.id, id, String(api.user!.id), { text });
   const payload: JsonObject = { id, iv: box.iv, data: box.data, attachments: [] };

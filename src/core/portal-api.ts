@@ -15,7 +15,8 @@ import {
 import { SessionState } from '@/core/portal/session-state';
 import { signIn } from '@/core/portal/sign-in';
 import { conversationKey, revokeConversation } from '@/core/keys/conversation-keys';
-import { groupKey, invalidateGroupKeys, loadGroupKeys } from '@/core/keys/group-keys';
+import { groupKey, loadGroupKeys } from '@/core/keys/group-keys';
+import { KeyRing } from '@/core/keys/key-ring';
 import { createAccount, resetAccountPassword, setAccountActive, type LoginDetails } from '@/core/workspaces/accounts';
 import { generatePassword } from '@/core/workspaces/rules';
 import { assignTeamMember, loadTeam } from '@/core/workspaces/team';
@@ -25,7 +26,8 @@ import * as groups from '@/core/groups/groups';
 import * as media from '@/core/media/attachments';
 import type { MediaFile } from '@/core/media/media-file';
 import { prepareAttachment, type AttachmentSource, type PreparedAttachment } from '@/core/media/prepare-attachment';
-import { forgetFilesOfMessage, markDelivered, openMessage } from '@/core/chat/messages';
+import { markDelivered, openMessage } from '@/core/chat/messages';
+import { MediaIndex } from '@/core/media/media-index';
 import { fetchMessageContext, fetchMessages, markRead, type FetchOptions, type MessageContext, type MessagePage } from '@/core/chat/history';
 import { postMessage, sendMessage, type MessagePayload, type SendOptions } from '@/core/chat/sending';
 import * as actions from '@/core/chat/message-actions';
@@ -48,8 +50,11 @@ export class PortalApi implements PortalContext {
   readonly origin: string;
   readonly background: boolean;
   readonly platform: Platform;
+  /** The session's keys and attachments, each with its one owner; `signOut` resets them with the rest. */
+  readonly keyRing = new KeyRing();
+  readonly mediaIndex = new MediaIndex();
   /** Session-scoped state, for the client's own modules; screens use the members below. */
-  readonly state = new SessionState();
+  readonly state = new SessionState(this.keyRing, this.mediaIndex);
 
   // Not session data: signOut leaves these alone.
   /** True while the app is resumed; kept by the notification service. */
@@ -178,7 +183,7 @@ export class PortalApi implements PortalContext {
     return groupKey(this, groupId, epoch);
   }
   invalidateGroupKeys(groupId: string): void {
-    invalidateGroupKeys(this.state, groupId);
+    this.keyRing.invalidateGroup(groupId);
   }
 
   // Directory and messages.
@@ -205,7 +210,7 @@ export class PortalApi implements PortalContext {
     return fetchMessageContext(this, conversationId, messageId);
   }
   forgetFilesOfMessage(messageId: string): void {
-    forgetFilesOfMessage(this.state, messageId);
+    this.mediaIndex.forgetFilesOfMessage(messageId);
   }
   sendMessage(conversationId: string, key: Uint8Array, text: string, options?: SendOptions): Promise<JsonObject> {
     return sendMessage(this, conversationId, key, text, options);
@@ -246,7 +251,7 @@ export class PortalApi implements PortalContext {
     return media.saveAttachment(this, conversationId, key, file, gallery);
   }
   markMediaUnavailable(fileId: string): void {
-    media.markMediaUnavailable(this.state, fileId);
+    this.mediaIndex.markUnavailable(fileId);
   }
 
   // Accounts, team, workspaces.

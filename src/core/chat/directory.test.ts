@@ -96,12 +96,12 @@ describe('loadDirectory', () => {
     signInDirectly(t.api, { id: 'm-1', role: 'manager' });
     const g1 = uuidOf(11);
     const g2 = uuidOf(12);
-    t.api.state.groupEpochs.set(g1, 1);
-    t.api.state.groupEpochs.set(g2, 2);
-    t.api.state.groupKeyLoads.set(g1, Promise.resolve());
-    t.api.state.groupKeyLoads.set(g2, Promise.resolve());
-    t.api.state.keyCache.set(epochKeyName(g1, 1), randomBytes(32));
-    t.api.state.keyCache.set(epochKeyName(g2, 2), randomBytes(32));
+    t.api.keyRing.groupEpochs.set(g1, 1);
+    t.api.keyRing.groupEpochs.set(g2, 2);
+    t.api.keyRing.groupKeyLoads.set(g1, Promise.resolve());
+    t.api.keyRing.groupKeyLoads.set(g2, Promise.resolve());
+    t.api.keyRing.keyCache.set(epochKeyName(g1, 1), randomBytes(32));
+    t.api.keyRing.keyCache.set(epochKeyName(g2, 2), randomBytes(32));
     t.platform.http
       .route('GET', 'conversations', { json: { conversations: [{ id: uuidOf(1), last_at: 1, latest: null }] } })
       .route('GET', 'groups', { json: { groups: [{ id: g1, kind: 'group', key_epoch: 2, last_at: 3, latest: null }, { id: g2, kind: 'group', key_epoch: 2, last_at: 2, latest: null }] } });
@@ -109,10 +109,10 @@ describe('loadDirectory', () => {
     expect(rows.map((r) => r.id)).toEqual([g1, g2, uuidOf(1)]);
     expect(t.platform.http.to('clients')).toEqual([]);
     // The changed group's keys are dropped; the unchanged group's stay.
-    expect(t.api.state.groupEpochs.get(g1)).toBe(2);
-    expect(t.api.state.keyCache.has(epochKeyName(g1, 1))).toBe(false);
-    expect(t.api.state.groupKeyLoads.has(g1)).toBe(false);
-    expect(t.api.state.keyCache.has(epochKeyName(g2, 2))).toBe(true);
+    expect(t.api.keyRing.groupEpochs.get(g1)).toBe(2);
+    expect(t.api.keyRing.keyCache.has(epochKeyName(g1, 1))).toBe(false);
+    expect(t.api.keyRing.groupKeyLoads.has(g1)).toBe(false);
+    expect(t.api.keyRing.keyCache.has(epochKeyName(g2, 2))).toBe(true);
   });
 
   test('a listed conversation leaves the ended set', async () => {
@@ -121,7 +121,7 @@ describe('loadDirectory', () => {
     t.api.revokeConversation(uuidOf(1));
     t.platform.http.route('GET', 'conversations', { json: { conversations: [{ id: uuidOf(1), last_at: 1, latest: null }] } }).route('GET', 'groups', { json: { groups: [] } });
     await t.api.loadDirectory();
-    expect(t.api.state.endedConversations.has(uuidOf(1))).toBe(false);
+    expect(t.api.keyRing.endedConversations.has(uuidOf(1))).toBe(false);
   });
 
   test('the super admin has no directory and sends nothing', async () => {
@@ -164,10 +164,10 @@ test('conversationChanged: a known group loses its keys; every change reaches th
   signInDirectly(t.api);
   const seen: string[] = [];
   t.api.directoryChanges.subscribe((id) => seen.push(id));
-  t.api.state.groupEpochs.set(uuidOf(11), 3);
+  t.api.keyRing.groupEpochs.set(uuidOf(11), 3);
   t.api.conversationChanged(uuidOf(11));
   t.api.conversationChanged(uuidOf(1));
   expect(seen).toEqual([uuidOf(11), uuidOf(1)]);
-  expect(t.api.state.groupKeyInvalidations.get(uuidOf(11))).toBe(1);
-  expect(t.api.state.groupKeyInvalidations.has(uuidOf(1))).toBe(false);
+  expect(t.api.keyRing.groupKeyInvalidations.get(uuidOf(11))).toBe(1);
+  expect(t.api.keyRing.groupKeyInvalidations.has(uuidOf(1))).toBe(false);
 });

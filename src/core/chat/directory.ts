@@ -1,13 +1,12 @@
 import { conversationKey } from '@/core/keys/conversation-keys';
-import { invalidateGroupKeys, type GroupKeyHost } from '@/core/keys/group-keys';
-import { markDelivered, openMessage } from './messages';
+import { markDelivered, openMessage, type ChatHost } from './messages';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
 import { isJsonObject, present, isEpoch, type JsonObject } from '@/core/json';
 
 /** One entry of the conversation directory, as the server sent it and opened in place. */
 export type DirectoryRow = JsonObject & { id: string };
 
-export interface DirectoryHost extends GroupKeyHost {
+export interface DirectoryHost extends ChatHost {
   readonly directoryChanges: { emit(conversationId: string): void };
 }
 
@@ -31,9 +30,9 @@ export function sortDirectory(rows: DirectoryRow[]): DirectoryRow[] {
   return rows.sort((a, b) => Number(b.pinned === true) - Number(a.pinned === true) || lastAt(b) - lastAt(a));
 }
 
-async function openRow(host: GroupKeyHost, row: DirectoryRow): Promise<void> {
+async function openRow(host: ChatHost, row: DirectoryRow): Promise<void> {
   const { state } = host;
-  state.endedConversations.delete(row.id);
+  host.keyRing.reopen(row.id);
   const latest = row.latest;
   if (!isJsonObject(latest)) return;
   const key = await conversationKey(host, row.id, row.admin_vault, row.member_vault);
@@ -50,7 +49,7 @@ async function openRow(host: GroupKeyHost, row: DirectoryRow): Promise<void> {
   }
 }
 
-async function fetchDirectory(host: GroupKeyHost): Promise<DirectoryRow[]> {
+async function fetchDirectory(host: ChatHost): Promise<DirectoryRow[]> {
   const { state } = host;
   const role = state.user?.role;
   if (state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
@@ -63,10 +62,7 @@ async function fetchDirectory(host: GroupKeyHost): Promise<DirectoryRow[]> {
   const rows = rowsOf(listed, first);
   for (const group of rowsOf(groupList, 'groups')) {
     const epoch = group.key_epoch;
-    if (isEpoch(epoch)) {
-      if (state.groupEpochs.get(group.id) !== epoch) invalidateGroupKeys(state, group.id);
-      state.groupEpochs.set(group.id, epoch);
-    }
+    if (isEpoch(epoch)) host.keyRing.noteEpoch(group.id, epoch);
     rows.push({ ...group });
   }
   sortDirectory(rows);
@@ -76,7 +72,7 @@ async function fetchDirectory(host: GroupKeyHost): Promise<DirectoryRow[]> {
 }
 
 /** The directory, fresh from the server; callers that ask while a load runs share it. */
-export function loadDirectory(host: GroupKeyHost): Promise<DirectoryRow[]> {
+export function loadDirectory(host: ChatHost): Promise<DirectoryRow[]> {
   const { state } = host;
   const pending = state.pendingDirectoryLoad as Promise<DirectoryRow[]> | null;
   if (pending !== null) return pending;
@@ -94,6 +90,6 @@ export function loadDirectory(host: GroupKeyHost): Promise<DirectoryRow[]> {
  * epoch, and every list showing the conversation reloads.
  */
 export function conversationChanged(host: DirectoryHost, conversationId: string): void {
-  if (host.state.groupEpochs.has(conversationId)) invalidateGroupKeys(host.state, conversationId);
+  if (host.keyRing.isGroup(conversationId)) host.keyRing.invalidateGroup(conversationId);
   host.directoryChanges.emit(conversationId);
 }

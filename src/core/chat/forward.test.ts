@@ -23,8 +23,8 @@ function setup() {
   signInDirectly(t.api, { id: ME, role: 'manager' });
   const sourceKey = randomBytes(32);
   const destKey = randomBytes(32);
-  t.api.state.keyCache.set(SOURCE, sourceKey);
-  t.api.state.keyCache.set(DEST, destKey);
+  t.api.keyRing.keyCache.set(SOURCE, sourceKey);
+  t.api.keyRing.keyCache.set(DEST, destKey);
   return { ...t, sourceKey, destKey };
 }
 
@@ -123,8 +123,8 @@ describe('forwardMessage', () => {
       'no key for the destination',
       async (t) => {
         await serveMessage(t, { text: 'x' });
-        t.api.state.keyCache.delete(DEST);
-        t.api.state.endedConversations.add(DEST);
+        t.api.keyRing.keyCache.delete(DEST);
+        t.api.keyRing.endedConversations.add(DEST);
       },
       'This assignment has ended.',
     ],

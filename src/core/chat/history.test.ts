@@ -61,14 +61,14 @@ describe('fetchMessages', () => {
       ['f-newer', C, 6],
       ['f-other', OTHER, 1],
     ];
-    for (const [fileId, conversationId, seq] of entries) api.state.fileIndex.set(fileId, { conversationId, messageId: `m-${seq}`, seq });
+    for (const [fileId, conversationId, seq] of entries) api.mediaIndex.fileIndex.set(fileId, { conversationId, messageId: `m-${seq}`, seq });
     platform.http.route('GET', `chat/${C}`, { json: page([]) }, 1);
     await api.fetchMessages(C, randomBytes(32));
-    expect(api.state.unavailableMedia.size).toBe(0);
+    expect(api.mediaIndex.unavailableMedia.size).toBe(0);
 
     platform.http.route('GET', `chat/${C}`, { json: page([], { preferences: { cleared_seq: 5, pinned: false } }) });
     await api.fetchMessages(C, randomBytes(32));
-    expect([...api.state.unavailableMedia].sort()).toEqual(['f-cleared', 'f-edge']);
+    expect([...api.mediaIndex.unavailableMedia].sort()).toEqual(['f-cleared', 'f-edge']);
   });
 
   test('a page without a message list is an unexpected response', async () => {
@@ -106,7 +106,7 @@ describe('fetchMessageContext', () => {
     expect(context.message.content).toEqual({ text: 'asked for' });
     expect(context.messages.map((m) => m.content)).toEqual([{ text: 'before it' }]);
     expect(context.muted).toBe(true);
-    expect(api.state.keyCache.get(C)).toEqual(key);
+    expect(api.keyRing.keyCache.get(C)).toEqual(key);
   });
 
   test('a group: the epoch map takes the conversation epoch, and each record opens with its own epoch key', async () => {
@@ -116,9 +116,9 @@ describe('fetchMessageContext', () => {
     const grant = async (epoch: number) => ({ epoch, box: await sealForRecipient(publicKey, keys[epoch - 1]!, groupKeyLabel(C, epoch, ME)) });
     platform.http.route('GET', `groups/${C}/keys`, { json: { epoch: 2, keys: [await grant(1), await grant(2)] } });
     // Only epoch 1 was known here; the context says the group is at epoch 2 now.
-    api.state.groupEpochs.set(C, 1);
-    api.state.groupKeyLoads.set(C, Promise.resolve());
-    api.state.keyCache.set(`${C}:epoch:1`, keys[0]!);
+    api.keyRing.groupEpochs.set(C, 1);
+    api.keyRing.groupKeyLoads.set(C, Promise.resolve());
+    api.keyRing.keyCache.set(`${C}:epoch:1`, keys[0]!);
     platform.http.route('GET', path(id(9)), {
       json: {
         conversation: { id: C, kind: 'group', key_epoch: 2, admin_vault: null, member_vault: null },
@@ -127,7 +127,7 @@ describe('fetchMessageContext', () => {
       },
     });
     const context = await api.fetchMessageContext(C, id(9));
-    expect(api.state.groupEpochs.get(C)).toBe(2);
+    expect(api.keyRing.groupEpochs.get(C)).toBe(2);
     expect([context.message.content, context.messages[0]!.content]).toEqual([{ text: 'now' }, { text: 'then' }]);
   });
 

@@ -1,6 +1,5 @@
 import { conversationKey } from '@/core/keys/conversation-keys';
-import { invalidateGroupKeys, type GroupKeyHost } from '@/core/keys/group-keys';
-import { markMediaUnavailable, openMessage } from './messages';
+import { openMessage, type ChatHost } from './messages';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
 import { captureSession } from '@/core/portal/session';
 import { isJsonObject, isEpoch, type JsonObject } from '@/core/json';
@@ -51,7 +50,7 @@ export function clearedSeq(preferences: unknown): number {
 
 /** One page of a conversation's history, every record opened (or marked failed). */
 export async function fetchMessages(
-  host: GroupKeyHost,
+  host: ChatHost,
   conversationId: string,
   key: Uint8Array,
   options: FetchOptions = {},
@@ -65,9 +64,7 @@ export async function fetchMessages(
 
   const cleared = clearedSeq(page.preferences);
   if (cleared > 0) {
-    for (const [fileId, entry] of [...state.fileIndex]) {
-      if (entry.conversationId === conversationId && entry.seq <= cleared) markMediaUnavailable(state, fileId);
-    }
+    host.mediaIndex.forgetFilesOfConversation(conversationId, cleared);
   }
   return { ...page, messages };
 }
@@ -76,7 +73,7 @@ export async function fetchMessages(
  * The message a notification announced, with its conversation and the reader's unread
  * messages, opened with the key the conversation record leads to.
  */
-export async function fetchMessageContext(host: GroupKeyHost, conversationId: string, messageId: string): Promise<MessageContext> {
+export async function fetchMessageContext(host: ChatHost, conversationId: string, messageId: string): Promise<MessageContext> {
   const { state } = host;
   const session = captureSession(state);
   const answer = await host.request(`chat/${segment(conversationId)}/notification/${segment(messageId)}`, undefined, CONTEXT_TIMEOUT_MS);
@@ -87,8 +84,7 @@ export async function fetchMessageContext(host: GroupKeyHost, conversationId: st
 
   if (conversation.kind === 'group' && isEpoch(conversation.key_epoch)) {
     // Keys loaded for an older epoch would lack the one this record names.
-    if (state.groupEpochs.get(conversationId) !== conversation.key_epoch) invalidateGroupKeys(state, conversationId);
-    state.groupEpochs.set(conversationId, conversation.key_epoch);
+    host.keyRing.noteEpoch(conversationId, conversation.key_epoch);
   }
   const key = await conversationKey(host, conversationId, conversation.admin_vault, conversation.member_vault);
   await Promise.all([message, ...messages].map((record) => openMessage(host, conversationId, key, record)));
@@ -97,6 +93,6 @@ export async function fetchMessageContext(host: GroupKeyHost, conversationId: st
 }
 
 /** The read receipt: everything up to this `seq` was seen. */
-export async function markRead(host: Pick<GroupKeyHost, 'request'>, conversationId: string, seq: number): Promise<void> {
+export async function markRead(host: Pick<ChatHost, 'request'>, conversationId: string, seq: number): Promise<void> {
   await host.request(`chat/${segment(conversationId)}/read`, { seq });
 }

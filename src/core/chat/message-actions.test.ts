@@ -40,9 +40,9 @@ const bodyOf = (r: RecordedRequest | undefined): JsonObject => JSON.parse(r!.tex
 
 /** Epoch keys already loaded, as a finished group key load leaves them. */
 function holdEpochKeys(t: ReturnType<typeof setup>, epochs: Record<number, Uint8Array>): void {
-  for (const [epoch, key] of Object.entries(epochs)) t.api.state.keyCache.set(epochKeyName(C, Number(epoch)), key);
-  t.api.state.groupKeyLoads.set(C, Promise.resolve());
-  t.api.state.groupEpochs.set(C, Math.max(...Object.keys(epochs).map(Number)));
+  for (const [epoch, key] of Object.entries(epochs)) t.api.keyRing.keyCache.set(epochKeyName(C, Number(epoch)), key);
+  t.api.keyRing.groupKeyLoads.set(C, Promise.resolve());
+  t.api.keyRing.groupEpochs.set(C, Math.max(...Object.keys(epochs).map(Number)));
 }
 
 describe('messageAction', () => {
@@ -56,23 +56,23 @@ describe('messageAction', () => {
   ])('%s: the body goes out exactly and the change is announced', async (_name, body) => {
     const t = setup();
     t.platform.http.route('POST', ACTION_PATH, { json: { message: {} } });
-    t.api.state.fileIndex.set(FILE_ID, { conversationId: C, messageId: M, seq: 4 });
+    t.api.mediaIndex.fileIndex.set(FILE_ID, { conversationId: C, messageId: M, seq: 4 });
     await t.api.messageAction(C, M, body);
     const sent = t.platform.http.to(ACTION_PATH);
     expect(sent.map((r) => [r.method, bodyOf(r)])).toEqual([['POST', body]]);
     expect(t.changes).toEqual([C]);
     // Only a delete takes the message's files out of the media cache.
-    expect(t.api.state.unavailableMedia.has(FILE_ID)).toBe(body.action === 'delete');
+    expect(t.api.mediaIndex.unavailableMedia.has(FILE_ID)).toBe(body.action === 'delete');
   });
 
   test('a refusal is passed on and changes nothing here', async () => {
     const t = setup();
     t.platform.http.route('POST', ACTION_PATH, { status: 403, json: { error: 'Only the sender can delete this message for everyone.' } });
-    t.api.state.fileIndex.set(FILE_ID, { conversationId: C, messageId: M, seq: 4 });
+    t.api.mediaIndex.fileIndex.set(FILE_ID, { conversationId: C, messageId: M, seq: 4 });
     await expect(t.api.messageAction(C, M, { action: 'delete', scope: 'everyone' })).rejects.toEqual(
       new PortalError('Only the sender can delete this message for everyone.', 403),
     );
-    expect(t.api.state.unavailableMedia.size).toBe(0);
+    expect(t.api.mediaIndex.unavailableMedia.size).toBe(0);
     expect(t.changes).toEqual([]);
   });
 
@@ -80,11 +80,11 @@ describe('messageAction', () => {
     const t = setup();
     t.platform.http.route('POST', ACTION_PATH, () => {
       signInDirectly(t.api, { id: PEER, role: 'client' });
-      t.api.state.fileIndex.set(FILE_ID, { conversationId: C, messageId: M, seq: 4 });
+      t.api.mediaIndex.fileIndex.set(FILE_ID, { conversationId: C, messageId: M, seq: 4 });
       return { json: {} };
     });
     await t.api.messageAction(C, M, { action: 'delete', scope: 'me' });
-    expect(t.api.state.unavailableMedia.size).toBe(0);
+    expect(t.api.mediaIndex.unavailableMedia.size).toBe(0);
     expect(t.changes).toEqual([]);
   });
 
@@ -208,14 +208,14 @@ test('deleting a message with a file marks that file unavailable, in this conver
   const t = setup();
   t.platform.http.route('POST', ACTION_PATH, { json: {} });
   const otherFile = 'ffffffff-9b8a-4765-8432-10fedcba9876';
-  t.api.state.fileIndex.set(otherFile, { conversationId: OTHER_C, messageId: 'b2c3d4e5-0000-4000-8000-000000000009', seq: 1 });
+  t.api.mediaIndex.fileIndex.set(otherFile, { conversationId: OTHER_C, messageId: 'b2c3d4e5-0000-4000-8000-000000000009', seq: 1 });
   t.platform.files.files.set('/tmp/quorin/copy', new Uint8Array([1]));
-  t.api.state.mediaCache.set(FILE_ID, Promise.resolve(new MediaFile('/tmp/quorin/copy', t.platform)));
+  t.api.mediaIndex.mediaCache.set(FILE_ID, Promise.resolve(new MediaFile('/tmp/quorin/copy', t.platform)));
   const record = { id: M, sender_id: ME, content: { text: '', file: { id: FILE_ID, name: 'a', mime: 'image/png', size: 1, iv: 'AAAAAAAAAAAAAAAA' } } };
   await expect(deleteMessage(t.api, C, record, 'everyone')).resolves.toBe(true);
   expect(bodyOf(t.platform.http.to(ACTION_PATH)[0])).toEqual({ action: 'delete', scope: 'everyone' });
-  expect([...t.api.state.unavailableMedia]).toEqual([FILE_ID]);
-  expect(t.api.state.mediaCache.has(FILE_ID)).toBe(false);
+  expect([...t.api.mediaIndex.unavailableMedia]).toEqual([FILE_ID]);
+  expect(t.api.mediaIndex.mediaCache.has(FILE_ID)).toBe(false);
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(t.platform.files.files.size).toBe(0);
 });

@@ -1,8 +1,7 @@
 import { sealMessageContent, sealReaction } from '@/core/keys/conversation-keys';
 import { groupKey } from '@/core/keys/group-keys';
 import type { DirectoryHost } from './directory';
-import { markMediaUnavailable } from '@/core/media/attachments';
-import { forgetFilesOfMessage, REACTIONS } from './messages';
+import { REACTIONS } from './messages';
 import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { captureSession } from '@/core/portal/session';
 import { isJsonObject, present, epochOf, type JsonObject } from '@/core/json';
@@ -104,7 +103,7 @@ export async function messageAction(host: ActionHost, conversationId: string, me
   await host.request(`chat/${segment(conversationId)}/messages/${segment(messageId)}`, body);
   // Another session's caches and lists are not this action's to touch.
   if (!session.isCurrent()) return;
-  if (body.action === 'delete') forgetFilesOfMessage(host.state, messageId);
+  if (body.action === 'delete') host.mediaIndex.forgetFilesOfMessage(messageId);
   host.directoryChanges.emit(conversationId);
 }
 
@@ -181,6 +180,6 @@ export async function deleteMessage(host: ActionHost, conversationId: string, re
   const session = captureSession(host.state);
   await messageAction(host, conversationId, recordId(record), { action: 'delete', scope });
   const file = fileOf(record);
-  if (session.isCurrent() && file !== null && typeof file.id === 'string') markMediaUnavailable(host.state, file.id);
+  if (session.isCurrent() && file !== null && typeof file.id === 'string') host.mediaIndex.markUnavailable(file.id);
   return true;
 }

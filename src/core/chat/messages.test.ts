@@ -65,13 +65,13 @@ describe('openMessage', () => {
   test('a group message opens with its own epoch key, and its file carries that epoch', async () => {
     const { api } = portal();
     const epoch3 = randomBytes(32);
-    api.state.groupKeyLoads.set(C, Promise.resolve());
-    api.state.groupEpochs.set(C, 4);
-    api.state.keyCache.set(epochKeyName(C, 3), epoch3);
+    api.keyRing.groupKeyLoads.set(C, Promise.resolve());
+    api.keyRing.groupEpochs.set(C, 4);
+    api.keyRing.keyCache.set(epochKeyName(C, 3), epoch3);
     const r = await record(epoch3, { text: 'hi', file: FILE }, { key_epoch: 3 });
     await api.openMessage(C, randomBytes(32), r);
     expect(r.content).toEqual({ text: 'hi', file: { ...FILE, keyEpoch: 3 } });
-    expect(api.state.fileIndex.get(FILE.id)).toEqual({ conversationId: C, messageId: M, seq: 7 });
+    expect(api.mediaIndex.fileIndex.get(FILE.id)).toEqual({ conversationId: C, messageId: M, seq: 7 });
 
     const before = await record(epoch3, { text: 'old' }, { key_epoch: 2 });
     await api.openMessage(C, randomBytes(32), before);
@@ -80,13 +80,13 @@ describe('openMessage', () => {
 
   test('a deleted message is shown empty and its files are forgotten', async () => {
     const { api } = portal();
-    api.state.fileIndex.set(FILE.id, { conversationId: C, messageId: M, seq: 7 });
-    api.state.mediaCache.set(FILE.id, Promise.resolve());
+    api.mediaIndex.fileIndex.set(FILE.id, { conversationId: C, messageId: M, seq: 7 });
+    api.mediaIndex.mediaCache.set(FILE.id, Promise.resolve());
     const r: JsonObject = { id: M, sender_id: SENDER, deleted_at: 5, reactions: [{ userId: 'x' }] };
     await api.openMessage(C, randomBytes(32), r);
     expect(r).toMatchObject({ content: { text: '' }, reactions: [] });
-    expect(api.state.unavailableMedia.has(FILE.id)).toBe(true);
-    expect(api.state.mediaCache.has(FILE.id)).toBe(false);
+    expect(api.mediaIndex.unavailableMedia.has(FILE.id)).toBe(true);
+    expect(api.mediaIndex.mediaCache.has(FILE.id)).toBe(false);
   });
 
   test('reactions: the set is shown, anything else or what does not open is "?"', async () => {

@@ -1,8 +1,7 @@
 import { openMessageContent, openReaction } from '@/core/keys/conversation-keys';
 import { groupKey, type GroupKeyHost } from '@/core/keys/group-keys';
 import { FormatError } from '@/core/crypto/encoding';
-import { markMediaUnavailable } from '@/core/media/attachments';
-import type { SessionState } from '@/core/portal/session-state';
+import type { MediaIndex } from '@/core/media/media-index';
 import { isJsonObject, present, type JsonObject } from '@/core/json';
 import { segment } from '@/core/portal/request';
 
@@ -66,13 +65,9 @@ export function checkContent(content: JsonObject): void {
   if (present(content.file)) checkFile(content.file);
 }
 
-/** The attachment can no longer be shown; its local copy is deleted with it. */
-export { markMediaUnavailable };
-
-export function forgetFilesOfMessage(state: SessionState, messageId: string): void {
-  for (const [fileId, entry] of [...state.fileIndex]) {
-    if (entry.messageId === messageId) markMediaUnavailable(state, fileId);
-  }
+/** What the chat modules need of the portal client: requests, session state, keys and attachments. */
+export interface ChatHost extends GroupKeyHost {
+  readonly mediaIndex: MediaIndex;
 }
 
 async function openReactions(host: GroupKeyHost, conversationId: string, key: Uint8Array, record: JsonObject): Promise<void> {
@@ -98,10 +93,10 @@ async function openReactions(host: GroupKeyHost, conversationId: string, key: Ui
  * Opens one message record in place: `content` on success, `failed` otherwise.
  * Never throws; what did not open is marked, not reported.
  */
-export async function openMessage(host: GroupKeyHost, conversationId: string, key: Uint8Array, record: JsonObject): Promise<void> {
-  const { state } = host;
+export async function openMessage(host: ChatHost, conversationId: string, key: Uint8Array, record: JsonObject): Promise<void> {
+  const { mediaIndex } = host;
   if (present(record.deleted_at) || record.hidden === true) {
-    if (typeof record.id === 'string') forgetFilesOfMessage(state, record.id);
+    if (typeof record.id === 'string') mediaIndex.forgetFilesOfMessage(record.id);
     record.content = { text: '' };
     record.reactions = [];
     return;
@@ -119,7 +114,7 @@ export async function openMessage(host: GroupKeyHost, conversationId: string, ke
     const file = content.file;
     if (isJsonObject(file)) {
       if (typeof epoch === 'number' && epoch > 0) file.keyEpoch = epoch;
-      state.fileIndex.set(file.id as string, {
+      mediaIndex.noteFile(file.id as string, {
         conversationId,
         messageId: record.id,
         seq: typeof record.seq === 'number' ? record.seq : 0,

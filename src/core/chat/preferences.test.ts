@@ -15,7 +15,7 @@ function setup() {
   signInDirectly(t.api, { id: 'a1b2c3d4-0000-4000-8000-000000000001', role: 'client' });
   const changes: string[] = [];
   t.api.directoryChanges.subscribe((id) => changes.push(id));
-  const { fileIndex, mediaCache } = t.api.state;
+  const { fileIndex, mediaCache } = t.api.mediaIndex;
   fileIndex.set(F1, { conversationId: C, messageId: 'm1', seq: 1 });
   fileIndex.set(F2, { conversationId: C, messageId: 'm2', seq: 9 });
   fileIndex.set(F_OTHER, { conversationId: OTHER_C, messageId: 'm3', seq: 1 });
@@ -41,7 +41,7 @@ test.each<[string, ChatPreferenceChange]>([
   await t.api.setChatPreferences(C, change);
   expect(t.platform.http.to(PATH).map((r) => JSON.parse(r.text!) as JsonObject)).toEqual([change]);
   expect(t.changes).toEqual([C]);
-  expect(t.api.state.unavailableMedia.size).toBe(0);
+  expect(t.api.mediaIndex.unavailableMedia.size).toBe(0);
 });
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -51,8 +51,8 @@ test("clearing makes every opened file of this conversation unavailable and dele
   t.platform.http.route('POST', PATH, { json: { preferences: { cleared_seq: 9 } } });
   await t.api.setChatPreferences(C, { clear: true });
   expect(JSON.parse(t.platform.http.to(PATH)[0]!.text!)).toEqual({ clear: true });
-  expect([...t.api.state.unavailableMedia].sort()).toEqual([F1, F2]);
-  expect([...t.api.state.mediaCache.keys()]).toEqual([F_OTHER]);
+  expect([...t.api.mediaIndex.unavailableMedia].sort()).toEqual([F1, F2]);
+  expect([...t.api.mediaIndex.mediaCache.keys()]).toEqual([F_OTHER]);
   await flush();
   expect([...t.platform.files.files.keys()]).toEqual([`/tmp/quorin/${F_OTHER}`]);
   expect(t.changes).toEqual([C]);
@@ -62,7 +62,7 @@ test('a refused clear keeps the files and announces nothing', async () => {
   const t = setup();
   t.platform.http.route('POST', PATH, { status: 404, json: { error: 'This conversation is unavailable.' } });
   await expect(t.api.setChatPreferences(C, { clear: true })).rejects.toMatchObject({ message: 'This conversation is unavailable.', status: 404 });
-  expect(t.api.state.unavailableMedia.size).toBe(0);
-  expect(t.api.state.mediaCache.size).toBe(3);
+  expect(t.api.mediaIndex.unavailableMedia.size).toBe(0);
+  expect(t.api.mediaIndex.mediaCache.size).toBe(3);
   expect(t.changes).toEqual([]);
 });

@@ -1,5 +1,4 @@
 import type { ActionHost } from './message-actions';
-import { markMediaUnavailable } from '@/core/media/attachments';
 import { captureSession } from '@/core/portal/session';
 import { segment } from '@/core/portal/request';
 
@@ -22,9 +21,7 @@ export async function setChatPreferences(host: ActionHost, conversationId: strin
   await host.request(`chat/${segment(conversationId)}/preferences`, change);
   if (!session.isCurrent()) return;
   if (change.clear === true) {
-    for (const [fileId, entry] of [...host.state.fileIndex]) {
-      if (entry.conversationId === conversationId) markMediaUnavailable(host.state, fileId);
-    }
+    host.mediaIndex.forgetFilesOfConversation(conversationId);
   }
   host.directoryChanges.emit(conversationId);
 }

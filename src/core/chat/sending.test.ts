@@ -78,7 +78,7 @@ describe('sendMessage', () => {
     const body = await openAttachment(key, C, fileId, { iv: file.iv, data: toBase64(upload!.body!) });
     expect(body).toEqual(bytes);
     expect(posts()[0]!.attachments).toEqual([fileId]);
-    expect(api.state.fileIndex.get(fileId)).toEqual({ conversationId: C, messageId: record.id, seq: 12 });
+    expect(api.mediaIndex.fileIndex.get(fileId)).toEqual({ conversationId: C, messageId: record.id, seq: 12 });
   });
 
   test('a file without name or type goes as "file", "application/octet-stream"; 20 MiB exactly is sent', async () => {
@@ -93,9 +93,9 @@ describe('sendMessage', () => {
   test('a group with a current epoch: the epoch key seals, and the epoch goes in the payload, the descriptor and the upload header', async () => {
     const { api, http, stored, uploads, posts } = setup();
     const epochKey = randomBytes(32);
-    api.state.groupEpochs.set(C, 4);
-    api.state.groupKeyLoads.set(C, Promise.resolve());
-    api.state.keyCache.set(epochKeyName(C, 4), epochKey);
+    api.keyRing.groupEpochs.set(C, 4);
+    api.keyRing.groupKeyLoads.set(C, Promise.resolve());
+    api.keyRing.keyCache.set(epochKeyName(C, 4), epochKey);
     http.queue({ json: { file: {} } });
     http.route('POST', `chat/${C}`, stored);
     const record = await api.sendMessage(C, randomBytes(32), 'team news', { bytes: randomBytes(10), filename: 'a.txt', mime: 'text/plain' });

@@ -1,11 +1,11 @@
 import { toBase64, utf8 } from '@/core/crypto/encoding';
-import { groupKey, loadGroupKeys, type GroupKeyHost } from '@/core/keys/group-keys';
+import { groupKey, loadGroupKeys } from '@/core/keys/group-keys';
 import { fileLabel, messageLabel } from '@/core/crypto/labels';
 import { aesGcmEncrypt, randomBytes, seal, uuid } from '@/core/crypto/primitives';
 import type { PortalContext } from '@/core/portal/context';
-import { FILE_SIZE_MAX } from './messages';
+import { FILE_SIZE_MAX, type ChatHost } from './messages';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
-import { sendWithTimeout, transferRequest, segment } from '@/core/portal/request';
+import { sendWithTimeout, signOutOnRefusal, transferRequest, segment } from '@/core/portal/request';
 import { captureSession, type SessionCapture } from '@/core/portal/session';
 import { isJsonObject, type JsonObject } from '@/core/json';
 
@@ -15,7 +15,7 @@ export const UPLOAD_TIMEOUT_MS = 120_000;
 const NONCE_BYTES = 12;
 
 /** What sending needs of the portal client. */
-export type SendingHost = GroupKeyHost & Pick<PortalContext, 'origin' | 'background' | 'platform' | 'signOut'>;
+export type SendingHost = ChatHost & Pick<PortalContext, 'origin' | 'background' | 'platform' | 'signOut'>;
 
 export interface VoiceMap {
   /** Whole seconds. */
@@ -93,9 +93,7 @@ export async function uploadFile(
   if (epoch > 0) headers.push(['X-Group-Epoch', String(epoch)]);
   const response = await sendWithTimeout(host, { method: 'PUT', url, headers, body: sealed.body }, UPLOAD_TIMEOUT_MS);
   if (response.status >= 400) {
-    if (response.status === 401 && session.isCurrent() && host.state.user !== null && !host.background) {
-      await host.signOut(SIGN_IN_AGAIN);
-    }
+    if (response.status === 401) await signOutOnRefusal(host, session.generation, SIGN_IN_AGAIN);
     throw new PortalError(FILE_NOT_SENT, 0);
   }
   session.ensureCurrent();
@@ -103,10 +101,10 @@ export async function uploadFile(
 }
 
 /** A group with a current epoch seals under that epoch's key; everything else under the conversation key. */
-async function sealingKey(host: GroupKeyHost, conversationId: string, key: Uint8Array): Promise<{ key: Uint8Array; epoch: number }> {
-  if (!host.state.groupEpochs.has(conversationId)) return { key, epoch: 0 };
+async function sealingKey(host: ChatHost, conversationId: string, key: Uint8Array): Promise<{ key: Uint8Array; epoch: number }> {
+  if (!host.keyRing.isGroup(conversationId)) return { key, epoch: 0 };
   await loadGroupKeys(host, conversationId);
-  const epoch = host.state.groupEpochs.get(conversationId) ?? 0;
+  const epoch = host.keyRing.currentEpoch(conversationId) ?? 0;
   if (epoch <= 0) return { key, epoch: 0 };
   return { key: await groupKey(host, conversationId, epoch), epoch };
 }
@@ -161,7 +159,7 @@ export async function sendMessage(
 }
 
 /** Posts a sealed payload; a transport failure is tried once more with the same payload. */
-export async function postMessage(host: GroupKeyHost, conversationId: string, payload: MessagePayload, content: JsonObject): Promise<JsonObject> {
+export async function postMessage(host: ChatHost, conversationId: string, payload: MessagePayload, content: JsonObject): Promise<JsonObject> {
   const { state } = host;
   const session = captureSession(state);
   const path = `chat/${segment(conversationId)}`;
@@ -179,7 +177,7 @@ export async function postMessage(host: GroupKeyHost, conversationId: string, pa
   if (!isJsonObject(record) || typeof record.id !== 'string') throw new PortalError(UNEXPECTED_RESPONSE, 0);
   const file = content.file;
   if (isJsonObject(file) && typeof file.id === 'string') {
-    state.fileIndex.set(file.id, {
+    host.mediaIndex.noteFile(file.id, {
       conversationId,
       messageId: record.id,
       seq: typeof record.seq === 'number' ? record.seq : 0,

@@ -191,7 +191,7 @@ describe('load failures', () => {
     await timeline.load({ initial: true });
     http.route('GET', `${HISTORY}?since=10`, { status: 404, json: { error: 'This conversation is unavailable.' } });
     await timeline.load();
-    expect(api.state.endedConversations.has(C)).toBe(true);
+    expect(api.keyRing.endedConversations.has(C)).toBe(true);
     expect(timeline).toMatchObject({ messages: [], key: null, accessActive: false });
     expect(timeline.getSnapshot()).toMatchObject({ status: 'revoked', error: 'This team chat is no longer assigned to you.' });
   });
@@ -205,7 +205,7 @@ describe('load failures', () => {
     await timeline.load({ initial: true });
     http.route('GET', `${HISTORY}?since=10`, answer);
     await timeline.load();
-    expect([ids(timeline), timeline.getSnapshot().error, api.state.endedConversations.size]).toEqual([[1], text, 0]);
+    expect([ids(timeline), timeline.getSnapshot().error, api.keyRing.endedConversations.size]).toEqual([[1], text, 0]);
   });
 
   test('a group revoked while its page was loading shows the group text', async () => {
@@ -228,7 +228,7 @@ describe('load failures', () => {
       return { status: 404, json: { error: 'This conversation is unavailable.' } };
     });
     await timeline.load();
-    expect([api.state.endedConversations.has(C), timeline.getSnapshot().status, timeline.getSnapshot().error]).toEqual([false, 'ready', null]);
+    expect([api.keyRing.endedConversations.has(C), timeline.getSnapshot().status, timeline.getSnapshot().error]).toEqual([false, 'ready', null]);
   });
 
   test('a screen that closed meanwhile is left alone', async () => {

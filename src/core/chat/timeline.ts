@@ -1,6 +1,6 @@
 import { revokeConversation, type RevokeHost } from '@/core/keys/conversation-keys';
 import { clearedSeq, fetchMessages, markRead } from './history';
-import { markDelivered } from './messages';
+import { markDelivered, type ChatHost } from './messages';
 import { PortalError } from '@/core/portal/portal-error';
 import { captureSession } from '@/core/portal/session';
 import { Store } from '@/core/portal/store';
@@ -57,6 +57,9 @@ export interface TimelineSnapshot {
   readonly preferences: JsonObject;
 }
 
+/** What the timeline needs of the portal client. */
+export type TimelineHost = RevokeHost & ChatHost;
+
 /** The conversation record fields the timeline reads. */
 export interface TimelineConversation extends JsonObject {
   id: string;
@@ -97,7 +100,7 @@ export class MessageTimeline extends Store<TimelineSnapshot> {
   private conversationKey: Uint8Array | null = null;
 
   constructor(
-    readonly host: RevokeHost,
+    readonly host: TimelineHost,
     readonly conversation: TimelineConversation,
     readonly view: TimelineView,
   ) {
@@ -191,7 +194,7 @@ export class MessageTimeline extends Store<TimelineSnapshot> {
         before: before ?? undefined,
       });
       if (this.closed || !session.isCurrent()) return;
-      if (this.host.state.endedConversations.has(this.conversationId)) {
+      if (this.host.keyRing.isEnded(this.conversationId)) {
         this.revoke();
         return;
       }

@@ -96,7 +96,7 @@ describe('groups', () => {
     socket.disconnect();
 
     const current = await admin.api.groupKey(groupId);
-    expect(admin.api.state.groupEpochs.get(groupId)).toBe(3);
+    expect(admin.api.keyRing.groupEpochs.get(groupId)).toBe(3);
     expect(b64(await mona.api.groupKey(groupId, 3))).toBe(b64(current));
   });
 

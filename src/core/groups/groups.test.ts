@@ -68,29 +68,29 @@ describe('changeGroupMembership', () => {
   test('an edit at epoch 4 sends epoch 4, grants for 5 and the name, then drops the cached group keys', async () => {
     const { api, platform } = owner();
     platform.http.route('POST', PATH, { json: { ok: true } });
-    api.state.groupEpochs.set(G, 4);
-    api.state.keyCache.set(epochKeyName(G, 4), randomBytes(32));
-    api.state.groupKeyLoads.set(G, Promise.resolve());
+    api.keyRing.groupEpochs.set(G, 4);
+    api.keyRing.keyCache.set(epochKeyName(G, 4), randomBytes(32));
+    api.keyRing.groupKeyLoads.set(G, Promise.resolve());
     const folks = await people(2);
     await api.changeGroupMembership({ id: G, key_epoch: 4 }, folks.map((f) => f.person), 'update', null, 'New name');
     const body = JSON.parse(platform.http.to(PATH)[0]!.text!) as { grants: SentGrant[] } & JsonObject;
     expect(Object.keys(body)).toEqual(['action', 'epoch', 'grants', 'name']);
     expect(body).toMatchObject({ action: 'update', epoch: 4, name: 'New name' });
     await expect(openDelivered(folks[1]!.secret, body.grants[1]!.box, groupKeyLabel(G, 5, id(2)))).resolves.toHaveLength(32);
-    expect(api.state.keyCache.size).toBe(0);
-    expect(api.state.groupKeyLoads.has(G)).toBe(false);
+    expect(api.keyRing.keyCache.size).toBe(0);
+    expect(api.keyRing.groupKeyLoads.has(G)).toBe(false);
   });
 
   test('a refused change leaves the cached keys as they were', async () => {
     const { api, platform } = owner();
     platform.http.route('POST', PATH, { status: 409, json: { error: 'The group changed meanwhile.' } });
-    api.state.keyCache.set(epochKeyName(G, 4), randomBytes(32));
+    api.keyRing.keyCache.set(epochKeyName(G, 4), randomBytes(32));
     const folks = await people(1);
     await expect(api.changeGroupMembership({ id: G, key_epoch: 4 }, [folks[0]!.person], 'leave')).rejects.toMatchObject({
       message: 'The group changed meanwhile.',
       status: 409,
     });
-    expect(api.state.keyCache.has(epochKeyName(G, 4))).toBe(true);
+    expect(api.keyRing.keyCache.has(epochKeyName(G, 4))).toBe(true);
   });
 
   test('accepting: the current members plus the invitee, made for its own identity key, with the invitation id', async () => {

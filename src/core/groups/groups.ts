@@ -1,5 +1,5 @@
 import { FormatError, toBase64, wipe } from '@/core/crypto/encoding';
-import { invalidateGroupKeys, type GroupKeyHost } from '@/core/keys/group-keys';
+import type { GroupKeyHost } from '@/core/keys/group-keys';
 import { groupKeyLabel } from '@/core/crypto/labels';
 import { identityKeyPair, randomBytes, sealForRecipient, uuid } from '@/core/crypto/primitives';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
@@ -92,7 +92,7 @@ export async function changeGroupMembership(
   if (invitationId !== null) body.invitationId = invitationId;
   if (name !== null) body.name = name;
   await host.request(`groups/${segment(id)}/membership`, body);
-  invalidateGroupKeys(host.state, id);
+  host.keyRing.invalidateGroup(id);
 }
 
 /** The signed-in user as a member entry, for joining a group. */

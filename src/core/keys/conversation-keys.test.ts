@@ -42,7 +42,7 @@ describe('conversationKey', () => {
     const vault = await sealToText(secret, clientSecret, clientLabel(C));
     const key = await api.conversationKey(C, vault, null);
     expect(key).toEqual(clientSecret);
-    expect(api.state.keyCache.get(C)).toBe(key);
+    expect(api.keyRing.keyCache.get(C)).toBe(key);
     // The next call needs no vault at all.
     await expect(api.conversationKey(C, null, null)).resolves.toBe(key);
   });
@@ -53,17 +53,17 @@ describe('conversationKey', () => {
     const vault = await sealToText(secret, teamKey, memberConversationLabel(C, 'm-1'));
     await expect(api.conversationKey(C, null, vault)).resolves.toEqual(teamKey);
     const other = await sealToText(secret, teamKey, memberConversationLabel(C, 'm-2'));
-    api.state.keyCache.clear();
+    api.keyRing.keyCache.clear();
     const failed = await rejection(api.conversationKey(C, null, other));
     // The open error reaches the caller unchanged.
     expect(failed.portal).toBe(false);
-    expect(api.state.keyCache.has(C)).toBe(false);
+    expect(api.keyRing.keyCache.has(C)).toBe(false);
   });
 
   test("a client's chat with the admin is keyed by its own account secret, which is not cached", async () => {
     const { api, secret } = portal({ id: C, role: 'client' });
     await expect(api.conversationKey(C, undefined, undefined)).resolves.toBe(secret);
-    expect(api.state.keyCache.size).toBe(0);
+    expect(api.keyRing.keyCache.size).toBe(0);
   });
 
   test.each([
@@ -82,7 +82,7 @@ describe('conversationKey', () => {
 
   test('an ended conversation is refused even when its key was cached', async () => {
     const { api } = portal({ id: 'm-1', role: 'manager' });
-    api.state.keyCache.set(C, randomBytes(32));
+    api.keyRing.keyCache.set(C, randomBytes(32));
     api.revokeConversation(C);
     await expect(api.conversationKey(C, null, null)).rejects.toEqual(new PortalError(ASSIGNMENT_ENDED, 404));
   });
@@ -94,7 +94,7 @@ describe('conversationKey', () => {
     void api.signOut();
     signInDirectly(api, { id: 'admin-2', role: 'admin' });
     await expect(opening).rejects.toMatchObject({ message: 'Please sign in again.', status: 401 });
-    expect(api.state.keyCache.size).toBe(0);
+    expect(api.keyRing.keyCache.size).toBe(0);
   });
 
   test('a revocation while the vault opens wins', async () => {
@@ -103,7 +103,7 @@ describe('conversationKey', () => {
     const opening = api.conversationKey(C, null, vault);
     api.revokeConversation(C);
     await expect(opening).rejects.toEqual(new PortalError(ASSIGNMENT_ENDED, 404));
-    expect(api.state.keyCache.has(C)).toBe(false);
+    expect(api.keyRing.keyCache.has(C)).toBe(false);
   });
 });
 
@@ -112,24 +112,24 @@ describe('revokeConversation', () => {
     const { api, platform } = portal({ id: 'm-1', role: 'manager' });
     const order: string[] = [];
     api.conversationRevokedHook = (id) => {
-      order.push(`hook ${id} ended=${api.state.endedConversations.has(id)}`);
+      order.push(`hook ${id} ended=${api.keyRing.endedConversations.has(id)}`);
       throw new Error('notification service failed');
     };
     api.directoryChanges.subscribe((id) => order.push(`changed ${id}`));
-    api.state.keyCache.set(C, randomBytes(32));
-    api.state.keyCache.set(`${GROUP}:epoch:1`, randomBytes(32));
-    api.state.groupKeyLoads.set(GROUP, Promise.resolve());
-    api.state.mediaCache.set('f-1', Promise.resolve());
+    api.keyRing.keyCache.set(C, randomBytes(32));
+    api.keyRing.keyCache.set(`${GROUP}:epoch:1`, randomBytes(32));
+    api.keyRing.groupKeyLoads.set(GROUP, Promise.resolve());
+    api.mediaIndex.mediaCache.set('f-1', Promise.resolve());
 
     api.revokeConversation(C);
     api.revokeConversation(GROUP);
 
     expect(order).toEqual([`hook ${C} ended=false`, `changed ${C}`, `hook ${GROUP} ended=false`, `changed ${GROUP}`]);
-    expect([...api.state.endedConversations]).toEqual([C, GROUP]);
-    expect([...api.state.keyCache.keys()]).toEqual([]);
-    expect(api.state.groupKeyLoads.size).toBe(0);
-    expect(api.state.groupKeyInvalidations.get(GROUP)).toBe(1);
-    expect(api.state.mediaCache.size).toBe(0);
+    expect([...api.keyRing.endedConversations]).toEqual([C, GROUP]);
+    expect([...api.keyRing.keyCache.keys()]).toEqual([]);
+    expect(api.keyRing.groupKeyLoads.size).toBe(0);
+    expect(api.keyRing.groupKeyInvalidations.get(GROUP)).toBe(1);
+    expect(api.mediaIndex.mediaCache.size).toBe(0);
     await new Promise((resolve) => setImmediate(resolve));
     expect(platform.imageCache.clears).toBe(2);
   });

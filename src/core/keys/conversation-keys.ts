@@ -1,6 +1,6 @@
 import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { utf8, wipe } from '@/core/crypto/encoding';
-import { groupKey, invalidateGroupKeys, type GroupKeyHost } from './group-keys';
+import { groupKey, type GroupKeyHost } from './group-keys';
 import { clientLabel, fileLabel, memberConversationLabel, messageLabel, reactionLabel } from '@/core/crypto/labels';
 import { open, openJson, openText, seal, type SealedBox } from '@/core/crypto/primitives';
 import type { JsonObject } from '@/core/json';
@@ -20,10 +20,10 @@ export async function conversationKey(
   adminVault: unknown,
   memberVault: unknown,
 ): Promise<Uint8Array> {
-  const { state } = host;
-  if (state.endedConversations.has(conversationId)) throw new PortalError(ASSIGNMENT_ENDED, 404);
-  if (state.groupEpochs.has(conversationId)) return groupKey(host, conversationId);
-  const cached = state.keyCache.get(conversationId);
+  const { state, keyRing } = host;
+  if (keyRing.isEnded(conversationId)) throw new PortalError(ASSIGNMENT_ENDED, 404);
+  if (keyRing.isGroup(conversationId)) return groupKey(host, conversationId);
+  const cached = keyRing.key(conversationId);
   if (cached !== undefined) return cached;
   const { user, accountSecret } = state;
   if (user === null || accountSecret === null) throw new PortalError(SIGN_IN_AGAIN, 401);
@@ -47,17 +47,11 @@ export async function conversationKey(
     wipe(key);
     throw new PortalError(SIGN_IN_AGAIN, 401);
   }
-  if (state.endedConversations.has(conversationId)) {
+  if (keyRing.isEnded(conversationId)) {
     wipe(key);
     throw new PortalError(ASSIGNMENT_ENDED, 404);
   }
-  const raced = state.keyCache.get(conversationId);
-  if (raced !== undefined) {
-    wipe(key);
-    return raced;
-  }
-  state.keyCache.set(conversationId, key);
-  return key;
+  return keyRing.keep(conversationId, key);
 }
 
 /** What revoking a conversation touches besides the session state. */
@@ -65,21 +59,20 @@ export interface RevokeHost extends GroupKeyHost {
   readonly directoryChanges: { emit(conversationId: string): void };
   /** Installed by the notification service: removes the conversation's notifications. */
   readonly conversationRevokedHook: ((conversationId: string) => void) | null;
+  /** The decrypted copies of attachments (the media index), dropped with the keys. */
+  readonly mediaIndex: { dropCopies(): void };
   clearLocalCaches(): Promise<void>;
 }
 
 /** The user lost a conversation: forget its keys and decrypted media, and let lists reload. */
 export function revokeConversation(host: RevokeHost, conversationId: string): void {
-  const { state } = host;
   try {
     host.conversationRevokedHook?.(conversationId);
   } catch {
     // A notification that stays behind must not keep the keys alive.
   }
-  state.endedConversations.add(conversationId);
-  state.keyCache.delete(conversationId);
-  invalidateGroupKeys(state, conversationId);
-  state.mediaCache.clear();
+  host.keyRing.endConversation(conversationId);
+  host.mediaIndex.dropCopies();
   void host.clearLocalCaches();
   host.directoryChanges.emit(conversationId);
 }

@@ -54,8 +54,8 @@ describe('group key loading', () => {
     expect(current).toEqual(await heldKey(secret, list, 4));
     // A message of epoch 3 still opens after the group moved on to 4.
     expect(await api.groupKey(G, 3)).toEqual(await heldKey(secret, list, 3));
-    expect(api.state.groupEpochs.get(G)).toBe(4);
-    expect(api.state.keyCache.get(epochKeyName(G, 4))).toBe(current);
+    expect(api.keyRing.groupEpochs.get(G)).toBe(4);
+    expect(api.keyRing.keyCache.get(epochKeyName(G, 4))).toBe(current);
     expect(platform.http.to(KEYS_PATH)).toHaveLength(1);
   });
 
@@ -87,7 +87,7 @@ describe('group key loading', () => {
 
     const reading = api.groupKey(G);
     await new Promise((resolve) => setImmediate(resolve));
-    api.state.groupEpochs.set(G, 1);
+    api.keyRing.groupEpochs.set(G, 1);
     api.conversationChanged(G);
     answers[0]!.resolve({ json: stale });
     await new Promise((resolve) => setImmediate(resolve));
@@ -95,7 +95,7 @@ describe('group key loading', () => {
 
     expect(await reading).toEqual(await heldKey(secret, fresh, 2));
     expect(calls).toBe(2);
-    expect(api.state.groupEpochs.get(G)).toBe(2);
+    expect(api.keyRing.groupEpochs.get(G)).toBe(2);
   });
 
   test('an invalidation that comes while the request is being sent (before the load is stored) still ends', async () => {
@@ -118,10 +118,10 @@ describe('group key loading', () => {
     const failure = await api.loadGroupKeys(G).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(PortalError);
-    expect(api.state.keyCache.size).toBe(0);
-    expect(api.state.groupKeyLoads.has(G)).toBe(false);
+    expect(api.keyRing.keyCache.size).toBe(0);
+    expect(api.keyRing.groupKeyLoads.has(G)).toBe(false);
     await api.loadGroupKeys(G);
-    expect(api.state.keyCache.size).toBe(2);
+    expect(api.keyRing.keyCache.size).toBe(2);
   });
 
   test.each([
@@ -136,7 +136,7 @@ describe('group key loading', () => {
     act(api);
     answer.resolve({ json: await keyList([1]) });
     await expect(loading).rejects.toEqual(new PortalError(message, status));
-    expect(api.state.keyCache.size).toBe(0);
+    expect(api.keyRing.keyCache.size).toBe(0);
   });
 
   test('a sign-out between two grant openings: "Please sign in again.", not the opening error', async () => {
@@ -153,7 +153,7 @@ describe('group key loading', () => {
     } finally {
       spy.mockRestore();
     }
-    expect(api.state.keyCache.size).toBe(0);
+    expect(api.keyRing.keyCache.size).toBe(0);
   });
 
   test.each([
@@ -169,11 +169,11 @@ describe('group key loading', () => {
   test('invalidateGroupKeys drops only that group\'s epoch keys and raises its counter', async () => {
     const { api } = await setup();
     const other = 'ffffffff-3c4d-4e5f-8a9b-0c1d2e3f4a5b';
-    for (const name of [epochKeyName(G, 1), epochKeyName(G, 2), epochKeyName(other, 1), G]) api.state.keyCache.set(name, new Uint8Array(32));
+    for (const name of [epochKeyName(G, 1), epochKeyName(G, 2), epochKeyName(other, 1), G]) api.keyRing.keyCache.set(name, new Uint8Array(32));
     api.invalidateGroupKeys(G);
     api.invalidateGroupKeys(G);
-    expect([...api.state.keyCache.keys()]).toEqual([epochKeyName(other, 1), G]);
-    expect(api.state.groupKeyInvalidations.get(G)).toBe(2);
+    expect([...api.keyRing.keyCache.keys()]).toEqual([epochKeyName(other, 1), G]);
+    expect(api.keyRing.groupKeyInvalidations.get(G)).toBe(2);
   });
 });
 

@@ -93,24 +93,24 @@ describe('events', () => {
   test('conversation.changed reloads lists and drops a group\'s epoch keys; other ids keep their keys', async () => {
     const { api, ws, seen } = await connected();
     const key = new Uint8Array(32).fill(1);
-    api.state.groupEpochs.set('g1', 2);
-    api.state.keyCache.set('g1:epoch:2', key);
-    api.state.keyCache.set('c1', key);
+    api.keyRing.groupEpochs.set('g1', 2);
+    api.keyRing.keyCache.set('g1:epoch:2', key);
+    api.keyRing.keyCache.set('c1', key);
     await ws.emit('conversation.changed', { clientId: 'g1' });
     await ws.emit('conversation.changed', { clientId: 'c1' });
     expect(seen.directory).toEqual(['g1', 'c1']);
-    expect([...api.state.keyCache.keys()]).toEqual(['c1']);
-    expect(api.state.groupKeyInvalidations.get('g1')).toBe(1);
+    expect([...api.keyRing.keyCache.keys()]).toEqual(['c1']);
+    expect(api.keyRing.groupKeyInvalidations.get('g1')).toBe(1);
   });
 
   test('conversation.revoked forgets the conversation\'s key and tells the notification service', async () => {
     const { api, ws, seen } = await connected();
     const hook = jest.fn();
     api.conversationRevokedHook = hook;
-    api.state.keyCache.set('c1', new Uint8Array(32));
+    api.keyRing.keyCache.set('c1', new Uint8Array(32));
     await ws.emit('conversation.revoked', { clientId: 'c1' });
-    expect(api.state.keyCache.has('c1')).toBe(false);
-    expect(api.state.endedConversations.has('c1')).toBe(true);
+    expect(api.keyRing.keyCache.has('c1')).toBe(false);
+    expect(api.keyRing.endedConversations.has('c1')).toBe(true);
     expect(hook).toHaveBeenCalledWith('c1');
     expect(seen.directory).toEqual(['c1']);
   });
@@ -139,11 +139,11 @@ describe('events', () => {
     '%s without its text field changes nothing',
     async (event) => {
       const { api, ws, seen } = await connected();
-      api.state.keyCache.set('c1', new Uint8Array(32));
+      api.keyRing.keyCache.set('c1', new Uint8Array(32));
       for (const payload of malformed) await ws.emit(event, payload);
       await ws.emit(event);
       expect(seen).toEqual({ directory: [], calls: [], presence: 0, session: 0 });
-      expect([api.state.presence.size, api.state.activity.size, api.state.endedConversations.size, api.state.keyCache.size]).toEqual([0, 0, 0, 1]);
+      expect([api.state.presence.size, api.state.activity.size, api.keyRing.endedConversations.size, api.keyRing.keyCache.size]).toEqual([0, 0, 0, 1]);
       expect(api.user).not.toBeNull();
     },
   );

@@ -8,7 +8,7 @@ import {
   TIMED_OUT,
   UNEXPECTED_RESPONSE,
 } from './portal-error';
-import { portalHeaders, portalUrl, transferRequest } from './request';
+import { portalHeaders, portalUrl, signOutOnRefusal, transferRequest } from './request';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -241,5 +241,28 @@ describe('cookie renewal', () => {
     answer();
     await pending;
     expect(api.state.cookie).toBeNull();
+  });
+});
+
+describe('the 401 rule (signOutOnRefusal), shared by requests and file transfers', () => {
+  test.each([
+    ['the current, signed-in session in the foreground', {}, true],
+    ['an answer that outlived its session', { stale: true }, false],
+    ['no signed-in user', { signedOut: true }, false],
+    ['the background instance', { background: true }, false],
+  ])('%s: signs out = %s', async (_name, situation: { stale?: boolean; signedOut?: boolean; background?: boolean }, signsOut) => {
+    const { api } = testPortal({ background: situation.background === true });
+    if (situation.signedOut !== true) signInDirectly(api);
+    const generation = api.state.generation - (situation.stale === true ? 1 : 0);
+    await signOutOnRefusal(api, generation, 'Please sign in again.');
+    expect([api.user === null, api.signInNotice]).toEqual(signsOut ? [true, 'Please sign in again.'] : [situation.signedOut === true, null]);
+  });
+
+  test('a store that cannot delete the record does not replace the caller\'s error', async () => {
+    const { api, platform } = testPortal();
+    signInDirectly(api);
+    platform.secureStore.failures.failNext('delete', new Error('keystore unavailable'));
+    await expect(signOutOnRefusal(api, api.state.generation, 'Please sign in again.')).resolves.toBeUndefined();
+    expect(api.user).toBeNull();
   });
 });

@@ -100,13 +100,29 @@ export function renewedCookie(setCookie: string | undefined): string | null {
   return end < 0 ? setCookie : setCookie.slice(0, end);
 }
 
+/**
+ * The one 401 rule, for every exchange with the portal: a refusal ends the session when it
+ * came under the session that is still the current, signed-in one (an answer that outlived
+ * its session must not end the next), and never in the short-lived background instance.
+ * The sign-out is done in memory even when the stored record could not be deleted; the caller
+ * still raises its own error, never the store's.
+ */
+export async function signOutOnRefusal(
+  host: Pick<RequestHost, 'state' | 'background' | 'signOut'>,
+  generation: number,
+  notice: string,
+): Promise<void> {
+  const { state } = host;
+  if (state.generation !== generation || state.user === null || host.background) return;
+  await host.signOut(notice).catch(() => undefined);
+}
+
 /** A JSON request to the portal: GET without a body, POST with one. */
 export async function request(host: RequestHost, path: string, body?: JsonObject, timeoutMs?: number): Promise<JsonObject> {
   checkOrigin(host.origin);
   const { state } = host;
-  // Cookie and user are taken as they are when the request starts.
+  // The cookie is taken as it is when the request starts.
   const generation = state.generation;
-  const signedIn = state.user !== null;
   const headers = portalHeaders(state.cookie);
   const outgoing: HttpRequest = { method: 'GET', url: portalUrl(host.origin, path), headers };
   if (body !== undefined) {
@@ -125,11 +141,7 @@ export async function request(host: RequestHost, path: string, body?: JsonObject
     if (cookie !== null && sameSession) state.cookie = cookie;
     return object;
   }
-  if (response.status === 401 && signedIn && sameSession && state.user !== null && !host.background) {
-    // The in-memory sign-out is done even when the stored record could not be deleted; the caller
-    // still gets the 401 and its text, never the store's own error.
-    await host.signOut(SESSION_EXPIRED).catch(() => undefined);
-  }
+  if (response.status === 401) await signOutOnRefusal(host, generation, SESSION_EXPIRED);
   const message = typeof object.error === 'string' ? object.error : REQUEST_FAILED;
   throw new PortalError(message, response.status);
 }

@@ -8,16 +8,14 @@ export interface RealtimeConnection {
   emit?(event: string, payload: JsonObject): unknown;
 }
 
-/** Where an attachment came from, so it can be dropped when its message is gone. */
-export interface FileIndexEntry {
-  conversationId: string;
-  messageId: string;
-  seq: number;
+/** Session state another module owns (the key ring, the media index); signing out resets it. */
+export interface SessionPart {
+  reset(): void;
 }
 
 export type TimerHandle = ReturnType<typeof setTimeout> | number;
 
-/** Everything that belongs to one signed-in session; `signOut` resets all of it. */
+/** Everything that belongs to one signed-in session, and the parts kept elsewhere; `signOut` resets all of it. */
 export class SessionState {
   user: JsonObject | null = null;
   accountSecret: Uint8Array | null = null;
@@ -29,15 +27,17 @@ export class SessionState {
   pendingDirectoryLoad: Promise<unknown> | null = null;
   realtime: RealtimeConnection | null = null;
   connected = false;
-  readonly keyCache = new Map<string, Uint8Array>();
-  readonly groupEpochs = new Map<string, number>();
-  readonly groupKeyLoads = new Map<string, Promise<unknown>>();
-  readonly groupKeyInvalidations = new Map<string, number>();
-  readonly endedConversations = new Set<string>();
-  readonly mediaCache = new Map<string, Promise<unknown>>();
-  readonly unavailableMedia = new Set<string>();
-  readonly fileIndex = new Map<string, FileIndexEntry>();
   readonly presence = new Map<string, boolean>();
   readonly activity = new Map<string, string>();
   readonly activityTimers = new Map<string, TimerHandle>();
+
+  private readonly parts: readonly SessionPart[];
+
+  constructor(...parts: SessionPart[]) {
+    this.parts = parts;
+  }
+
+  resetParts(): void {
+    for (const part of this.parts) part.reset();
+  }
 }

@@ -5,6 +5,7 @@ import { SESSION_KEY, sessionRecordText } from './session';
 function fillSession(api: ReturnType<typeof testPortal>['api']) {
   signInDirectly(api);
   const s = api.state;
+  const { keyRing: k, mediaIndex: m } = api;
   const conversationKey = new Uint8Array(32).fill(5);
   const secret = s.accountSecret!;
   const connection = { disconnect: jest.fn(), removeAllListeners: jest.fn() };
@@ -13,14 +14,14 @@ function fillSession(api: ReturnType<typeof testPortal>['api']) {
   s.pendingDirectoryLoad = Promise.resolve([]);
   s.realtime = connection;
   s.connected = true;
-  s.keyCache.set('c1', conversationKey);
-  s.groupEpochs.set('g1', 2);
-  s.groupKeyLoads.set('g1', Promise.resolve());
-  s.groupKeyInvalidations.set('g1', 1);
-  s.endedConversations.add('c2');
-  s.mediaCache.set('f1', Promise.resolve({}));
-  s.unavailableMedia.add('f2');
-  s.fileIndex.set('f1', { conversationId: 'c1', messageId: 'm1', seq: 3 });
+  k.keyCache.set('c1', conversationKey);
+  k.groupEpochs.set('g1', 2);
+  k.groupKeyLoads.set('g1', Promise.resolve());
+  k.groupKeyInvalidations.set('g1', 1);
+  k.endedConversations.add('c2');
+  m.mediaCache.set('f1', Promise.resolve({}));
+  m.unavailableMedia.add('f2');
+  m.fileIndex.set('f1', { conversationId: 'c1', messageId: 'm1', seq: 3 });
   s.presence.set('c1', true);
   s.activity.set('c1', 'typing');
   s.activityTimers.set('c1', setTimeout(timerFired, 5_000));
@@ -29,6 +30,7 @@ function fillSession(api: ReturnType<typeof testPortal>['api']) {
 
 function sessionScoped(api: ReturnType<typeof testPortal>['api']) {
   const s = api.state;
+  const { keyRing: k, mediaIndex: m } = api;
   return {
     user: s.user,
     accountSecret: s.accountSecret,
@@ -38,8 +40,8 @@ function sessionScoped(api: ReturnType<typeof testPortal>['api']) {
     realtime: s.realtime,
     connected: s.connected,
     sizes: [
-      s.keyCache, s.groupEpochs, s.groupKeyLoads, s.groupKeyInvalidations, s.endedConversations, s.mediaCache,
-      s.unavailableMedia, s.fileIndex, s.presence, s.activity, s.activityTimers,
+      k.keyCache, k.groupEpochs, k.groupKeyLoads, k.groupKeyInvalidations, k.endedConversations, m.mediaCache,
+      m.unavailableMedia, m.fileIndex, s.presence, s.activity, s.activityTimers,
     ].map((c) => c.size),
   };
 }

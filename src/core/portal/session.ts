@@ -28,15 +28,7 @@ function resetInMemory(state: SessionState, notice: string | null): void {
   state.accountSecret = null;
   state.cookie = null;
   disposeRealtime(state);
-  for (const key of state.keyCache.values()) wipe(key);
-  state.keyCache.clear();
-  state.groupEpochs.clear();
-  state.groupKeyLoads.clear();
-  state.groupKeyInvalidations.clear();
-  state.endedConversations.clear();
-  state.mediaCache.clear();
-  state.unavailableMedia.clear();
-  state.fileIndex.clear();
+  state.resetParts();
   state.presence.clear();
   state.activity.clear();
   for (const timer of state.activityTimers.values()) clearTimeout(timer);

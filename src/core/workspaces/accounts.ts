@@ -7,8 +7,9 @@ import { openText, sealToText, uuid } from '@/core/crypto/primitives';
 import { checkLogin, deriveFor, newSalt, newVault, publicKeyOf } from './rules';
 import type { JsonObject } from '@/core/json';
 import { segment } from '@/core/portal/request';
+import type { KeyRing } from '@/core/keys/key-ring';
 
-export type AccountHost = Pick<PortalContext, 'state' | 'request' | 'platform'>;
+export type AccountHost = Pick<PortalContext, 'state' | 'request' | 'platform'> & { readonly keyRing: KeyRing };
 
 /** A new or reset login, held only by the screen that shows it once. */
 export interface LoginDetails {
@@ -48,7 +49,7 @@ export async function createAccount(
     session.ensureCurrent();
     await host.request(teamMember ? 'team' : 'clients', body);
     // The admin can write to the new client at once: its chat is keyed by this secret.
-    if (!teamMember && session.isCurrent()) host.state.keyCache.set(id, secret.slice());
+    if (!teamMember && session.isCurrent()) host.keyRing.keep(id, secret.slice());
   } finally {
     wipe(secret);
   }

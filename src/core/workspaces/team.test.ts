@@ -39,7 +39,7 @@ describe('assignTeamMember', () => {
     expect(forAdmin).toEqual(forMember);
     await expect(openText(t.clientSecret, body!.clientVault, memberConversationLabel(id, MEMBER))).rejects.toThrow();
     // The client's secret is now cached as the key of the admin–client chat; the team-chat key is not.
-    expect([...t.api.state.keyCache.keys()]).toEqual([CLIENT]);
+    expect([...t.api.keyRing.keyCache.keys()]).toEqual([CLIENT]);
   });
 
   test('moving to another member names the current team chat and makes a new one', async () => {

@@ -41,7 +41,7 @@ describe('registerWorkspace', () => {
     const recovered = await openDelivered(root.secret, sent.recoveryBox, workspaceRecoveryLabel(sent.id!, ROOT_ID));
     expect(recovered).toEqual(secret);
     expect(sent.publicKey).toBe(toBase64((await identityKeyPair(secret)).publicKey));
-    expect(api.state.keyCache.size).toBe(0);
+    expect(api.keyRing.keyCache.size).toBe(0);
   });
 
   test('the super admin posts to platform/workspaces', async () => {
