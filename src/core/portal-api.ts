@@ -21,12 +21,13 @@ import { createAccount, resetAccountPassword, setAccountActive, type LoginDetail
 import { generatePassword } from '@/core/workspaces/rules';
 import { assignTeamMember, loadTeam } from '@/core/workspaces/team';
 import { registerWorkspace, resetWorkspaceAdmin, saveWorkspace } from '@/core/workspaces/workspace';
-import { conversationChanged, loadDirectory, type DirectoryRow } from '@/core/chat/directory';
+import { conversationChanged, loadDirectory } from '@/core/chat/directory';
 import * as groups from '@/core/groups/groups';
 import * as media from '@/core/media/attachments';
 import type { MediaFile } from '@/core/media/media-file';
 import { prepareAttachment, type AttachmentSource, type PreparedAttachment } from '@/core/media/prepare-attachment';
 import { markDelivered, openMessage } from '@/core/chat/messages';
+import type { OpenedMessage, DirectoryRow } from '@/core/chat/records';
 import { MediaIndex } from '@/core/media/media-index';
 import { fetchMessageContext, fetchMessages, markRead, type FetchOptions, type MessageContext, type MessagePage } from '@/core/chat/history';
 import { postMessage, sendMessage, type MessagePayload, type SendOptions } from '@/core/chat/sending';
@@ -194,7 +195,8 @@ export class PortalApi implements PortalContext {
   conversationChanged(conversationId: string): void {
     conversationChanged(this, conversationId);
   }
-  openMessage(conversationId: string, key: Uint8Array, record: JsonObject): Promise<void> {
+  /** The record opened (or marked failed), as a new value; `record` stays as it was. */
+  openMessage(conversationId: string, key: Uint8Array, record: JsonObject): Promise<OpenedMessage> {
     return openMessage(this, conversationId, key, record);
   }
   markDelivered(conversationId: string, ids: readonly string[]): Promise<void> {

@@ -4,8 +4,9 @@ import { clientLabel } from '@/core/crypto/labels';
 import { randomBytes, sealToText } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import type { ScriptedAnswer } from '@/core/testing/scripted-http';
-import { sortDirectory, type DirectoryRow } from './directory';
+import { sortDirectory } from './directory';
 import type { JsonObject } from '@/core/json';
+import type { DirectoryRow } from './records';
 
 const ME = 'admin-1';
 const uuidOf = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;

@@ -1,28 +1,17 @@
 import { conversationKey } from '@/core/keys/conversation-keys';
 import { markDelivered, openMessage, type ChatHost } from './messages';
-import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
+import { readDirectoryRows, timeOf, type DirectoryRow } from './records';
+import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { isJsonObject, present, isEpoch, type JsonObject } from '@/core/json';
 
-/** One entry of the conversation directory, as the server sent it and opened in place. */
-export type DirectoryRow = JsonObject & { id: string };
 
 export interface DirectoryHost extends ChatHost {
   readonly directoryChanges: { emit(conversationId: string): void };
 }
 
-function rowsOf(response: JsonObject, key: string): DirectoryRow[] {
-  const list = response[key];
-  if (!Array.isArray(list)) throw new PortalError(UNEXPECTED_RESPONSE, 0);
-  // An entry without an id cannot be shown, opened or addressed.
-  return (list as unknown[]).filter((row): row is DirectoryRow => isJsonObject(row) && typeof row.id === 'string');
-}
-
 /** `last_at` as a number; decimal text is read, anything else sorts as oldest. */
 function lastAt(row: JsonObject): number {
-  const v = row.last_at;
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && /^\d+$/.test(v)) return Number(v);
-  return 0;
+  return timeOf(row.last_at, Infinity) ?? 0;
 }
 
 /** Pinned first, then newest first; equal rows keep their order. */
@@ -30,13 +19,13 @@ export function sortDirectory(rows: DirectoryRow[]): DirectoryRow[] {
   return rows.sort((a, b) => Number(b.pinned === true) - Number(a.pinned === true) || lastAt(b) - lastAt(a));
 }
 
-async function openRow(host: ChatHost, row: DirectoryRow): Promise<void> {
+/** The row with its preview message opened; the row given stays as it was. */
+async function openRow(host: ChatHost, row: DirectoryRow): Promise<DirectoryRow> {
   const { state } = host;
   host.keyRing.reopen(row.id);
-  const latest = row.latest;
-  if (!isJsonObject(latest)) return;
+  if (!isJsonObject(row.latest)) return row;
   const key = await conversationKey(host, row.id, row.admin_vault, row.member_vault);
-  await openMessage(host, row.id, key, latest);
+  const latest = await openMessage(host, row.id, key, row.latest);
   const userId = state.user?.id;
   if (
     userId !== undefined &&
@@ -47,6 +36,7 @@ async function openRow(host: ChatHost, row: DirectoryRow): Promise<void> {
   ) {
     markDelivered(host, row.id, [latest.id]).catch(() => undefined);
   }
+  return { ...row, latest };
 }
 
 async function fetchDirectory(host: ChatHost): Promise<DirectoryRow[]> {
@@ -59,16 +49,16 @@ async function fetchDirectory(host: ChatHost): Promise<DirectoryRow[]> {
   const [listed, groupList] = await Promise.all([host.request(first), host.request('groups')]);
   if (state.generation !== generation || state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
 
-  const rows = rowsOf(listed, first);
-  for (const group of rowsOf(groupList, 'groups')) {
+  const rows = readDirectoryRows(listed, first);
+  for (const group of readDirectoryRows(groupList, 'groups')) {
     const epoch = group.key_epoch;
     if (isEpoch(epoch)) host.keyRing.noteEpoch(group.id, epoch);
     rows.push({ ...group });
   }
   sortDirectory(rows);
-  await Promise.all(rows.map((row) => openRow(host, row)));
+  const opened = await Promise.all(rows.map((row) => openRow(host, row)));
   if (state.generation !== generation || state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
-  return rows;
+  return opened;
 }
 
 /** The directory, fresh from the server; callers that ask while a load runs share it. */

@@ -3,9 +3,9 @@ import { fromBase64, toBase64 } from '@/core/crypto/encoding';
 import { randomBytes } from '@/core/crypto/primitives';
 import type { RecordedRequest, ScriptedAnswer } from '@/core/testing/scripted-http';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
-import type { DirectoryRow } from './directory';
 import { forwardMessage, forwardTargets } from './forward';
 import type { JsonObject } from '@/core/json';
+import type { DirectoryRow } from './records';
 
 const SOURCE = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
 const DEST = '7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d';

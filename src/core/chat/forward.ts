@@ -1,12 +1,12 @@
 import { conversationKey } from '@/core/keys/conversation-keys';
 import { checkAttachment, fetchAttachment, type MediaHost } from '@/core/media/attachments';
-import type { DirectoryRow } from './directory';
 import { fetchMessageContext } from './history';
 import { MESSAGE_UNAVAILABLE } from './message-actions';
 import { PortalError } from '@/core/portal/portal-error';
 import { sendMessage, type SendOptions, type SendingHost } from './sending';
 import { captureSession } from '@/core/portal/session';
 import { isJsonObject, present, type JsonObject } from '@/core/json';
+import type { DirectoryRow } from './records';
 
 export type ForwardHost = SendingHost & MediaHost;
 

@@ -1,5 +1,6 @@
 import { conversationKey } from '@/core/keys/conversation-keys';
 import { openMessage, type ChatHost } from './messages';
+import { clearedSeq, readRecords, type OpenedMessage } from './records';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
 import { captureSession } from '@/core/portal/session';
 import { isJsonObject, isEpoch, type JsonObject } from '@/core/json';
@@ -9,7 +10,7 @@ import { segment } from '@/core/portal/request';
 export const CONTEXT_TIMEOUT_MS = 8_000;
 
 /** A history page as the server sent it, its records opened. */
-export type MessagePage = JsonObject & { messages: JsonObject[] };
+export type MessagePage = JsonObject & { messages: OpenedMessage[] };
 
 export interface FetchOptions {
   /** Older messages than this `seq`. */
@@ -23,14 +24,8 @@ export interface FetchOptions {
 /** The message asked for, the reader's further unread ones, and their conversation. */
 export interface MessageContext extends JsonObject {
   conversation: JsonObject;
-  message: JsonObject;
-  messages: JsonObject[];
-}
-
-/** The records of a list field; entries that are not objects cannot be records. */
-function recordsOf(value: unknown): JsonObject[] {
-  if (!Array.isArray(value)) throw new PortalError(UNEXPECTED_RESPONSE, 0);
-  return (value as unknown[]).filter(isJsonObject);
+  message: OpenedMessage;
+  messages: OpenedMessage[];
 }
 
 export function historyPath(conversationId: string, options: FetchOptions = {}): string {
@@ -40,12 +35,6 @@ export function historyPath(conversationId: string, options: FetchOptions = {}):
   if (options.mediaOnly === true) query.push('media=1');
   const path = `chat/${segment(conversationId)}`;
   return query.length === 0 ? path : `${path}?${query.join('&')}`;
-}
-
-/** `cleared_seq` of a page's preferences; anything unreadable clears nothing. */
-export function clearedSeq(preferences: unknown): number {
-  if (!isJsonObject(preferences)) return 0;
-  return isEpoch(preferences.cleared_seq) ? preferences.cleared_seq : 0;
 }
 
 /** One page of a conversation's history, every record opened (or marked failed). */
@@ -58,8 +47,7 @@ export async function fetchMessages(
   const { state } = host;
   const session = captureSession(state);
   const page = await host.request(historyPath(conversationId, options));
-  const messages = recordsOf(page.messages);
-  await Promise.all(messages.map((record) => openMessage(host, conversationId, key, record)));
+  const messages = await Promise.all(readRecords(page.messages).map((record) => openMessage(host, conversationId, key, record)));
   if (!session.isCurrent()) throw new PortalError(SIGN_IN_AGAIN, 401);
 
   const cleared = clearedSeq(page.preferences);
@@ -79,7 +67,7 @@ export async function fetchMessageContext(host: ChatHost, conversationId: string
   const answer = await host.request(`chat/${segment(conversationId)}/notification/${segment(messageId)}`, undefined, CONTEXT_TIMEOUT_MS);
   const { conversation, message } = answer;
   if (!isJsonObject(conversation) || !isJsonObject(message)) throw new PortalError(UNEXPECTED_RESPONSE, 0);
-  const messages = answer.messages === undefined || answer.messages === null ? [] : recordsOf(answer.messages);
+  const records = answer.messages === undefined || answer.messages === null ? [] : readRecords(answer.messages);
   if (!session.isCurrent()) throw new PortalError(SIGN_IN_AGAIN, 401);
 
   if (conversation.kind === 'group' && isEpoch(conversation.key_epoch)) {
@@ -87,9 +75,9 @@ export async function fetchMessageContext(host: ChatHost, conversationId: string
     host.keyRing.noteEpoch(conversationId, conversation.key_epoch);
   }
   const key = await conversationKey(host, conversationId, conversation.admin_vault, conversation.member_vault);
-  await Promise.all([message, ...messages].map((record) => openMessage(host, conversationId, key, record)));
+  const [opened, ...messages] = await Promise.all([message, ...records].map((record) => openMessage(host, conversationId, key, record)));
   if (!session.isCurrent()) throw new PortalError(SIGN_IN_AGAIN, 401);
-  return { ...answer, conversation, message, messages };
+  return { ...answer, conversation, message: opened!, messages };
 }
 
 /** The read receipt: everything up to this `seq` was seen. */

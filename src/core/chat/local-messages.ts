@@ -1,10 +1,11 @@
 import { uuid } from '@/core/crypto/primitives';
 import { CONVERSATION_UNAVAILABLE } from '@/core/keys/conversation-keys';
-import { prepareAttachment } from '@/core/media/prepare-attachment';
+import { prepareAttachment, type PreparedAttachment } from '@/core/media/prepare-attachment';
 import { PortalError } from '@/core/portal/portal-error';
-import { postMessage, sendMessage, type PreparedMessage, type ReplySnapshot, type SendingHost, type VoiceMap } from './sending';
+import { postMessage, sendMessage, type PreparedMessage, type SendingHost, type VoiceMap } from './sending';
 import { errorText, type MessageTimeline } from './timeline';
 import type { JsonObject } from '@/core/json';
+import type { ReplySnapshot } from './records';
 
 /** The one file waiting to go with the next message; plain data, so a background worker can take it. */
 export type PendingAttachment = {
@@ -16,12 +17,6 @@ export type PendingAttachment = {
   voice?: VoiceMap | null;
 };
 
-/** What goes out: photos re-encoded, anything else as it was picked. */
-export interface PreparedAttachment {
-  bytes: Uint8Array;
-  name: string;
-  mime: string;
-}
 
 export type PrepareAttachment = (source: PendingAttachment) => Promise<PreparedAttachment>;
 

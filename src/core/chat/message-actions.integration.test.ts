@@ -2,10 +2,10 @@ import { openMessageContent } from '@/core/keys/conversation-keys';
 import { utf8 } from '@/core/crypto/encoding';
 import { checkAttachment, fetchAttachment } from '@/core/media/attachments';
 import { Phones, rowOf, type Phone } from '../../../testing/phones';
-import type { DirectoryRow } from './directory';
 import { forwardMessage } from './forward';
 import { chooseReaction, deleteMessage, toggleStar } from './message-actions';
 import type { JsonObject } from '@/core/json';
+import type { DirectoryRow } from './records';
 
 // Message actions, chat preferences and forwarding between phones against the reference
 // server. One workspace: the admin and the clients Carl and Dana, each on a phone.

@@ -2,6 +2,7 @@ import { sealMessageContent, sealReaction } from '@/core/keys/conversation-keys'
 import { groupKey } from '@/core/keys/group-keys';
 import type { DirectoryHost } from './directory';
 import { REACTIONS } from './messages';
+import { fileOf, timeOf } from './records';
 import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { captureSession } from '@/core/portal/session';
 import { isJsonObject, present, epochOf, type JsonObject } from '@/core/json';
@@ -27,23 +28,11 @@ export type MessageActionBody =
   | { action: 'removeReaction' }
   | { action: 'played' };
 
-/** `created_at` as milliseconds; decimal text is read; anything else is unknown. */
-function createdAt(record: JsonObject): number | null {
-  const v = record.created_at;
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v);
-  return null;
-}
-
 /** Whether less than `windowMs` has passed since the message was accepted; an unknown time never is. */
 function within(record: JsonObject, now: number, windowMs: number): boolean {
-  const at = createdAt(record);
+  // Decimal text is read too; anything else is an unknown time.
+  const at = timeOf(record.created_at);
   return at !== null && now - at < windowMs;
-}
-
-function fileOf(record: JsonObject): JsonObject | null {
-  const content = record.content;
-  return isJsonObject(content) && isJsonObject(content.file) ? content.file : null;
 }
 
 function isMine(record: JsonObject, userId: unknown): boolean {

@@ -121,8 +121,7 @@ describe('openMessage never throws', () => {
     const { api } = portal();
     await fc.assert(
       fc.asyncProperty(record, async (r) => {
-        await api.openMessage(C, key, r);
-        expectMarked(r);
+        expectMarked(await api.openMessage(C, key, r));
       }),
       { numRuns: 300 },
     );
@@ -138,10 +137,10 @@ describe('openMessage never throws', () => {
         r.reactions = reactions.map((kind) =>
           kind === 'sealed' ? { userId: PEER, iv: reaction.iv, cipher: reaction.data } : kind === 'foreign' ? { userId: ME, iv: reaction.iv, cipher: reaction.data } : { userId: 5 },
         );
-        await api.openMessage(C, key, r);
-        expectMarked(r);
-        if (r.failed !== true && !deleted) {
-          expect((r.reactions as JsonObject[]).map((e) => e.emoji)).toEqual(reactions.map((kind) => (kind === 'sealed' ? '👍' : '?')));
+        const opened = await api.openMessage(C, key, r);
+        expectMarked(opened);
+        if (opened.failed !== true && !deleted) {
+          expect(opened.reactions.map((e) => e.emoji)).toEqual(reactions.map((kind) => (kind === 'sealed' ? '👍' : '?')));
         }
       }),
       { numRuns: 300 },

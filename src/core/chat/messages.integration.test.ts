@@ -8,10 +8,11 @@ import { amplitudeSample, voiceDetails } from '@/core/media/waveform';
 import { ADMIN_ID, chatWith, Phones, type Phone } from '../../../testing/phones';
 import { createLocalMessage, deliverLocal, type LocalMessage, type PendingAttachment } from './local-messages';
 import { FILE_SIZE_MAX } from './messages';
-import { sealFileBody, type ReplySnapshot } from './sending';
+import { sealFileBody } from './sending';
 import { MessageTimeline } from './timeline';
 import { FakeTimelineView } from '@/core/testing/timeline-fake-view';
 import type { JsonObject } from '@/core/json';
+import type { ReplySnapshot } from './records';
 
 // Two phones, the workspace admin and a client, talk in their private conversation through
 // the reference server. The tests run in order and build on each other.

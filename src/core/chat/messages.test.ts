@@ -50,14 +50,16 @@ describe('openMessage content rules', () => {
     const { api } = portal();
     const key = randomBytes(32);
     const r = await record(key, content);
-    await api.openMessage(C, key, r);
+    const opened = await api.openMessage(C, key, r);
     if (opens) {
-      expect(r.content).toEqual(content);
-      expect(r.failed).toBeUndefined();
+      expect(opened.content).toEqual(content);
+      expect(opened.failed).toBeUndefined();
     } else {
-      expect(r).toMatchObject({ failed: true, reactions: [] });
-      expect(r).not.toHaveProperty('content');
+      expect(opened).toMatchObject({ failed: true, reactions: [] });
+      expect(opened).not.toHaveProperty('content');
     }
+    // The record given stays as the server sent it.
+    expect(Object.keys(r)).toEqual(['id', 'seq', 'sender_id', 'iv', 'cipher']);
   });
 });
 
@@ -69,13 +71,12 @@ describe('openMessage', () => {
     api.keyRing.groupEpochs.set(C, 4);
     api.keyRing.keyCache.set(epochKeyName(C, 3), epoch3);
     const r = await record(epoch3, { text: 'hi', file: FILE }, { key_epoch: 3 });
-    await api.openMessage(C, randomBytes(32), r);
-    expect(r.content).toEqual({ text: 'hi', file: { ...FILE, keyEpoch: 3 } });
+    const opened = await api.openMessage(C, randomBytes(32), r);
+    expect(opened.content).toEqual({ text: 'hi', file: { ...FILE, keyEpoch: 3 } });
     expect(api.mediaIndex.fileIndex.get(FILE.id)).toEqual({ conversationId: C, messageId: M, seq: 7 });
 
     const before = await record(epoch3, { text: 'old' }, { key_epoch: 2 });
-    await api.openMessage(C, randomBytes(32), before);
-    expect(before.failed).toBe(true);
+    expect((await api.openMessage(C, randomBytes(32), before)).failed).toBe(true);
   });
 
   test('a deleted message is shown empty and its files are forgotten', async () => {
@@ -83,8 +84,7 @@ describe('openMessage', () => {
     api.mediaIndex.fileIndex.set(FILE.id, { conversationId: C, messageId: M, seq: 7 });
     api.mediaIndex.mediaCache.set(FILE.id, Promise.resolve());
     const r: JsonObject = { id: M, sender_id: SENDER, deleted_at: 5, reactions: [{ userId: 'x' }] };
-    await api.openMessage(C, randomBytes(32), r);
-    expect(r).toMatchObject({ content: { text: '' }, reactions: [] });
+    expect(await api.openMessage(C, randomBytes(32), r)).toMatchObject({ content: { text: '' }, reactions: [] });
     expect(api.mediaIndex.unavailableMedia.has(FILE.id)).toBe(true);
     expect(api.mediaIndex.mediaCache.has(FILE.id)).toBe(false);
   });
@@ -101,16 +101,15 @@ describe('openMessage', () => {
         { userId: 'u-5', iv: good.iv, cipher: good.data },
       ],
     });
-    await api.openMessage(C, key, r);
-    expect((r.reactions as JsonObject[]).map((e) => e.emoji)).toEqual(['❤️', '?', '?']);
+    const opened = await api.openMessage(C, key, r);
+    expect(opened.reactions.map((e) => e.emoji)).toEqual(['❤️', '?', '?']);
   });
 
   test('a record sealed under another sender fails without throwing', async () => {
     const { api } = portal();
     const key = randomBytes(32);
     const r = await record(key, { text: 'x' }, { sender_id: 'someone-else' });
-    await expect(api.openMessage(C, key, r)).resolves.toBeUndefined();
-    expect(r.failed).toBe(true);
+    await expect(api.openMessage(C, key, r)).resolves.toMatchObject({ failed: true });
   });
 });
 

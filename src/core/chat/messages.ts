@@ -2,6 +2,7 @@ import { openMessageContent, openReaction } from '@/core/keys/conversation-keys'
 import { groupKey, type GroupKeyHost } from '@/core/keys/group-keys';
 import { FormatError } from '@/core/crypto/encoding';
 import type { MediaIndex } from '@/core/media/media-index';
+import type { MessageContent, OpenedMessage, OpenedReaction } from './records';
 import { isJsonObject, present, type JsonObject } from '@/core/json';
 import { segment } from '@/core/portal/request';
 
@@ -54,6 +55,12 @@ function checkFile(file: unknown): void {
   }
 }
 
+/** The reader of opened content: every rule it must meet, checked; a failure is a format error. */
+export function readContent(content: JsonObject): MessageContent {
+  checkContent(content);
+  return content as MessageContent;
+}
+
 /** Every rule an opened content object must meet; a failure is a format error. */
 export function checkContent(content: JsonObject): void {
   checkText(content.text, TEXT_MAX);
@@ -70,9 +77,9 @@ export interface ChatHost extends GroupKeyHost {
   readonly mediaIndex: MediaIndex;
 }
 
-async function openReactions(host: GroupKeyHost, conversationId: string, key: Uint8Array, record: JsonObject): Promise<void> {
+async function openReactions(conversationId: string, key: Uint8Array, record: JsonObject): Promise<OpenedReaction[]> {
   const entries = Array.isArray(record.reactions) ? (record.reactions as unknown[]).filter(isJsonObject) : [];
-  await Promise.all(
+  return Promise.all(
     entries.map(async (entry) => {
       let emoji = '?';
       try {
@@ -83,52 +90,40 @@ async function openReactions(host: GroupKeyHost, conversationId: string, key: Ui
       } catch {
         // An unreadable reaction shows as "?".
       }
-      entry.emoji = emoji;
+      return { ...entry, emoji };
     }),
   );
-  record.reactions = entries;
 }
 
 /**
- * Opens one message record in place: `content` on success, `failed` otherwise.
- * Never throws; what did not open is marked, not reported.
+ * Opens one message record: a new record with `content` on success, `failed` otherwise; the
+ * record given stays as it was. Never throws; what did not open is marked, not reported.
  */
-export async function openMessage(host: ChatHost, conversationId: string, key: Uint8Array, record: JsonObject): Promise<void> {
+export async function openMessage(host: ChatHost, conversationId: string, key: Uint8Array, record: JsonObject): Promise<OpenedMessage> {
   const { mediaIndex } = host;
+  const { content: _content, failed: _failed, ...fields } = record;
   if (present(record.deleted_at) || record.hidden === true) {
     if (typeof record.id === 'string') mediaIndex.forgetFilesOfMessage(record.id);
-    record.content = { text: '' };
-    record.reactions = [];
-    return;
+    return { ...record, content: { text: '' }, reactions: [] };
   }
   let messageKey: Uint8Array;
+  let content: MessageContent;
   try {
     const epoch = record.key_epoch;
     messageKey = typeof epoch === 'number' && epoch > 0 ? await groupKey(host, conversationId, epoch) : key;
     if (typeof record.id !== 'string' || typeof record.sender_id !== 'string') invalid();
-    const content = await openMessageContent(messageKey, conversationId, record.id, record.sender_id, {
-      iv: record.iv,
-      cipher: record.cipher,
-    });
-    checkContent(content);
+    content = readContent(
+      await openMessageContent(messageKey, conversationId, record.id, record.sender_id, { iv: record.iv, cipher: record.cipher }),
+    );
     const file = content.file;
-    if (isJsonObject(file)) {
+    if (file !== undefined) {
       if (typeof epoch === 'number' && epoch > 0) file.keyEpoch = epoch;
-      mediaIndex.noteFile(file.id as string, {
-        conversationId,
-        messageId: record.id,
-        seq: typeof record.seq === 'number' ? record.seq : 0,
-      });
+      mediaIndex.noteFile(file.id, { conversationId, messageId: record.id, seq: typeof record.seq === 'number' ? record.seq : 0 });
     }
-    record.content = content;
-    delete record.failed;
   } catch {
-    delete record.content;
-    record.reactions = [];
-    record.failed = true;
-    return;
+    return { ...fields, reactions: [], failed: true };
   }
-  await openReactions(host, conversationId, messageKey, record);
+  return { ...fields, content, reactions: await openReactions(conversationId, messageKey, record) };
 }
 
 /** Delivered receipts, at most 100 ids a request, one request after the other. */

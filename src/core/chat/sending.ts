@@ -4,6 +4,7 @@ import { fileLabel, messageLabel } from '@/core/crypto/labels';
 import { aesGcmEncrypt, randomBytes, seal, uuid } from '@/core/crypto/primitives';
 import type { PortalContext } from '@/core/portal/context';
 import { FILE_SIZE_MAX, type ChatHost } from './messages';
+import type { ReplySnapshot } from './records';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
 import { sendWithTimeout, signOutOnRefusal, transferRequest, segment } from '@/core/portal/request';
 import { captureSession, type SessionCapture } from '@/core/portal/session';
@@ -23,11 +24,6 @@ export interface VoiceMap {
   waveform: number[];
 }
 
-export interface ReplySnapshot extends JsonObject {
-  id: string;
-  text: string;
-  sender: string;
-}
 
 /** The JSON body of a new message. */
 export type MessagePayload = {

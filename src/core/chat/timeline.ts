@@ -1,10 +1,11 @@
 import { revokeConversation, type RevokeHost } from '@/core/keys/conversation-keys';
-import { clearedSeq, fetchMessages, markRead } from './history';
+import { fetchMessages, markRead } from './history';
+import { clearedSeq, readPreferences } from './records';
 import { markDelivered, type ChatHost } from './messages';
 import { PortalError } from '@/core/portal/portal-error';
 import { captureSession } from '@/core/portal/session';
 import { Store } from '@/core/portal/store';
-import { isJsonObject, present, isEpoch, seqOf, type JsonObject } from '@/core/json';
+import { present, isEpoch, seqOf, type JsonObject } from '@/core/json';
 
 export const GROUP_REVOKED = 'This group is no longer available to you.';
 export const TEAM_CHAT_REVOKED = 'This team chat is no longer assigned to you.';
@@ -227,7 +228,7 @@ export class MessageTimeline extends Store<TimelineSnapshot> {
     const oldMax = this.highestSeq;
     const replace = initial || page.reset === true;
     const held = this.messages;
-    const preferences = isJsonObject(page.preferences) ? { ...page.preferences } : {};
+    const preferences = readPreferences(page.preferences);
     if (!older && isEpoch(page.revision)) this.revisionSeen = page.revision;
 
     let list: JsonObject[];

@@ -68,8 +68,7 @@ describe('groups', () => {
     await expect(dana.api.groupKey(groupId, 1)).rejects.toEqual(new PortalError(JOINED_AFTER, 404));
     const old = structuredClone(firstMessage);
     delete old.content;
-    await dana.api.openMessage(groupId, await dana.api.conversationKey(groupId, null, null), old);
-    expect(old).toMatchObject({ failed: true });
+    expect(await dana.api.openMessage(groupId, await dana.api.conversationKey(groupId, null, null), old)).toMatchObject({ failed: true });
 
     // Carl's directory notices the new epoch, drops its epoch keys and opens the epoch-2 preview.
     await postText(dana.api, groupId, await dana.api.groupKey(groupId), 'Hi all, Dana here', 2);

@@ -22,6 +22,7 @@ export interface AttachmentSource {
   [member: string]: unknown;
 }
 
+/** What goes out: photos re-encoded, anything else as it was picked. */
 export interface PreparedAttachment {
   bytes: Uint8Array;
   name: string;
