@@ -6,13 +6,8 @@ import { signInDirectly, testPortal } from '@/core/testing/portal';
 import { forwardMessage, forwardTargets } from './forward';
 import type { JsonObject } from '@/core/json';
 import type { DirectoryRow } from './records';
+import { CONVERSATION as SOURCE, FILE_ID as F, MESSAGE as M, ME, OTHER_CONVERSATION as DEST, PEER } from '@/core/testing/records';
 
-const SOURCE = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
-const DEST = '7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d';
-const M = '9d8e7f6a-5b4c-4d3e-8f2a-1b0c9d8e7f6a';
-const ME = 'a1b2c3d4-0000-4000-8000-000000000001';
-const PEER = 'a1b2c3d4-0000-4000-8000-000000000002';
-const F = '3f2e1d0c-9b8a-4765-8432-10fedcba9876';
 const CONTEXT_PATH = `chat/${SOURCE}/notification/${M}`;
 const FILE_PATH = `chat/${SOURCE}/files/${F}`;
 const DEST_ROW: DirectoryRow = { id: DEST, label: 'Dora', kind: 'team', admin_vault: null, member_vault: 'held in the key cache', active: 1 };

@@ -1,15 +1,10 @@
-import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { groupKeyLabel, memberConversationLabel } from '@/core/crypto/labels';
 import { identityKeyPair, randomBytes, sealForRecipient, sealToText } from '@/core/crypto/primitives';
 import { toBase64 } from '@/core/crypto/encoding';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import type { JsonObject } from '@/core/json';
+import { CONVERSATION as C, ME, messageId as id, OTHER_CONVERSATION as OTHER, sealedRecord } from '@/core/testing/records';
 
-const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
-const OTHER = '7a6b5c4d-3e2f-4a1b-9c8d-7e6f5a4b3c2d';
-const ME = 'a1b2c3d4-0000-4000-8000-000000000001';
-const PEER = 'a1b2c3d4-0000-4000-8000-000000000002';
-const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 function portal() {
   const t = testPortal();
@@ -17,10 +12,8 @@ function portal() {
   return t;
 }
 
-async function record(key: Uint8Array, n: number, content: JsonObject, extra: JsonObject = {}, conversationId = C): Promise<JsonObject> {
-  const box = await sealMessageContent(key, conversationId, id(n), PEER, content);
-  return { id: id(n), seq: n, sender_id: PEER, iv: box.iv, cipher: box.data, created_at: n, ...extra };
-}
+const record = (key: Uint8Array, n: number, content: JsonObject, extra: JsonObject = {}, conversationId = C) =>
+  sealedRecord(key, n, content, { extra, conversationId });
 
 const page = (messages: unknown[], extra: JsonObject = {}) => ({ messages, hasMore: false, revision: 3, reset: false, active: true, ...extra });
 

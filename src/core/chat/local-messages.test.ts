@@ -9,9 +9,8 @@ import type { MessagePayload } from './sending';
 import { MessageTimeline } from './timeline';
 import { FakeTimelineView } from '@/core/testing/timeline-fake-view';
 import type { JsonObject } from '@/core/json';
+import { CONVERSATION as C, ME } from '@/core/testing/records';
 
-const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
-const ME = 'a1b2c3d4-0000-4000-8000-000000000001';
 
 /** Runs jobs in place: preparation is the code under test, not the thread it runs on. */
 const inPlace: BackgroundWorker = { run: (_label, job, arg) => job(arg) };

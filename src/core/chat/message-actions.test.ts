@@ -16,13 +16,8 @@ import {
 import { REACTIONS } from './messages';
 import { PortalError } from '@/core/portal/portal-error';
 import type { JsonObject } from '@/core/json';
+import { CONVERSATION as C, FILE_ID, MESSAGE as M, ME, OTHER_CONVERSATION as OTHER_C, PEER } from '@/core/testing/records';
 
-const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
-const OTHER_C = '7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d';
-const M = '9d8e7f6a-5b4c-4d3e-8f2a-1b0c9d8e7f6a';
-const ME = 'a1b2c3d4-0000-4000-8000-000000000001';
-const PEER = 'a1b2c3d4-0000-4000-8000-000000000002';
-const FILE_ID = '3f2e1d0c-9b8a-4765-8432-10fedcba9876';
 const ACTION_PATH = `chat/${C}/messages/${M}`;
 const NOW = 1_800_000_000_000;
 const MIN = 60_000;

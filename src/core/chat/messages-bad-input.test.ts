@@ -1,19 +1,15 @@
 import fc from 'fast-check';
-import { sealMessageContent, sealReaction } from '@/core/keys/conversation-keys';
-import { seal, randomBytes } from '@/core/crypto/primitives';
-import { utf8 } from '@/core/crypto/encoding';
+import { sealReaction } from '@/core/keys/conversation-keys';
+import { randomBytes } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import { checkContent } from './messages';
 import { MessageTimeline } from './timeline';
 import { FakeTimelineView } from '@/core/testing/timeline-fake-view';
 import type { JsonObject } from '@/core/json';
+import { CONVERSATION as C, ME, messageId as id, PEER, sealedRecord } from '@/core/testing/records';
 
 // Whatever a server or a peer puts in a record, opening it marks it and goes on.
 
-const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
-const ME = 'a1b2c3d4-0000-4000-8000-000000000001';
-const PEER = 'a1b2c3d4-0000-4000-8000-000000000002';
-const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const FILE = { id: '3f2e1d0c-9b8a-4765-8432-10fedcba9876', name: 'a.bin', mime: 'application/pdf', size: 10, iv: 'AAAAAAAAAAAAAAAA' };
 
 function portal() {
@@ -24,10 +20,7 @@ function portal() {
   return t;
 }
 
-async function sealed(key: Uint8Array, n: number, content: JsonObject, label?: string): Promise<JsonObject> {
-  const box = label === undefined ? await sealMessageContent(key, C, id(n), PEER, content) : await seal(key, utf8(JSON.stringify(content)), label);
-  return { id: id(n), seq: n, sender_id: PEER, iv: box.iv, cipher: box.data, created_at: n };
-}
+const sealed = (key: Uint8Array, n: number, content: JsonObject, label?: string) => sealedRecord(key, n, content, { label });
 
 test('records breaking each rule show as undecryptable in their place, and the rest of the page opens', async () => {
   const { api, platform } = portal();

@@ -2,9 +2,8 @@ import { MediaFile } from '@/core/media/media-file';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import type { ChatPreferenceChange } from './preferences';
 import type { JsonObject } from '@/core/json';
+import { CONVERSATION as C, OTHER_CONVERSATION as OTHER_C } from '@/core/testing/records';
 
-const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
-const OTHER_C = '7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d';
 const PATH = `chat/${C}/preferences`;
 const F1 = '3f2e1d0c-9b8a-4765-8432-10fedcba9876';
 const F2 = '4f2e1d0c-9b8a-4765-8432-10fedcba9876';

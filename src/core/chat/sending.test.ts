@@ -6,9 +6,8 @@ import { signInDirectly, testPortal } from '@/core/testing/portal';
 import type { RecordedRequest, ScriptedAnswer } from '@/core/testing/scripted-http';
 import type { MessagePayload } from './sending';
 import type { JsonObject } from '@/core/json';
+import { CONVERSATION as C, ME } from '@/core/testing/records';
 
-const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
-const ME = 'a1b2c3d4-0000-4000-8000-000000000001';
 const MIB20 = 20 * 1024 * 1024;
 
 function setup() {

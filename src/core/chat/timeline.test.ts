@@ -1,4 +1,3 @@
-import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { randomBytes } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import { HttpTransportError } from '@/core/platform';
@@ -7,11 +6,8 @@ import { PortalError } from '@/core/portal/portal-error';
 import { MessageTimeline } from './timeline';
 import { FakeTimelineView } from '@/core/testing/timeline-fake-view';
 import type { JsonObject } from '@/core/json';
+import { CONVERSATION as C, ME, messageId as id, PEER, sealedRecord } from '@/core/testing/records';
 
-const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
-const ME = 'a1b2c3d4-0000-4000-8000-000000000001';
-const PEER = 'a1b2c3d4-0000-4000-8000-000000000002';
-const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const HISTORY = `chat/${C}`;
 
 /** Lets receipts, which loads do not wait for, reach the scripted server. */
@@ -34,10 +30,7 @@ function setup(conversation: JsonObject = { id: C, kind: 'team', active: 1, memb
     return { json: { ok: true } };
   });
   /** A record of `seq` n, sealed like a real one. */
-  const rec = async (n: number, extra: JsonObject = {}, sender = PEER): Promise<JsonObject> => {
-    const box = await sealMessageContent(key, C, id(n), sender, { text: `m${n}` });
-    return { id: id(n), seq: n, sender_id: sender, iv: box.iv, cipher: box.data, created_at: n, ...extra };
-  };
+  const rec = (n: number, extra: JsonObject = {}, sender = PEER) => sealedRecord(key, n, { text: `m${n}` }, { extra, sender });
   const page = (messages: JsonObject[], extra: JsonObject = {}): ScriptedAnswer => ({
     json: { messages, hasMore: false, revision: 10, reset: false, active: true, preferences: { cleared_seq: 0 }, ...extra },
   });

@@ -5,9 +5,8 @@ import { identityKeyPair, isUuid, openDelivered, randomBytes } from '@/core/cryp
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import { acceptInvitation, cancelInvitation, closeGroup, declineInvitation, inviteToGroup } from './groups';
 import type { JsonObject } from '@/core/json';
+import { GROUP as G, messageId as id } from '@/core/testing/records';
 
-const G = '5f0e1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b';
-const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 /** People with real identity keys, and the secrets that open their grants. */
 async function people(n: number) {

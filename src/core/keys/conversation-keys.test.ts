@@ -14,9 +14,7 @@ import {
 import { utf8 } from '@/core/crypto/encoding';
 import { clientLabel, memberConversationLabel } from '@/core/crypto/labels';
 import { randomBytes, sealToText } from '@/core/crypto/primitives';
-
-const C = '0b4c6c4e-7d1c-4a39-9f0e-1f7d1a2b3c4d';
-const GROUP = '5f0e1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b';
+import { CONVERSATION as C, GROUP } from '@/core/testing/records';
 
 function portal(user: Record<string, unknown>) {
   const t = testPortal();

@@ -8,9 +8,8 @@ import { GROUP_NO_LONGER_AVAILABLE, JOINED_AFTER, epochKeyName } from './group-k
 import { identityKeyPair, openDelivered } from '@/core/crypto/primitives';
 import * as primitives from '@/core/crypto/primitives';
 import { groupKeyLabel } from '@/core/crypto/labels';
+import { GROUP as G, ME } from '@/core/testing/records';
 
-const G = '5f0e1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b';
-const ME = 'a1b2c3d4-0000-4000-8000-000000000001';
 const KEYS_PATH = `groups/${G}/keys`;
 
 interface Deferred<T> {
