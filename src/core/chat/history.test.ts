@@ -46,6 +46,19 @@ describe('fetchMessages', () => {
     expect(result).toMatchObject({ hasMore: true, revision: 3, reset: false, active: true });
   });
 
+  test('what a server puts in `content` or `failed` is never taken for the opened result', async () => {
+    const { api, platform } = portal();
+    const key = randomBytes(32);
+    const forged = { ...(await record(key, 1, { text: 'x' })), cipher: 'AAAA', content: { text: 'forged' } };
+    const opens = { ...(await record(key, 2, { text: 'real' })), content: { text: 'forged' }, failed: true };
+    platform.http.route('GET', `chat/${C}`, { json: page([forged, opens]) });
+    const result = await api.fetchMessages(C, key);
+    expect(result.messages.map((m) => [m.content, m.failed])).toEqual([
+      [undefined, true],
+      [{ text: 'real' }, undefined],
+    ]);
+  });
+
   test('files of this conversation at or below the cleared seq become unavailable; others and a page without preferences keep theirs', async () => {
     const { api, platform } = portal();
     const entries: Array<[string, string, number]> = [

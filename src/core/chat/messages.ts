@@ -99,12 +99,23 @@ async function openReactions(conversationId: string, key: Uint8Array, record: Js
  * Opens one message record: a new record with `content` on success, `failed` otherwise; the
  * record given stays as it was. Never throws; what did not open is marked, not reported.
  */
-export async function openMessage(host: ChatHost, conversationId: string, key: Uint8Array, record: JsonObject): Promise<OpenedMessage> {
+export function openMessage(host: ChatHost, conversationId: string, key: Uint8Array, record: JsonObject): Promise<OpenedMessage> {
+  return openOwnRecord(host, conversationId, key, { ...record });
+}
+
+/**
+ * `openMessage` for a record nobody else holds (one of a page this client just parsed): the
+ * record itself becomes the opened message. A history page is opened on every load, and
+ * copying each record first costs a fifth of the page's time.
+ */
+export async function openOwnRecord(host: ChatHost, conversationId: string, key: Uint8Array, record: JsonObject): Promise<OpenedMessage> {
   const { mediaIndex } = host;
-  const { content: _content, failed: _failed, ...fields } = record;
+  const opened = record as OpenedMessage;
   if (present(record.deleted_at) || record.hidden === true) {
     if (typeof record.id === 'string') mediaIndex.forgetFilesOfMessage(record.id);
-    return { ...record, content: { text: '' }, reactions: [] };
+    opened.content = { text: '' };
+    opened.reactions = [];
+    return opened;
   }
   let messageKey: Uint8Array;
   let content: MessageContent;
@@ -121,9 +132,16 @@ export async function openMessage(host: ChatHost, conversationId: string, key: U
       mediaIndex.noteFile(file.id, { conversationId, messageId: record.id, seq: typeof record.seq === 'number' ? record.seq : 0 });
     }
   } catch {
-    return { ...fields, reactions: [], failed: true };
+    // Whatever the server put in `content` is not this record's content.
+    if ('content' in opened) delete opened.content;
+    opened.reactions = [];
+    opened.failed = true;
+    return opened;
   }
-  return { ...fields, content, reactions: await openReactions(conversationId, messageKey, record) };
+  opened.reactions = await openReactions(conversationId, messageKey, record);
+  opened.content = content;
+  if ('failed' in opened) delete opened.failed;
+  return opened;
 }
 
 /** Delivered receipts, at most 100 ids a request, one request after the other. */
