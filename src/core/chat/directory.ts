@@ -4,7 +4,6 @@ import { readDirectoryRows, timeOf, type DirectoryRow } from './records';
 import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { isJsonObject, present, isEpoch, type JsonObject } from '@/core/json';
 
-
 export interface DirectoryHost extends ChatHost {
   readonly directoryChanges: { emit(conversationId: string): void };
 }

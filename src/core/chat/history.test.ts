@@ -5,7 +5,6 @@ import { signInDirectly, testPortal } from '@/core/testing/portal';
 import type { JsonObject } from '@/core/json';
 import { CONVERSATION as C, ME, messageId as id, OTHER_CONVERSATION as OTHER, sealedRecord } from '@/core/testing/records';
 
-
 function portal() {
   const t = testPortal();
   signInDirectly(t.api, { id: ME, role: 'manager' });

@@ -11,7 +11,6 @@ import { FakeTimelineView } from '@/core/testing/timeline-fake-view';
 import type { JsonObject } from '@/core/json';
 import { CONVERSATION as C, ME } from '@/core/testing/records';
 
-
 /** Runs jobs in place: preparation is the code under test, not the thread it runs on. */
 const inPlace: BackgroundWorker = { run: (_label, job, arg) => job(arg) };
 

@@ -17,7 +17,6 @@ export type PendingAttachment = {
   voice?: VoiceMap | null;
 };
 
-
 export type PrepareAttachment = (source: PendingAttachment) => Promise<PreparedAttachment>;
 
 export type LocalStatus = 'sending' | 'failed';

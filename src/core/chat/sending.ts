@@ -24,7 +24,6 @@ export interface VoiceMap {
   waveform: number[];
 }
 
-
 /** The JSON body of a new message. */
 export type MessagePayload = {
   id: string;

@@ -7,7 +7,6 @@ import { acceptInvitation, cancelInvitation, closeGroup, declineInvitation, invi
 import type { JsonObject } from '@/core/json';
 import { GROUP as G, messageId as id } from '@/core/testing/records';
 
-
 /** People with real identity keys, and the secrets that open their grants. */
 async function people(n: number) {
   return Promise.all(

@@ -62,7 +62,6 @@ export async function mediaFolder(files: Files): Promise<string> {
   return folder;
 }
 
-
 /** One download: fetch the sealed body, open it, and write the plaintext into the media folder. */
 async function download(host: MediaHost, conversationId: string, key: Uint8Array, file: Descriptor): Promise<MediaFile> {
   const { state, platform } = host;
