@@ -34,7 +34,7 @@ import { postMessage, sendMessage, type MessagePayload, type SendOptions } from 
 import * as actions from '@/core/chat/message-actions';
 import { forwardMessage } from '@/core/chat/forward';
 import { setChatPreferences, type ChatPreferenceChange } from '@/core/chat/preferences';
-import type { JsonObject } from './json';
+import type { JsonObject } from '@/core/json';
 
 export interface PortalApiOptions {
   /** The configured server origin, `https://` plus host. */
