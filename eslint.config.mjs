@@ -15,6 +15,39 @@ const nodeOnlyPaths = ['fs', 'path', 'os', 'crypto', 'http', 'https', 'net', 'tl
 );
 const nodeOnly = { group: ['node:*'], message: nodeMessage };
 
+// Test worlds and fakes are for tests; production code never reaches into them.
+const noTesting = { group: ['@/core/testing', '@/core/testing/**', '**/testing', '**/testing/**'], message: 'Production code never imports testing/ or src/core/testing/.' };
+
+// The core's folders go down in one direction: portal-api -> features -> keys -> portal -> crypto ->
+// platform types (json.ts is below them all). Each folder names what it may import besides itself.
+const coreFolders = ['crypto', 'portal', 'keys', 'media', 'groups', 'workspaces', 'chat', 'calls', 'linking', 'notifications'];
+const below = ['keys', 'portal', 'crypto'];
+const mayImport = {
+  crypto: [],
+  portal: ['crypto'],
+  keys: ['portal', 'crypto'],
+  media: below,
+  groups: below,
+  workspaces: below,
+  calls: below,
+  linking: below,
+  notifications: below,
+  chat: ['media', ...below],
+};
+const upward = (folder) =>
+  [...coreFolders.filter((f) => f !== folder && !mayImport[folder].includes(f)), 'portal-api'].flatMap((f) => [
+    `@/core/${f}`,
+    `@/core/${f}/**`,
+    `../${f}`,
+    `../${f}/**`,
+  ]);
+const directionRule = (folder) => ({
+  group: upward(folder),
+  message: `${folder}/ may import only from ${[...mayImport[folder], 'json', 'platform'].join(', ')}; tell higher folders through a broadcaster or a port.`,
+});
+const coreRules = (extra) => ({ 'no-restricted-imports': ['error', { paths: nodeOnlyPaths, patterns: [...coreBoundary.patterns, nodeOnly, noTesting, ...extra] }] });
+const coreTests = ['src/core/**/*.test.ts', 'src/core/**/testing/**'];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'android/**', 'ios/**', 'dist/**', 'web-build/**', '.expo/**', 'coverage/**', '**/*.js', '**/*.mjs', '**/*.cjs', 'app.config.ts'] },
   ...tseslint.configs.recommendedTypeChecked,
@@ -29,9 +62,16 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**/*.ts'],
-    ignores: ['src/core/**/*.test.ts', 'src/core/**/testing/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: nodeOnlyPaths, patterns: [...coreBoundary.patterns, nodeOnly] }] },
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts', 'index.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/core/testing/**', 'server/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noTesting] }] },
+  },
+  { files: ['src/core/**/*.ts'], ignores: coreTests, rules: coreRules([]) },
+  ...coreFolders.map((folder) => ({ files: [`src/core/${folder}/**/*.ts`], ignores: coreTests, rules: coreRules([directionRule(folder)]) })),
+  {
+    files: ['src/core/json.ts', 'src/core/platform/**/*.ts'],
+    ignores: coreTests,
+    rules: coreRules([{ group: [...coreFolders, 'portal-api'].flatMap((f) => [`@/core/${f}`, `@/core/${f}/**`, `../${f}`, `../${f}/**`]), message: 'json.ts and the platform types import nothing of the core.' }]),
   },
   { files: ['src/core/**/*.test.ts', 'src/core/**/testing/**'], rules: { 'no-restricted-imports': ['error', coreBoundary] } },
   {

@@ -13,8 +13,8 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: existing(['src', 'server', 'e2e']),
-      testMatch: ['<rootDir>/src/core/**/*.test.ts', '<rootDir>/src/platform/**/*.test.ts', '<rootDir>/src/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
+      roots: existing(['src', 'server', 'testing', 'e2e']),
+      testMatch: ['<rootDir>/src/core/**/*.test.ts', '<rootDir>/src/platform/**/*.test.ts', '<rootDir>/src/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/testing/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
       moduleNameMapper: alias,

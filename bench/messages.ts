@@ -3,14 +3,17 @@
 // (AES-256-GCM and JSON.parse, nothing else). Run: npm run bench:messages [-- runs]
 import { createCipheriv, createDecipheriv, webcrypto } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { fetchMessages } from '@/core/api/history';
-import { sealFileBody } from '@/core/api/sending';
-import { SessionState } from '@/core/api/session-state';
-import { sealMessageContent, sealReaction } from '@/core/crypto/conversation-keys';
+import { fetchMessages } from '@/core/chat/history';
+import { sealFileBody } from '@/core/chat/sending';
+import { KeyRing } from '@/core/keys/key-ring';
+import { MediaIndex } from '@/core/media/media-index';
+import { SessionState } from '@/core/portal/session-state';
+import { sealMessageContent, sealReaction } from '@/core/keys/conversation-keys';
 import { fromBase64, toBase64, utf8 } from '@/core/crypto/encoding';
 import { fileLabel, messageLabel, reactionLabel } from '@/core/crypto/labels';
-import { aesGcmDecrypt, installSyncCipher, parseJsonObject, randomBytes, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { aesGcmDecrypt, installSyncCipher, parseJsonObject, randomBytes, uuid } from '@/core/crypto/primitives';
 import { nodeSyncCipher } from '@/platform/sync-cipher.node';
+import type { JsonObject } from '@/core/json';
 
 const PAGE_GOAL = 2;
 const FILE_GOAL = 1.5;
@@ -127,8 +130,9 @@ async function webPage(text: string): Promise<number> {
 
 /** `fetchMessages` itself, with the page text parsed as the request layer parses an answer. */
 async function appPage(text: string): Promise<number> {
-  const state = new SessionState();
-  const host = { state, request: () => Promise.resolve(parseJsonObject(text)) };
+  const keyRing = new KeyRing();
+  const mediaIndex = new MediaIndex();
+  const host = { state: new SessionState(keyRing, mediaIndex), keyRing, mediaIndex, request: () => Promise.resolve(parseJsonObject(text)) };
   const page = await fetchMessages(host, conversationId, key);
   if (page.messages.some((m) => m.failed === true)) throw new Error('a record did not open');
   return page.messages.length;

@@ -5,7 +5,7 @@ import { FILE_SAVED } from '@/core/media/attachments';
 import { orientPixels, orientedSize } from '@/core/media/orientation';
 import type { RgbaImage } from '@/core/platform';
 import { jpegFixture, pngFixture } from '@/core/testing/image-fixtures';
-import { ADMIN_ID, ADMIN_PASSWORD, chatWith, postText, ROOT_ID, ROOT_PASSWORD, type Phone } from '@/core/workspaces/testing/phones';
+import { ADMIN_ID, ADMIN_PASSWORD, chatWith, postText, ROOT_ID, ROOT_PASSWORD, type Phone } from '../testing/phones';
 import { bootstrapSuperadmin } from '../server/bootstrap';
 import { findChromium, launchChromium } from './support/browser';
 import type { EncodedFile, OpenedMessage, PickerAnswer } from './support/page-api';

@@ -1,26 +1,17 @@
-import crypto from 'node:crypto';
 import path from 'node:path';
-import { toBase64, wipe } from '@/core/crypto/encoding';
-import { vaultLabel } from '@/core/crypto/labels';
-import { deriveLoginKeys } from '@/core/crypto/password';
-import { identityKeyPair, randomBytes, sealToText, uuid } from '@/core/crypto/primitives';
-import { nativePassword } from '@/platform/password.web';
-import { backgroundWorker } from '@/platform/worker';
+import { wipe } from '@/core/crypto/encoding';
+import { uuid } from '@/core/crypto/primitives';
+import { generatePassword, isValidPassword, isValidUserId, newVault, publicKeyOf } from '@/core/workspaces/rules';
+import { normaliseUserId } from '@/core/portal/sign-in';
+import { nodeDerivation } from '@/platform/index.node';
 import { insertAccount } from './src/accounts-store';
 import type { ServerContext } from './src/context';
 import { migrate, openDatabase, type Db } from './src/db';
 import { setting } from './src/env';
 import { defaultModules } from './src/modules';
-import { USERNAME_PATTERN } from './src/validate';
 
-/** The generated-password alphabet of the phone: no I, O, l, 0 or 1. */
-const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789!@#';
-
-export function generatePassword(length = 24): string {
-  let out = '';
-  for (let i = 0; i < length; i++) out += PASSWORD_ALPHABET[crypto.randomInt(PASSWORD_ALPHABET.length)];
-  return out;
-}
+/** The phone's own generator: 24 characters of its alphabet (no I, O, l, 0 or 1). */
+export { generatePassword };
 
 export interface BootstrapOptions {
   username?: string;
@@ -43,30 +34,28 @@ export interface BootstrapResult {
  */
 export async function bootstrapSuperadmin(db: Db, options: BootstrapOptions = {}): Promise<BootstrapResult> {
   if (db.prepare("SELECT 1 FROM users WHERE role = 'superadmin'").get()) return { created: false };
-  const username = (options.username ?? 'superadmin').trim().toLowerCase();
-  if (!USERNAME_PATTERN.test(username)) throw new Error('The super admin User ID must be 3–40 letters, numbers, periods, dashes or underscores.');
+  const username = normaliseUserId(options.username ?? 'superadmin');
+  if (!isValidUserId(username)) throw new Error('The super admin User ID must be 3–40 letters, numbers, periods, dashes or underscores.');
   const generated = options.password === undefined ? generatePassword() : undefined;
   const password = options.password ?? generated!;
-  if (password.length < 12 || password.length > 128) throw new Error('The super admin password must have 12–128 characters.');
+  // Counted in characters, as the phone counts them.
+  if (!isValidPassword(password)) throw new Error('The super admin password must have 12–128 characters.');
 
-  const salt = toBase64(randomBytes(16));
-  const keys = await deriveLoginKeys(password, salt, { nativePassword, worker: backgroundWorker });
-  const secret = randomBytes(32);
-  const identity = await identityKeyPair(secret);
+  const account = await newVault(nodeDerivation, username, password);
   try {
-    const vault = await sealToText(keys.vaultKey, secret, vaultLabel(username));
+    const publicKey = await publicKeyOf(account.secret);
     const ctx = { db, now: Date.now } as ServerContext;
     db.transaction(() => {
       if (db.prepare("SELECT 1 FROM users WHERE role = 'superadmin'").get()) return;
       insertAccount(
         ctx,
-        { id: uuid(), username, label: options.label ?? 'Platform admin', salt, proof: keys.proof, vault, adminVault: null, publicKey: toBase64(identity.publicKey) },
+        { id: uuid(), username, label: options.label ?? 'Platform admin', salt: account.salt, proof: account.proof, vault: account.vault, adminVault: null, publicKey },
         'superadmin',
         null,
       );
     })();
   } finally {
-    wipe(secret, keys.vaultKey, identity.privateKey);
+    wipe(account.secret);
   }
   return { created: true, username, generatedPassword: generated };
 }

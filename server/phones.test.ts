@@ -1,11 +1,11 @@
-import { PortalApi } from '@/core/api/portal-api';
+import { PortalApi } from '@/core/portal-api';
 import { toBase64 } from '@/core/crypto/encoding';
 import { identityKeyPair } from '@/core/crypto/primitives';
-import type { JsonObject } from '@/core/crypto/primitives';
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 import { createPlatform } from '@/platform/index.node';
 import { bootstrapSuperadmin } from './bootstrap';
 import { startTestServer, type TestServer } from './testing/harness';
+import type { JsonObject } from '@/core/json';
 
 // The phone's own account operations (real key work) against the server: the JSON each side
 // sends is the JSON the other reads.

@@ -1,9 +1,9 @@
-import { PortalApi } from '@/core/api/portal-api';
-import type { JsonObject } from '@/core/crypto/primitives';
+import { PortalApi } from '@/core/portal-api';
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 import { createPlatform } from '@/platform/index.node';
 import { DEMO, formatLogins, seedDemo } from './seed';
 import { startTestServer, type TestServer } from './testing/harness';
+import type { JsonObject } from '@/core/json';
 
 let server: TestServer;
 beforeAll(async () => {

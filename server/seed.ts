@@ -1,10 +1,12 @@
-import { PortalApi } from '@/core/api/portal-api';
-import { sealMessageContent } from '@/core/crypto/conversation-keys';
-import { uuid, type JsonObject } from '@/core/crypto/primitives';
-import { MemorySecureStore } from '@/core/testing/memory-secure-store';
+import { PortalApi } from '@/core/portal-api';
+import { sealMessageContent } from '@/core/keys/conversation-keys';
+import { uuid } from '@/core/crypto/primitives';
+import { generatePassword } from '@/core/workspaces/rules';
 import { createPlatform } from '@/platform/index.node';
-import { bootstrapSuperadmin, generatePassword } from './bootstrap';
+import { ProcessSecureStore } from '@/platform/secure-store.node';
+import { bootstrapSuperadmin } from './bootstrap';
 import type { PortalServer } from './src/app';
+import type { JsonObject } from '@/core/json';
 
 export interface DemoLogin {
   role: string;
@@ -29,7 +31,7 @@ async function say(api: PortalApi, to: string, text: string): Promise<void> {
   const row = (await api.loadDirectory()).find((r) => (r.kind === 'group' ? r.name : r.username) === to);
   if (!row) throw new Error(`The demo seed found no conversation with ${to}.`);
   const key = await api.conversationKey(row.id, row.admin_vault, row.member_vault);
-  const epoch = api.state.groupEpochs.get(row.id) ?? 0;
+  const epoch = api.keyRing.currentEpoch(row.id) ?? 0;
   const id = uuid();
   const box = await sealMessageContent(key, row.id, id, String(api.user!.id), { text });
   const payload: JsonObject = { id, iv: box.iv, data: box.data, attachments: [] };
@@ -49,10 +51,10 @@ export function isEmpty(server: PortalServer): boolean {
  */
 export async function seedDemo(server: PortalServer): Promise<DemoLogin[]> {
   if (!isEmpty(server)) throw new Error('The database is not empty; the demo seed only fills a new one.');
-  const platform = createPlatform({ secureStore: new MemorySecureStore(), ca: server.certificate });
+  const platform = createPlatform({ ca: server.certificate });
   const phones: PortalApi[] = [];
   const signIn = async (username: string, password: string) => {
-    const api = new PortalApi({ origin: server.origin, background: false, platform: { ...platform, secureStore: new MemorySecureStore() } });
+    const api = new PortalApi({ origin: server.origin, background: false, platform: { ...platform, secureStore: new ProcessSecureStore() } });
     await api.signIn(username, password);
     phones.push(api);
     return api;

@@ -7,7 +7,7 @@ jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
 jest.mock('@/app/StartupRoot', () => ({ StartupRoot: () => null }));
 jest.mock('@/platform', () => ({ createPlatform: jest.fn() }));
 
-import { SESSION_KEY } from '@/core/api/session';
+import { SESSION_KEY } from '@/core/portal/session';
 import { testPortal } from '@/core/testing/portal';
 import { configuredOrigin, startUp, type StartupSteps } from './main';
 

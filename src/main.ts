@@ -6,8 +6,8 @@ import * as SystemUI from 'expo-system-ui';
 import { Platform } from 'react-native';
 import { rootSlot } from '@/app/root-slot';
 import { StartupRoot } from '@/app/StartupRoot';
-import { PortalApi } from '@/core/api/portal-api';
-import { SIGN_IN_AGAIN } from '@/core/api/portal-error';
+import { PortalApi } from '@/core/portal-api';
+import { SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { createPlatform } from '@/platform';
 
 export const NAVIGATION_BAR_COLOR = '#F7F9F7';

@@ -1,5 +1,5 @@
 // The browser side of the call tests: PortalApi and CallController on the web platform.
-import { PortalApi } from '@/core/api/portal-api';
+import { PortalApi } from '@/core/portal-api';
 import { CallController } from '@/core/calls/call-controller';
 import type { RtcPeerConnection } from '@/core/platform';
 import { createPlatform } from '@/platform/index.web';

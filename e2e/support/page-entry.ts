@@ -1,11 +1,11 @@
 // The browser side of the web platform tests: the core on the web adapters, driven from the test.
-import { PortalApi } from '@/core/api/portal-api';
-import type { DirectoryRow } from '@/core/api/directory';
+import { PortalApi } from '@/core/portal-api';
 import { fromBase64, toBase64 } from '@/core/crypto/encoding';
-import { isJsonObject, type JsonObject } from '@/core/crypto/primitives';
 import { createPlatform } from '@/platform/index.web';
 import { IndexedDbBackend, SEALING_KEY } from '@/platform/secure-store.web';
 import type { ConversationSummary, MirelPage, OpenedMessage, RawStoredValue, SaveOutcome, SessionSummary } from './page-api';
+import { isJsonObject, type JsonObject } from '@/core/json';
+import type { DirectoryRow } from '@/core/chat/records';
 
 let api: PortalApi | null = null;
 let rows = new Map<string, DirectoryRow>();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { Phones, type Phone } from '@/core/workspaces/testing/phones';
+import { Phones, type Phone } from '../../testing/phones';
 import type { CreateServerOptions } from '../../server/src/app';
 import type { TestServer } from '../../server/testing/harness';
 import { buildTestPage } from './bundle';

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../testing/harness';
 import { allocate } from '../testing/turn-probe';
 import { startTestTurn, type TestTurn } from '../testing/turn';
 import { Workspace } from '../testing/world';
-import { superadmin } from './routes/chat-fixtures';
+import { superadmin } from '../testing/chat-fixtures';
 import { relayCredentials, TURN_SECRET_FILE, turnSecret } from './turn';
 
 // coturn runs for real: the credentials the portal server hands out must open a relay on it.

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Broadcaster } from '@/core/api/broadcaster';
+import { Broadcaster } from '@/core/portal/broadcaster';
 import type { SessionView } from './PlaceholderRoot';
 import { RootSlot } from './root-slot';
 import { StartupRoot } from './StartupRoot';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { PortalApi } from '@/core/api/portal-api';
+import type { PortalApi } from '@/core/portal-api';
 
 /** What the placeholder reads of the portal client. */
 export type SessionView = Pick<PortalApi, 'user' | 'signInNotice' | 'addListener'>;

@@ -1,4 +1,4 @@
-import type { PortalApi } from '@/core/api/portal-api';
+import type { PortalApi } from '@/core/portal-api';
 
 type Watcher = () => void;
 

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { clearLocalCaches } from '@/core/api/session';
+import { clearLocalCaches } from '@/core/portal/session';
 import { NodeFiles, nodePickerCleanup } from './files.node';
 import { HookedImageCache } from './image-cache';
 

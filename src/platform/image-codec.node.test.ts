@@ -1,7 +1,7 @@
 import * as jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { inflateSync } from 'node:zlib';
-import { PortalError } from '@/core/api/portal-error';
+import { PortalError } from '@/core/portal/portal-error';
 import { prepareAttachment } from '@/core/media/prepare-attachment';
 import type { RgbaImage } from '@/core/platform';
 import { jpegFixture, labelledImage, pngFixture, redRows, webpFixture } from '@/core/testing/image-fixtures';

@@ -1,7 +1,7 @@
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { proofHash } from '../../server/src/routes/sessions';
-import { PortalApi } from '@/core/api/portal-api';
-import { SESSION_KEY } from '@/core/api/session';
+import { PortalApi } from '@/core/portal-api';
+import { SESSION_KEY } from '@/core/portal/session';
 import { randomBytes, sealToText, uuid } from '@/core/crypto/primitives';
 import { toBase64 } from '@/core/crypto/encoding';
 import { deriveLoginKeys } from '@/core/crypto/password';

@@ -5,6 +5,7 @@ import { NodeHttp } from './http.node';
 import { HookedImageCache } from './image-cache';
 import type { AppPlatform } from './index.native';
 import { nativePassword } from './password.web';
+import { ProcessSecureStore } from './secure-store.node';
 import { NodeWebSocketConnector } from './websocket.node';
 import { nodeImageCodec } from './image-codec.node';
 import { CommandOpener, FolderSaveDialog, nodeMediaSave } from './media.node';
@@ -13,8 +14,8 @@ import { backgroundWorker } from './worker';
 import { nodeWebRtc } from './webrtc.node';
 
 export interface NodePlatformOptions {
-  /** Node has no secure store of its own: tests and tools bring one (often the in-memory fake). */
-  secureStore: SecureStore;
+  /** Tests bring their own (often the in-memory fake); by default a session lives in the process only. */
+  secureStore?: SecureStore;
   /** PEM certificate to trust, e.g. the reference server's self-signed one. */
   ca?: string | Buffer;
   /** Folder to use as the temporary directory; the system's by default. */
@@ -23,11 +24,14 @@ export interface NodePlatformOptions {
   downloadsDirectory?: string;
 }
 
+/** What password work needs of the platform, for tools that do nothing else (the bootstrap command). */
+export const nodeDerivation = { nativePassword, worker: backgroundWorker };
+
 /** Node, for integration tests and tools: node:https and node:fs. */
-export function createPlatform(options: NodePlatformOptions): AppPlatform & { http: NodeHttp } {
+export function createPlatform(options: NodePlatformOptions = {}): AppPlatform & { http: NodeHttp } {
   installSyncCipher(nodeSyncCipher);
   return {
-    secureStore: options.secureStore,
+    secureStore: options.secureStore ?? new ProcessSecureStore(),
     http: new NodeHttp(options.ca === undefined ? {} : { ca: options.ca }),
     files: new NodeFiles(options.temporaryDirectory),
     imageCache: new HookedImageCache(),

@@ -1,4 +1,4 @@
-import { SESSION_KEY } from '@/core/api/session';
+import { SESSION_KEY } from '@/core/portal/session';
 import { WebSecureStore, type KeyValueBackend, type Table } from './secure-store.web';
 
 /** The IndexedDB contract in memory: two tables, atomic put-if-absent. */

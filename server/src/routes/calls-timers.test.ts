@@ -1,7 +1,7 @@
 import { nextEvent, startTestServer, type Json, type TestServer } from '../../testing/harness';
 import { newId } from '../../testing/fixtures';
 import { Workspace } from '../../testing/world';
-import { superadmin } from './chat-fixtures';
+import { superadmin } from '../../testing/chat-fixtures';
 
 // Real, short timers: nobody asks about the calls here, so only the server's own timer can end
 // them. The tests wait for the events, never for a time.

@@ -3,7 +3,7 @@ import { collect, nextEvent, startTestServer, type Json, type TestClient, type T
 import { b64, newId, rowCount } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
 import { DEFAULT_CALL_SETTINGS } from '../app';
-import { grantsFor, superadmin } from './chat-fixtures';
+import { grantsFor, superadmin } from '../../testing/chat-fixtures';
 import { CALL_CHANGED, CALL_ELSEWHERE, CALL_UNAVAILABLE, NOT_ANSWERED, NOT_RINGING } from './calls';
 
 // The clock is the test's: the ringing deadline and the heartbeat timeout are crossed by moving

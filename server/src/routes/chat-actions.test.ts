@@ -1,7 +1,7 @@
 import { nextEvent, startTestServer, type TestClient, type TestServer } from '../../testing/harness';
 import { b64, newId, rowCount } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
-import { count, fakeContent, history, send, superadmin, type Message } from './chat-fixtures';
+import { count, fakeContent, history, send, superadmin, type Message } from '../../testing/chat-fixtures';
 import { DELETE_FOR_EVERYONE_WINDOW_MS, EDIT_WINDOW_MS } from './chat-actions';
 
 let clock = Date.UTC(2026, 0, 5, 9, 0, 0);

@@ -7,7 +7,7 @@ import { identityKeyPair, open, openDelivered, openJson, randomBytes, seal, seal
 import { startTestServer, type TestServer } from '../../testing/harness';
 import { newId } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
-import { download, history, superadmin, type Message } from './chat-fixtures';
+import { download, history, superadmin, type Message } from '../../testing/chat-fixtures';
 
 // Phones seal everything before it leaves them. This writes known plaintexts through every
 // sealed road the chat and groups offer, then searches everything the server keeps on disk.

@@ -1,7 +1,7 @@
 import { collect, nextEvent, startTestServer, type TestClient, type TestServer } from '../../testing/harness';
 import { b64, newId, rowCount } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
-import { chatWorld, count, fakeContent, history, send, superadmin, type Message } from './chat-fixtures';
+import { chatWorld, count, fakeContent, history, send, superadmin, type Message } from '../../testing/chat-fixtures';
 import { DELTA_LIMIT, PAGE_SIZE } from './chat-store';
 
 let server: TestServer;

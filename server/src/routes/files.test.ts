@@ -5,7 +5,7 @@ import path from 'node:path';
 import { startTestServer, type TestClient, type TestServer } from '../../testing/harness';
 import { newId, rowCount } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
-import { count, download, history, send, superadmin } from './chat-fixtures';
+import { count, download, history, send, superadmin } from '../../testing/chat-fixtures';
 import { MAX_FILE_BODY, MAX_FILE_BYTES } from './files';
 
 let server: TestServer;

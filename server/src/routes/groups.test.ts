@@ -4,7 +4,7 @@ import path from 'node:path';
 import { collect, nextEvent, startTestServer, type Json, type TestClient, type TestServer } from '../../testing/harness';
 import { accountBody, b64, fakeDelivery, fakePublicKey, newId, rowCount } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
-import { count, fakeContent, grantsFor, history, send, superadmin } from './chat-fixtures';
+import { count, fakeContent, grantsFor, history, send, superadmin } from '../../testing/chat-fixtures';
 import { GROUP_MEMBER_LIMIT, STALE_EPOCH } from './groups-store';
 
 let server: TestServer;

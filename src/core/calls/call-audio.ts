@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/core/crypto/primitives';
+import type { JsonObject } from '@/core/json';
 
 export type ToneMode = 'none' | 'incoming' | 'outgoing';
 

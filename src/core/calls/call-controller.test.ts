@@ -1,5 +1,5 @@
-import type { PortalApi } from '@/core/api/portal-api';
-import type { JsonObject } from '@/core/crypto/primitives';
+import type { PortalApi } from '@/core/portal-api';
+import type { JsonObject } from '@/core/json';
 import { FakeCallServer, type StoredSignal } from '@/core/testing/fake-call-server';
 import type { FakeWebRtc } from '@/core/testing/fake-webrtc';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
@@ -558,7 +558,7 @@ describe('refresh errors and inputs', () => {
   test('a conversation whose access ended closes its call', async () => {
     const w = setup();
     await ringingHere(w);
-    w.api.state.endedConversations.add(CONVERSATION);
+    w.api.keyRing.endConversation(CONVERSATION);
     w.api.directoryChanges.emit('*');
     expect(w.controller.errorText).toBe(CONVERSATION_ACCESS_CHANGED);
   });

@@ -1,7 +1,8 @@
-import { PortalError, UNEXPECTED_RESPONSE } from '@/core/api/portal-error';
+import { PortalError, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
 import { FormatError } from '@/core/crypto/encoding';
 import { callSignalLabel } from '@/core/crypto/labels';
-import { isJsonObject, openJson, sealJson, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { openJson, sealJson, uuid } from '@/core/crypto/primitives';
+import { isJsonObject, type JsonObject } from '@/core/json';
 import type { RtcConfiguration, RtcDescription, RtcDescriptionType, RtcPeerConnection, RtcStream, VideoRenderer, WebRtc } from '@/core/platform';
 import { Store } from '@/core/portal/store';
 import { CallAudio, silentCallChannel, type CallChannel } from './call-audio';
@@ -781,7 +782,7 @@ export class CallController extends Store<CallView> {
 
   private directoryChanged(): void {
     const call = this.call;
-    if (!this.disposed && call !== null && this.portal.state.endedConversations.has(call.conversation_id)) {
+    if (!this.disposed && call !== null && this.portal.keyRing.isEnded(call.conversation_id)) {
       void this.resetCall(CONVERSATION_ACCESS_CHANGED);
     }
   }

@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/core/crypto/primitives';
+import type { JsonObject } from '@/core/json';
 import type { WebRtc } from '@/core/platform';
 
 /** A change stream, as the portal client's broadcasters offer it. */
@@ -21,7 +21,7 @@ export interface CallPortal {
   readonly callEvents: CallStream<JsonObject>;
   /** A conversation id, or "*". */
   readonly directoryChanges: CallStream<string>;
-  readonly state: { readonly endedConversations: ReadonlySet<string> };
+  readonly keyRing: { isEnded(conversationId: string): boolean };
   readonly platform: { readonly webRtc: WebRtc };
   request(path: string, body?: JsonObject, timeoutMs?: number): Promise<JsonObject>;
   conversationKey(conversationId: string, adminVault: unknown, memberVault: unknown): Promise<Uint8Array>;

@@ -1,5 +1,5 @@
-import { PortalError, UNEXPECTED_RESPONSE } from '@/core/api/portal-error';
-import { isJsonObject, type JsonObject } from '@/core/crypto/primitives';
+import { PortalError, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
+import { isJsonObject, type JsonObject } from '@/core/json';
 
 export type CallState = 'ringing' | 'connecting' | 'active' | 'ended';
 

@@ -1,7 +1,8 @@
 import { callSignalLabel } from '@/core/crypto/labels';
-import { openJson, type JsonObject } from '@/core/crypto/primitives';
+import { openJson } from '@/core/crypto/primitives';
+import { type JsonObject } from '@/core/json';
 import { FakeWebRtc } from '@/core/testing/fake-webrtc';
-import { ADMIN_ID, chatWith, Phones, type Phone } from '../workspaces/testing/phones';
+import { ADMIN_ID, chatWith, Phones, type Phone } from '../../../testing/phones';
 import { CallController } from './call-controller';
 
 // Two phones call each other through the reference server: the admin and a client, each with its

@@ -1,6 +1,6 @@
-import { PortalError } from '@/core/api/portal-error';
+import { PortalError } from '@/core/portal/portal-error';
 import { FormatError } from '@/core/crypto/encoding';
-import type { JsonObject } from '@/core/crypto/primitives';
+import type { JsonObject } from '@/core/json';
 import type { MediaConstraints, RtcConfiguration } from '@/core/platform';
 
 export const RELAY_REQUIRED = 'A private relay is required for calling.';

@@ -5,8 +5,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import type { SyncCipher } from '@/core/platform/sync-cipher';
 import { bufferSource as bs, FormatError, fromBase64, fromUtf8, toBase64, utf8, wipe } from './encoding';
 import { IDENTITY_INFO, IDENTITY_SALT, KEY_DELIVERY_INFO } from './labels';
+import { isJsonObject, type JsonObject } from '@/core/json';
 
-export type JsonObject = Record<string, unknown>;
 export interface SealedBox {
   iv: string;
   data: string;
@@ -25,10 +25,6 @@ export const ACCELERATED_MIN_BYTES = 64 * 1024;
 
 /** 'accelerated' is the platform's asynchronous cipher (WebCrypto), 'sync' its synchronous one. */
 export type CipherPath = 'auto' | 'accelerated' | 'sync' | 'in-process';
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // --- random -----------------------------------------------------------------
 

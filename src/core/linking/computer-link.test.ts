@@ -1,7 +1,8 @@
 import { fromBase64, toBase64 } from '@/core/crypto/encoding';
-import { identityKeyPair, randomBytes, uuid, type JsonObject } from '@/core/crypto/primitives';
-import { SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/api/portal-error';
-import { SESSION_KEY } from '@/core/api/session';
+import { identityKeyPair, randomBytes, uuid } from '@/core/crypto/primitives';
+import { type JsonObject } from '@/core/json';
+import { SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
+import { SESSION_KEY } from '@/core/portal/session';
 import { failure, signInDirectly, testPortal } from '@/core/testing/portal';
 import type { RecordedRequest, ScriptedAnswer } from '@/core/testing/scripted-http';
 import { computerLabel, ComputerLink, LABEL_MAX } from './computer-link';

@@ -1,8 +1,9 @@
 import { toBase64, wipe } from '@/core/crypto/encoding';
-import { isJsonObject, isUuid, randomBytes, randomKeyPair, type JsonObject, type KeyPair } from '@/core/crypto/primitives';
-import type { PortalContext } from '@/core/api/context';
-import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/api/portal-error';
-import { SESSION_KEY, sessionRecordText } from '@/core/api/session';
+import { isUuid, randomBytes, randomKeyPair, type KeyPair } from '@/core/crypto/primitives';
+import { isJsonObject, type JsonObject } from '@/core/json';
+import type { PortalContext } from '@/core/portal/context';
+import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
+import { SESSION_KEY, sessionRecordText } from '@/core/portal/session';
 import { openEnvelope, type LinkTarget } from './envelope';
 import { linkCode, linkUri } from './link-ticket';
 import { ALREADY_SIGNED_IN } from './texts';

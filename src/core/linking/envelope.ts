@@ -1,7 +1,7 @@
 import { fromBase64, toBase64, utf8, wipe } from '@/core/crypto/encoding';
 import { ACCOUNT_TRANSFER_INFO, accountTransferLabel, linkContext } from '@/core/crypto/labels';
 import { hkdf, openText, randomKeyPair, sealToText, sharedSecret } from '@/core/crypto/primitives';
-import { PortalError } from '@/core/api/portal-error';
+import { PortalError } from '@/core/portal/portal-error';
 import { APPROVAL_UNREADABLE, INVALID_DEVICE_KEY } from './texts';
 
 const SECRET_BYTES = 32;

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { toBase64 } from '@/core/crypto/encoding';
-import { randomBytes, randomKeyPair, uuid, type JsonObject } from '@/core/crypto/primitives';
-import { PortalError, SIGN_IN_AGAIN } from '@/core/api/portal-error';
+import { randomBytes, randomKeyPair, uuid } from '@/core/crypto/primitives';
+import { type JsonObject } from '@/core/json';
+import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { openEnvelope } from './envelope';
 import { codeFromHash, linkCode, linkUri, LinkTicket, UNNAMED_COMPUTER, type LinkPortal } from './link-ticket';
 import { DIFFERENT_WORKSPACE, INVALID_DEVICE_KEY, NOT_A_VALID_CODE, SCAN_MIREL_WEB } from './texts';

@@ -1,8 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8 } from '@/core/crypto/encoding';
 import { LINK_CODE_PREFIX } from '@/core/crypto/labels';
-import type { JsonObject } from '@/core/crypto/primitives';
-import { PortalError, SIGN_IN_AGAIN } from '@/core/api/portal-error';
+import type { JsonObject } from '@/core/json';
+import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { makeEnvelope } from './envelope';
 import { parseLinkUri } from './link-uri';
 import { DIFFERENT_WORKSPACE, NOT_A_VALID_CODE, SCAN_MIREL_WEB } from './texts';

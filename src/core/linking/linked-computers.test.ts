@@ -1,4 +1,4 @@
-import { UNEXPECTED_RESPONSE } from '@/core/api/portal-error';
+import { UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
 import { failure, testPortal } from '@/core/testing/portal';
 import { loadLinkedComputers, readLinkedComputer, signOutAllComputers, signOutComputer } from './linked-computers';
 import { UNNAMED_COMPUTER } from './link-ticket';

@@ -1,5 +1,5 @@
-import { isJsonObject } from '@/core/crypto/primitives';
-import { PortalError, UNEXPECTED_RESPONSE } from '@/core/api/portal-error';
+import { isJsonObject } from '@/core/json';
+import { PortalError, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
 import { UNNAMED_COMPUTER, type LinkPortal } from './link-ticket';
 
 /** One linked computer, as the devices list shows it. */

@@ -1,10 +1,11 @@
 import { toBase64 } from '@/core/crypto/encoding';
-import { identityKeyPair, type JsonObject } from '@/core/crypto/primitives';
-import { PortalApi } from '@/core/api/portal-api';
-import { DEVICE_SIGNED_OUT } from '@/core/api/portal-error';
-import { SESSION_KEY } from '@/core/api/session';
+import { identityKeyPair } from '@/core/crypto/primitives';
+import { type JsonObject } from '@/core/json';
+import { PortalApi } from '@/core/portal-api';
+import { DEVICE_SIGNED_OUT } from '@/core/portal/portal-error';
+import { SESSION_KEY } from '@/core/portal/session';
 import { DEVICE_LIFETIME_MS, LIMIT_REACHED, LINK_REQUEST_LIFETIME_MS, REQUEST_EXPIRED, REQUEST_USED } from '../../../server/src/routes/devices';
-import { ADMIN_ID, chatWith, Phones, postText, type Phone } from '../workspaces/testing/phones';
+import { ADMIN_ID, chatWith, Phones, postText, type Phone } from '../../../testing/phones';
 import { ComputerLink } from './computer-link';
 import { LinkTicket } from './link-ticket';
 import { loadLinkedComputers, signOutAllComputers, signOutComputer } from './linked-computers';

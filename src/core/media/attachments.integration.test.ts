@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import { PNG } from 'pngjs';
-import { PortalError } from '@/core/api/portal-error';
-import { FILE_SIZE_MAX } from '@/core/api/messages';
-import { randomBytes, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { PortalError } from '@/core/portal/portal-error';
+import { FILE_SIZE_MAX } from '@/core/chat/messages';
+import { randomBytes, uuid } from '@/core/crypto/primitives';
 import { gifFixture, labelledImage, pngFixture, redRows } from '@/core/testing/image-fixtures';
-import { ADMIN_ID, chatWith, Phones, rowOf, type Phone } from '../workspaces/testing/phones';
+import { hashToken } from '../../../server/src/sessions';
+import { ADMIN_ID, chatWith, Phones, type Phone } from '../../../testing/phones';
 import { DOWNLOAD_FAILED, MEDIA_GONE, MEDIA_UNAVAILABLE } from './attachments';
+import type { JsonObject } from '@/core/json';
 
 // The admin sends attachments to a client through the reference server; the client's phone
 // downloads, opens, caches and loses them. The tests run in order.
@@ -67,7 +69,7 @@ test('a GIF goes unchanged, and a 20 MiB file opens on the accelerated path', as
 test('a deleted message: the check answers 404, the copy goes, the next fetch fails at once', async () => {
   const file = await sendFile(new TextEncoder().encode('minutes'), 'minutes.txt', 'text/plain');
   const copy = await carl.api.fetchAttachment(conversationId, carlKey, file);
-  const messageId = carl.api.state.fileIndex.get(String(file.id))!.messageId;
+  const messageId = carl.api.mediaIndex.fileIndex.get(String(file.id))!.messageId;
   await admin.api.messageAction(conversationId, messageId, { action: 'delete', scope: 'everyone' });
 
   await expect(carl.api.checkAttachment(conversationId, String(file.id))).rejects.toEqual(new PortalError(MEDIA_UNAVAILABLE, 404));
@@ -87,8 +89,9 @@ test('a file the server does not offer is "The file is unavailable. Please try a
 
 test('a download answered 401 signs the phone out with "Please sign in again."', async () => {
   const file = await sendFile(new TextEncoder().encode('late'), 'late.txt', 'text/plain');
-  const record = rowOf(await admin.api.loadDirectory(), 'carl');
-  await admin.api.resetAccountPassword(record, admin.api.generatePassword());
+  // The session lapses on the server, as an expiry would: no socket notice, the phone still holds its cookie.
+  const token = carl.api.state.cookie!.slice('portal_session='.length);
+  phones.server.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
   await expect(carl.api.fetchAttachment(conversationId, carlKey, file)).rejects.toEqual(new PortalError(DOWNLOAD_FAILED, 0));
   expect(carl.api.user).toBeNull();
   expect(carl.api.signInNotice).toBe('Please sign in again.');

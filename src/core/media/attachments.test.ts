@@ -1,6 +1,6 @@
-import { PortalError } from '@/core/api/portal-error';
-import { sealAttachment } from '@/core/crypto/conversation-keys';
-import { epochKeyName } from '@/core/crypto/group-keys';
+import { PortalError } from '@/core/portal/portal-error';
+import { sealAttachment } from '@/core/keys/conversation-keys';
+import { epochKeyName } from '@/core/keys/group-keys';
 import { fromBase64 } from '@/core/crypto/encoding';
 import { randomBytes, uuid } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
@@ -59,10 +59,10 @@ describe('fetchAttachment', () => {
   it('opens a group file with the key of its own epoch', async () => {
     const { api, platform } = setup();
     const epoch3 = randomBytes(32);
-    api.state.keyCache.set(epochKeyName(conversationId, 3), epoch3);
-    api.state.keyCache.set(epochKeyName(conversationId, 5), randomBytes(32));
-    api.state.groupEpochs.set(conversationId, 5);
-    api.state.groupKeyLoads.set(conversationId, Promise.resolve());
+    api.keyRing.keyCache.set(epochKeyName(conversationId, 3), epoch3);
+    api.keyRing.keyCache.set(epochKeyName(conversationId, 5), randomBytes(32));
+    api.keyRing.groupEpochs.set(conversationId, 5);
+    api.keyRing.groupKeyLoads.set(conversationId, Promise.resolve());
     const { descriptor, body } = await sealedFile('photo.jpg', epoch3);
     platform.http.route('GET', filePath(descriptor.id), { body });
     const copy = await api.fetchAttachment(conversationId, randomBytes(32), { ...descriptor, keyEpoch: 3 });
@@ -74,7 +74,7 @@ describe('fetchAttachment', () => {
     const { descriptor, body } = await sealedFile();
     platform.http.route('GET', filePath(descriptor.id), { status: 404, json: { error: 'This file is no longer available.' } }, 1);
     await expect(api.fetchAttachment(conversationId, key, descriptor)).rejects.toEqual(new PortalError(DOWNLOAD_FAILED, 0));
-    expect(api.state.mediaCache.size).toBe(0);
+    expect(api.mediaIndex.mediaCache.size).toBe(0);
     platform.http.route('GET', filePath(descriptor.id), { body });
     await expect(api.fetchAttachment(conversationId, key, descriptor)).resolves.toBeDefined();
   });
@@ -90,7 +90,7 @@ describe('fetchAttachment', () => {
 
   it.each([
     ['the account changed during the download', (api: ReturnType<typeof setup>['api']) => signInDirectly(api, { id: 'u-2', role: 'client' })],
-    ['the conversation ended during the download', (api: ReturnType<typeof setup>['api']) => api.state.endedConversations.add(conversationId)],
+    ['the conversation ended during the download', (api: ReturnType<typeof setup>['api']) => api.keyRing.endedConversations.add(conversationId)],
     ['the file was marked unavailable during the download', (api: ReturnType<typeof setup>['api'], id: string) => api.markMediaUnavailable(id)],
   ])('%s: "Please sign in again." and no copy on disk', async (_name, interfere) => {
     const { api, platform } = setup();
@@ -110,7 +110,7 @@ describe('fetchAttachment', () => {
     const release = platform.files.failures.holdNext('writeBytes');
     const fetching = api.fetchAttachment(conversationId, key, descriptor);
     await new Promise((r) => setTimeout(r, 0));
-    api.state.endedConversations.add(conversationId);
+    api.keyRing.endedConversations.add(conversationId);
     release();
     await expect(fetching).rejects.toMatchObject({ status: 401 });
     expect([...platform.files.files.keys()]).toEqual([]);
@@ -140,7 +140,7 @@ describe('checkAttachment and markMediaUnavailable', () => {
     platform.http.route('GET', filePath(descriptor.id), { body }).route('HEAD', filePath(descriptor.id), { status, body: new Uint8Array(0) });
     const copy = await api.fetchAttachment(conversationId, key, descriptor);
     await expect(api.checkAttachment(conversationId, descriptor.id)).rejects.toEqual(new PortalError(MEDIA_UNAVAILABLE, reported));
-    expect(api.state.unavailableMedia.has(descriptor.id)).toBe(marked);
+    expect(api.mediaIndex.unavailableMedia.has(descriptor.id)).toBe(marked);
     await new Promise((r) => setTimeout(r, 0));
     expect(await copy.exists()).toBe(!marked);
     if (marked) {
@@ -156,14 +156,14 @@ describe('checkAttachment and markMediaUnavailable', () => {
     platform.http.route('HEAD', filePath(id), { status: 401 });
     await expect(api.checkAttachment(conversationId, id)).rejects.toEqual(new PortalError(MEDIA_UNAVAILABLE, 401));
     expect(api.signInNotice).toBe('Please sign in again.');
-    expect(api.state.unavailableMedia.size).toBe(0);
+    expect(api.mediaIndex.unavailableMedia.size).toBe(0);
   });
 
   it('fails without a request when signed out, for an ended conversation, or for a file known to be gone', async () => {
     const { api, platform } = setup();
     const ended = testPortal();
     signInDirectly(ended.api);
-    ended.api.state.endedConversations.add(conversationId);
+    ended.api.keyRing.endedConversations.add(conversationId);
     const gone = testPortal();
     signInDirectly(gone.api);
     gone.api.markMediaUnavailable('f');
@@ -177,7 +177,7 @@ describe('checkAttachment and markMediaUnavailable', () => {
   it('a 200 for a conversation that ended meanwhile is refused as 404', async () => {
     const { api, platform } = setup();
     platform.http.route('HEAD', filePath('f'), () => {
-      api.state.endedConversations.add(conversationId);
+      api.keyRing.endedConversations.add(conversationId);
       return { status: 200 };
     });
     await expect(api.checkAttachment(conversationId, 'f')).rejects.toEqual(new PortalError(MEDIA_UNAVAILABLE, 404));
@@ -193,7 +193,7 @@ describe('checkAttachment and markMediaUnavailable', () => {
     api.markMediaUnavailable(descriptor.id);
     answer();
     await expect(fetching).rejects.toMatchObject({ status: 401 });
-    expect(api.state.mediaCache.size).toBe(0);
+    expect(api.mediaIndex.mediaCache.size).toBe(0);
     expect([...platform.files.files.keys()]).toEqual([]);
   });
 });

@@ -1,15 +1,16 @@
-import type { PortalContext } from '@/core/api/context';
-import { PortalError, SIGN_IN_AGAIN } from '@/core/api/portal-error';
-import { sendWithTimeout, transferRequest } from '@/core/api/request';
-import { captureSession, TEMP_FOLDER } from '@/core/api/session';
-import type { SessionState } from '@/core/api/session-state';
+import type { PortalContext } from '@/core/portal/context';
+import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
+import { segment, sendWithTimeout, signOutOnRefusal, transferRequest } from '@/core/portal/request';
+import { captureSession, TEMP_FOLDER } from '@/core/portal/session';
 import { FormatError, fromBase64, utf8 } from '@/core/crypto/encoding';
-import { groupKey, segment, type GroupKeyHost } from '@/core/crypto/group-keys';
+import { groupKey, type GroupKeyHost } from '@/core/keys/group-keys';
 import { fileLabel } from '@/core/crypto/labels';
-import { aesGcmDecrypt, isJsonObject, uuid } from '@/core/crypto/primitives';
+import { aesGcmDecrypt, uuid } from '@/core/crypto/primitives';
 import type { Files } from '@/core/platform';
 import { cleanFileName } from './file-names';
 import { MediaFile } from './media-file';
+import type { MediaIndex } from './media-index';
+import { isJsonObject } from '@/core/json';
 
 export const MEDIA_GONE = 'This media is no longer available.';
 export const DOWNLOAD_FAILED = 'The file is unavailable. Please try again.';
@@ -25,7 +26,7 @@ const FILE_ID = /^[0-9a-f-]{36}$/;
 const FILE_IV = /^[A-Za-z0-9+/]{16}$/;
 
 /** What the attachment operations need of the portal client. */
-export type MediaHost = GroupKeyHost & Pick<PortalContext, 'origin' | 'platform' | 'signOut'>;
+export type MediaHost = GroupKeyHost & Pick<PortalContext, 'origin' | 'background' | 'platform' | 'signOut'> & { readonly mediaIndex: MediaIndex };
 
 /** The members of a file descriptor read here. */
 interface Descriptor {
@@ -61,23 +62,6 @@ export async function mediaFolder(files: Files): Promise<string> {
   return folder;
 }
 
-/** Only this module puts entries into the media cache. */
-function cachedCopy(state: SessionState, fileId: string): Promise<MediaFile> | undefined {
-  return state.mediaCache.get(fileId) as Promise<MediaFile> | undefined;
-}
-
-/** The file can no longer be shown: forget it, and delete its copy once its fetch is done. */
-export function markMediaUnavailable(state: SessionState, fileId: string): void {
-  state.unavailableMedia.add(fileId);
-  const entry = cachedCopy(state, fileId);
-  state.mediaCache.delete(fileId);
-  if (entry !== undefined) {
-    entry.then((copy) => copy.delete()).catch(() => {
-      // A fetch that failed left nothing behind; a copy that will not go is cleared at sign-out.
-    });
-  }
-}
-
 /** One download: fetch the sealed body, open it, and write the plaintext into the media folder. */
 async function download(host: MediaHost, conversationId: string, key: Uint8Array, file: Descriptor): Promise<MediaFile> {
   const { state, platform } = host;
@@ -89,13 +73,13 @@ async function download(host: MediaHost, conversationId: string, key: Uint8Array
   const response = await sendWithTimeout(host, { method: 'GET', url, headers }, DOWNLOAD_TIMEOUT_MS);
   if (!session.isCurrent()) throw new PortalError(SIGN_IN_AGAIN, 401);
   if (response.status !== 200) {
-    if (response.status === 401) await host.signOut(SIGN_IN_AGAIN);
+    if (response.status === 401) await signOutOnRefusal(host, session.generation, SIGN_IN_AGAIN);
     throw new PortalError(DOWNLOAD_FAILED, 0);
   }
   const plaintext = await aesGcmDecrypt(fileKey, fromBase64(file.iv), utf8(fileLabel(conversationId, file.id)), response.body);
 
   const stillAllowed = () =>
-    session.isCurrent() && state.user !== null && !state.endedConversations.has(conversationId) && !state.unavailableMedia.has(file.id);
+    session.isCurrent() && state.user !== null && !host.keyRing.isEnded(conversationId) && !host.mediaIndex.isUnavailable(file.id);
   if (!stillAllowed()) throw new PortalError(SIGN_IN_AGAIN, 401);
   const path = `${await mediaFolder(platform.files)}/${uuid()}_${cleanFileName(file.name)}`;
   const copy = new MediaFile(path, platform);
@@ -114,24 +98,16 @@ async function download(host: MediaHost, conversationId: string, key: Uint8Array
 }
 
 /** Starts a download that concurrent callers share; a failed one leaves the cache as it found it. */
-async function startDownload(host: MediaHost, conversationId: string, key: Uint8Array, file: Descriptor): Promise<MediaFile> {
-  const { mediaCache } = host.state;
-  const pending = download(host, conversationId, key, file);
-  mediaCache.set(file.id, pending);
-  try {
-    return await pending;
-  } catch (error) {
-    if (mediaCache.get(file.id) === pending) mediaCache.delete(file.id);
-    throw error;
-  }
+function startDownload(host: MediaHost, conversationId: string, key: Uint8Array, file: Descriptor): Promise<MediaFile> {
+  return host.mediaIndex.share(file.id, download(host, conversationId, key, file));
 }
 
 /** The decrypted local copy of an attachment, downloaded once per file and shared. */
 export async function fetchAttachment(host: MediaHost, conversationId: string, key: Uint8Array, descriptor: unknown): Promise<MediaFile> {
   const file = readDescriptor(descriptor);
   const { state } = host;
-  if (state.unavailableMedia.has(file.id)) throw new PortalError(MEDIA_GONE, 404);
-  const cached = cachedCopy(state, file.id);
+  if (host.mediaIndex.isUnavailable(file.id)) throw new PortalError(MEDIA_GONE, 404);
+  const cached = host.mediaIndex.copy(file.id);
   if (cached !== undefined) {
     const session = captureSession(state);
     const copy = await cached;
@@ -145,17 +121,17 @@ export async function fetchAttachment(host: MediaHost, conversationId: string, k
 /** Asks the server whether the file is still offered to this reader. */
 export async function checkAttachment(host: MediaHost, conversationId: string, fileId: string): Promise<void> {
   const { state } = host;
-  const gone = () => state.endedConversations.has(conversationId) || state.unavailableMedia.has(fileId);
+  const gone = () => host.keyRing.isEnded(conversationId) || host.mediaIndex.isUnavailable(fileId);
   if (state.user === null || gone()) throw new PortalError(MEDIA_GONE, 404);
   const session = captureSession(state);
   const { url, headers } = transferRequest(host, filePath(conversationId, fileId));
   const response = await sendWithTimeout(host, { method: 'HEAD', url, headers }, CHECK_TIMEOUT_MS);
   if (!session.isCurrent()) throw new PortalError(SIGN_IN_AGAIN, 401);
   const { status } = response;
-  if (status === 401) await host.signOut(SIGN_IN_AGAIN);
+  if (status === 401) await signOutOnRefusal(host, session.generation, SIGN_IN_AGAIN);
   if (status === 200 && !gone()) return;
   // After a sign-out the refusal was about the session, not the file: the next session starts clean.
-  if ((status === 401 || status === 403 || status === 404) && session.isCurrent()) markMediaUnavailable(state, fileId);
+  if ((status === 401 || status === 403 || status === 404) && session.isCurrent()) host.mediaIndex.markUnavailable(fileId);
   throw new PortalError(MEDIA_UNAVAILABLE, status === 200 ? 404 : status);
 }
 

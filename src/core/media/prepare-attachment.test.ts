@@ -1,4 +1,4 @@
-import { PortalError } from '@/core/api/portal-error';
+import { PortalError } from '@/core/portal/portal-error';
 import type { BackgroundWorker } from '@/core/platform';
 import { FakeImageCodec, headerOnlyImage } from '@/core/testing/media-fakes';
 import { gifFixture, jpegFixture, labelledImage, pngFixture, pngHeaderOnly, webpFixture } from '@/core/testing/image-fixtures';

@@ -1,4 +1,4 @@
-import { PortalError } from '@/core/api/portal-error';
+import { PortalError } from '@/core/portal/portal-error';
 import type { BackgroundWorker } from '@/core/platform/password';
 import type { EncodedFormat, ImageCodec } from '@/core/platform/image-codec';
 import { readImageHeader, sniffImageFormat, stripImageMetadata } from './image-header';
@@ -22,6 +22,7 @@ export interface AttachmentSource {
   [member: string]: unknown;
 }
 
+/** What goes out: photos re-encoded, anything else as it was picked. */
 export interface PreparedAttachment {
   bytes: Uint8Array;
   name: string;

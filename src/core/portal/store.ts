@@ -1,4 +1,4 @@
-import { Broadcaster, type Unsubscribe } from '../api/broadcaster';
+import { Broadcaster, type Unsubscribe } from './broadcaster';
 
 /**
  * One immutable snapshot and the listeners that want to know when it is replaced. Shaped for

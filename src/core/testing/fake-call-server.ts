@@ -1,5 +1,6 @@
 import { callSignalLabel } from '@/core/crypto/labels';
-import { openJson, sealJson, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { openJson, sealJson, uuid } from '@/core/crypto/primitives';
+import { type JsonObject } from '@/core/json';
 import { HttpTransportError } from '@/core/platform';
 import type { RecordedRequest, ScriptedAnswer, ScriptedHttp } from './scripted-http';
 

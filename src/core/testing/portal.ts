@@ -1,8 +1,8 @@
-import { PortalApi } from '@/core/api/portal-api';
-import { PortalError } from '@/core/api/portal-error';
-import type { JsonObject } from '@/core/crypto/primitives';
+import { PortalApi } from '@/core/portal-api';
+import { PortalError } from '@/core/portal/portal-error';
 import type { BackgroundWorker, NativePassword } from '@/core/platform';
 import { fakePlatform, type FakePlatform } from './fake-platform';
+import type { JsonObject } from '@/core/json';
 
 export const TEST_ORIGIN = 'https://portal.test';
 

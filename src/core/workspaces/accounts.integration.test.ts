@@ -1,10 +1,11 @@
-import { PortalError } from '@/core/api/portal-error';
-import { ASSIGNMENT_ENDED } from '@/core/crypto/conversation-keys';
+import { PortalError } from '@/core/portal/portal-error';
+import { ASSIGNMENT_ENDED } from '@/core/keys/conversation-keys';
 import { toBase64 } from '@/core/crypto/encoding';
 import { adminConversationLabel, memberConversationLabel } from '@/core/crypto/labels';
-import { identityKeyPair, openText, type JsonObject } from '@/core/crypto/primitives';
+import { identityKeyPair, openText } from '@/core/crypto/primitives';
 import { nextEvent } from '../../../server/testing/harness';
-import { Phones, postText, rowOf, type Phone } from './testing/phones';
+import { Phones, postText, rowOf, type Phone } from '../../../testing/phones';
+import type { JsonObject } from '@/core/json';
 
 // One workspace's life, phone by phone, against the real server. The tests run in order
 // and build on each other, as the people in it would.

@@ -1,10 +1,11 @@
-import { PortalError } from '@/core/api/portal-error';
+import { PortalError } from '@/core/portal/portal-error';
 import { toBase64 } from '@/core/crypto/encoding';
 import { clientLabel, managerLabel, vaultLabel } from '@/core/crypto/labels';
-import { identityKeyPair, isUuid, openText, randomBytes, sealToText, type JsonObject } from '@/core/crypto/primitives';
+import { identityKeyPair, isUuid, openText, randomBytes, sealToText } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
-import { quickDerivation, quickProof, quickVaultKey } from './testing/quick-derivation';
+import { quickDerivation, quickProof, quickVaultKey } from '@/core/testing/quick-derivation';
 import { GENERATED_PASSWORD_LENGTH, PASSWORD_ALPHABET, PASSWORD_RULE, USER_ID_RULE, generatePassword } from './rules';
+import type { JsonObject } from '@/core/json';
 
 function admin() {
   const t = testPortal({ nativePassword: quickDerivation });
@@ -33,7 +34,7 @@ describe('createAccount', () => {
     expect(fromVault).toEqual(fromAdmin);
     expect(body.publicKey).toBe(toBase64((await identityKeyPair(fromVault)).publicKey));
     // The admin can write to the new client at once.
-    expect(api.state.keyCache.get(body.id!)).toEqual(fromVault);
+    expect(api.keyRing.keyCache.get(body.id!)).toEqual(fromVault);
   });
 
   test('a team member: sealed for the admin under "manager:" + id, nothing cached, label falls back to the User ID', async () => {
@@ -43,7 +44,7 @@ describe('createAccount', () => {
     expect(body.label).toBe('manager.01');
     await expect(openText(secret, body.adminVault, managerLabel(body.id!))).resolves.toHaveLength(32);
     await expect(openText(secret, body.adminVault, clientLabel(body.id!))).rejects.toThrow();
-    expect(api.state.keyCache.size).toBe(0);
+    expect(api.keyRing.keyCache.size).toBe(0);
   });
 
   test('every attempt makes a fresh id and secret', async () => {

@@ -1,13 +1,15 @@
-import type { PortalContext } from '@/core/api/context';
-import { PortalError, SIGN_IN_AGAIN } from '@/core/api/portal-error';
-import { captureSession } from '@/core/api/session';
+import type { PortalContext } from '@/core/portal/context';
+import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
+import { captureSession } from '@/core/portal/session';
 import { wipe } from '@/core/crypto/encoding';
-import { segment } from '@/core/crypto/group-keys';
 import { clientLabel, managerLabel, vaultLabel } from '@/core/crypto/labels';
-import { openText, sealToText, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { openText, sealToText, uuid } from '@/core/crypto/primitives';
 import { checkLogin, deriveFor, newSalt, newVault, publicKeyOf } from './rules';
+import type { JsonObject } from '@/core/json';
+import { segment } from '@/core/portal/request';
+import type { KeyRing } from '@/core/keys/key-ring';
 
-export type AccountHost = Pick<PortalContext, 'state' | 'request' | 'platform'>;
+export type AccountHost = Pick<PortalContext, 'state' | 'request' | 'platform'> & { readonly keyRing: KeyRing };
 
 /** A new or reset login, held only by the screen that shows it once. */
 export interface LoginDetails {
@@ -47,7 +49,7 @@ export async function createAccount(
     session.ensureCurrent();
     await host.request(teamMember ? 'team' : 'clients', body);
     // The admin can write to the new client at once: its chat is keyed by this secret.
-    if (!teamMember && session.isCurrent()) host.state.keyCache.set(id, secret.slice());
+    if (!teamMember && session.isCurrent()) host.keyRing.keep(id, secret.slice());
   } finally {
     wipe(secret);
   }

@@ -1,8 +1,8 @@
-import { PortalError } from '@/core/api/portal-error';
+import { PortalError } from '@/core/portal/portal-error';
 import { deriveLoginKeys, type LoginKeys } from '@/core/crypto/password';
 import { vaultLabel } from '@/core/crypto/labels';
 import { identityKeyPair, randomBytes, sealToText } from '@/core/crypto/primitives';
-import { normaliseUserId } from '@/core/api/sign-in';
+import { normaliseUserId } from '@/core/portal/sign-in';
 import { toBase64, wipe } from '@/core/crypto/encoding';
 import type { Platform } from '@/core/platform';
 

@@ -1,7 +1,8 @@
-import { PortalError } from '@/core/api/portal-error';
+import { PortalError } from '@/core/portal/portal-error';
 import { adminConversationLabel, clientLabel, managerLabel, memberConversationLabel } from '@/core/crypto/labels';
-import { isUuid, openText, randomBytes, sealToText, type JsonObject } from '@/core/crypto/primitives';
+import { isUuid, openText, randomBytes, sealToText } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
+import type { JsonObject } from '@/core/json';
 
 const CLIENT = '11111111-2222-4333-8444-555555555555';
 const MEMBER = '66666666-7777-4888-8999-aaaaaaaaaaaa';
@@ -38,7 +39,7 @@ describe('assignTeamMember', () => {
     expect(forAdmin).toEqual(forMember);
     await expect(openText(t.clientSecret, body!.clientVault, memberConversationLabel(id, MEMBER))).rejects.toThrow();
     // The client's secret is now cached as the key of the admin–client chat; the team-chat key is not.
-    expect([...t.api.state.keyCache.keys()]).toEqual([CLIENT]);
+    expect([...t.api.keyRing.keyCache.keys()]).toEqual([CLIENT]);
   });
 
   test('moving to another member names the current team chat and makes a new one', async () => {

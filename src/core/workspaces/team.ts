@@ -1,12 +1,13 @@
-import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/api/portal-error';
-import { captureSession } from '@/core/api/session';
-import { conversationKey } from '@/core/crypto/conversation-keys';
+import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
+import { captureSession } from '@/core/portal/session';
+import { conversationKey } from '@/core/keys/conversation-keys';
 import { wipe } from '@/core/crypto/encoding';
-import { segment } from '@/core/crypto/group-keys';
 import { adminConversationLabel, managerLabel, memberConversationLabel } from '@/core/crypto/labels';
-import { isJsonObject, openText, randomBytes, sealToText, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { openText, randomBytes, sealToText, uuid } from '@/core/crypto/primitives';
 import type { AccountHost } from './accounts';
 import { SECRET_BYTES } from './rules';
+import { isJsonObject, type JsonObject } from '@/core/json';
+import { segment } from '@/core/portal/request';
 
 /** The admin's team members, each an account record with `assigned_count`. */
 export async function loadTeam(host: Pick<AccountHost, 'request'>): Promise<JsonObject[]> {

@@ -1,12 +1,13 @@
-import { PortalError } from '@/core/api/portal-error';
+import { PortalError } from '@/core/portal/portal-error';
 import { toBase64 } from '@/core/crypto/encoding';
 import { vaultLabel, workspaceRecoveryLabel } from '@/core/crypto/labels';
-import { identityKeyPair, isUuid, openDelivered, openText, randomBytes, type JsonObject } from '@/core/crypto/primitives';
+import { identityKeyPair, isUuid, openDelivered, openText, randomBytes } from '@/core/crypto/primitives';
 import { makeRecoveryBox } from '@/core/crypto/recovery-box';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import { generatePassword } from './rules';
-import { quickDerivation, quickVaultKey } from './testing/quick-derivation';
+import { quickDerivation, quickVaultKey } from '@/core/testing/quick-derivation';
 import { REGISTRATION_UNAVAILABLE } from './workspace';
+import type { JsonObject } from '@/core/json';
 
 const ROOT_ID = 'aaaaaaaa-0000-4000-8000-000000000001';
 
@@ -40,7 +41,7 @@ describe('registerWorkspace', () => {
     const recovered = await openDelivered(root.secret, sent.recoveryBox, workspaceRecoveryLabel(sent.id!, ROOT_ID));
     expect(recovered).toEqual(secret);
     expect(sent.publicKey).toBe(toBase64((await identityKeyPair(secret)).publicKey));
-    expect(api.state.keyCache.size).toBe(0);
+    expect(api.keyRing.keyCache.size).toBe(0);
   });
 
   test('the super admin posts to platform/workspaces', async () => {

@@ -1,13 +1,14 @@
-import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/api/portal-error';
-import { captureSession } from '@/core/api/session';
-import { normaliseUserId } from '@/core/api/sign-in';
+import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
+import { captureSession } from '@/core/portal/session';
+import { normaliseUserId } from '@/core/portal/sign-in';
 import { wipe } from '@/core/crypto/encoding';
-import { segment } from '@/core/crypto/group-keys';
 import { vaultLabel } from '@/core/crypto/labels';
-import { sealToText, uuid, type JsonObject } from '@/core/crypto/primitives';
+import { sealToText, uuid } from '@/core/crypto/primitives';
 import { makeRecoveryBox, openRecoveryBox, type RegistrationInfo } from '@/core/crypto/recovery-box';
 import type { AccountHost } from './accounts';
 import { deriveFor, isValidPassword, newSalt, newVault, publicKeyOf, WORKSPACE_PASSWORD_RULE } from './rules';
+import type { JsonObject } from '@/core/json';
+import { segment } from '@/core/portal/request';
 
 export const REGISTRATION_UNAVAILABLE = 'Workspace registration is not available yet.';
 

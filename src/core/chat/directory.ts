@@ -1,0 +1,84 @@
+import { conversationKey } from '@/core/keys/conversation-keys';
+import { markDelivered, openMessage, type ChatHost } from './messages';
+import { readDirectoryRows, timeOf, type DirectoryRow } from './records';
+import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
+import { isJsonObject, present, isEpoch, type JsonObject } from '@/core/json';
+
+export interface DirectoryHost extends ChatHost {
+  readonly directoryChanges: { emit(conversationId: string): void };
+}
+
+/** `last_at` as a number; decimal text is read, anything else sorts as oldest. */
+function lastAt(row: JsonObject): number {
+  return timeOf(row.last_at, Infinity) ?? 0;
+}
+
+/** Pinned first, then newest first; equal rows keep their order. */
+export function sortDirectory(rows: DirectoryRow[]): DirectoryRow[] {
+  return rows.sort((a, b) => Number(b.pinned === true) - Number(a.pinned === true) || lastAt(b) - lastAt(a));
+}
+
+/** The row with its preview message opened; the row given stays as it was. */
+async function openRow(host: ChatHost, row: DirectoryRow): Promise<DirectoryRow> {
+  const { state } = host;
+  host.keyRing.reopen(row.id);
+  if (!isJsonObject(row.latest)) return row;
+  const key = await conversationKey(host, row.id, row.admin_vault, row.member_vault);
+  const latest = await openMessage(host, row.id, key, row.latest);
+  const userId = state.user?.id;
+  if (
+    userId !== undefined &&
+    typeof latest.id === 'string' &&
+    latest.sender_id !== userId &&
+    !present(latest.delivered_at) &&
+    !present(latest.deleted_at)
+  ) {
+    markDelivered(host, row.id, [latest.id]).catch(() => undefined);
+  }
+  return { ...row, latest };
+}
+
+async function fetchDirectory(host: ChatHost): Promise<DirectoryRow[]> {
+  const { state } = host;
+  const role = state.user?.role;
+  if (state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
+  if (role === 'superadmin') return [];
+  const generation = state.generation;
+  const first = role === 'admin' ? 'clients' : 'conversations';
+  const [listed, groupList] = await Promise.all([host.request(first), host.request('groups')]);
+  if (state.generation !== generation || state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
+
+  const rows = readDirectoryRows(listed, first);
+  for (const group of readDirectoryRows(groupList, 'groups')) {
+    const epoch = group.key_epoch;
+    if (isEpoch(epoch)) host.keyRing.noteEpoch(group.id, epoch);
+    rows.push({ ...group });
+  }
+  sortDirectory(rows);
+  const opened = await Promise.all(rows.map((row) => openRow(host, row)));
+  if (state.generation !== generation || state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
+  return opened;
+}
+
+/** The directory, fresh from the server; callers that ask while a load runs share it. */
+export function loadDirectory(host: ChatHost): Promise<DirectoryRow[]> {
+  const { state } = host;
+  const pending = state.pendingDirectoryLoad as Promise<DirectoryRow[]> | null;
+  if (pending !== null) return pending;
+  const load = fetchDirectory(host);
+  state.pendingDirectoryLoad = load;
+  const settle = () => {
+    if (state.pendingDirectoryLoad === load) state.pendingDirectoryLoad = null;
+  };
+  load.then(settle, settle);
+  return load;
+}
+
+/**
+ * What a `conversation.changed` event does: a group's keys may have moved on to a new
+ * epoch, and every list showing the conversation reloads.
+ */
+export function conversationChanged(host: DirectoryHost, conversationId: string): void {
+  if (host.keyRing.isGroup(conversationId)) host.keyRing.invalidateGroup(conversationId);
+  host.directoryChanges.emit(conversationId);
+}

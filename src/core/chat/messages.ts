@@ -1,0 +1,152 @@
+import { openMessageContent, openReaction } from '@/core/keys/conversation-keys';
+import { groupKey, type GroupKeyHost } from '@/core/keys/group-keys';
+import { FormatError } from '@/core/crypto/encoding';
+import type { MediaIndex } from '@/core/media/media-index';
+import type { MessageContent, OpenedMessage, OpenedReaction } from './records';
+import { isJsonObject, present, type JsonObject } from '@/core/json';
+import { segment } from '@/core/portal/request';
+
+// Limits of an opened message's content.
+export const TEXT_MAX = 8000;
+export const REPLY_TEXT_MAX = 1000;
+export const FILE_NAME_MAX = 500;
+export const FILE_MIME_MAX = 255;
+export const FILE_SIZE_MAX = 20 * 1024 * 1024;
+export const VOICE_SECONDS_MAX = 300;
+export const WAVEFORM_MAX = 256;
+export const DELIVERED_BATCH = 100;
+export const REACTIONS: readonly string[] = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
+
+const FILE_ID = /^[0-9a-f-]{36}$/;
+const FILE_IV = /^[A-Za-z0-9+/]{16}$/;
+
+function characters(text: string): number {
+  let n = 0;
+  for (const _ of text) n += 1;
+  return n;
+}
+
+function invalid(): never {
+  throw new FormatError('Invalid message content');
+}
+
+function checkText(value: unknown, max: number): void {
+  if (typeof value !== 'string') invalid();
+  // A text has no more characters than UTF-16 units: only a long one needs counting.
+  if (value.length > max && characters(value) > max) invalid();
+}
+
+function isFiniteIn(value: unknown, min: number, max: number): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
+}
+
+function checkFile(file: unknown): void {
+  if (!isJsonObject(file)) invalid();
+  if (typeof file.id !== 'string' || !FILE_ID.test(file.id)) invalid();
+  checkText(file.name, FILE_NAME_MAX);
+  checkText(file.mime, FILE_MIME_MAX);
+  if (!Number.isSafeInteger(file.size) || !isFiniteIn(file.size, 0, FILE_SIZE_MAX)) invalid();
+  if (typeof file.iv !== 'string' || !FILE_IV.test(file.iv)) invalid();
+  if (present(file.keyEpoch) && !Number.isSafeInteger(file.keyEpoch)) invalid();
+  if (present(file.duration) && !isFiniteIn(file.duration, 0, VOICE_SECONDS_MAX)) invalid();
+  if (present(file.waveform)) {
+    const w = file.waveform;
+    if (!Array.isArray(w) || w.length > WAVEFORM_MAX || !w.every((v) => isFiniteIn(v, 0, 1))) invalid();
+  }
+}
+
+/** The reader of opened content: every rule it must meet, checked; a failure is a format error. */
+export function readContent(content: JsonObject): MessageContent {
+  checkContent(content);
+  return content as MessageContent;
+}
+
+/** Every rule an opened content object must meet; a failure is a format error. */
+export function checkContent(content: JsonObject): void {
+  checkText(content.text, TEXT_MAX);
+  if (present(content.reply)) {
+    const reply = content.reply;
+    if (!isJsonObject(reply) || typeof reply.id !== 'string' || typeof reply.sender !== 'string') invalid();
+    checkText(reply.text, REPLY_TEXT_MAX);
+  }
+  if (present(content.file)) checkFile(content.file);
+}
+
+/** What the chat modules need of the portal client: requests, session state, keys and attachments. */
+export interface ChatHost extends GroupKeyHost {
+  readonly mediaIndex: MediaIndex;
+}
+
+async function openReactions(conversationId: string, key: Uint8Array, record: JsonObject): Promise<OpenedReaction[]> {
+  const entries = Array.isArray(record.reactions) ? (record.reactions as unknown[]).filter(isJsonObject) : [];
+  return Promise.all(
+    entries.map(async (entry) => {
+      let emoji = '?';
+      try {
+        if (typeof entry.userId === 'string' && typeof record.id === 'string') {
+          const opened = await openReaction(key, conversationId, record.id, entry.userId, { iv: entry.iv, cipher: entry.cipher });
+          if (typeof opened.emoji === 'string' && REACTIONS.includes(opened.emoji)) emoji = opened.emoji;
+        }
+      } catch {
+        // An unreadable reaction shows as "?".
+      }
+      return { ...entry, emoji };
+    }),
+  );
+}
+
+/**
+ * Opens one message record: a new record with `content` on success, `failed` otherwise; the
+ * record given stays as it was. Never throws; what did not open is marked, not reported.
+ */
+export function openMessage(host: ChatHost, conversationId: string, key: Uint8Array, record: JsonObject): Promise<OpenedMessage> {
+  return openOwnRecord(host, conversationId, key, { ...record });
+}
+
+/**
+ * `openMessage` for a record nobody else holds (one of a page this client just parsed): the
+ * record itself becomes the opened message. A history page is opened on every load, and
+ * copying each record first costs a fifth of the page's time.
+ */
+export async function openOwnRecord(host: ChatHost, conversationId: string, key: Uint8Array, record: JsonObject): Promise<OpenedMessage> {
+  const { mediaIndex } = host;
+  const opened = record as OpenedMessage;
+  if (present(record.deleted_at) || record.hidden === true) {
+    if (typeof record.id === 'string') mediaIndex.forgetFilesOfMessage(record.id);
+    opened.content = { text: '' };
+    opened.reactions = [];
+    return opened;
+  }
+  let messageKey: Uint8Array;
+  let content: MessageContent;
+  try {
+    const epoch = record.key_epoch;
+    messageKey = typeof epoch === 'number' && epoch > 0 ? await groupKey(host, conversationId, epoch) : key;
+    if (typeof record.id !== 'string' || typeof record.sender_id !== 'string') invalid();
+    content = readContent(
+      await openMessageContent(messageKey, conversationId, record.id, record.sender_id, { iv: record.iv, cipher: record.cipher }),
+    );
+    const file = content.file;
+    if (file !== undefined) {
+      if (typeof epoch === 'number' && epoch > 0) file.keyEpoch = epoch;
+      mediaIndex.noteFile(file.id, { conversationId, messageId: record.id, seq: typeof record.seq === 'number' ? record.seq : 0 });
+    }
+  } catch {
+    // Whatever the server put in `content` is not this record's content.
+    if ('content' in opened) delete opened.content;
+    opened.reactions = [];
+    opened.failed = true;
+    return opened;
+  }
+  opened.reactions = await openReactions(conversationId, messageKey, record);
+  opened.content = content;
+  if ('failed' in opened) delete opened.failed;
+  return opened;
+}
+
+/** Delivered receipts, at most 100 ids a request, one request after the other. */
+export async function markDelivered(host: Pick<GroupKeyHost, 'request'>, conversationId: string, ids: readonly string[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += DELIVERED_BATCH) {
+    await host.request(`chat/${segment(conversationId)}/delivered`, { ids: ids.slice(i, i + DELIVERED_BATCH) });
+  }
+}

@@ -1,0 +1,132 @@
+import { FormatError, toBase64, wipe } from '@/core/crypto/encoding';
+import type { GroupKeyHost } from '@/core/keys/group-keys';
+import { groupKeyLabel } from '@/core/crypto/labels';
+import { identityKeyPair, randomBytes, sealForRecipient, uuid } from '@/core/crypto/primitives';
+import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
+import { isJsonObject, isEpoch, type JsonObject } from '@/core/json';
+import { segment } from '@/core/portal/request';
+
+export const GROUP_KEY_BYTES = 32;
+
+/** One entry of a new epoch's grant list, keys in sending order. */
+export type Grant = {
+  userId: string;
+  publicKey: string;
+  box: string;
+};
+
+/** A person or member as the server lists them; only `id` and `public_key` matter for grants. */
+export type GroupMember = JsonObject;
+
+export type MembershipAction = 'update' | 'leave' | 'accept';
+
+function listOf(response: JsonObject, key: string): JsonObject[] {
+  const list = response[key];
+  if (!Array.isArray(list)) throw new PortalError(UNEXPECTED_RESPONSE, 0);
+  return (list as unknown[]).filter(isJsonObject);
+}
+
+/** The people of the own workspace that may be put in a group. */
+export async function listGroupPeople(host: Pick<GroupKeyHost, 'request'>): Promise<JsonObject[]> {
+  return listOf(await host.request('groups/people'), 'people');
+}
+
+/** Invitations addressed to the signed-in user. */
+export async function listInvitations(host: Pick<GroupKeyHost, 'request'>): Promise<JsonObject[]> {
+  return listOf(await host.request('groups/invitations'), 'invitations');
+}
+
+/** GET the details: `group`, `members`, `invitations`. */
+export async function loadGroupDetails(host: Pick<GroupKeyHost, 'request'>, groupId: string): Promise<JsonObject> {
+  const details = await host.request(`groups/${segment(groupId)}`);
+  if (!isJsonObject(details.group) || !Array.isArray(details.members)) throw new PortalError(UNEXPECTED_RESPONSE, 0);
+  return details;
+}
+
+/**
+ * A fresh group key for one epoch, delivered to every member's identity key. The key
+ * itself is not kept: this phone reads it later by opening its own grant.
+ */
+export async function buildGrants(groupId: string, epoch: number, members: readonly GroupMember[]): Promise<Grant[]> {
+  const key = randomBytes(GROUP_KEY_BYTES);
+  try {
+    return await Promise.all(
+      members.map(async (member) => {
+        const userId = member.id;
+        const publicKey = member.public_key;
+        if (typeof userId !== 'string' || typeof publicKey !== 'string') throw new FormatError('Invalid recipient key');
+        const box = await sealForRecipient(publicKey, key, groupKeyLabel(groupId, epoch, userId));
+        return { userId, publicKey, box };
+      }),
+    );
+  } finally {
+    wipe(key);
+  }
+}
+
+/** A new group at epoch 1; `members` include the creator. */
+export async function createGroup(host: Pick<GroupKeyHost, 'request'>, name: string, members: readonly GroupMember[]): Promise<string> {
+  const id = uuid();
+  const grants = await buildGrants(id, 1, members);
+  await host.request('groups', { id, name, grants });
+  return id;
+}
+
+/**
+ * Moves a group to its next epoch with `members` as the complete new membership: the
+ * owner's edit, a member leaving, or an invitee accepting.
+ */
+export async function changeGroupMembership(
+  host: GroupKeyHost,
+  group: JsonObject,
+  members: readonly GroupMember[],
+  action: MembershipAction = 'update',
+  invitationId: string | null = null,
+  name: string | null = null,
+): Promise<void> {
+  const id = group.id;
+  const epoch = group.key_epoch;
+  if (typeof id !== 'string' || !isEpoch(epoch)) throw new PortalError(UNEXPECTED_RESPONSE, 0);
+  const grants = await buildGrants(id, epoch + 1, members);
+  const body: JsonObject = { action, epoch, grants };
+  if (invitationId !== null) body.invitationId = invitationId;
+  if (name !== null) body.name = name;
+  await host.request(`groups/${segment(id)}/membership`, body);
+  host.keyRing.invalidateGroup(id);
+}
+
+/** The signed-in user as a member entry, for joining a group. */
+export async function ownMemberEntry(host: Pick<GroupKeyHost, 'state'>): Promise<GroupMember> {
+  const { accountSecret, user } = host.state;
+  if (accountSecret === null || typeof user?.id !== 'string') throw new PortalError(SIGN_IN_AGAIN, 401);
+  const pair = await identityKeyPair(accountSecret);
+  wipe(pair.privateKey);
+  return { id: user.id, public_key: toBase64(pair.publicKey) };
+}
+
+/** Joins the group of an invitation: the current members plus this user, at the next epoch. */
+export async function acceptInvitation(host: GroupKeyHost, invitation: JsonObject): Promise<void> {
+  if (typeof invitation.conversation_id !== 'string' || typeof invitation.id !== 'string') throw new PortalError(UNEXPECTED_RESPONSE, 0);
+  const details = await loadGroupDetails(host, invitation.conversation_id);
+  const members = [...(details.members as unknown[]).filter(isJsonObject), await ownMemberEntry(host)];
+  await changeGroupMembership(host, details.group as JsonObject, members, 'accept', invitation.id);
+}
+
+export async function inviteToGroup(host: Pick<GroupKeyHost, 'request'>, groupId: string, userId: string): Promise<void> {
+  await host.request(`groups/${segment(groupId)}/invite`, { username: userId.trim().toLowerCase() });
+}
+
+export async function cancelInvitation(host: Pick<GroupKeyHost, 'request'>, groupId: string, invitationId: string): Promise<void> {
+  await host.request(`groups/${segment(groupId)}/invitation`, { action: 'cancel', invitationId });
+}
+
+/** `invitation` is an entry of `listInvitations`: its `conversation_id` is the group. */
+export async function declineInvitation(host: Pick<GroupKeyHost, 'request'>, invitation: JsonObject): Promise<void> {
+  if (typeof invitation.conversation_id !== 'string') throw new PortalError(UNEXPECTED_RESPONSE, 0);
+  await host.request(`groups/${segment(invitation.conversation_id)}/invitation`, { action: 'decline', invitationId: invitation.id ?? null });
+}
+
+/** Ends the group for every member (owner only). */
+export async function closeGroup(host: Pick<GroupKeyHost, 'request'>, groupId: string): Promise<void> {
+  await host.request(`groups/${segment(groupId)}/archive`, {});
+}

@@ -1,0 +1,43 @@
+import type { JsonObject } from '@/core/json';
+
+/** The handle of the real-time connection as the session needs it: enough to end it. */
+export interface RealtimeConnection {
+  disconnect(): void;
+  removeAllListeners(): void;
+  /** Sends an event to the server; buffered by the connection while it is down. */
+  emit?(event: string, payload: JsonObject): unknown;
+}
+
+/** Session state another module owns (the key ring, the media index); signing out resets it. */
+export interface SessionPart {
+  reset(): void;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout> | number;
+
+/** Everything that belongs to one signed-in session, and the parts kept elsewhere; `signOut` resets all of it. */
+export class SessionState {
+  user: JsonObject | null = null;
+  accountSecret: Uint8Array | null = null;
+  cookie: string | null = null;
+  /** Never reset while the process lives. */
+  generation = 0;
+  signInNotice: string | null = null;
+  openConversation: string | null = null;
+  pendingDirectoryLoad: Promise<unknown> | null = null;
+  realtime: RealtimeConnection | null = null;
+  connected = false;
+  readonly presence = new Map<string, boolean>();
+  readonly activity = new Map<string, string>();
+  readonly activityTimers = new Map<string, TimerHandle>();
+
+  private readonly parts: readonly SessionPart[];
+
+  constructor(...parts: SessionPart[]) {
+    this.parts = parts;
+  }
+
+  resetParts(): void {
+    for (const part of this.parts) part.reset();
+  }
+}

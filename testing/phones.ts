@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Socket } from 'socket.io-client';
+import { PortalApi } from '@/core/portal-api';
+import { sealMessageContent } from '@/core/keys/conversation-keys';
+import { uuid } from '@/core/crypto/primitives';
+import type { Http, HttpRequest, HttpResponse } from '@/core/platform';
+import { MemorySecureStore } from '@/core/testing/memory-secure-store';
+// Integration tests drive the real Node adapter against the reference server.
+import { createPlatform } from '@/platform/index.node';
+import { bootstrapSuperadmin } from '../server/bootstrap';
+import { startTestServer, type TestServer } from '../server/testing/harness';
+import type { CreateServerOptions } from '../server/src/app';
+import type { JsonObject } from '@/core/json';
+
+/** Every request a phone sends, in order, as "METHOD path". */
+export class RecordingHttp implements Http {
+  readonly sent: string[] = [];
+  /** Runs before a request goes out; a test may act in the middle of an exchange. */
+  before: ((request: HttpRequest, path: string) => void) | null = null;
+
+  private readonly pending = new Set<Promise<unknown>>();
+
+  constructor(private readonly inner: Http) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const at = request.url.indexOf('/api/portal/');
+    const p = at < 0 ? request.url : request.url.slice(at + '/api/portal/'.length);
+    this.sent.push(`${request.method} ${p}`);
+    this.before?.(request, p);
+    const sending = this.inner.send(request);
+    this.pending.add(sending);
+    const done = () => this.pending.delete(sending);
+    sending.then(done, done);
+    return sending;
+  }
+
+  /** Resolves once every request sent so far has been answered (receipts are sent without waiting). */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  count(line: string): number {
+    return this.sent.filter((s) => s === line).length;
+  }
+}
+
+export interface Phone {
+  api: PortalApi;
+  http: RecordingHttp;
+}
+
+/** A real server and phones: each its own PortalApi, secure store, temporary folder and Node HTTP adapter. */
+export class Phones {
+  private readonly closers: Array<() => Promise<void>> = [];
+
+  private constructor(readonly server: TestServer) {}
+
+  /** The server's clock moves on at every reading, so no two events share a time and orders are certain. */
+  static async start(options: Partial<CreateServerOptions> = {}): Promise<Phones> {
+    let last = 0;
+    const now = () => (last = Math.max(Date.now(), last + 1));
+    return new Phones(await startTestServer({ now, ...options }));
+  }
+
+  /** The platform super admin, made by the bootstrap command as on a fresh server. */
+  async bootstrap(username: string, password: string): Promise<void> {
+    await bootstrapSuperadmin(this.server.db, { username, password });
+  }
+
+  /** A phone that is not signed in. */
+  phone(): Phone {
+    const temporaryDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-phone-'));
+    const platform = createPlatform({ secureStore: new MemorySecureStore(), ca: this.server.certificate, temporaryDirectory });
+    const http = new RecordingHttp(platform.http);
+    const api = new PortalApi({ origin: this.server.origin, background: false, platform: { ...platform, http } });
+    this.closers.push(async () => {
+      // Ends the real-time connection too.
+      await api.signOut().catch(() => undefined);
+      platform.http.close();
+      fs.rmSync(temporaryDirectory, { recursive: true, force: true });
+    });
+    return { api, http };
+  }
+
+  async signedIn(userId: string, password: string): Promise<Phone> {
+    const phone = this.phone();
+    await phone.api.signIn(userId, password);
+    return phone;
+  }
+
+  /** A fresh platform with its super admin and one approved workspace whose admin is signed in. */
+  async workspace(): Promise<{ root: Phone; admin: Phone }> {
+    await this.bootstrap(ROOT_ID, ROOT_PASSWORD);
+    const root = await this.signedIn(ROOT_ID, ROOT_PASSWORD);
+    await root.api.registerWorkspace('Acme', 'Ada', ADMIN_ID, ADMIN_PASSWORD, true);
+    return { root, admin: await this.signedIn(ADMIN_ID, ADMIN_PASSWORD) };
+  }
+
+  /** A login the admin creates (a client, or a team member), signed in on its own phone. */
+  async login(admin: Phone, name: string, teamMember = false): Promise<Phone & { password: string }> {
+    const details = await admin.api.createAccount(name, name.toLowerCase(), admin.api.generatePassword(), teamMember);
+    return { ...(await this.signedIn(details.username, details.password)), password: details.password };
+  }
+
+  /** The server's socket for a phone's session: what its real-time connection would hear. */
+  async socket(api: PortalApi): Promise<Socket> {
+    return this.server.socket(api.state.cookie!.slice('portal_session='.length));
+  }
+
+  async close(): Promise<void> {
+    for (const close of this.closers) await close();
+    await this.server.close();
+  }
+}
+
+export const ROOT_ID = 'root';
+export const ROOT_PASSWORD = 'platform password 1';
+export const ADMIN_ID = 'ada';
+export const ADMIN_PASSWORD = 'admin password 12';
+
+/** A phone's row for a peer or group and the key that opens it. */
+export async function chatWith(phone: Phone, name: string): Promise<{ row: JsonObject; key: Uint8Array }> {
+  const row = rowOf(await phone.api.loadDirectory(), name);
+  return { row, key: await phone.api.conversationKey(String(row.id), row.admin_vault, row.member_vault) };
+}
+
+/** Seals a text message the way a phone sends one and posts it; returns the message id. */
+export async function postText(api: PortalApi, conversationId: string, key: Uint8Array, text: string, keyEpoch = 0): Promise<string> {
+  const id = uuid();
+  const box = await sealMessageContent(key, conversationId, id, String(api.user!.id), { text });
+  const payload: JsonObject = { id, iv: box.iv, data: box.data, attachments: [] };
+  if (keyEpoch > 0) payload.keyEpoch = keyEpoch;
+  await api.request(`chat/${conversationId}`, payload);
+  return id;
+}
+
+/** A directory row by the peer's User ID or the group name. */
+export function rowOf(rows: readonly JsonObject[], name: string): JsonObject {
+  const row = rows.find((r) => r.username === name || (r.kind === 'group' && r.name === name) || r.label === name);
+  if (!row) throw new Error(`no row for ${name} in ${JSON.stringify(rows.map((r) => r.username ?? r.label))}`);
+  return row;
+}
