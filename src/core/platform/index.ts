@@ -14,6 +14,7 @@ export * from './password';
 export * from './secure-store';
 export * from './sync-cipher';
 export * from './websocket';
+export * from './click-sound';
 
 /** Every platform facility the portal client needs, handed over at construction. */
 export interface Platform {
