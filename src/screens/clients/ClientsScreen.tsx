@@ -124,7 +124,7 @@ export function ClientsScreen({ portal, clickSound, notifications, available = H
           inputStyle={styles.searchInput}
           autoCorrect={false}
         />
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipRow} contentContainerStyle={styles.chips}>
           {FILTERS.map((filter) => (
             <Chip
               key={filter}
@@ -222,7 +222,9 @@ const styles = StyleSheet.create({
   tools: { paddingHorizontal: 16, paddingTop: 12, gap: 10 },
   search: { backgroundColor: SURFACE, borderWidth: 1, borderColor: FIELD_OUTLINE, borderRadius: 28, elevation: 0 },
   searchInput: { fontSize: 16 },
-  chips: { gap: 8, paddingVertical: 2 },
+  // The chips scroll from edge to edge of the screen, not of the padded column.
+  chipRow: { marginHorizontal: -16 },
+  chips: { gap: 8, paddingVertical: 2, paddingHorizontal: 16 },
   chip: { backgroundColor: SURFACE, borderWidth: 1, borderColor: FIELD_OUTLINE, borderRadius: 10 },
   chipOn: { backgroundColor: '#CDE9DC', borderColor: '#CDE9DC' },
   chipText: { color: INK },
