@@ -18,6 +18,8 @@ const describeInBrowser = chromiumPath === null ? describe.skip : describe;
 const SHOTS = path.join(__dirname, 'screenshots');
 const PHONE = { width: 412, height: 915 };
 const WAIT = { timeout: 20_000 };
+/** Icon fonts draw their glyphs from Unicode's private use areas. */
+const ICON_GLYPHS = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu;
 
 describeInBrowser('the app in Chromium', () => {
   let phones: Phones;
@@ -130,6 +132,18 @@ describeInBrowser('the app in Chromium', () => {
     await shot(page, 'chat-placeholder');
     await byId(page, 'chat-back').click();
     await row.waitFor(WAIT);
+
+    // A long press opens the row menu; pinning goes to the server and comes back as the pin mark.
+    await row.hover();
+    await page.mouse.down();
+    await byId(page, 'row-menu').waitFor(WAIT);
+    await page.mouse.up();
+    const menuText = (await byId(page, 'row-menu').innerText()).replace(ICON_GLYPHS, '');
+    expect(menuText).toMatch(/Carl Jensen\s+@carl\s+Pin chat\s+Archive chat\s+Mark as unread\s+Mute chat/);
+    await checkScreen(page);
+    await shot(page, 'home-row-menu');
+    await byId(page, 'row-menu-pinned').click();
+    await byId(page, 'client-carl-pinned').waitFor(WAIT);
 
     await page.getByLabel('Account options').click();
     await byId(page, 'account-logout').waitFor(WAIT);
