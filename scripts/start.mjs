@@ -68,6 +68,12 @@ function stop(code) {
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal === 'SIGINT' ? 130 : 143));
 // A last resort when this process ends some other way.
 process.on('exit', () => signalAll('SIGKILL'));
+// A parent that was stopped without passing the signal on (a shell between npm and here) leaves
+// this process to init: that, too, is a stop.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop(143);
+}, 1000).unref();
 
 function run(command, args, label, options) {
   return new Promise((resolve) => {
