@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Keyboard, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
@@ -17,7 +18,9 @@ export function LoginScreen({ portal }: { portal: LoginPort }) {
   const submit = () => void model.submit(() => Keyboard.dismiss());
 
   return (
-    <ScrollView
+    // Keeps the focused field and the button above the keyboard.
+    <KeyboardAwareScrollView
+      bottomOffset={24}
       style={styles.page}
       contentContainerStyle={[styles.scroll, { paddingTop: insets.top + 32, paddingBottom: insets.bottom + 24 }]}
       keyboardShouldPersistTaps="handled"
@@ -122,7 +125,7 @@ export function LoginScreen({ portal }: { portal: LoginPort }) {
           </Text>
         </View>
       </View>
-    </ScrollView>
+    </KeyboardAwareScrollView>
   );
 }
 
