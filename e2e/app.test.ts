@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText } from '@/core/workspaces/testing/phones';
+import type { JsonObject } from '@/core/crypto/primitives';
+import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, type Phone } from '@/core/workspaces/testing/phones';
 import { APP_ORIGIN, appExport, mapAppOrigin } from './support/app-export';
 import { findChromium, launchChromium } from './support/browser';
 
@@ -25,6 +26,8 @@ describeInBrowser('the app in Chromium', () => {
   let phones: Phones;
   let browser: Browser;
   let carlPassword: string;
+  let admin: Phone;
+  let carlChat: { row: JsonObject; key: Uint8Array };
   const problems: string[] = [];
   /** Resource failures a step provokes on purpose, by path: the browser logs each as a console error. */
   const provoked = new Map<string, number>();
@@ -87,11 +90,11 @@ describeInBrowser('the app in Chromium', () => {
   beforeAll(async () => {
     const webRoot = await appExport();
     phones = await Phones.start({ webRoot });
-    const { admin } = await phones.workspace();
+    ({ admin } = await phones.workspace());
     const details = await admin.api.createAccount('Carl Jensen', 'carl', admin.api.generatePassword(), false);
     carlPassword = details.password;
-    const { row, key } = await chatWith(admin, 'carl');
-    await postText(admin.api, String(row.id), key, 'Welcome, Carl. Only the two of us can read this.');
+    carlChat = await chatWith(admin, 'carl');
+    await postText(admin.api, String(carlChat.row.id), carlChat.key, 'Welcome, Carl. Only the two of us can read this.');
     browser = await launchChromium(chromiumPath!, [mapAppOrigin(Number(new URL(phones.server.origin).port))]);
   }, 300_000);
 
@@ -165,6 +168,12 @@ describeInBrowser('the app in Chromium', () => {
     await expect(byId(page, 'home-count').innerText()).resolves.toBe('Your private chats');
     await checkScreen(page);
     await shot(page, 'home-client');
+
+    // The admin writes from a phone: the real-time signal reloads the open home screen.
+    await postText(admin.api, String(carlChat.row.id), carlChat.key, 'Are you free at 3?');
+    await page.getByText('Are you free at 3?').waitFor(WAIT);
+    await expect(byId(page, `client-${ADMIN_ID}-badge`).innerText()).resolves.toBe('2');
+    await checkScreen(page);
     await context.close();
   });
 });
