@@ -1,11 +1,11 @@
-import { errorText, ScreenModel, type SessionClock } from './screen-model';
+import { errorText, ScreenModel, type Confirmation, type SessionClock } from './screen-model';
 import { PortalError } from '@/core/api/portal-error';
 
-class Probe extends ScreenModel<{ n: number; busy: boolean }> {
+class Probe extends ScreenModel<{ n: number; busy: boolean; confirmation: Confirmation | null }> {
   starts = 0;
   reloads = 0;
   constructor(clock: SessionClock) {
-    super({ n: 0, busy: false }, clock);
+    super({ n: 0, busy: false, confirmation: null }, clock);
   }
   protected override onStart(): void {
     this.starts += 1;
@@ -19,6 +19,9 @@ class Probe extends ScreenModel<{ n: number; busy: boolean }> {
   }
   keep(cleanup: () => void) {
     this.own(cleanup);
+  }
+  ask(action: () => Promise<void>) {
+    this.askFirst({ title: 'Disable access?', body: 'Carl can no longer sign in.', confirmLabel: 'Disable' }, action);
   }
   act(work: () => Promise<void>) {
     return this.exclusive(work, (busy) => this.update({ busy }));
@@ -96,4 +99,23 @@ test.each([
   ['plain text', 'plain text'],
 ])('the text of a failure %#', (error, text) => {
   expect(errorText(error)).toBe(text);
+});
+
+test('a change that ends access waits for the confirm button, runs once, and reloads; cancel runs nothing', async () => {
+  const model = new Probe({ generation: 0 });
+  const action = jest.fn(() => Promise.resolve());
+  model.ask(action);
+  expect(model.getSnapshot().confirmation).toEqual({ title: 'Disable access?', body: 'Carl can no longer sign in.', confirmLabel: 'Disable' });
+  expect(action).not.toHaveBeenCalled();
+  await model.confirm();
+  await model.confirm();
+  expect(action).toHaveBeenCalledTimes(1);
+  expect(model.reloads).toBe(1);
+  expect(model.getSnapshot().confirmation).toBeNull();
+
+  model.ask(action);
+  model.cancelConfirmation();
+  await model.confirm();
+  expect(action).toHaveBeenCalledTimes(1);
+  expect(model.getSnapshot().confirmation).toBeNull();
 });

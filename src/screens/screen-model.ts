@@ -8,16 +8,29 @@ export interface SessionClock {
 /** Answers whether work begun earlier may still change what the screen shows. */
 export type Guard = () => boolean;
 
+/** A question asked before a change that ends access: "Cancel" and a named confirm button. */
+export interface Confirmation {
+  title: string;
+  body: string;
+  confirmLabel: string;
+}
+
+/** Snapshots of screens that ask first carry the open question here. */
+export interface Confirmable {
+  confirmation: Confirmation | null;
+}
+
 /**
  * The shared admin pattern of the screens: a lifetime (start, dispose), work dropped after
  * dispose or a session change, poll timers and subscriptions that end with the screen, the
  * busy flag of one action at a time, and a reload after a child screen closes.
  */
-export abstract class ScreenModel<S> extends Store<S> {
+export abstract class ScreenModel<S extends object> extends Store<S> {
   private started = false;
   private ended = false;
   private busyCount = 0;
   private readonly cleanups: Array<() => void> = [];
+  private confirmed: (() => Promise<void>) | null = null;
 
   protected constructor(
     initial: S,
@@ -82,6 +95,35 @@ export abstract class ScreenModel<S> extends Store<S> {
   protected poll(ms: number, tick: () => void): void {
     const timer = setInterval(tick, ms);
     this.own(() => clearInterval(timer));
+  }
+
+  private showConfirmation(confirmation: Confirmation | null): void {
+    // Only screens whose snapshot is Confirmable ask, so the field is theirs.
+    this.update({ confirmation } satisfies Confirmable as unknown as Partial<S>);
+  }
+
+  /**
+   * Shows `question` in the snapshot's `confirmation` (a Confirmable snapshot); `action` runs only
+   * if the person confirms, and the screen reloads after it.
+   */
+  protected askFirst(question: Confirmation, action: () => Promise<void>): void {
+    this.confirmed = action;
+    this.showConfirmation(question);
+  }
+
+  /** The confirm button of the open question. */
+  async confirm(): Promise<void> {
+    const action = this.confirmed;
+    this.confirmed = null;
+    if (action === null) return;
+    this.showConfirmation(null);
+    await action();
+    if (!this.ended) this.reload();
+  }
+
+  cancelConfirmation(): void {
+    this.confirmed = null;
+    if ((this.getSnapshot() as Partial<Confirmable>).confirmation != null) this.showConfirmation(null);
   }
 
   protected get busy(): boolean {
