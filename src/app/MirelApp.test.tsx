@@ -56,3 +56,19 @@ test('signing out from an open chat lands on sign-in with nothing behind it; sig
   expect(await screen.findByTestId('client-carl')).toBeTruthy();
   expect(screen.queryByTestId('chat-title')).toBeNull();
 });
+
+test("the super admin's home is the platform placeholder, whose sign out posts logout and returns to sign-in", async () => {
+  const portal = testPortal();
+  serveDirectory(portal, []);
+  const { api, platform } = portal;
+  await render(<MirelApp portal={api} clickSound={clickSound} />);
+  await act(() => {
+    signInDirectly(api, { id: 'r-1', role: 'superadmin', username: 'root' });
+    api.notify();
+  });
+  expect(screen.getByText('@root')).toBeTruthy();
+  expect(screen.queryByTestId('home-list')).toBeNull();
+  await fireEvent.press(screen.getByTestId('platform-logout'));
+  expect(await screen.findByTestId('login-username')).toBeTruthy();
+  expect(platform.http.to('logout')).toHaveLength(1);
+});
