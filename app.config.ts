@@ -13,14 +13,17 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   scheme: 'mirel',
+  icon: './assets/icon.png',
   android: {
     package: 'app.mirel.phone',
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#087F5B' },
     ...(existsSync(googleServicesFile) ? { googleServicesFile } : {}),
     permissions: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO', 'android.permission.POST_NOTIFICATIONS'],
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png', name: 'Mirel', themeColor: '#087F5B', backgroundColor: '#F7F9F7' },
   plugins: ['expo-secure-store', '@config-plugins/react-native-webrtc'],
-  extra: { serverOrigin },
+  // No Expo Router here: naming the folder keeps Expo from guessing src/app and saying so at every build.
+  extra: { serverOrigin, router: { root: 'src/app' } },
 };
 
 export default config;

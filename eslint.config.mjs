@@ -8,6 +8,14 @@ const coreBoundary = {
   ],
 };
 
+// A screen's model holds its logic and may use the core, but nothing that renders or any adapter.
+const screenModelBoundary = {
+  patterns: [
+    { ...coreBoundary.patterns[0], message: 'A screen model is plain TypeScript: no UI toolkit or platform libraries.' },
+    { group: ['@/app/*', '@/ui/*', '@/platform/*', '**/*.tsx', '**/components/*'], message: 'A screen model never imports components, the app or platform adapters.' },
+  ],
+};
+
 // The core runs on the phone too: Node's own modules and Node-only libraries stay in adapters and tests.
 const nodeMessage = 'Node-only modules belong in src/platform/*.node.ts or in tests.';
 const nodeOnlyPaths = ['fs', 'path', 'os', 'crypto', 'http', 'https', 'net', 'tls', 'child_process', 'ws', 'pngjs', 'jpeg-js', 'better-sqlite3', 'fastify', 'socket.io'].map(
@@ -74,6 +82,11 @@ export default tseslint.config(
     rules: coreRules([{ group: [...coreFolders, 'portal-api'].flatMap((f) => [`@/core/${f}`, `@/core/${f}/**`, `../${f}`, `../${f}/**`]), message: 'json.ts and the platform types import nothing of the core.' }]),
   },
   { files: ['src/core/**/*.test.ts', 'src/core/**/testing/**'], rules: { 'no-restricted-imports': ['error', coreBoundary] } },
+  {
+    // Screen models are plain TypeScript over the core, testable in Node: no UI toolkit, no adapters.
+    files: ['src/screens/**/*-model.ts', 'src/screens/screen-model.ts', 'src/screens/**/rows.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: nodeOnlyPaths, patterns: [...screenModelBoundary.patterns, nodeOnly] }] },
+  },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/unbound-method': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },

@@ -14,7 +14,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       roots: existing(['src', 'server', 'testing', 'e2e']),
-      testMatch: ['<rootDir>/src/core/**/*.test.ts', '<rootDir>/src/platform/**/*.test.ts', '<rootDir>/src/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/testing/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/core/**/*.test.ts', '<rootDir>/src/platform/**/*.test.ts', '<rootDir>/src/screens/**/*-model.test.ts', '<rootDir>/src/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/testing/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
       moduleNameMapper: alias,
@@ -25,11 +25,14 @@ module.exports = {
       roots: ['<rootDir>/src'],
       // jest-expo's own list, plus the ES-module-only packages the core uses.
       transformIgnorePatterns: [
-        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|${esmPackages}))`,
+        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|rn-emoji-keyboard|@legendapp|${esmPackages}))`,
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
       testMatch: ['<rootDir>/src/{app,screens,ui}/**/*.test.{ts,tsx}'],
+      // Models are plain TypeScript and run in the node project.
+      testPathIgnorePatterns: ['/node_modules/', '-model\\.test\\.ts$'],
+      setupFiles: ['<rootDir>/jest.setup.screens.js'],
       moduleNameMapper: alias,
     },
   ],

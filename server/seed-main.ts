@@ -1,19 +1,28 @@
 import path from 'node:path';
 import { createServer } from './src/app';
 import { setting } from './src/env';
-import { formatLogins, isEmpty, seedDemo } from './seed';
+import { formatLogins, isEmpty, saveLogins, seedDemo } from './seed';
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
+}
 
 // `npm run seed`: fills an empty data folder with the demo workspace (a private server on a free
-// loopback port does the work), prints the logins once, and leaves. With --if-empty (npm start)
-// a folder in use is skipped without a word.
+// loopback port does the work), prints the logins, and leaves. With --if-empty (npm start) a folder
+// in use is skipped without a word; with --logins-file the logins go into that file (mode 0600)
+// instead of the output.
 async function main(): Promise<void> {
+  const loginsFile = option('--logins-file');
   const server = await createServer({ dataDir: path.resolve(setting('MIREL_DATA_DIR') ?? '.data'), port: 0, host: '127.0.0.1' });
   try {
     if (!isEmpty(server)) {
       if (!process.argv.includes('--if-empty')) process.stdout.write('The database already has accounts; the demo seed left it unchanged.\n');
       return;
     }
-    process.stdout.write(`${formatLogins(await seedDemo(server))}\n`);
+    const text = formatLogins(await seedDemo(server));
+    if (loginsFile !== undefined) saveLogins(path.resolve(loginsFile), text);
+    else process.stdout.write(`${text}\n`);
   } finally {
     await server.close();
   }

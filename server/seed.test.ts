@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { PortalApi } from '@/core/portal-api';
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 import { createPlatform } from '@/platform/index.node';
-import { DEMO, formatLogins, seedDemo } from './seed';
+import { DEMO, formatLogins, saveLogins, seedDemo } from './seed';
 import { startTestServer, type TestServer } from './testing/harness';
 import type { JsonObject } from '@/core/json';
 
@@ -39,3 +42,16 @@ it('makes the demo workspace through the phone operations and refuses to run twi
   expect(workspaces).toEqual([{ name: DEMO.workspace, approval_status: 'approved' }]);
   await expect(seedDemo(server)).rejects.toThrow(/not empty/);
 }, 60_000);
+
+it('keeps the logins readable by the owner only, also over a file that was open to others', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-logins-'));
+  try {
+    const file = path.join(dir, 'demo-logins.txt');
+    fs.writeFileSync(file, 'old', { mode: 0o644 });
+    saveLogins(file, 'Demo logins:\n  Client  User ID: demo.client1  Password: pw');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(file, 'utf8')).toBe('Demo logins:\n  Client  User ID: demo.client1  Password: pw\n');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { PortalApi } from '@/core/portal-api';
 import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { uuid } from '@/core/crypto/primitives';
@@ -106,7 +107,16 @@ export async function seedDemo(server: PortalServer): Promise<DemoLogin[]> {
 export function formatLogins(logins: DemoLogin[]): string {
   const width = Math.max(...logins.map((l) => l.role.length));
   return [
-    'Demo logins (shown once; keep them if you need them):',
+    'Demo logins:',
     ...logins.map((l) => `  ${l.role.padEnd(width)}  User ID: ${l.username.padEnd(14)}  Password: ${l.password}`),
   ].join('\n');
+}
+
+/**
+ * Keeps the demo logins where `npm start` can show them again: readable and writable by the owner
+ * only, also when a file of that name was already there with wider rights.
+ */
+export function saveLogins(file: string, text: string): void {
+  fs.writeFileSync(file, `${text}\n`, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
 }

@@ -56,7 +56,6 @@ export function main(): Promise<PortalApi> {
     initBinding: () => registerRootComponent(StartupRoot),
     setSystemBars,
     createPortal: () => new PortalApi({ origin: configuredOrigin(), background: false, platform: createPlatform() }),
-    // The real root (MirelApp) is a later step; StartupRoot shows a placeholder root for now.
     showRoot: (portal) => rootSlot.show(portal),
   });
 }

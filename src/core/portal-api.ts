@@ -36,6 +36,9 @@ import { forwardMessage } from '@/core/chat/forward';
 import { setChatPreferences, type ChatPreferenceChange } from '@/core/chat/preferences';
 import type { JsonObject } from '@/core/json';
 
+// The record types screens are handed, so that screens need only this module.
+export type { DirectoryRow, ChatPreferences, FileDescriptor, MessageContent, OpenedMessage, ReplySnapshot } from './chat/records';
+
 export interface PortalApiOptions {
   /** The configured server origin, `https://` plus host. */
   origin: string;

@@ -16,6 +16,7 @@ export * from './secure-store';
 export * from './sync-cipher';
 export * from './webrtc';
 export * from './websocket';
+export * from './click-sound';
 
 /** Every platform facility the portal client needs, handed over at construction. */
 export interface Platform {

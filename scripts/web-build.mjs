@@ -1,0 +1,84 @@
+// Exports the web app only when its sources changed since the last export into the same folder.
+// Used by `npm start` and the browser tests: `node scripts/web-build.mjs --out <dir> --origin <https origin>`.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const STAMP = '.source-hash';
+const FILES = ['index.ts', 'app.config.ts', 'babel.config.js', 'package.json', 'package-lock.json', 'tsconfig.json', 'metro.config.js'];
+const DIRS = ['src', 'assets'];
+const isTest = (file) => /\.test\.[jt]sx?$/.test(file) || file.split(path.sep).includes('testing');
+
+function listed(dir) {
+  const full = path.join(root, dir);
+  if (!fs.existsSync(full)) return [];
+  return fs
+    .readdirSync(full, { recursive: true, encoding: 'utf8' })
+    .map((f) => path.join(dir, f))
+    .filter((f) => fs.statSync(path.join(root, f)).isFile() && !isTest(f));
+}
+
+/** A hash of everything the export reads, and of the origin it bakes in. */
+export function sourceHash(origin) {
+  const hash = createHash('sha256').update(`origin ${origin}\n`);
+  const files = [...FILES.filter((f) => fs.existsSync(path.join(root, f))), ...DIRS.flatMap(listed)].sort();
+  for (const file of files) hash.update(`${file}\n`).update(fs.readFileSync(path.join(root, file))).update('\n');
+  return hash.digest('hex');
+}
+
+/** The hash to build for, or null when `outDir` already holds an export of these sources. */
+export function staleBuild(outDir, origin) {
+  const hash = sourceHash(origin);
+  const stamp = path.join(outDir, STAMP);
+  const fresh = fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === hash && fs.existsSync(path.join(outDir, 'index.html'));
+  return fresh ? null : hash;
+}
+
+/** The command that exports the web app into `outDir` with `origin` baked in. */
+export function exportCommand(outDir, origin) {
+  return {
+    command: path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'expo.cmd' : 'expo'),
+    args: ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    options: { cwd: root, env: { ...process.env, CI: '1', MIREL_SERVER_ORIGIN: origin } },
+  };
+}
+
+/** Written last: an interrupted export is never taken for a finished one. */
+export function markBuilt(outDir, hash) {
+  fs.writeFileSync(path.join(outDir, STAMP), hash);
+}
+
+/** Exports into `outDir` unless it already holds an export of these sources; returns whether it built. */
+export function ensureWebBuild({ outDir, origin, log = (line) => process.stdout.write(`${line}\n`) }) {
+  const hash = staleBuild(outDir, origin);
+  if (hash === null) return false;
+  log('Building the web app…');
+  const { command, args, options } = exportCommand(outDir, origin);
+  const result = spawnSync(command, args, { ...options, stdio: ['ignore', 'inherit', 'inherit'] });
+  if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status ?? result.signal}).`);
+  markBuilt(outDir, hash);
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const arg = (name) => {
+    const at = process.argv.indexOf(name);
+    return at > 0 ? process.argv[at + 1] : undefined;
+  };
+  const outDir = arg('--out');
+  const origin = arg('--origin');
+  if (!outDir || !origin) {
+    process.stderr.write('usage: node scripts/web-build.mjs --out <dir> --origin <https origin>\n');
+    process.exit(2);
+  }
+  try {
+    const built = ensureWebBuild({ outDir: path.resolve(outDir), origin, log: (line) => process.stderr.write(`${line}\n`) });
+    process.stdout.write(built ? 'built\n' : 'up to date\n');
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,74 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { signInDirectly, testPortal, type TestPortal } from '@/core/testing/portal';
+import { MirelApp } from './MirelApp';
+import { homeRoute } from './navigation';
+
+const clickSound = { play: jest.fn() };
+
+function serveDirectory({ platform }: TestPortal, rows: unknown[]) {
+  platform.http
+    .route('GET', 'clients', { json: { clients: rows } })
+    .route('GET', 'conversations', { json: { conversations: rows } })
+    .route('GET', 'groups', { json: { groups: [] } })
+    .route('GET', 'groups/invitations', { json: { invitations: [] } })
+    .route('POST', 'logout', { json: {} });
+}
+
+const carl = { id: 'c-1', label: 'Carl', username: 'carl', active: 1, latest: null, last_at: 1, unread: 0 };
+
+test.each([
+  [null, 'Login'],
+  [{ role: 'superadmin' }, 'Platform'],
+  [{ role: 'admin' }, 'Clients'],
+  [{ role: 'manager' }, 'Clients'],
+  [{ role: 'client' }, 'Clients'],
+  [{}, 'Clients'],
+  [{ role: 'auditor' }, 'Clients'],
+])('home for %j is %s', (user, route) => {
+  expect(homeRoute(user)).toBe(route);
+});
+
+test('signing out from an open chat lands on sign-in with nothing behind it; signing in again shows home, not the old chat', async () => {
+  const portal = testPortal();
+  serveDirectory(portal, [carl]);
+  const { api } = portal;
+  await render(<MirelApp portal={api} clickSound={clickSound} />);
+  expect(screen.getByTestId('login-username')).toBeTruthy();
+
+  await act(() => {
+    signInDirectly(api, { id: 'a-1', role: 'admin' });
+    api.notify();
+  });
+  await fireEvent.press(await screen.findByTestId('client-carl'));
+  expect(await screen.findByTestId('chat-title')).toHaveTextContent('Carl');
+
+  await act(async () => {
+    await api.signOut();
+  });
+  expect(await screen.findByTestId('login-username')).toBeTruthy();
+  expect(screen.queryByTestId('chat-title')).toBeNull();
+  expect(screen.queryByTestId('chat-back')).toBeNull();
+
+  await act(() => {
+    signInDirectly(api, { id: 'a-1', role: 'admin' });
+    api.notify();
+  });
+  expect(await screen.findByTestId('client-carl')).toBeTruthy();
+  expect(screen.queryByTestId('chat-title')).toBeNull();
+});
+
+test("the super admin's home is the platform placeholder, whose sign out posts logout and returns to sign-in", async () => {
+  const portal = testPortal();
+  serveDirectory(portal, []);
+  const { api, platform } = portal;
+  await render(<MirelApp portal={api} clickSound={clickSound} />);
+  await act(() => {
+    signInDirectly(api, { id: 'r-1', role: 'superadmin', username: 'root' });
+    api.notify();
+  });
+  expect(screen.getByText('@root')).toBeTruthy();
+  expect(screen.queryByTestId('home-list')).toBeNull();
+  await fireEvent.press(screen.getByTestId('platform-logout'));
+  expect(await screen.findByTestId('login-username')).toBeTruthy();
+  expect(platform.http.to('logout')).toHaveLength(1);
+});

@@ -1,0 +1,436 @@
+import { Broadcaster } from '@/core/portal/broadcaster';
+import type { DirectoryRow } from '@/core/portal-api';
+import { PortalError } from '@/core/portal/portal-error';
+import type { JsonObject } from '@/core/json';
+import { chatWith, Phones, postText } from '../../../testing/phones';
+import { ClientsModel, HOME_TEXTS, POLL_MS, type HomeNotifications, type HomePort, type HomeTarget, type Opening } from './clients-model';
+import { clockLabel, previewOf, rowView, subtitleOf, visibleRows, type Filter, type Role } from './rows';
+
+const ALL_TARGETS: ReadonlySet<HomeTarget> = new Set(['GroupEdit', 'WorkspaceSettings', 'GroupInvitations', 'LinkedDevices', 'Team', 'Assignment', 'Credentials']);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+class FakeHome implements HomePort {
+  user: JsonObject | null;
+  generation = 1;
+  connected = true;
+  readonly directoryChanges = new Broadcaster<string>();
+  readonly presenceChanges = new Broadcaster<void>();
+  rows: DirectoryRow[] = [];
+  invitations: JsonObject[] = [];
+  /** When set, the next directory load waits for it. */
+  gate: Promise<void> | null = null;
+  loads = 0;
+  readonly preferences: Array<[string, unknown]> = [];
+  preferenceFailure: Error | null = null;
+  readonly sent: string[] = [];
+  logoutFails = false;
+
+  constructor(role: string) {
+    this.user = { id: 'me', role };
+  }
+
+  async loadDirectory(): Promise<DirectoryRow[]> {
+    this.loads += 1;
+    const gate = this.gate;
+    this.gate = null;
+    if (gate) await gate;
+    return structuredClone(this.rows);
+  }
+  listInvitations(): Promise<JsonObject[]> {
+    return Promise.resolve(this.invitations);
+  }
+  setChatPreferences(id: string, change: unknown): Promise<void> {
+    this.preferences.push([id, change]);
+    return this.preferenceFailure ? Promise.reject(this.preferenceFailure) : Promise.resolve();
+  }
+  request(path: string): Promise<JsonObject> {
+    this.sent.push(path);
+    return this.logoutFails ? Promise.reject(new PortalError('Could not connect to the server. Please try again.', 0)) : Promise.resolve({});
+  }
+  signOut(): Promise<void> {
+    this.sent.push('signOut');
+    return Promise.resolve();
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Waits, boundedly, until the model's snapshot satisfies `ready`; loads triggered by events finish in their own time. */
+async function until(model: ClientsModel, ready: (s: ReturnType<ClientsModel['getSnapshot']>) => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !ready(model.getSnapshot()); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(ready(model.getSnapshot())).toBe(true);
+}
+
+function home(role: string, options: { available?: ReadonlySet<HomeTarget>; notifications?: HomeNotifications | null } = {}) {
+  const portal = new FakeHome(role);
+  const clickSound = { play: jest.fn() };
+  const opened: Opening[] = [];
+  const model = new ClientsModel({
+    portal,
+    clickSound,
+    notifications: options.notifications ?? null,
+    open: (o) => opened.push(o),
+    available: options.available ?? ALL_TARGETS,
+  });
+  return { portal, clickSound, opened, model };
+}
+
+const text = (t: string) => ({ content: { text: t }, sender_id: 'x' });
+const file = (mime: string, name = 'report.pdf') => ({ content: { text: '', file: { mime, name } } });
+
+function row(id: string, extra: JsonObject = {}): DirectoryRow {
+  return { id, label: id.toUpperCase(), username: id, active: 1, latest: null, last_at: 1, unread: 0, ...extra };
+}
+
+afterEach(() => jest.useRealTimers());
+
+describe('what a row says', () => {
+  test.each<[string, unknown, string]>([
+    ['no latest', null, 'Tap to start a private conversation'],
+    ['deleted', { deleted_at: 5, content: { text: 'gone' } }, 'This message was deleted'],
+    ['not opened', { failed: true }, 'Encrypted message'],
+    ['a text', text('See you at 9'), 'See you at 9'],
+    ['neither text nor file', { content: { text: '' } }, 'Message'],
+    ['a voice note', file('audio/mp4'), 'Voice message'],
+    ['a picture', file('image/jpeg'), 'Photo'],
+    ['a video', file('video/mp4'), 'Video'],
+    ['another file', file('application/pdf', 'Q3 report.pdf'), 'Q3 report.pdf'],
+    ['a file without a name', { content: { file: { mime: 'application/pdf' } } }, 'Message'],
+  ])('preview of %s', (_name, latest, expected) => {
+    expect(previewOf(latest)).toBe(expected);
+  });
+
+  test.each<[string, JsonObject, Role, string]>([
+    ['access disabled wins', { active: 0, latest: text('hi') }, 'admin', 'Access disabled'],
+    ['the preview', { latest: text('hi') }, 'client', 'hi'],
+    ["a client's team member", { peer_role: 'manager' }, 'client', 'Your assigned team member'],
+    ["a client's admin", {}, 'client', 'Your administrator'],
+    ['an assigned client', { manager_label: 'Mia' }, 'admin', 'Assigned to Mia'],
+    ['an unassigned client', { manager_label: null }, 'admin', 'Tap to start a private conversation'],
+  ])('subtitle: %s', (_name, extra, role, expected) => {
+    expect(subtitleOf(row('c', extra), role)).toBe(expected);
+  });
+
+  test.each([
+    [0, 5, '12:05 AM'],
+    [9, 30, '9:30 AM'],
+    [12, 0, '12:00 PM'],
+    [13, 7, '1:07 PM'],
+    [23, 59, '11:59 PM'],
+  ])('%i:%i is %s', (h, m, label) => {
+    expect(clockLabel(new Date(2026, 2, 14, h, m).getTime())).toBe(label);
+  });
+
+  test('badges, marks, keys, and unreadable fields never show as "undefined" or "NaN"', () => {
+    expect(rowView(row('c', { unread: 3, muted: true, pinned: true }), 'admin')).toMatchObject({ testID: 'client-c', unread: 3, markedUnread: false, muted: true, pinned: true, highlight: true });
+    expect(rowView(row('c', { unread: 0, marked_unread: true }), 'admin')).toMatchObject({ unread: 0, markedUnread: true, highlight: false });
+    expect(rowView(row('g', { kind: 'group', username: undefined }), 'admin').testID).toBe('group-g');
+    const odd = rowView({ id: 'x', label: 42, username: null, last_at: 'soon', unread: 'many' }, 'admin');
+    expect(odd).toMatchObject({ label: '', username: '', time: '', unread: 0, testID: 'client-' });
+    expect(JSON.stringify(odd)).not.toMatch(/undefined|NaN|\[object Object\]/);
+  });
+});
+
+describe('filters and search', () => {
+  const rows = [
+    row('ann', { unread: 2 }),
+    row('bob', { pinned: true, latest: file('image/png') }),
+    row('cid', { archived: true, unread: 1 }),
+    row('dee', { marked_unread: true }),
+    row('team', { kind: 'group', label: 'Team room', username: undefined }),
+  ];
+  test.each<[Filter, string, string[]]>([
+    ['All', '', ['ann', 'bob', 'dee', 'team']],
+    ['Unread', '', ['ann', 'dee']],
+    ['Pinned', '', ['bob']],
+    ['Groups', '', ['team']],
+    ['Archived', '', ['cid']],
+    ['All', 'photo', ['bob']],
+    ['All', 'ROOM', ['team']],
+    ['All', 'de', ['dee']],
+    ['Archived', 'ann', []],
+  ])('%s with search %j', (filter, search, ids) => {
+    expect(visibleRows(rows, filter, search).map((r) => r.id)).toEqual(ids);
+  });
+});
+
+describe('loading', () => {
+  test('a load asked for while one runs is not lost: exactly one more follows', async () => {
+    const { portal, model } = home('admin');
+    const gate = deferred<void>();
+    portal.gate = gate.promise;
+    model.start();
+    expect(model.getSnapshot().firstLoad).toBe(true);
+    portal.directoryChanges.emit('*');
+    portal.directoryChanges.emit('c1');
+    void model.load();
+    expect(portal.loads).toBe(1);
+    portal.rows = [row('ann')];
+    gate.resolve();
+    await flush();
+    await flush();
+    expect(portal.loads).toBe(2);
+    expect(model.getSnapshot()).toMatchObject({ firstLoad: false, loading: false });
+    expect(model.getSnapshot().visible.map((r) => r.id)).toEqual(['ann']);
+    model.dispose();
+  });
+
+  test('a failed load shows its text; the next good one clears it', async () => {
+    const { portal, model } = home('client');
+    portal.loadDirectory = () => Promise.reject(new PortalError('Could not connect to the server. Please try again.', 0));
+    model.start();
+    await flush();
+    expect(model.getSnapshot()).toMatchObject({ error: 'Could not connect to the server. Please try again.', firstLoad: false });
+    portal.loadDirectory = () => Promise.resolve([row('ann')]);
+    await model.load();
+    expect(model.getSnapshot().error).toBeNull();
+    model.dispose();
+  });
+
+  test('rows of a session that ended meanwhile are dropped', async () => {
+    const { portal, model } = home('admin');
+    const gate = deferred<void>();
+    portal.gate = gate.promise;
+    portal.rows = [row('ann')];
+    model.start();
+    portal.generation += 1;
+    gate.resolve();
+    await flush();
+    expect(model.getSnapshot().rows).toEqual([]);
+    model.dispose();
+  });
+
+  test('the 15-second poll and change events load only in the foreground; resume loads; dispose stops all', async () => {
+    jest.useFakeTimers();
+    const { portal, model } = home('manager');
+    model.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(portal.loads).toBe(1);
+    await jest.advanceTimersByTimeAsync(POLL_MS);
+    expect(portal.loads).toBe(2);
+    model.pause();
+    await jest.advanceTimersByTimeAsync(POLL_MS * 2);
+    portal.directoryChanges.emit('*');
+    expect(portal.loads).toBe(2);
+    model.resume();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(portal.loads).toBe(3);
+    portal.directoryChanges.emit('*');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(portal.loads).toBe(4);
+    model.dispose();
+    portal.directoryChanges.emit('*');
+    await jest.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(portal.loads).toBe(4);
+    expect(portal.directoryChanges.listenerCount + portal.presenceChanges.listenerCount).toBe(0);
+  });
+
+  test('"Connecting…" follows the real-time connection on every presence change', () => {
+    const { portal, model } = home('client');
+    model.start();
+    portal.connected = false;
+    portal.presenceChanges.emit();
+    expect(model.getSnapshot().connected).toBe(false);
+    portal.connected = true;
+    portal.presenceChanges.emit();
+    expect(model.getSnapshot().connected).toBe(true);
+    model.dispose();
+  });
+});
+
+describe('the click sound', () => {
+  async function loaded(rows: DirectoryRow[]) {
+    const h = home('admin');
+    h.portal.rows = rows;
+    h.model.start();
+    await flush();
+    return h;
+  }
+
+  test('never on the first load, even with unread messages', async () => {
+    const { clickSound, model } = await loaded([row('ann', { unread: 4 })]);
+    expect(clickSound.play).not.toHaveBeenCalled();
+    model.dispose();
+  });
+
+  test.each<[string, DirectoryRow[], DirectoryRow[], boolean, number]>([
+    ['a new unread message', [row('ann')], [row('ann', { unread: 1 })], true, 1],
+    ['a new conversation with one', [row('ann')], [row('ann'), row('bob', { unread: 1 })], true, 1],
+    ['a muted row', [row('ann', { muted: true })], [row('ann', { muted: true, unread: 2 })], true, 0],
+    ['another screen on top', [row('ann')], [row('ann', { unread: 1 })], false, 0],
+    ['fewer unread than before', [row('ann', { unread: 3 })], [row('ann', { unread: 1 })], true, 0],
+    ['an empty list before', [], [row('ann', { unread: 1 })], true, 0],
+  ])('%s', async (_name, before, after, topmost, plays) => {
+    const { portal, clickSound, model } = await loaded(before);
+    model.setTopmost(topmost);
+    portal.rows = after;
+    await model.load();
+    expect(clickSound.play).toHaveBeenCalledTimes(plays);
+    model.dispose();
+  });
+});
+
+describe('per role', () => {
+  test.each<[string, string, string, string]>([
+    ['admin', 'Your private conversations start here', 'Create a client login to start chatting.', '0 conversations'],
+    ['manager', 'Your private conversations start here', 'Your administrator will assign clients here.', '0 conversations'],
+    ['client', 'Your private conversations start here', 'Your private chats will appear here.', 'Your private chats'],
+  ])('%s: empty state and bottom bar', async (role, title, body, bottom) => {
+    const { model } = home(role);
+    model.start();
+    await flush();
+    expect(model.getSnapshot().empty).toEqual({ title, body });
+    expect(model.getSnapshot().bottomText).toBe(bottom);
+    model.dispose();
+  });
+
+  test('rows that none of the filters let through say "No conversations found"; the count is of all rows', async () => {
+    const { portal, model } = home('admin');
+    portal.rows = [row('ann'), row('bob', { archived: true })];
+    model.start();
+    await flush();
+    model.setFilter('Pinned');
+    expect(model.getSnapshot().empty?.title).toBe(HOME_TEXTS.noneFound);
+    expect(model.getSnapshot().bottomText).toBe('2 conversations');
+    model.dispose();
+  });
+
+  const notifications: HomeNotifications = { register: () => Promise.resolve(true), lastStatus: null };
+  test.each<[string, string, ReadonlySet<HomeTarget>, HomeNotifications | null, string[], boolean]>([
+    ['admin', 'every screen', ALL_TARGETS, notifications, ['new-group', 'workspace', 'invitations', 'devices', 'notifications', 'team', 'about', 'logout'], true],
+    ['manager', 'every screen', ALL_TARGETS, notifications, ['invitations', 'devices', 'notifications', 'about', 'logout'], false],
+    ['client', 'every screen, no notification service', ALL_TARGETS, null, ['invitations', 'devices', 'about', 'logout'], false],
+    ['admin', 'no other screen yet', new Set(), null, ['about', 'logout'], false],
+  ])('%s account menu with %s', (role, _build, available, service, values, addClient) => {
+    const { model } = home(role, { available, notifications: service });
+    expect(model.getSnapshot().accountMenu.map((e) => e.value)).toEqual(values);
+    expect(model.getSnapshot().showAddClient).toBe(addClient);
+  });
+
+  test.each<[string, string]>([
+    ['admin', HOME_TEXTS.aboutAdmin],
+    ['manager', HOME_TEXTS.aboutManager],
+    ['client', HOME_TEXTS.aboutOther],
+  ])('%s: about this workspace', async (role, body) => {
+    const { model } = home(role);
+    await model.chooseAccount('about');
+    expect(model.getSnapshot().dialog).toEqual({ title: 'Your private workspace', body });
+    model.closeDialog();
+    expect(model.getSnapshot().dialog).toBeNull();
+  });
+
+  test.each<[boolean, string | null, string]>([
+    [true, null, HOME_TEXTS.notificationsOn],
+    [false, 'Notification permission was denied.', 'Notification permission was denied.'],
+    [false, null, HOME_TEXTS.notificationsUnavailable],
+  ])('notifications answered %s with status %j', async (enabled, lastStatus, body) => {
+    const register = jest.fn(() => Promise.resolve(enabled));
+    const { model } = home('client', { notifications: { register, lastStatus } });
+    await model.chooseAccount('notifications');
+    expect(register).toHaveBeenCalledWith(true);
+    expect(model.getSnapshot().dialog).toEqual({ title: 'Message notifications', body });
+  });
+
+  test.each([false, true])('sign out posts logout (failing: %s) and then signs out locally', async (fails) => {
+    const { portal, model } = home('manager');
+    portal.logoutFails = fails;
+    await model.chooseAccount('logout');
+    expect(portal.sent).toEqual(['logout', 'signOut']);
+  });
+});
+
+describe('the row menu', () => {
+  async function withRows(role: string, rows: DirectoryRow[], available = ALL_TARGETS) {
+    const h = home(role, { available });
+    h.portal.rows = rows;
+    h.model.start();
+    await flush();
+    return h;
+  }
+
+  test.each<[string, DirectoryRow, ReadonlySet<HomeTarget>, string | null]>([
+    ['admin, unassigned client', row('ann'), ALL_TARGETS, 'Assign team member'],
+    ['admin, assigned client', row('ann', { manager_label: 'Mia' }), ALL_TARGETS, 'Team: Mia'],
+    ['admin, group', row('team', { kind: 'group' }), ALL_TARGETS, null],
+    ['manager', row('ann'), ALL_TARGETS, null],
+    ['admin, assignment not in the build', row('ann'), new Set(), null],
+  ])('%s: assignment entry', async (name, r, available, assign) => {
+    const { model } = await withRows(name.split(',')[0]!, [r], available);
+    model.openRowMenu(r.id);
+    expect(model.getSnapshot().rowMenu?.assign).toBe(assign);
+    model.dispose();
+  });
+
+  test('the toggles name what they will do and send the flipped value, then reload', async () => {
+    const { portal, model } = await withRows('client', [row('ann', { pinned: true, muted: false, archived: false, marked_unread: true })]);
+    model.openRowMenu('ann');
+    expect(model.getSnapshot().rowMenu?.toggles.map((t) => t.label)).toEqual(['Unpin chat', 'Archive chat', 'Mark as read', 'Mute chat']);
+    const loadsBefore = portal.loads;
+    await model.toggle('pinned');
+    expect(portal.preferences).toEqual([['ann', { pinned: false }]]);
+    expect(model.getSnapshot().rowMenu).toBeNull();
+    expect(portal.loads).toBe(loadsBefore + 1);
+    model.openRowMenu('ann');
+    await model.toggle('muted');
+    expect(portal.preferences[1]).toEqual(['ann', { muted: true }]);
+    model.dispose();
+  });
+
+  test('a refused preference change shows its text', async () => {
+    const { portal, model } = await withRows('admin', [row('ann')]);
+    portal.preferenceFailure = new PortalError('You cannot change this chat.', 403);
+    model.openRowMenu('ann');
+    await model.toggle('archived');
+    expect(model.getSnapshot().error).toBe('You cannot change this chat.');
+    model.dispose();
+  });
+
+  test('taps open the chat, the assignment and the new client login', async () => {
+    const { opened, model } = await withRows('admin', [row('ann')]);
+    model.openChat('ann');
+    model.openRowMenu('ann');
+    model.assignFromMenu();
+    model.addClient();
+    expect(opened.map((o) => [o.screen, 'row' in o ? o.row.id : 'clientId' in o ? o.clientId : null])).toEqual([
+      ['Chat', 'ann'],
+      ['Assignment', 'ann'],
+      ['Credentials', null],
+    ]);
+    model.dispose();
+  });
+});
+
+describe('against the reference server', () => {
+  let phones: Phones;
+  beforeAll(async () => {
+    phones = await Phones.start();
+  });
+  afterAll(() => phones.close());
+
+  test("the admin's home lists the client with the latest message opened, and the client's new message plays the click", async () => {
+    const { admin } = await phones.workspace();
+    const carl = await phones.login(admin, 'Carl');
+    const clickSound = { play: jest.fn() };
+    const model = new ClientsModel({ portal: admin.api, clickSound, notifications: null, open: () => undefined, available: new Set() });
+    model.start();
+    try {
+      await until(model, (s) => !s.firstLoad && !s.loading);
+      expect(model.getSnapshot().visible.map((r) => [r.testID, r.subtitle])).toEqual([['client-carl', 'Tap to start a private conversation']]);
+
+      const { row: carlsRow, key } = await chatWith(carl, 'ada');
+      await postText(carl.api, String(carlsRow.id), key, 'Hello from Carl');
+      // The server's change event reaches the admin's real-time connection and reloads the list.
+      await until(model, (s) => s.visible[0]?.subtitle === 'Hello from Carl');
+      expect(model.getSnapshot().visible[0]).toMatchObject({ unread: 1, highlight: true });
+      expect(clickSound.play).toHaveBeenCalledTimes(1);
+    } finally {
+      model.dispose();
+    }
+  });
+});

@@ -1,0 +1,32 @@
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+export const CANCEL = 'Cancel';
+
+interface Props {
+  visible: boolean;
+  title: string;
+  body: string;
+  /** The named confirm button, e.g. "Disable". */
+  confirmLabel: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+  testID?: string;
+}
+
+/** Asks before a change that ends access: "Cancel" and a named confirm button. */
+export function ConfirmDialog({ visible, title, body, confirmLabel, onConfirm, onCancel, testID }: Props) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onCancel} testID={testID}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{body}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onCancel}>{CANCEL}</Button>
+          <Button onPress={onConfirm}>{confirmLabel}</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
