@@ -19,7 +19,11 @@ const config: ExpoConfig = {
     permissions: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO', 'android.permission.POST_NOTIFICATIONS'],
   },
   web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-secure-store'],
+  plugins: [
+    'expo-secure-store',
+    // Voice notes never play in the background, so no media-playback foreground service.
+    ['expo-audio', { microphonePermission: 'Mirel records voice notes with the microphone.', enableBackgroundPlayback: false }],
+  ],
   extra: { serverOrigin },
 };
 

@@ -1,5 +1,5 @@
 import { installSyncCipher } from '@/core/crypto/primitives';
-import type { SecureStore } from '@/core/platform';
+import type { ScreenFacilities, SecureStore } from '@/core/platform';
 import { NodeFiles, nodePickerCleanup } from './files.node';
 import { NodeHttp } from './http.node';
 import { HookedImageCache } from './image-cache';
@@ -22,8 +22,11 @@ export interface NodePlatformOptions {
   downloadsDirectory?: string;
 }
 
+/** Node runs no screens, so it has none of their facilities. */
+export type NodePlatform = Omit<AppPlatform, keyof ScreenFacilities> & { http: NodeHttp };
+
 /** Node, for integration tests and tools: node:https and node:fs. */
-export function createPlatform(options: NodePlatformOptions): AppPlatform & { http: NodeHttp } {
+export function createPlatform(options: NodePlatformOptions): NodePlatform {
   installSyncCipher(nodeSyncCipher);
   return {
     secureStore: options.secureStore,

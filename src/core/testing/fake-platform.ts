@@ -4,6 +4,8 @@ import { MemorySecureStore } from './memory-secure-store';
 import { ScriptedHttp } from './scripted-http';
 import { FakeDocumentOpener, FakeImageCodec, FakeMediaSave, FakeSaveDialog } from './media-fakes';
 import { FakeSocketConnector } from './fake-socket';
+import { FakeAudioSystem } from './audio-fakes';
+import { FakeClickSound, FakeClipboard, FakeDocumentPicker, FakeLifecycle, FakeLocalUris, FakeSystemBars } from './device-fakes';
 
 export interface FakePlatform extends Platform {
   secureStore: MemorySecureStore;
@@ -16,6 +18,13 @@ export interface FakePlatform extends Platform {
   saveDialog: FakeSaveDialog;
   documentOpener: FakeDocumentOpener;
   webSocket: FakeSocketConnector;
+  audio: FakeAudioSystem;
+  documentPicker: FakeDocumentPicker;
+  localUris: FakeLocalUris;
+  clipboard: FakeClipboard;
+  lifecycle: FakeLifecycle;
+  systemBars: FakeSystemBars;
+  clickSound: FakeClickSound;
 }
 
 const noDerivation: NativePassword = {
@@ -27,10 +36,11 @@ const noWorker: BackgroundWorker = {
 
 /** Every platform facility as an in-memory fake; pass the password ones where a test derives. */
 export function fakePlatform(overrides: { nativePassword?: NativePassword; worker?: BackgroundWorker } = {}): FakePlatform {
+  const files = new MemoryFiles();
   return {
     secureStore: new MemorySecureStore(),
     http: new ScriptedHttp(),
-    files: new MemoryFiles(),
+    files,
     imageCache: new FakeImageCache(),
     picker: new FakePicker(),
     nativePassword: overrides.nativePassword ?? noDerivation,
@@ -40,5 +50,12 @@ export function fakePlatform(overrides: { nativePassword?: NativePassword; worke
     saveDialog: new FakeSaveDialog(),
     documentOpener: new FakeDocumentOpener(),
     webSocket: new FakeSocketConnector(),
+    audio: new FakeAudioSystem(files),
+    documentPicker: new FakeDocumentPicker(),
+    localUris: new FakeLocalUris(),
+    clipboard: new FakeClipboard(),
+    lifecycle: new FakeLifecycle(),
+    systemBars: new FakeSystemBars(),
+    clickSound: new FakeClickSound(),
   };
 }
