@@ -34,6 +34,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: nodeOnlyPaths, patterns: [...coreBoundary.patterns, nodeOnly] }] },
   },
   { files: ['src/core/**/*.test.ts', 'src/core/**/testing/**'], rules: { 'no-restricted-imports': ['error', coreBoundary] } },
+  // A screen's model is plain TypeScript like the core: it runs and is tested in Node.
+  {
+    files: ['src/{app,screens,ui}/**/*-model.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: nodeOnlyPaths, patterns: [coreBoundary.patterns[0], nodeOnly] }] },
+  },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/unbound-method': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },

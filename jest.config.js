@@ -14,7 +14,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       roots: existing(['src', 'server', 'e2e']),
-      testMatch: ['<rootDir>/src/core/**/*.test.ts', '<rootDir>/src/platform/**/*.test.ts', '<rootDir>/src/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/core/**/*.test.ts', '<rootDir>/src/platform/**/*.test.ts', '<rootDir>/src/{app,screens,ui}/**/*-model.test.ts', '<rootDir>/src/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
       moduleNameMapper: alias,
@@ -30,6 +30,8 @@ module.exports = {
         '/node_modules/@react-native/babel-preset/',
       ],
       testMatch: ['<rootDir>/src/{app,screens,ui}/**/*.test.{ts,tsx}'],
+      // Screen models are plain TypeScript: the node project runs their tests.
+      testPathIgnorePatterns: ['/node_modules/', '-model\\.test\\.ts$'],
       moduleNameMapper: alias,
     },
   ],
