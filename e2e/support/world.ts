@@ -44,8 +44,9 @@ export class WebWorld {
     });
   }
 
-  static async start(): Promise<WebWorld> {
-    const webRoot = await buildTestPage();
+  /** `entry` is the page's script (the core on the web platform by default). */
+  static async start(entry?: string): Promise<WebWorld> {
+    const webRoot = await buildTestPage(entry);
     try {
       return new WebWorld(await Phones.start({ webRoot }), webRoot);
     } catch (error) {

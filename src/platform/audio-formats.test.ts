@@ -1,4 +1,4 @@
-import { audioContainerType, chooseRecordingType, levelDbfs, SILENT_DBFS } from './audio-formats';
+import { audioContainerType, chooseRecordingType, peakDbfs, peakOf, SILENT_DBFS } from './audio-formats';
 
 describe('the recording type a browser is asked for', () => {
   test.each([
@@ -31,17 +31,17 @@ test.each([
   expect(audioContainerType(data)).toBe(type);
 });
 
-describe('levelDbfs', () => {
-  test('full-scale square wave is 0 dBFS, half scale about -6, a tenth -20', () => {
-    const square = (a: number) => Array.from({ length: 64 }, (_, i) => (i % 2 === 0 ? a : -a));
-    expect(levelDbfs(square(1))).toBeCloseTo(0, 5);
-    expect(levelDbfs(square(0.5))).toBeCloseTo(-6.02, 1);
-    expect(levelDbfs(square(0.1))).toBeCloseTo(-20, 5);
+describe('the meter', () => {
+  test('a peak at full scale is 0 dBFS, half scale about -6, a tenth -20; over full scale counts as full', () => {
+    expect([peakDbfs(1), peakDbfs(0.5), peakDbfs(0.1), peakDbfs(1.7)].map((v) => Math.round(v * 100) / 100)).toEqual([0, -6.02, -20, 0]);
   });
 
-  test('silence and an empty block read as the meter floor, never as -Infinity', () => {
-    expect(levelDbfs(new Float32Array(128))).toBe(SILENT_DBFS);
-    expect(levelDbfs([])).toBe(SILENT_DBFS);
-    expect(levelDbfs([1e-12, -1e-12])).toBe(SILENT_DBFS);
+  test('silence, and what is not a level, read as the meter floor, never as -Infinity', () => {
+    expect([peakDbfs(0), peakDbfs(1e-12), peakDbfs(NaN), peakDbfs(-1)]).toEqual([SILENT_DBFS, SILENT_DBFS, SILENT_DBFS, SILENT_DBFS]);
+  });
+
+  test('the peak of a block is its largest absolute sample', () => {
+    expect(peakOf(new Float32Array([0.1, -0.75, 0.5]))).toBe(0.75);
+    expect(peakOf([])).toBe(0);
   });
 });

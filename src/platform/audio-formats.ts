@@ -39,10 +39,14 @@ export function audioContainerType(bytes: Uint8Array): string {
 /** What the meter shows for digital silence, as Android's recorder reports it. */
 export const SILENT_DBFS = -160;
 
-/** The RMS level of samples in [-1, 1], in dBFS. */
-export function levelDbfs(samples: ArrayLike<number>): number {
-  let sum = 0;
-  for (let i = 0; i < samples.length; i++) sum += samples[i]! * samples[i]!;
-  const rms = samples.length === 0 ? 0 : Math.sqrt(sum / samples.length);
-  return rms === 0 ? SILENT_DBFS : Math.max(SILENT_DBFS, 20 * Math.log10(rms));
+/** A peak amplitude in [0, 1] in dBFS, as Android's recorder reports its maximum amplitude. */
+export function peakDbfs(peak: number): number {
+  return peak > 0 && Number.isFinite(peak) ? Math.max(SILENT_DBFS, 20 * Math.log10(Math.min(1, peak))) : SILENT_DBFS;
+}
+
+/** The largest absolute sample. */
+export function peakOf(samples: ArrayLike<number>): number {
+  let peak = 0;
+  for (let i = 0; i < samples.length; i++) peak = Math.max(peak, Math.abs(samples[i]!));
+  return peak;
 }

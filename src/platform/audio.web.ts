@@ -1,6 +1,6 @@
 import type { AudioPlayer, AudioRecorder, AudioSystem, Files, PlaybackStatus, RecordedAudio, Unsubscribe } from '@/core/platform';
 import { VOICE_NOTE_FORMAT } from '@/core/platform';
-import { audioContainerType, chooseRecordingType, levelDbfs, SILENT_DBFS, type RecordingType } from './audio-formats';
+import { audioContainerType, chooseRecordingType, peakDbfs, peakOf, SILENT_DBFS, type RecordingType } from './audio-formats';
 
 const MICROPHONE: MediaTrackConstraints = {
   channelCount: VOICE_NOTE_FORMAT.channels,
@@ -22,19 +22,88 @@ function isRefusal(error: unknown): boolean {
   return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
 }
 
-/** A MediaRecorder run on one microphone stream, with an analyser beside it for the meter. */
+/**
+ * Holds the largest sample since its last report and posts it every 8 blocks (about 20 ms),
+ * so a level read between two beeps still shows the beep, as Android's maximum amplitude does.
+ */
+const PEAK_WORKLET = `registerProcessor('mirel-peak', class extends AudioWorkletProcessor {
+  constructor() { super(); this.peak = 0; this.blocks = 0; }
+  process(inputs) {
+    const channels = inputs[0] || [];
+    for (const channel of channels) for (let i = 0; i < channel.length; i++) { const v = Math.abs(channel[i]); if (v > this.peak) this.peak = v; }
+    if (++this.blocks >= 8) { this.port.postMessage(this.peak); this.peak = 0; this.blocks = 0; }
+    return true;
+  }
+});`;
+
+/** The peak since the last read, fed by the worklet; an analyser's current window where there is none. */
+interface Meter {
+  context: AudioContext;
+  read(): number;
+}
+
+/** A MediaRecorder run on one microphone stream, with a meter beside it. */
 interface Session {
   stream: MediaStream;
   recorder: MediaRecorder;
   type: RecordingType;
   chunks: Blob[];
-  context: AudioContext | null;
-  analyser: AnalyserNode | null;
+  meter: Meter | null;
   path: string;
   /** Recorded time before the current run. */
   recordedMs: number;
   /** When the current run started; null while paused. */
   runningSince: number | null;
+}
+
+async function openMeter(stream: MediaStream): Promise<Meter | null> {
+  let context: AudioContext | null = null;
+  try {
+    context = new AudioContext();
+    // Recording starts from a tap, which lets the context run; without one it waits for the next tap.
+    void context.resume().catch(() => undefined);
+    const source = context.createMediaStreamSource(stream);
+    if (context.audioWorklet !== undefined) {
+      const url = URL.createObjectURL(new Blob([PEAK_WORKLET], { type: 'application/javascript' }));
+      try {
+        await context.audioWorklet.addModule(url);
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+      const node = new AudioWorkletNode(context, 'mirel-peak', { numberOfOutputs: 1 });
+      let peak = 0;
+      node.port.onmessage = (event: MessageEvent<number>) => {
+        peak = Math.max(peak, event.data);
+      };
+      // Silent, but joined to the output so that the graph runs the worklet.
+      const mute = context.createGain();
+      mute.gain.value = 0;
+      source.connect(node).connect(mute).connect(context.destination);
+      return {
+        context,
+        read: () => {
+          const level = peakDbfs(peak);
+          peak = 0;
+          return level;
+        },
+      };
+    }
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 2048;
+    source.connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    return {
+      context,
+      read: () => {
+        analyser.getFloatTimeDomainData(samples);
+        return peakDbfs(peakOf(samples));
+      },
+    };
+  } catch {
+    // Without a meter the recording goes on; levels read as silence.
+    void context?.close().catch(() => undefined);
+    return null;
+  }
 }
 
 /**
@@ -84,7 +153,7 @@ export class WebAudioRecorder implements AudioRecorder {
       throw new Error('Could not open the microphone.');
     }
     const recorder = new MediaRecorder(stream, { mimeType: type.request, audioBitsPerSecond: VOICE_NOTE_FORMAT.bitRate });
-    const session: Session = { stream, recorder, type, chunks: [], context: null, analyser: null, path, recordedMs: 0, runningSince: null };
+    const session: Session = { stream, recorder, type, chunks: [], meter: null, path, recordedMs: 0, runningSince: null };
     recorder.addEventListener('dataavailable', (event) => {
       if (event.data.size > 0) session.chunks.push(event.data);
     });
@@ -99,31 +168,14 @@ export class WebAudioRecorder implements AudioRecorder {
       throw error;
     }
     session.runningSince = this.now();
-    this.attachMeter(session);
     this.session = session;
-  }
-
-  private attachMeter(session: Session): void {
-    try {
-      const context = new AudioContext();
-      const analyser = context.createAnalyser();
-      analyser.fftSize = 2048;
-      context.createMediaStreamSource(session.stream).connect(analyser);
-      // Recording starts from a tap, which lets the context run.
-      void context.resume().catch(() => undefined);
-      session.context = context;
-      session.analyser = analyser;
-    } catch {
-      // Without a meter the recording goes on; levels read as silence.
-    }
+    session.meter = await openMeter(stream);
+    // A recording stopped while the meter opened has no use for it.
+    if (this.session !== session) void session.meter?.context.close().catch(() => undefined);
   }
 
   private level(): number {
-    const analyser = this.session?.analyser;
-    if (!analyser) return SILENT_DBFS;
-    const samples = new Float32Array(analyser.fftSize);
-    analyser.getFloatTimeDomainData(samples);
-    return levelDbfs(samples);
+    return this.session?.meter?.read() ?? SILENT_DBFS;
   }
 
   async pause(): Promise<void> {
@@ -162,7 +214,7 @@ export class WebAudioRecorder implements AudioRecorder {
     });
     if (session.recorder.state !== 'inactive') session.recorder.stop();
     session.stream.getTracks().forEach((track) => track.stop());
-    void session.context?.close().catch(() => undefined);
+    void session.meter?.context.close().catch(() => undefined);
     return stopped;
   }
 
