@@ -8,7 +8,7 @@ import { WebWorld } from './support/world';
 
 // The web recorder and player (src/platform/audio.web.ts) in real Chromium, on its fake
 // microphone: what it records plays back, levels arrive while it records, and the phone's
-// own AAC voice notes play too.
+// own AAC voice notes play too. The picker, clipboard, system bars and click run there as well.
 
 const chromiumPath = findChromium();
 if (chromiumPath === null) {
@@ -33,7 +33,7 @@ function remote(page: Page): Remote {
   });
 }
 
-describeInBrowser('voice notes in Chromium', () => {
+describeInBrowser('voice notes and the page’s device facilities in Chromium', () => {
   let world: WebWorld;
   let browser: Browser;
   let page: Page;
@@ -44,6 +44,7 @@ describeInBrowser('voice notes in Chromium', () => {
     world = await WebWorld.start(path.join(__dirname, 'support', 'media-entry.ts'));
     browser = await launchChromium(chromiumPath!);
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.origin });
     page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(String(error)));
     await page.goto(`${world.origin}/`);
@@ -100,5 +101,26 @@ describeInBrowser('voice notes in Chromium', () => {
     expect(played).toMatchObject({ type: 'audio/mp4', failed: false, ended: true });
     expect(played.durationMs).toBeGreaterThan(PHONE_VOICE_NOTE_MS - 100);
     expect(played.durationMs).toBeLessThan(PHONE_VOICE_NOTE_MS + 100);
+  });
+
+  test.each([
+    ['any', null],
+    ['image', 'image/*'],
+  ] as const)('the picker for %s files offers the system dialog and hands over the chosen file whole', async (kind, accept) => {
+    const bytes = Buffer.alloc(200_000, 7);
+    const chooser = page.waitForEvent('filechooser');
+    const picked = media.pick(kind);
+    const dialog = await chooser;
+    expect(dialog.isMultiple()).toBe(false);
+    expect(await dialog.element().getAttribute('accept')).toBe(accept);
+    await dialog.setFiles({ name: 'site plan.png', mimeType: 'image/png', buffer: bytes });
+    const result = await picked;
+    expect(result).toMatchObject({ name: 'site plan.png', size: bytes.length, mime: 'image/png' });
+    expect(Buffer.from(result!.base64, 'base64').equals(bytes)).toBe(true);
+  });
+
+  test('clipboard, system bars, click and lifecycle on the page', async () => {
+    const result = await media.device('Mirel\nUser ID: carl\nPassword: x');
+    expect(result).toEqual({ clipboard: 'Mirel\nUser ID: carl\nPassword: x', themeColor: '#F7F9F7', pageColor: 'rgb(247, 249, 247)', lifecycle: 'resumed' });
   });
 });

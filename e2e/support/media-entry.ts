@@ -1,5 +1,5 @@
 // The browser side of the media tests: the web platform's recorder and player on its own files.
-import { fromBase64 } from '@/core/crypto/encoding';
+import { fromBase64, toBase64 } from '@/core/crypto/encoding';
 import { mediaFolder } from '@/core/media/attachments';
 import { amplitudeSample, buildWaveform } from '@/core/media/waveform';
 import type { PlaybackStatus } from '@/core/platform';
@@ -11,6 +11,31 @@ const platform = createPlatform();
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const page: MediaPage = {
+  async pick(kind) {
+    const picked = await platform.documentPicker.pick(kind);
+    if (picked === null) return null;
+    const parts: Uint8Array[] = [];
+    for await (const chunk of picked.chunks()) parts.push(chunk);
+    const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      all.set(p, at);
+      at += p.length;
+    }
+    return { name: picked.name, size: picked.size, mime: picked.mime, base64: toBase64(all), chunks: parts.length };
+  },
+  async device(text) {
+    await platform.clipboard.setText(text);
+    platform.systemBars.apply({ statusBarIcons: 'dark', navigationBarColor: '#F7F9F7', navigationBarIcons: 'dark' });
+    platform.clickSound.play();
+    platform.clickSound.play();
+    return {
+      clipboard: await navigator.clipboard.readText(),
+      themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? null,
+      pageColor: getComputedStyle(document.documentElement).backgroundColor,
+      lifecycle: platform.lifecycle.state,
+    };
+  },
   async record(ms, pauseMs) {
     const recorder = platform.audio.createRecorder();
     const levels: number[] = [];

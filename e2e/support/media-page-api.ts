@@ -29,7 +29,27 @@ export interface PlaybackResult {
   type: string;
 }
 
+export interface PickResult {
+  name: string;
+  size: number;
+  mime: string | null;
+  base64: string;
+  chunks: number;
+}
+
+export interface DeviceResult {
+  /** What the clipboard holds after setText. */
+  clipboard: string;
+  themeColor: string | null;
+  pageColor: string;
+  lifecycle: string;
+}
+
 export interface MediaPage {
+  /** Opens the picker and reads the picked file whole. */
+  pick(kind: 'any' | 'image'): Promise<PickResult | null>;
+  /** Clipboard, system bars, click sound and lifecycle on the page. */
+  device(text: string): Promise<DeviceResult>;
   /** Records for `ms`, pausing for `pauseMs` in the middle when given. */
   record(ms: number, pauseMs: number): Promise<RecordingResult>;
   /** Writes base64 bytes into the page's files at `path`. */
