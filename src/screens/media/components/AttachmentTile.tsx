@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import type { ScreenFacilities } from '@/core/platform';
 import {
   AttachmentTileModel,
@@ -123,15 +123,17 @@ export function AttachmentTile(props: AttachmentTileProps) {
             {tile.sizeText}
           </Text>
         )}
-        <IconButton
-          testID={`media-options-${id}`}
-          icon="dots-horizontal-circle-outline"
-          iconColor={INK}
-          size={20}
-          accessibilityLabel={OPEN_MEDIA}
-          disabled={tile.busy}
-          onPress={open}
-        />
+        <Tooltip title={OPEN_MEDIA}>
+          <IconButton
+            testID={`media-options-${id}`}
+            icon="dots-horizontal-circle-outline"
+            iconColor={INK}
+            size={20}
+            accessibilityLabel={OPEN_MEDIA}
+            disabled={tile.busy}
+            onPress={open}
+          />
+        </Tooltip>
       </View>
       {tile.error !== null && (
         <Text variant="bodySmall" style={styles.error} testID={`media-error-${id}`}>

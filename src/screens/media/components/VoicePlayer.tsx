@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
-import { ActivityIndicator, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import type { AppLifecycle, AudioSystem } from '@/core/platform';
 import { BRAND, ERROR_RED, INK, MUTED } from './media-colors';
 import { useOwnedModel } from './model-hook';
@@ -37,15 +37,17 @@ export function VoicePlayer({ playerKey, audio, lifecycle, loader, waveform, len
             <ActivityIndicator size={20} color={BRAND} testID={`voice-loading-${playerKey}`} />
           </View>
         ) : (
-          <IconButton
-            testID={`voice-play-${playerKey}`}
-            icon={voice.playing ? 'pause' : 'play'}
-            iconColor={BRAND}
-            size={28}
-            style={styles.playButton}
-            accessibilityLabel={voice.tooltip}
-            onPress={() => void model.toggle()}
-          />
+          <Tooltip title={voice.tooltip}>
+            <IconButton
+              testID={`voice-play-${playerKey}`}
+              icon={voice.playing ? 'pause' : 'play'}
+              iconColor={BRAND}
+              size={28}
+              style={styles.playButton}
+              accessibilityLabel={voice.tooltip}
+              onPress={() => void model.toggle()}
+            />
+          </Tooltip>
         )}
         <View style={styles.progress}>
           <View
