@@ -21,7 +21,12 @@ const config: ExpoConfig = {
     permissions: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO', 'android.permission.POST_NOTIFICATIONS'],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png', name: 'Mirel', themeColor: '#087F5B', backgroundColor: '#F7F9F7' },
-  plugins: ['expo-secure-store', '@config-plugins/react-native-webrtc'],
+  plugins: [
+    'expo-secure-store',
+    '@config-plugins/react-native-webrtc',
+    // Voice notes never play in the background, so no media-playback foreground service.
+    ['expo-audio', { microphonePermission: 'Mirel records voice notes with the microphone.', enableBackgroundPlayback: false }],
+  ],
   // No Expo Router here: naming the folder keeps Expo from guessing src/app and saying so at every build.
   extra: { serverOrigin, router: { root: 'src/app' } },
 };

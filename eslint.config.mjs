@@ -82,6 +82,13 @@ export default tseslint.config(
     rules: coreRules([{ group: [...coreFolders, 'portal-api'].flatMap((f) => [`@/core/${f}`, `@/core/${f}/**`, `../${f}`, `../${f}/**`]), message: 'json.ts and the platform types import nothing of the core.' }]),
   },
   { files: ['src/core/**/*.test.ts', 'src/core/**/testing/**'], rules: { 'no-restricted-imports': ['error', coreBoundary] } },
+  // A screen's model is plain TypeScript like the core: it runs and is tested in Node.
+  {
+    files: ['src/{app,screens,ui}/**/*-model.ts'],
+    // The hook that mounts models is React itself, whatever its name ends with.
+    ignores: ['src/ui/use-model.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: nodeOnlyPaths, patterns: [coreBoundary.patterns[0], nodeOnly] }] },
+  },
   {
     // Screen models are plain TypeScript over the core, testable in Node: no UI toolkit, no adapters.
     files: ['src/screens/**/*-model.ts', 'src/screens/screen-model.ts', 'src/screens/**/rows.ts'],

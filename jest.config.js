@@ -14,7 +14,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       roots: existing(['src', 'server', 'testing', 'e2e']),
-      testMatch: ['<rootDir>/src/core/**/*.test.ts', '<rootDir>/src/platform/**/*.test.ts', '<rootDir>/src/screens/**/*-model.test.ts', '<rootDir>/src/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/testing/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/core/**/*.test.ts', '<rootDir>/src/platform/**/*.test.ts', '<rootDir>/src/{app,screens,ui}/**/*-model.test.ts', '<rootDir>/src/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/testing/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
       moduleNameMapper: alias,

@@ -1,4 +1,6 @@
-import type { Platform } from '@/core/platform';
+import type { Platform, ScreenFacilities } from '@/core/platform';
+import { nativeAudioSystem } from './audio.native';
+import { nativeClickSound, nativeClipboard, nativeDocumentPicker, nativeLifecycle, nativeLocalUris, nativeSystemBars } from './device.native';
 import { NativeFiles, nativePickerCleanup } from './files.native';
 import { createNativeHttp } from './http.native';
 import { HookedImageCache } from './image-cache';
@@ -11,10 +13,8 @@ import { installQuickCryptoCipher } from './sync-cipher.native';
 import { backgroundWorker } from './worker';
 import { nativeWebRtc } from './webrtc.native';
 
-/** The platform as the app sees it: the image cache takes the image component's clear hook. */
-export interface AppPlatform extends Platform {
-  imageCache: HookedImageCache;
-}
+/** The platform as the app sees it: every screen facility, and an image cache that takes the image component's clear hook. */
+export type AppPlatform = Platform & ScreenFacilities & { imageCache: HookedImageCache };
 
 /** Android (and the other native targets): the Expo libraries. */
 export function createPlatform(): AppPlatform {
@@ -33,5 +33,12 @@ export function createPlatform(): AppPlatform {
     documentOpener: nativeDocumentOpener,
     webSocket: new NativeWebSocketConnector(),
     webRtc: nativeWebRtc,
+    audio: nativeAudioSystem,
+    documentPicker: nativeDocumentPicker,
+    localUris: nativeLocalUris,
+    clipboard: nativeClipboard,
+    lifecycle: nativeLifecycle,
+    systemBars: nativeSystemBars,
+    clickSound: nativeClickSound,
   };
 }

@@ -1,5 +1,5 @@
 import { installSyncCipher } from '@/core/crypto/primitives';
-import type { SecureStore } from '@/core/platform';
+import type { ScreenFacilities, SecureStore } from '@/core/platform';
 import { NodeFiles, nodePickerCleanup } from './files.node';
 import { NodeHttp } from './http.node';
 import { HookedImageCache } from './image-cache';
@@ -27,8 +27,11 @@ export interface NodePlatformOptions {
 /** What password work needs of the platform, for tools that do nothing else (the bootstrap command). */
 export const nodeDerivation = { nativePassword, worker: backgroundWorker };
 
+/** Node runs no screens, so it has none of their facilities. */
+export type NodePlatform = Omit<AppPlatform, keyof ScreenFacilities> & { http: NodeHttp };
+
 /** Node, for integration tests and tools: node:https and node:fs. */
-export function createPlatform(options: NodePlatformOptions = {}): AppPlatform & { http: NodeHttp } {
+export function createPlatform(options: NodePlatformOptions = {}): NodePlatform {
   installSyncCipher(nodeSyncCipher);
   return {
     secureStore: options.secureStore ?? new ProcessSecureStore(),

@@ -9,10 +9,12 @@ import { webImageCodec } from './image-codec.web';
 import { WebDocumentOpener, webMediaSave, webSaveDialog } from './media.web';
 import { backgroundWorker } from './worker';
 import { webWebRtc } from './webrtc.web';
+import { WebAudioSystem } from './audio.web';
+import { WebClickSound, webClipboard, webDocumentPicker, WebLifecycle, WebLocalUris, webSystemBars } from './device.web';
 
 export type { AppPlatform } from './index.native';
 
-/** The browser build: fetch with the cookie carried in our own headers, IndexedDB, memory files. */
+/** The browser build: fetch with the cookie carried in our own headers, IndexedDB, memory files, MediaRecorder. */
 export function createPlatform(): AppPlatform {
   const files = new WebFiles();
   return {
@@ -29,5 +31,12 @@ export function createPlatform(): AppPlatform {
     documentOpener: new WebDocumentOpener(files),
     webSocket: new BrowserWebSocketConnector(),
     webRtc: webWebRtc,
+    audio: new WebAudioSystem(files),
+    documentPicker: webDocumentPicker,
+    localUris: new WebLocalUris(files),
+    clipboard: webClipboard,
+    lifecycle: new WebLifecycle(),
+    systemBars: webSystemBars,
+    clickSound: new WebClickSound(),
   };
 }

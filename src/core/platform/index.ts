@@ -1,3 +1,6 @@
+import type { AudioSystem } from './audio';
+import type { AppLifecycle, ClickSound, Clipboard, SystemBars } from './device';
+import type { DocumentPicker, LocalUris } from './documents';
 import type { Files, ImageCache, PickerCleanup } from './files';
 import type { Http } from './http';
 import type { ImageCodec } from './image-codec';
@@ -7,6 +10,9 @@ import type { SecureStore } from './secure-store';
 import type { WebRtc } from './webrtc';
 import type { WebSocketConnector } from './websocket';
 
+export * from './audio';
+export * from './device';
+export * from './documents';
 export * from './files';
 export * from './http';
 export * from './image-codec';
@@ -16,7 +22,6 @@ export * from './secure-store';
 export * from './sync-cipher';
 export * from './webrtc';
 export * from './websocket';
-export * from './click-sound';
 
 /** Every platform facility the portal client needs, handed over at construction. */
 export interface Platform {
@@ -33,4 +38,15 @@ export interface Platform {
   documentOpener: DocumentOpener;
   webSocket: WebSocketConnector;
   webRtc: WebRtc;
+  // What the screens use besides the portal client; Node has none of these.
+  audio?: AudioSystem;
+  documentPicker?: DocumentPicker;
+  localUris?: LocalUris;
+  clipboard?: Clipboard;
+  lifecycle?: AppLifecycle;
+  systemBars?: SystemBars;
+  clickSound?: ClickSound;
 }
+
+/** The facilities of a platform that runs screens (Android, the browser). */
+export type ScreenFacilities = Required<Pick<Platform, 'audio' | 'documentPicker' | 'localUris' | 'clipboard' | 'lifecycle' | 'systemBars' | 'clickSound'>>;

@@ -5,6 +5,8 @@ import { ScriptedHttp } from './scripted-http';
 import { FakeDocumentOpener, FakeImageCodec, FakeMediaSave, FakeSaveDialog } from './media-fakes';
 import { FakeSocketConnector } from './fake-socket';
 import { FakeWebRtc } from './fake-webrtc';
+import { FakeAudioSystem } from './audio-fakes';
+import { FakeClickSound, FakeClipboard, FakeDocumentPicker, FakeLifecycle, FakeLocalUris, FakeSystemBars } from './device-fakes';
 
 export interface FakePlatform extends Platform {
   secureStore: MemorySecureStore;
@@ -18,6 +20,13 @@ export interface FakePlatform extends Platform {
   documentOpener: FakeDocumentOpener;
   webSocket: FakeSocketConnector;
   webRtc: FakeWebRtc;
+  audio: FakeAudioSystem;
+  documentPicker: FakeDocumentPicker;
+  localUris: FakeLocalUris;
+  clipboard: FakeClipboard;
+  lifecycle: FakeLifecycle;
+  systemBars: FakeSystemBars;
+  clickSound: FakeClickSound;
 }
 
 const noDerivation: NativePassword = {
@@ -29,10 +38,11 @@ const noWorker: BackgroundWorker = {
 
 /** Every platform facility as an in-memory fake; pass the password ones where a test derives. */
 export function fakePlatform(overrides: { nativePassword?: NativePassword; worker?: BackgroundWorker } = {}): FakePlatform {
+  const files = new MemoryFiles();
   return {
     secureStore: new MemorySecureStore(),
     http: new ScriptedHttp(),
-    files: new MemoryFiles(),
+    files,
     imageCache: new FakeImageCache(),
     picker: new FakePicker(),
     nativePassword: overrides.nativePassword ?? noDerivation,
@@ -43,5 +53,12 @@ export function fakePlatform(overrides: { nativePassword?: NativePassword; worke
     documentOpener: new FakeDocumentOpener(),
     webSocket: new FakeSocketConnector(),
     webRtc: new FakeWebRtc(),
+    audio: new FakeAudioSystem(files),
+    documentPicker: new FakeDocumentPicker(),
+    localUris: new FakeLocalUris(),
+    clipboard: new FakeClipboard(),
+    lifecycle: new FakeLifecycle(),
+    systemBars: new FakeSystemBars(),
+    clickSound: new FakeClickSound(),
   };
 }

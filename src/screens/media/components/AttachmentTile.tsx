@@ -1,0 +1,158 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import type { ScreenFacilities } from '@/core/platform';
+import {
+  AttachmentTileModel,
+  OPEN_MEDIA,
+  OPEN_PREFIX,
+  RETRY_PREVIEW,
+  SAVE,
+  type TileInputs,
+  type TilePortal,
+  type ViewerRequest,
+} from './attachment-tile-model';
+import { BRAND, ERROR_RED, INK, PDF_RED } from './media-colors';
+import { useOwnedModel } from './model-hook';
+import { VoicePlayer } from './VoicePlayer';
+
+const WIDTH = 280;
+const PREVIEW_HEIGHT = 175;
+
+export interface AttachmentTileProps {
+  portal: TilePortal;
+  conversationId: string;
+  conversationKey: Uint8Array;
+  file: unknown;
+  messageId: string | null;
+  message: unknown;
+  mine: boolean;
+  onChanged?: () => void;
+  openViewer: (request: ViewerRequest) => Promise<boolean>;
+  showMessage: (text: string) => void;
+  platform: Pick<ScreenFacilities, 'audio' | 'lifecycle' | 'localUris'>;
+}
+
+/** An attachment in a bubble or the gallery: a voice note, a picture preview or a card, and its actions. */
+export function AttachmentTile(props: AttachmentTileProps) {
+  const { platform, ...rest } = props;
+  const inputs: TileInputs = { ...rest, localUris: platform.localUris };
+  const [model, tile] = useOwnedModel(() => new AttachmentTileModel(inputs));
+  const id = tile.fileId;
+  const open = () => void model.open();
+
+  let body;
+  if (tile.kind === 'voice') {
+    body = (
+      <VoicePlayer
+        key={id}
+        playerKey={id}
+        audio={platform.audio}
+        lifecycle={platform.lifecycle}
+        loader={model.load}
+        waveform={tile.waveform}
+        length={tile.duration}
+        onPlayed={model.onPlayed}
+      />
+    );
+  } else if (tile.kind === 'picture') {
+    const preview = tile.preview;
+    body = (
+      <Pressable testID={`open-media-${id}`} accessibilityRole="button" accessibilityLabel={OPEN_PREFIX + tile.name} disabled={tile.busy} onPress={open}>
+        {preview?.status === 'ready' ? (
+          <Image
+            testID={`preview-${id}`}
+            source={{ uri: preview.uri, width: 700 }}
+            resizeMethod="resize"
+            resizeMode="cover"
+            style={styles.preview}
+            onError={() => model.previewBroken()}
+          />
+        ) : preview?.status === 'failed' ? (
+          <View style={[styles.preview, styles.centred]}>
+            <Button testID={`retry-preview-${id}`} mode="text" icon="refresh" textColor={BRAND} onPress={() => model.retryPreview()}>
+              {RETRY_PREVIEW}
+            </Button>
+          </View>
+        ) : preview?.status === 'broken' ? (
+          <View style={[styles.preview, styles.centred]} testID={`preview-broken-${id}`}>
+            <MaterialCommunityIcons name="image-broken-variant" size={40} color={INK} />
+          </View>
+        ) : (
+          <View style={[styles.preview, styles.centred]}>
+            <ActivityIndicator size={20} color={BRAND} testID={`preview-loading-${id}`} />
+          </View>
+        )}
+      </Pressable>
+    );
+  } else {
+    body = (
+      <Pressable testID={`open-media-${id}`} accessibilityRole="button" disabled={tile.busy} onPress={open} style={styles.card}>
+        <MaterialCommunityIcons name={tile.cardIcon} size={36} color={tile.cardTone === 'pdf' ? PDF_RED : BRAND} />
+        <View style={styles.cardText}>
+          <Text variant="bodyMedium" numberOfLines={4} ellipsizeMode="tail" style={styles.name}>
+            {tile.name}
+          </Text>
+          <Text variant="bodySmall" style={styles.size}>
+            {tile.sizeText}
+          </Text>
+        </View>
+      </Pressable>
+    );
+  }
+
+  return (
+    <View style={styles.tile}>
+      {body}
+      <View style={styles.actions}>
+        <Button
+          testID={`save-media-${id}`}
+          mode="text"
+          compact
+          icon="download"
+          loading={tile.busy}
+          disabled={tile.busy}
+          textColor={BRAND}
+          onPress={() => void model.save()}
+        >
+          {SAVE}
+        </Button>
+        <View style={styles.flex} />
+        {tile.kind === 'picture' && (
+          <Text variant="bodySmall" style={styles.size}>
+            {tile.sizeText}
+          </Text>
+        )}
+        <Tooltip title={OPEN_MEDIA}>
+          <IconButton
+            testID={`media-options-${id}`}
+            icon="dots-horizontal-circle-outline"
+            iconColor={INK}
+            size={20}
+            accessibilityLabel={OPEN_MEDIA}
+            disabled={tile.busy}
+            onPress={open}
+          />
+        </Tooltip>
+      </View>
+      {tile.error !== null && (
+        <Text variant="bodySmall" style={styles.error} testID={`media-error-${id}`}>
+          {tile.error}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { maxWidth: WIDTH },
+  preview: { width: WIDTH, height: PREVIEW_HEIGHT, borderRadius: 12, overflow: 'hidden' },
+  centred: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#EEF3F0' },
+  card: { width: WIDTH, flexDirection: 'row', alignItems: 'center', padding: 12, borderRadius: 12, backgroundColor: '#EEF3F0' },
+  cardText: { flex: 1, marginLeft: 10 },
+  name: { color: INK },
+  size: { color: '#5F6B66' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  flex: { flex: 1 },
+  error: { color: ERROR_RED, marginTop: 2 },
+});
