@@ -1,4 +1,5 @@
 import type { Platform } from '@/core/platform';
+import { installNativeBase64 } from './base64.native';
 import { NativeFiles, nativePickerCleanup } from './files.native';
 import { createNativeHttp } from './http.native';
 import { HookedImageCache } from './image-cache';
@@ -18,6 +19,7 @@ export interface AppPlatform extends Platform {
 /** Android (and the other native targets): the Expo libraries. */
 export function createPlatform(): AppPlatform {
   void installQuickCryptoCipher();
+  void installNativeBase64();
   return {
     secureStore: new NativeSecureStore(),
     http: createNativeHttp(),

@@ -1,4 +1,6 @@
+import { installBase64 } from '@/core/crypto/encoding';
 import { installSyncCipher } from '@/core/crypto/primitives';
+import { nodeBase64 } from './base64.node';
 import type { SecureStore } from '@/core/platform';
 import { NodeFiles, nodePickerCleanup } from './files.node';
 import { NodeHttp } from './http.node';
@@ -25,6 +27,7 @@ export interface NodePlatformOptions {
 /** Node, for integration tests and tools: node:https and node:fs. */
 export function createPlatform(options: NodePlatformOptions): AppPlatform & { http: NodeHttp } {
   installSyncCipher(nodeSyncCipher);
+  installBase64(nodeBase64);
   return {
     secureStore: options.secureStore,
     http: new NodeHttp(options.ca === undefined ? {} : { ca: options.ca }),

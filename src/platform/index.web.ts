@@ -1,3 +1,5 @@
+import { installBase64 } from '@/core/crypto/encoding';
+import { engineBase64, provenBase64 } from './base64.engine';
 import { WebFiles, webPickerCleanup } from './files.web';
 import { createWebHttp } from './http.web';
 import { HookedImageCache } from './image-cache';
@@ -13,6 +15,8 @@ export type { AppPlatform } from './index.native';
 
 /** The browser build: fetch with the cookie carried in our own headers, IndexedDB, memory files. */
 export function createPlatform(): AppPlatform {
+  const engine = engineBase64();
+  installBase64(engine && provenBase64(engine));
   const files = new WebFiles();
   return {
     secureStore: new WebSecureStore(),

@@ -6,6 +6,7 @@ import type { BackgroundWorker, NativePassword } from './password';
 import type { SecureStore } from './secure-store';
 import type { WebSocketConnector } from './websocket';
 
+export * from './base64';
 export * from './files';
 export * from './http';
 export * from './image-codec';
