@@ -10,6 +10,7 @@ import { nativeImageCodec } from './image-codec.native';
 import { nativeDocumentOpener, nativeMediaSave, nativeSaveDialog } from './media.native';
 import { installQuickCryptoCipher } from './sync-cipher.native';
 import { backgroundWorker } from './worker';
+import { installQuickCryptoX25519 } from './x25519.native';
 
 /** The platform as the app sees it: the image cache takes the image component's clear hook. */
 export interface AppPlatform extends Platform {
@@ -20,6 +21,7 @@ export interface AppPlatform extends Platform {
 export function createPlatform(): AppPlatform {
   void installQuickCryptoCipher();
   void installNativeBase64();
+  void installQuickCryptoX25519();
   return {
     secureStore: new NativeSecureStore(),
     http: createNativeHttp(),

@@ -1,5 +1,5 @@
 import { installBase64 } from '@/core/crypto/encoding';
-import { installSyncCipher } from '@/core/crypto/primitives';
+import { installSyncCipher, installX25519 } from '@/core/crypto/primitives';
 import { nodeBase64 } from './base64.node';
 import type { SecureStore } from '@/core/platform';
 import { NodeFiles, nodePickerCleanup } from './files.node';
@@ -12,6 +12,7 @@ import { nodeImageCodec } from './image-codec.node';
 import { CommandOpener, FolderSaveDialog, nodeMediaSave } from './media.node';
 import { nodeSyncCipher } from './sync-cipher.node';
 import { backgroundWorker } from './worker';
+import { nodeX25519 } from './x25519.node';
 
 export interface NodePlatformOptions {
   /** Node has no secure store of its own: tests and tools bring one (often the in-memory fake). */
@@ -28,6 +29,7 @@ export interface NodePlatformOptions {
 export function createPlatform(options: NodePlatformOptions): AppPlatform & { http: NodeHttp } {
   installSyncCipher(nodeSyncCipher);
   installBase64(nodeBase64);
+  installX25519(nodeX25519);
   return {
     secureStore: options.secureStore,
     http: new NodeHttp(options.ca === undefined ? {} : { ca: options.ca }),

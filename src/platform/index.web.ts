@@ -1,4 +1,5 @@
 import { installBase64 } from '@/core/crypto/encoding';
+import { installX25519 } from '@/core/crypto/primitives';
 import { engineBase64, provenBase64 } from './base64.engine';
 import { WebFiles, webPickerCleanup } from './files.web';
 import { createWebHttp } from './http.web';
@@ -10,6 +11,8 @@ import { BrowserWebSocketConnector } from './websocket.web';
 import { webImageCodec } from './image-codec.web';
 import { WebDocumentOpener, webMediaSave, webSaveDialog } from './media.web';
 import { backgroundWorker } from './worker';
+import { webCryptoX25519 } from './x25519.web';
+import { provenX25519 } from './x25519.proof';
 
 export type { AppPlatform } from './index.native';
 
@@ -17,6 +20,13 @@ export type { AppPlatform } from './index.native';
 export function createPlatform(): AppPlatform {
   const engine = engineBase64();
   installBase64(engine && provenBase64(engine));
+  // Until the check answers (or where the browser has no X25519), the in-process one serves.
+  const x25519 = webCryptoX25519();
+  if (x25519) {
+    void provenX25519(x25519).then((proven) => {
+      if (proven) installX25519(proven);
+    });
+  }
   const files = new WebFiles();
   return {
     secureStore: new WebSecureStore(),

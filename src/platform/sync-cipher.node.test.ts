@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { pattern } from '@/core/testing/crypto-fakes';
-import { FormatError, toBase64, utf8 } from '@/core/crypto/encoding';
+import { base64Path, FormatError, installBase64, toBase64, utf8 } from '@/core/crypto/encoding';
 import type { CipherPath } from '@/core/crypto/primitives';
 import {
   ACCELERATED_MIN_BYTES,
@@ -8,8 +8,10 @@ import {
   aesGcmEncrypt,
   installedSyncCipher,
   installSyncCipher,
+  installX25519,
   open,
   seal,
+  x25519Path,
 } from '@/core/crypto/primitives';
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 import { createPlatform } from './index.node';
@@ -21,11 +23,14 @@ const PATHS: CipherPath[] = ['sync', 'in-process', 'accelerated', 'auto'];
 beforeEach(() => installSyncCipher(nodeSyncCipher));
 afterEach(() => installSyncCipher(null));
 
-test('createPlatform installs the Node cipher for the whole process', () => {
+test("createPlatform installs Node's cipher, Base64 and X25519 for the whole process", () => {
   installSyncCipher(null);
   const platform = createPlatform({ secureStore: new MemorySecureStore() });
   platform.http.close();
   expect(installedSyncCipher()).toBe(nodeSyncCipher);
+  expect([base64Path(), x25519Path()]).toEqual(['node-buffer', 'node-openssl']);
+  installBase64(null);
+  installX25519(null);
 });
 
 describe('the sync, in-process and accelerated async paths give identical bytes', () => {

@@ -15,6 +15,7 @@ export * from './password';
 export * from './secure-store';
 export * from './sync-cipher';
 export * from './websocket';
+export * from './x25519';
 
 /** Every platform facility the portal client needs, handed over at construction. */
 export interface Platform {
