@@ -1,3 +1,4 @@
+import { gcm } from '@noble/ciphers/aes.js';
 import fc from 'fast-check';
 import { pattern } from '@/core/testing/crypto-fakes';
 import { base64Path, FormatError, installBase64, toBase64, utf8 } from '@/core/crypto/encoding';
@@ -16,6 +17,7 @@ import {
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 import { createPlatform } from './index.node';
 import { nodeSyncCipher } from './sync-cipher.node';
+import { CHUNK_BYTES } from './sync-cipher.openssl';
 
 const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const PATHS: CipherPath[] = ['sync', 'in-process', 'accelerated', 'auto'];
@@ -97,6 +99,34 @@ describe('nonce lengths are treated as before', () => {
 });
 
 describe('nodeSyncCipher on its own', () => {
+  test.each([0, 1, CHUNK_BYTES - 1, CHUNK_BYTES, CHUNK_BYTES + 1, 2 * CHUNK_BYTES + 17])(
+    'a %i-byte payload fed in chunks gives the in-process bytes, fresh or in place',
+    (n) => {
+      const key = pattern(32, n);
+      const nonce = pattern(12, n + 1);
+      const aad = utf8(`c:file:${n}`);
+      const plaintext = pattern(n, n + 2);
+      const sealed = nodeSyncCipher.encrypt(key, nonce, aad, plaintext);
+      expect(toHex(sealed)).toBe(toHex(gcm(key, nonce, aad).encrypt(plaintext)));
+      expect(toHex(nodeSyncCipher.decrypt(key, nonce, aad, sealed))).toBe(toHex(plaintext));
+      const body = Uint8Array.from(sealed);
+      const opened = nodeSyncCipher.decryptInPlace(key, nonce, aad, body);
+      expect(opened.buffer).toBe(body.buffer);
+      expect(opened.byteOffset).toBe(0);
+      expect(toHex(opened)).toBe(toHex(plaintext));
+    },
+  );
+
+  test('in place, a body whose tag does not verify is left zeroed where the plaintext went', () => {
+    const key = pattern(32, 1);
+    const nonce = pattern(12, 2);
+    const plaintext = pattern(CHUNK_BYTES + 100, 3);
+    const body = nodeSyncCipher.encrypt(key, nonce, new Uint8Array(0), plaintext);
+    body[body.length - 1]! ^= 1;
+    expect(() => nodeSyncCipher.decryptInPlace(key, nonce, new Uint8Array(0), body)).toThrow();
+    expect(body.subarray(0, plaintext.length).every((b) => b === 0)).toBe(true);
+  });
+
   test('answers with plain arrays of its own, not pooled Node buffers', () => {
     const sealed = nodeSyncCipher.encrypt(pattern(32, 1), pattern(12, 1), new Uint8Array(0), utf8('hi'));
     const opened = nodeSyncCipher.decrypt(pattern(32, 1), pattern(12, 1), new Uint8Array(0), sealed);

@@ -94,8 +94,10 @@ function engineFor(size: number, nonce: Uint8Array, path: CipherPath): Engine {
     case 'auto':
       // Platforms disagree on nonces other than 12 bytes; the in-process cipher takes them all.
       if (nonce.length !== NONCE_BYTES) return 'in-process';
-      if (size >= ACCELERATED_MIN_BYTES && subtle() !== null) return 'async';
-      return syncCipher ? 'sync' : 'in-process';
+      // The synchronous one at every size: as fast as the async one, and it writes into arrays
+      // of our own where WebCrypto copies its input and answers with a third buffer.
+      if (syncCipher) return 'sync';
+      return size >= ACCELERATED_MIN_BYTES && subtle() !== null ? 'async' : 'in-process';
   }
 }
 
@@ -162,6 +164,35 @@ export async function aesGcmDecrypt(
     // Same error on every path, whatever the library says about the tag.
     throw decryptionFailed();
   }
+}
+
+/**
+ * As aesGcmDecrypt, for a body nobody reads again (a download): the synchronous platform cipher
+ * opens it where it lies, so a 20 MiB file needs no second buffer. The other paths leave it as
+ * it was and answer with a new array.
+ */
+export async function aesGcmDecryptBody(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  sealed: Uint8Array,
+  path: CipherPath = 'auto',
+): Promise<Uint8Array> {
+  checkKey(key);
+  if (sealed.length < TAG_BYTES) throw new FormatError('Invalid encrypted data');
+  checkNonce(nonce);
+  if (engineFor(sealed.length - TAG_BYTES, nonce, path) !== 'sync') return aesGcmDecrypt(key, nonce, aad, sealed, path);
+  try {
+    return syncCipher!.decryptInPlace(key, nonce, aad, sealed);
+  } catch {
+    throw decryptionFailed();
+  }
+}
+
+/** Which AES-GCM serves a payload of this size on the default path, for benchmark output. */
+export function cipherPathFor(size: number): Exclude<CipherPath, 'auto'> {
+  const engine = engineFor(size, new Uint8Array(NONCE_BYTES), 'auto');
+  return engine === 'async' ? 'accelerated' : engine;
 }
 
 export async function seal(key: Uint8Array, plaintext: Uint8Array, label: string, path: CipherPath = 'auto'): Promise<SealedBox> {

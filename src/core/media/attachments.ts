@@ -6,7 +6,7 @@ import type { SessionState } from '@/core/api/session-state';
 import { FormatError, fromBase64, utf8 } from '@/core/crypto/encoding';
 import { groupKey, segment, type GroupKeyHost } from '@/core/crypto/group-keys';
 import { fileLabel } from '@/core/crypto/labels';
-import { aesGcmDecrypt, isJsonObject, uuid } from '@/core/crypto/primitives';
+import { aesGcmDecryptBody, isJsonObject, uuid } from '@/core/crypto/primitives';
 import type { Files } from '@/core/platform';
 import { cleanFileName } from './file-names';
 import { MediaFile } from './media-file';
@@ -92,7 +92,8 @@ async function download(host: MediaHost, conversationId: string, key: Uint8Array
     if (response.status === 401) await host.signOut(SIGN_IN_AGAIN);
     throw new PortalError(DOWNLOAD_FAILED, 0);
   }
-  const plaintext = await aesGcmDecrypt(fileKey, fromBase64(file.iv), utf8(fileLabel(conversationId, file.id)), response.body);
+  // The body is ours alone: it is opened where it lies rather than copied.
+  const plaintext = await aesGcmDecryptBody(fileKey, fromBase64(file.iv), utf8(fileLabel(conversationId, file.id)), response.body);
 
   const stillAllowed = () =>
     session.isCurrent() && state.user !== null && !state.endedConversations.has(conversationId) && !state.unavailableMedia.has(file.id);
