@@ -10,7 +10,7 @@ import { WebSecureStore } from './secure-store.web';
 import { BrowserWebSocketConnector } from './websocket.web';
 import { webImageCodec } from './image-codec.web';
 import { WebDocumentOpener, webMediaSave, webSaveDialog } from './media.web';
-import { backgroundWorker } from './worker';
+import { webBackgroundWorker } from './background-worker.web';
 import { webCryptoX25519 } from './x25519.web';
 import { provenX25519 } from './x25519.proof';
 
@@ -35,7 +35,7 @@ export function createPlatform(): AppPlatform {
     imageCache: new HookedImageCache(),
     picker: webPickerCleanup,
     nativePassword,
-    worker: backgroundWorker,
+    worker: webBackgroundWorker(),
     imageCodec: webImageCodec,
     mediaSave: webMediaSave,
     saveDialog: webSaveDialog,
