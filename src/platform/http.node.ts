@@ -3,6 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { HttpTransportError, type Http, type HttpMethod, type HttpRequest, type HttpResponse } from '@/core/platform';
 
 export const MAX_REDIRECTS = 5;
+/** What browsers allow per origin over HTTP/1.1 (OkHttp on Android allows 5). */
+export const MAX_SOCKETS_PER_HOST = 6;
 
 export interface NodeHttpOptions {
   /** A certificate (PEM) to trust besides the system's, e.g. the dev server's self-signed one. */
@@ -86,7 +88,9 @@ export class NodeHttp implements Http {
   private readonly agent: https.Agent;
 
   constructor(options: NodeHttpOptions = {}) {
-    this.agent = new https.Agent(options.ca === undefined ? {} : { ca: options.ca });
+    // As a phone's or a browser's HTTP stack: connections kept between requests (no TLS handshake
+    // per request) and a few per host, so a burst of receipts queues instead of opening hundreds.
+    this.agent = new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_HOST, ...(options.ca === undefined ? {} : { ca: options.ca }) });
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
