@@ -76,18 +76,35 @@ describe('ThreadWorker', () => {
     expect(fallbackRuns).toBe(3);
   });
 
-  test('a failing job rejects with its message; a failed thread fails its jobs and the next job starts a new one', async () => {
-    const ports: LoopbackPort[] = [];
-    const worker = new ThreadWorker(() => (ports.push(new LoopbackPort()), ports.at(-1)!), new Set([DERIVATION_WORKER_LABEL, 'unknown']), new DeferredWorker());
+  test('a failing job rejects with its message', async () => {
+    const worker = new ThreadWorker(() => new LoopbackPort(), new Set([DERIVATION_WORKER_LABEL, 'unknown']), new DeferredWorker());
     await expect(worker.run(DERIVATION_WORKER_LABEL, _deriveInWorker, ['p', 'not base64'] as const)).rejects.toThrow('Invalid Base64');
     await expect(worker.run('unknown', () => Promise.resolve(0), null)).rejects.toThrow('No background job "unknown"');
+  });
 
-    const stuck = worker.run('unknown', () => Promise.resolve(0), null);
-    ports[0]!.onerror!({ message: 'out of memory' });
-    await expect(stuck).rejects.toThrow('out of memory');
+  test('jobs of a thread that fails run again on the fallback; one that never answered is not started again', async () => {
+    const ports: LoopbackPort[] = [];
+    const spawn = () => (ports.push(new LoopbackPort()), ports.at(-1)!);
+    const known = new Set(['double']);
+    const double = (n: number) => Promise.resolve(n * 2);
+    const worker = new ThreadWorker(spawn, known, new DeferredWorker());
+
+    // Its script never loaded: the job still completes, here.
+    const first = worker.run('double', double, 4);
+    ports[0]!.onerror!({ message: 'Failed to load worker script' });
+    expect(await first).toBe(8);
     expect(ports[0]!.terminated).toBe(true);
-    await expect(worker.run('unknown', () => Promise.resolve(0), null)).rejects.toThrow('No background job');
-    expect(ports).toHaveLength(2);
+    expect(await worker.run('double', double, 5)).toBe(10);
+    expect(ports).toHaveLength(1);
+
+    // A thread that worked, then failed: its job completes here, and the next job gets a new thread.
+    const answered = new ThreadWorker(spawn, new Set([DERIVATION_WORKER_LABEL]), new DeferredWorker());
+    await expect(answered.run(DERIVATION_WORKER_LABEL, _deriveInWorker, ['p', 'bad'] as const)).rejects.toThrow('Invalid Base64');
+    const stuck = answered.run(DERIVATION_WORKER_LABEL, (s: string) => Promise.resolve(`${s} here`), 'ran');
+    ports[1]!.onerror!({ message: 'out of memory' });
+    expect(await stuck).toBe('ran here');
+    await expect(answered.run(DERIVATION_WORKER_LABEL, _deriveInWorker, ['p', 'bad'] as const)).rejects.toThrow('Invalid Base64');
+    expect(ports).toHaveLength(3);
   });
 
   test('the web build falls back to this thread where there is no Worker', async () => {

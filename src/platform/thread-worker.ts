@@ -10,16 +10,22 @@ export interface WorkerPort {
 }
 
 interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  /** The same job on the fallback, should the thread fail under it. */
+  rerun: () => Promise<unknown>;
 }
 
 /**
  * Runs the jobs a background thread knows on one such thread, started on first use; any other
- * job, and every job where no thread can be started, goes to the fallback on this thread.
+ * job, and every job where no thread can be started, goes to the fallback on this thread. A
+ * thread that fails takes no job down with it: they run again on the fallback (the jobs are
+ * pure), and a thread that failed before it ever answered (its script did not load) is not tried again.
  */
 export class ThreadWorker implements BackgroundWorker {
   private port: WorkerPort | null = null;
+  private answered = false;
+  private broken = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
@@ -34,7 +40,7 @@ export class ThreadWorker implements BackgroundWorker {
     if (port === null) return this.fallback.run(label, job, arg);
     const id = this.nextId++;
     return new Promise<R>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, rerun: () => this.fallback.run(label, job, arg) });
       try {
         port.postMessage({ id, label, arg });
       } catch (error) {
@@ -47,11 +53,14 @@ export class ThreadWorker implements BackgroundWorker {
   /** Ends the thread; jobs still running there fail. */
   close(): void {
     this.port?.terminate();
-    this.failAll('Background worker closed');
+    this.port = null;
+    const entries = this.takePending();
+    for (const entry of entries) entry.reject(new Error('Background worker closed'));
   }
 
   private started(): WorkerPort | null {
     if (this.port !== null) return this.port;
+    if (this.broken) return null;
     let port: WorkerPort | null;
     try {
       port = this.spawn();
@@ -61,26 +70,27 @@ export class ThreadWorker implements BackgroundWorker {
     }
     if (port === null) return null;
     port.onmessage = ({ data }) => {
+      this.answered = true;
       const entry = this.pending.get(data.id);
       if (entry === undefined) return;
       this.pending.delete(data.id);
       if (data.ok) entry.resolve(data.value);
       else entry.reject(new Error(data.message));
     };
-    port.onerror = (event) => {
-      // A thread that failed as a whole is dropped; the next job starts a new one.
+    port.onerror = () => {
       port.terminate();
-      if (this.port === port) this.port = null;
-      this.failAll(event.message ?? 'Background worker failed');
+      if (this.port !== port) return;
+      this.port = null;
+      if (!this.answered) this.broken = true;
+      for (const entry of this.takePending()) entry.rerun().then(entry.resolve, entry.reject);
     };
     this.port = port;
     return port;
   }
 
-  private failAll(message: string): void {
-    this.port = null;
+  private takePending(): Pending[] {
     const entries = [...this.pending.values()];
     this.pending.clear();
-    for (const entry of entries) entry.reject(new Error(message));
+    return entries;
   }
 }
