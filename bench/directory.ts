@@ -96,7 +96,17 @@ async function freshPortal(world: World) {
   const http = new RecordingHttp(platform.http);
   const api = new PortalApi({ origin: world.phones.server.origin, background: false, platform: { ...platform, http } });
   await api.restoreSession();
-  return { api, http, close: () => platform.http.close() };
+  // The real-time connection opens in the background; let it settle so only the load is timed.
+  for (let waited = 0; !api.connected && waited < 5000; waited += 5) await new Promise((r) => setTimeout(r, 5));
+  await http.idle();
+  return {
+    api,
+    http,
+    close: () => {
+      api.dispose();
+      platform.http.close();
+    },
+  };
 }
 
 // --- raw -------------------------------------------------------------------------------------
