@@ -15,7 +15,7 @@ import type { BackgroundWorker, NativePassword } from '@/core/platform/password'
 import { nodeBackgroundWorker } from '@/platform/background-worker.node';
 import { WebCryptoPassword } from '@/platform/password.web';
 import { DeferredWorker } from '@/platform/worker';
-import { runsFromArgs, stats, type Stats } from './support';
+import { pathsLine, runsFromArgs, stats, type Stats } from './support';
 
 const FAST_PATH_GOAL = 1.1;
 const runs = runsFromArgs(5);
@@ -89,6 +89,7 @@ async function main(): Promise<void> {
   const results: Stats[] = times.map(stats);
   const reference = results[0]!.median;
   console.log(`PBKDF2-HMAC-SHA256, ${PASSWORD_ITERATIONS} rounds, ${DERIVED_BYTES} bytes; median of ${runs} runs (Node ${process.version})`);
+  console.log(`${pathsLine()}; derivation: WebCrypto PBKDF2 (fast path), @noble/hashes PBKDF2 (fallback)`);
   for (const [i, c] of cases.entries()) {
     const r = results[i]!;
     let line = `  ${c.name.padEnd(48)} ${r.median.toFixed(0).padStart(6)} ms  (${r.min.toFixed(0)}–${r.max.toFixed(0)})  ${(r.median / reference).toFixed(2)}x`;
