@@ -1,3 +1,4 @@
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { gcm } from '@noble/ciphers/aes.js';
 import fc from 'fast-check';
 import { pattern } from '@/core/testing/crypto-fakes';
@@ -17,7 +18,7 @@ import {
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 import { createPlatform } from './index.node';
 import { nodeSyncCipher } from './sync-cipher.node';
-import { CHUNK_BYTES } from './sync-cipher.openssl';
+import { CHUNK_BYTES, gcmSyncCipher } from './sync-cipher.openssl';
 
 const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const PATHS: CipherPath[] = ['sync', 'in-process', 'accelerated', 'auto'];
@@ -116,6 +117,25 @@ describe('nodeSyncCipher on its own', () => {
       expect(toHex(opened)).toBe(toHex(plaintext));
     },
   );
+
+  test("the library's own plaintext pieces are zeroed once copied (a plaintext may be a key)", () => {
+    const pieces: Uint8Array[] = [];
+    const recording = gcmSyncCipher({
+      cipher: (k, n) => createCipheriv('aes-256-gcm', k, n, { authTagLength: 16 }),
+      decipher: (k, n) => {
+        const d = createDecipheriv('aes-256-gcm', k, n, { authTagLength: 16 });
+        const update = d.update.bind(d) as (data: Uint8Array) => Buffer;
+        return Object.assign(d, { update: (data: Uint8Array) => (pieces.push(update(data)), pieces.at(-1)!) });
+      },
+    });
+    const key = pattern(32, 4);
+    const nonce = pattern(12, 5);
+    const secret = pattern(CHUNK_BYTES + 40, 6);
+    const sealed = recording.encrypt(key, nonce, new Uint8Array(0), secret);
+    expect(toHex(recording.decrypt(key, nonce, new Uint8Array(0), sealed))).toBe(toHex(secret));
+    expect(pieces).toHaveLength(2);
+    expect(pieces.every((p) => p.length > 0 && p.every((b) => b === 0))).toBe(true);
+  });
 
   test('in place, a body whose tag does not verify is left zeroed where the plaintext went', () => {
     const key = pattern(32, 1);

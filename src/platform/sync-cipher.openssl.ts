@@ -23,18 +23,19 @@ export const CHUNK_BYTES = 1 << 20;
 
 /**
  * Feeds input through the stream chunk by chunk into out, at its start, and returns the bytes
- * written. Output never runs ahead of input, so out may be the input's own memory.
+ * written. Output never runs ahead of input, so out may be the input's own memory. Opened
+ * pieces are zeroed once copied: a plaintext may be a key.
  */
-function pump(stream: GcmStream, input: Uint8Array, out: Uint8Array): number {
+function pump(stream: GcmStream, input: Uint8Array, out: Uint8Array, wipePieces: boolean): number {
   let at = 0;
-  for (let i = 0; i < input.length; i += CHUNK_BYTES) {
-    const piece = stream.update(input.subarray(i, Math.min(input.length, i + CHUNK_BYTES)));
+  const take = (piece: Uint8Array) => {
     out.set(piece, at);
     at += piece.length;
-  }
-  const tail = stream.final();
-  out.set(tail, at);
-  return at + tail.length;
+    if (wipePieces) piece.fill(0);
+  };
+  for (let i = 0; i < input.length; i += CHUNK_BYTES) take(stream.update(input.subarray(i, Math.min(input.length, i + CHUNK_BYTES))));
+  take(stream.final());
+  return at;
 }
 
 function opened(factory: GcmFactory, key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array, out: Uint8Array): Uint8Array {
@@ -47,7 +48,7 @@ function opened(factory: GcmFactory, key: Uint8Array, nonce: Uint8Array, aad: Ui
   let written: number;
   try {
     // final() is where a tag that does not verify raises.
-    written = pump(d, sealed.subarray(0, length), out);
+    written = pump(d, sealed.subarray(0, length), out, true);
   } catch (error) {
     out.fill(0, 0, length);
     throw error;
@@ -66,7 +67,7 @@ export function gcmSyncCipher(factory: GcmFactory): SyncCipher {
       const c = factory.cipher(key, nonce);
       c.setAAD(aad);
       const out = new Uint8Array(plaintext.length + TAG_BYTES);
-      if (pump(c, plaintext, out) !== plaintext.length) throw new Error('Encryption failed');
+      if (pump(c, plaintext, out, false) !== plaintext.length) throw new Error('Encryption failed');
       out.set(c.getAuthTag(), plaintext.length);
       return out;
     },

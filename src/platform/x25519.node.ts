@@ -7,6 +7,7 @@ const base64url = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteL
 /**
  * OpenSSL's X25519 through node:crypto. Raw keys go in as JWK: Node reads a private key's "d"
  * alone (it only checks that "x" is text), and that path skips OpenSSL's slow DER decoders.
+ * The private key passes through a text that cannot be wiped; this adapter serves tools and tests.
  */
 export const nodeX25519: NativeX25519 = {
   name: 'node-openssl',
