@@ -1,36 +1,52 @@
-// Opening a history page of 200 messages, and sealing and opening a 20 MiB attachment, through the
-// app's own code, as ratios against the same work done directly with Node's crypto and WebCrypto
-// (AES-256-GCM and JSON.parse, nothing else). Run: npm run bench:messages [-- runs]
-import { createCipheriv, createDecipheriv, webcrypto } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
-import { fetchMessages } from '@/core/chat/history';
+// A 200-message page through the real MessageTimeline.load, and a 20 MiB attachment through the real
+// fetchAttachment (check, download, open, write), both over the reference server, against the same
+// requests made raw with node:https and opened with Node's crypto and JSON.parse; and sealing that
+// attachment (sealFileBody) against Node's crypto. Every case also reports its peak memory.
+// Run: npm run bench:messages [-- runs]
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import type { TimelineConversation } from '@/core/chat/timeline';
+import { MessageTimeline } from '@/core/chat/timeline';
+import { FakeTimelineView } from '@/core/testing/timeline-fake-view';
 import { sealFileBody } from '@/core/chat/sending';
-import { KeyRing } from '@/core/keys/key-ring';
-import { MediaIndex } from '@/core/media/media-index';
-import { SessionState } from '@/core/portal/session-state';
-import { sealMessageContent, sealReaction } from '@/core/keys/conversation-keys';
-import { fromBase64, toBase64, utf8 } from '@/core/crypto/encoding';
+import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { fileLabel, messageLabel, reactionLabel } from '@/core/crypto/labels';
-import { aesGcmDecrypt, installSyncCipher, parseJsonObject, randomBytes, uuid } from '@/core/crypto/primitives';
-import { nodeSyncCipher } from '@/platform/sync-cipher.node';
-import type { JsonObject } from '@/core/json';
+import { installSyncCipher, randomBytes, uuid } from '@/core/crypto/primitives';
+import { type JsonObject } from '@/core/json';
+import { ADMIN_ID, chatWith, Phones, type Phone } from '../testing/phones';
+import { gcmSyncCipher } from '@/platform/sync-cipher.openssl';
+import { memoryNote, pathsLine, peakArrayBuffers, rawDrain, rawRequest, report, runsFromArgs, sampleMemory, time, type Case, type Stats } from './support';
 
-const PAGE_GOAL = 2;
-const FILE_GOAL = 1.5;
+const PAGE_GOAL = 1.3;
+const FILE_GOAL = 1.2;
 const PAGE_SIZE = 200;
 const FILE_BYTES = 20 * 1024 * 1024;
 const TAG = 16;
-const runs = Math.max(1, Number(process.argv[2] ?? process.env.BENCH_RUNS ?? 9) || 9);
+const runs = runsFromArgs(9);
+// Files: each run is short next to the machine's noise, so more of them.
+const fileRuns = Math.max(15, runs * 2);
 
-const subtle = webcrypto.subtle;
-// The Node platform installs its synchronous cipher at start-up; BENCH_SYNC_CIPHER=0 measures the
-// in-process one instead, as on the web.
-if (process.env.BENCH_SYNC_CIPHER !== '0') installSyncCipher(nodeSyncCipher);
-const conversationId = uuid();
-const key = randomBytes(32);
-const people = [uuid(), uuid(), uuid()];
+// The platform's own cipher (OpenSSL through node:crypto, as createPlatform installs it), with a
+// memory sample after each chunk it is fed: a peak inside one synchronous call is seen too.
+const sampled = <T extends object>(stream: T & { update(d: Uint8Array): Uint8Array }): T => {
+  const update = stream.update.bind(stream);
+  return Object.assign(stream, {
+    update: (d: Uint8Array) => {
+      const out = update(d);
+      sampleMemory();
+      return out;
+    },
+  });
+};
+const samplingCipher = gcmSyncCipher({
+  cipher: (key, nonce) => sampled(createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 })),
+  decipher: (key, nonce) => sampled(createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 })),
+});
 
-// --- a page as the server sends it -------------------------------------------------
+// --- the conversation: the admin sends a page of messages, the client reads them -------------------
 
 const words = 'the a meeting invoice tomorrow please send thanks photo contract call later ok yes when where which signed'.split(' ');
 function sentence(random: () => number, length: number): string {
@@ -39,18 +55,38 @@ function sentence(random: () => number, length: number): string {
   return out.slice(0, length).trim();
 }
 
-/** A fixed mix: mostly short texts, some long ones, replies, files, voice notes and reactions. */
-async function buildPage(): Promise<string> {
+interface World {
+  phones: Phones;
+  carl: Phone;
+  admin: Phone;
+  conversation: TimelineConversation;
+  key: Uint8Array;
+  cookie: string;
+  file: JsonObject;
+  fileBytes: Uint8Array;
+}
+
+/** A fixed mix: mostly short texts, some long ones, replies, files, voice notes, and reactions from both sides. */
+async function build(): Promise<World> {
+  const phones = await Phones.start({ logLevel: 'silent' });
+  const { admin } = await phones.workspace();
+  const carl = await phones.login(admin, 'Carl');
+  const { row, key: adminKey } = await chatWith(admin, 'carl');
+  const conversationId = String(row.id);
+  const { row: carlRow, key } = await chatWith(carl, ADMIN_ID);
+  const adminId = String(admin.api.user!.id);
   let seed = 7;
   const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-  const messages: JsonObject[] = [];
-  for (let i = 0; i < PAGE_SIZE; i++) {
+
+  // The attachment first, sent as the composer sends one; it is one of the page's messages.
+  const fileBytes = randomBytes(FILE_BYTES);
+  const sent = await admin.api.sendMessage(conversationId, adminKey, 'the contract', { bytes: fileBytes, filename: 'contract.bin', mime: 'application/octet-stream' });
+  for (let i = 1; i < PAGE_SIZE; i++) {
     const id = uuid();
-    const sender = people[i % people.length]!;
     const r = random();
     const length = r < 0.7 ? 10 + Math.floor(random() * 90) : r < 0.95 ? 200 + Math.floor(random() * 600) : 2000 + Math.floor(random() * 2000);
     const content: JsonObject = { text: sentence(random, length) };
-    if (random() < 0.2) content.reply = { id: uuid(), sender: people[(i + 1) % people.length]!, text: sentence(random, 60) };
+    if (random() < 0.2) content.reply = { id: uuid(), sender: 'Someone', text: sentence(random, 60) };
     const kind = random();
     if (kind < 0.12) {
       content.file = { id: uuid(), name: 'IMG_2041.jpg', mime: 'image/jpeg', size: 1_843_200, iv: 'q83vEjRWeJq83vEj' };
@@ -59,195 +95,206 @@ async function buildPage(): Promise<string> {
       content.text = '';
       content.file = { id: uuid(), name: 'voice-note.m4a', mime: 'audio/mp4', size: 96_000, iv: 'q83vEjRWeJq83vEj', duration: 12, waveform };
     }
-    const box = await sealMessageContent(key, conversationId, id, sender, content);
-    const reactions: JsonObject[] = [];
-    if (random() < 0.3) {
-      for (const userId of people.slice(0, 1 + Math.floor(random() * 3))) {
-        const sealed = await sealReaction(key, conversationId, id, userId, '👍');
-        reactions.push({ userId, iv: sealed.iv, cipher: sealed.data });
-      }
-    }
-    messages.push({
-      id,
-      seq: i + 1,
-      sender_id: sender,
-      sender_label: 'Someone',
-      iv: box.iv,
-      cipher: box.data,
-      created_at: 1_760_000_000_000 + i * 60_000,
-      delivered_at: 1_760_000_000_500 + i * 60_000,
-      starred: false,
-      reactions,
-    });
+    const box = await sealMessageContent(adminKey, conversationId, id, adminId, content);
+    await admin.api.request(`chat/${conversationId}`, { id, iv: box.iv, data: box.data, attachments: [] });
+    if (random() < 0.3) await carl.api.reactToMessage(conversationId, key, id, '👍', 0);
+    if (random() < 0.15) await admin.api.reactToMessage(conversationId, adminKey, id, '❤️', 0);
   }
-  return JSON.stringify({ messages, hasMore: true, revision: PAGE_SIZE, reset: false, active: true, preferences: { cleared_seq: 0 } });
+  const page = await carl.api.fetchMessages(conversationId, key);
+  const fileRecord = page.messages.find((m) => m.id === sent.id) ?? (await carl.api.fetchMessages(conversationId, key, { since: 0 })).messages.find((m) => m.id === sent.id)!;
+  const file = (fileRecord.content as { file: JsonObject }).file;
+  const cookie = carl.api.state.cookie!;
+  return { phones, carl, admin, conversation: carlRow as TimelineConversation, key, cookie, file, fileBytes };
 }
 
-// --- the same work, directly ---------------------------------------------------------
+// --- the page -------------------------------------------------------------------------------------
 
-function nodeOpen(keyBytes: Uint8Array, iv: string, cipher: string, label: string): JsonObject {
-  const sealed = Buffer.from(cipher, 'base64');
-  const decipher = createDecipheriv('aes-256-gcm', keyBytes, Buffer.from(iv, 'base64'));
-  decipher.setAAD(Buffer.from(label, 'utf8'));
-  decipher.setAuthTag(sealed.subarray(sealed.length - TAG));
-  const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG)), decipher.final()]);
-  return JSON.parse(plain.toString('utf8')) as JsonObject;
+function nodeOpen(key: Uint8Array, iv: string, data: string, label: string): Buffer {
+  const sealed = Buffer.from(data, 'base64');
+  const d = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
+  d.setAAD(Buffer.from(label, 'utf8'));
+  d.setAuthTag(sealed.subarray(sealed.length - TAG));
+  return Buffer.concat([d.update(sealed.subarray(0, sealed.length - TAG)), d.final()]);
 }
 
-function nodePage(text: string): number {
-  const page = JSON.parse(text) as { messages: JsonObject[] };
-  let opened = 0;
+/** What a page opens to, for comparing paths: each message's content and its reactions' emoji, by id. */
+type Opened = Map<string, { content: unknown; reactions: Record<string, unknown> }>;
+
+async function rawPage(world: World, agent: https.Agent): Promise<Opened> {
+  const id = world.conversation.id;
+  const res = await rawRequest(world.phones.server.origin, world.phones.server.certificate, world.cookie, 'GET', `chat/${id}?since=0`, agent);
+  const page = JSON.parse(res.body.toString('utf8')) as { messages: JsonObject[] };
+  const opened: Opened = new Map();
   for (const m of page.messages) {
-    nodeOpen(key, m.iv as string, m.cipher as string, messageLabel(conversationId, m.id as string, m.sender_id as string));
-    for (const r of m.reactions as JsonObject[]) nodeOpen(key, r.iv as string, r.cipher as string, reactionLabel(conversationId, m.id as string, r.userId as string));
-    opened += 1;
+    const content = JSON.parse(nodeOpen(world.key, String(m.iv), String(m.cipher), messageLabel(id, String(m.id), String(m.sender_id))).toString('utf8')) as JsonObject;
+    const reactions: Record<string, unknown> = {};
+    for (const r of m.reactions as JsonObject[]) {
+      const plain = nodeOpen(world.key, String(r.iv), String(r.cipher), reactionLabel(id, String(m.id), String(r.userId)));
+      reactions[String(r.userId)] = (JSON.parse(plain.toString('utf8')) as JsonObject).emoji;
+    }
+    opened.set(String(m.id), { content, reactions });
   }
   return opened;
 }
 
-async function webOpen(cryptoKey: CryptoKey, iv: string, cipher: string, label: string): Promise<JsonObject> {
-  const plain = await subtle.decrypt(
-    { name: 'AES-GCM', iv: Buffer.from(iv, 'base64'), additionalData: Buffer.from(label, 'utf8'), tagLength: 128 },
-    cryptoKey,
-    Buffer.from(cipher, 'base64'),
-  );
-  return JSON.parse(Buffer.from(plain).toString('utf8')) as JsonObject;
+/** The chat screen's timeline: a fresh one asks for every change since revision 0, the server's largest page. */
+async function appPage(world: World): Promise<Opened> {
+  const timeline = new MessageTimeline(world.carl.api, world.conversation, new FakeTimelineView());
+  timeline.key = world.key;
+  await timeline.load();
+  const opened: Opened = new Map();
+  for (const m of timeline.messages) {
+    if (m.failed === true) throw new Error('a record did not open');
+    const reactions: Record<string, unknown> = {};
+    for (const r of (m.reactions as JsonObject[] | undefined) ?? []) reactions[String(r.userId)] = r.emoji;
+    opened.set(String(m.id), { content: m.content, reactions });
+  }
+  return opened;
 }
 
-async function webPage(text: string): Promise<number> {
-  const cryptoKey = await subtle.importKey('raw', key, 'AES-GCM', false, ['decrypt']);
-  const page = JSON.parse(text) as { messages: JsonObject[] };
-  await Promise.all(
-    page.messages.map(async (m) => {
-      await webOpen(cryptoKey, m.iv as string, m.cipher as string, messageLabel(conversationId, m.id as string, m.sender_id as string));
-      await Promise.all(
-        (m.reactions as JsonObject[]).map((r) => webOpen(cryptoKey, r.iv as string, r.cipher as string, reactionLabel(conversationId, m.id as string, r.userId as string))),
-      );
-    }),
-  );
-  return page.messages.length;
-}
-
-/** `fetchMessages` itself, with the page text parsed as the request layer parses an answer. */
-async function appPage(text: string): Promise<number> {
-  const keyRing = new KeyRing();
-  const mediaIndex = new MediaIndex();
-  const host = { state: new SessionState(keyRing, mediaIndex), keyRing, mediaIndex, request: () => Promise.resolve(parseJsonObject(text)) };
-  const page = await fetchMessages(host, conversationId, key);
-  if (page.messages.some((m) => m.failed === true)) throw new Error('a record did not open');
-  return page.messages.length;
-}
-
-// --- a 20 MiB attachment -------------------------------------------------------------
-
-const file = randomBytes(FILE_BYTES);
-const fileId = uuid();
-const fileAad = Buffer.from(fileLabel(conversationId, fileId), 'utf8');
-
-function nodeSeal(): { iv: Uint8Array; body: Uint8Array } {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  cipher.setAAD(fileAad);
-  const body = Buffer.concat([cipher.update(file), cipher.final(), cipher.getAuthTag()]);
-  return { iv, body };
-}
-
-function nodeOpenFile(iv: Uint8Array, body: Uint8Array): Uint8Array {
-  const decipher = createDecipheriv('aes-256-gcm', key, iv);
-  decipher.setAAD(fileAad);
-  decipher.setAuthTag(body.subarray(body.length - TAG));
-  return Buffer.concat([decipher.update(body.subarray(0, body.length - TAG)), decipher.final()]);
-}
-
-async function webSeal(): Promise<{ iv: Uint8Array; body: Uint8Array }> {
-  const iv = randomBytes(12);
-  const k = await subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
-  return { iv, body: new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: fileAad, tagLength: 128 }, k, file)) };
-}
-
-async function webOpenFile(iv: Uint8Array, body: Uint8Array): Promise<Uint8Array> {
-  const k = await subtle.importKey('raw', key, 'AES-GCM', false, ['decrypt']);
-  return new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv, additionalData: fileAad, tagLength: 128 }, k, body));
-}
-
-/** How the app opens a downloaded body: the descriptor's Base64 nonce, the file label. */
-function appOpenFile(iv: string, body: Uint8Array): Promise<Uint8Array> {
-  return aesGcmDecrypt(key, fromBase64(iv), utf8(fileLabel(conversationId, fileId)), body);
-}
-
-// --- timing ----------------------------------------------------------------------------
-
-interface Case {
-  name: string;
-  run: () => unknown;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-/** Interleaved, so drift in machine load hits every case alike; medians in ms. */
-async function time(cases: Case[], count: number): Promise<number[]> {
-  for (const c of cases) await c.run();
-  const times = cases.map(() => [] as number[]);
-  for (let r = 0; r < count; r++) {
-    for (const [i, c] of cases.entries()) {
-      const t0 = performance.now();
-      await c.run();
-      times[i]!.push(performance.now() - t0);
+function sameOpened(a: Opened, b: Opened): void {
+  if (a.size !== PAGE_SIZE || b.size !== PAGE_SIZE) throw new Error(`the page paths opened ${a.size} and ${b.size} messages`);
+  let reactions = 0;
+  for (const [id, x] of a) {
+    const y = b.get(id);
+    if (JSON.stringify(x.content) !== JSON.stringify(y?.content)) throw new Error(`the page paths disagree on the content of ${id}`);
+    const keys = Object.keys(x.reactions).sort();
+    if (JSON.stringify(keys.map((k) => x.reactions[k])) !== JSON.stringify(Object.keys(y!.reactions).sort().map((k) => y!.reactions[k]))) {
+      throw new Error(`the page paths disagree on the reactions of ${id}`);
     }
+    reactions += keys.length;
   }
-  return times.map(median);
+  if (reactions === 0) throw new Error('no reactions compared');
 }
 
-function report(title: string, cases: Case[], medians: number[], goal: number): void {
-  const reference = Math.min(medians[0]!, medians[1]!);
-  console.log(title);
-  for (const [i, c] of cases.entries()) {
-    console.log(`  ${c.name.padEnd(44)} ${medians[i]!.toFixed(2).padStart(9)} ms  ${(medians[i]! / reference).toFixed(2)}x`);
+// --- the attachment ---------------------------------------------------------------------------------
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-bench-'));
+
+/** The same road raw: HEAD, GET, open with Node's crypto, write the file. */
+async function rawAttachment(world: World, agent: https.Agent): Promise<string> {
+  const { origin, certificate } = world.phones.server;
+  const filePath = `chat/${world.conversation.id}/files/${String(world.file.id)}`;
+  const head = await rawRequest(origin, certificate, world.cookie, 'HEAD', filePath, agent);
+  if (head.status !== 200) throw new Error('raw check failed');
+  const res = await rawRequest(origin, certificate, world.cookie, 'GET', filePath, agent);
+  sampleMemory();
+  const d = createDecipheriv('aes-256-gcm', world.key, Buffer.from(String(world.file.iv), 'base64'));
+  d.setAAD(Buffer.from(fileLabel(world.conversation.id, String(world.file.id)), 'utf8'));
+  d.setAuthTag(res.body.subarray(res.body.length - TAG));
+  const head2 = d.update(res.body.subarray(0, res.body.length - TAG));
+  sampleMemory();
+  const plain = Buffer.concat([head2, d.final()]);
+  sampleMemory();
+  const out = path.join(tmp, `${uuid()}_raw.bin`);
+  await fs.promises.writeFile(out, plain);
+  return out;
+}
+
+/** fetchAttachment with its copy gone from the folder: the check, then a fresh download, open and write. */
+async function appAttachment(world: World): Promise<string> {
+  const copy = await world.carl.api.fetchAttachment(world.conversation.id, world.key, world.file);
+  return copy.path;
+}
+
+async function dropCopies(world: World, paths: string[]): Promise<void> {
+  for (const p of paths.splice(0)) await fs.promises.rm(p, { force: true });
+  void world;
+}
+
+// --- sealing ---------------------------------------------------------------------------------------
+
+function nodeSeal(world: World, fileId: string): Uint8Array {
+  const cipher = createCipheriv('aes-256-gcm', world.key, randomBytes(12));
+  cipher.setAAD(Buffer.from(fileLabel(world.conversation.id, fileId), 'utf8'));
+  const head = cipher.update(world.fileBytes);
+  sampleMemory();
+  return Buffer.concat([head, cipher.final(), cipher.getAuthTag()]);
+}
+
+// --- report -----------------------------------------------------------------------------------------
+
+async function memoryOf(cases: Case[], between: () => unknown): Promise<number[]> {
+  const peaks: number[] = [];
+  for (const c of cases) {
+    peaks.push(await peakArrayBuffers(() => c.run()));
+    await between();
   }
-  const ratio = medians[2]! / reference;
-  const against = (i: number) => `${(medians[2]! / medians[i]!).toFixed(2)}x ${i === 0 ? 'Node crypto' : 'WebCrypto'}`;
-  console.log(`  app: ${against(0)}, ${against(1)}; ${ratio <= goal ? 'within' : 'OUTSIDE'} the ${goal}x goal against the faster raw path`);
+  return peaks;
+}
+
+function memoryLines(cases: Case[], peaks: number[], unit: number, unitName: string, floor = 0): void {
+  for (const [i, c] of cases.entries()) {
+    const mib = peaks[i]! / 1024 / 1024;
+    const net = floor > 0 ? `, ${((peaks[i]! - floor) / unit).toFixed(2)} above the transport floor` : '';
+    console.log(`  peak ${c.name.padEnd(47)} ${mib.toFixed(1).padStart(7)} MiB${unit > 0 ? `  = ${(peaks[i]! / unit).toFixed(2)} ${unitName}${net}` : ''}`);
+  }
+}
+
+/** Several measurements of each case, so one collection at the wrong moment does not decide. */
+async function memoryMedians(cases: Case[], between: () => unknown, rounds = 5): Promise<number[]> {
+  const all = cases.map(() => [] as number[]);
+  for (let r = 0; r < rounds; r++) {
+    const peaks = await memoryOf(cases, between);
+    peaks.forEach((p, i) => all[i]!.push(p));
+  }
+  return all.map((v) => v.sort((a, b) => a - b)[v.length >> 1]!);
 }
 
 async function main(): Promise<void> {
-  console.log(`Median of ${runs} runs (Node ${process.version})`);
-  const pageText = await buildPage();
+  const world = await build();
+  installSyncCipher(samplingCipher);
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 6, ca: world.phones.server.certificate });
+  console.log(`Median of ${runs} runs, ${fileRuns} for files (Node ${process.version}); ${pathsLine()}`);
+  console.log(memoryNote());
+  const idle = () => world.carl.http.idle();
+
+  // Page: both paths must open the same contents and reactions, or the comparison means nothing.
+  sameOpened(await rawPage(world, agent), await appPage(world));
+  await idle();
   const pageCases: Case[] = [
-    { name: 'Node crypto + JSON.parse (raw)', run: () => nodePage(pageText) },
-    { name: 'WebCrypto + JSON.parse (raw)', run: () => webPage(pageText) },
-    { name: 'fetchMessages (opened and checked)', run: () => appPage(pageText) },
+    { name: 'node:https + Node crypto + JSON.parse (raw)', run: () => rawPage(world, agent) },
+    { name: 'MessageTimeline.load (fetch, open, merge)', run: () => appPage(world) },
   ];
-  const counts = [nodePage(pageText), await webPage(pageText), await appPage(pageText)];
-  if (new Set(counts).size !== 1) throw new Error('the page paths disagree');
-  report(`Page of ${PAGE_SIZE} messages (${(pageText.length / 1024).toFixed(0)} KiB of JSON)`, pageCases, await time(pageCases, runs * 3), PAGE_GOAL);
+  const page: Stats[] = await time(pageCases, runs * 3, idle);
+  report(`Page of ${PAGE_SIZE} messages over the reference server`, pageCases, page, PAGE_GOAL, 1);
+  memoryLines(pageCases, await memoryMedians(pageCases, idle, 3), 0, '');
 
-  // Every path's output must open on the others, or the comparison means nothing.
-  const sealed = await sealFileBody(key, conversationId, fileId, file);
-  if (!Buffer.from(nodeOpenFile(fromBase64(sealed.iv), sealed.body)).equals(file)) throw new Error('the sealing paths disagree');
-  const raw = nodeSeal();
-  if (!Buffer.from(await appOpenFile(toBase64(raw.iv), raw.body)).equals(file)) throw new Error('the opening paths disagree');
+  // Attachment: the same bytes arrive on both roads.
+  const written: string[] = [];
+  const rawOut = await rawAttachment(world, agent);
+  const appOut = await appAttachment(world);
+  for (const p of [rawOut, appOut]) if (!Buffer.from(fs.readFileSync(p)).equals(Buffer.from(world.fileBytes))) throw new Error('the attachment paths disagree');
+  written.push(rawOut, appOut);
+  await dropCopies(world, written);
+  const fileCases: Case[] = [
+    { name: 'HEAD + GET + Node crypto + write (raw)', run: async () => written.push(await rawAttachment(world, agent)) },
+    { name: 'fetchAttachment (check, download, open, write)', run: async () => written.push(await appAttachment(world)) },
+  ];
+  const drop = () => dropCopies(world, written);
+  report('20 MiB attachment over the reference server', fileCases, await time(fileCases, fileRuns, drop), FILE_GOAL, 1);
+  // The server runs in this process and streams the file; its chunks and the transport's count too.
+  const filePath = `chat/${world.conversation.id}/files/${String(world.file.id)}`;
+  const floorCase: Case = { name: 'GET, every chunk dropped (transport floor)', run: () => rawDrain(world.phones.server.origin, world.phones.server.certificate, world.cookie, filePath, agent) };
+  const peaks = await memoryMedians([floorCase, ...fileCases], drop);
+  memoryLines([floorCase, ...fileCases], peaks, FILE_BYTES, 'copies of the file', peaks[0]);
 
+  const fileId = uuid();
+  const sealed = await sealFileBody(world.key, world.conversation.id, fileId, world.fileBytes);
+  if (sealed.body.length !== FILE_BYTES + TAG) throw new Error('the sealed body has the wrong size');
   const sealCases: Case[] = [
-    { name: 'Node crypto seal (raw)', run: () => nodeSeal() },
-    { name: 'WebCrypto seal (raw)', run: () => webSeal() },
-    { name: 'sealFileBody (the upload body)', run: () => sealFileBody(key, conversationId, fileId, file) },
+    { name: 'Node crypto seal (raw)', run: () => nodeSeal(world, fileId) },
+    { name: 'sealFileBody (the upload body)', run: () => sealFileBody(world.key, world.conversation.id, fileId, world.fileBytes) },
   ];
-  report('Sealing a 20 MiB attachment', sealCases, await time(sealCases, runs), FILE_GOAL);
+  report('Sealing a 20 MiB attachment', sealCases, await time(sealCases, fileRuns), FILE_GOAL, 1);
+  memoryLines(sealCases, await memoryMedians(sealCases, () => undefined), FILE_BYTES, 'copies beside the plaintext');
 
-  const rawIv = toBase64(raw.iv);
-  const openCases: Case[] = [
-    { name: 'Node crypto open (raw)', run: () => nodeOpenFile(raw.iv, raw.body) },
-    { name: 'WebCrypto open (raw)', run: () => webOpenFile(raw.iv, raw.body) },
-    { name: 'app open of a downloaded body', run: () => appOpenFile(rawIv, raw.body) },
-  ];
-  report('Opening a 20 MiB attachment', openCases, await time(openCases, runs), FILE_GOAL);
+  agent.destroy();
+  fs.rmSync(tmp, { recursive: true, force: true });
+  await world.phones.close();
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : 'benchmark failed');
+  console.error(error instanceof Error ? error.stack : 'benchmark failed');
   process.exitCode = 1;
 });

@@ -31,6 +31,14 @@ test.each([
     maxBuffer: 16 * 1024 * 1024,
   });
   const bundles = filesUnder(path.join(target, '_expo', 'static', 'js', platform)).filter((f) => f.endsWith(extension));
-  expect(bundles).toHaveLength(1);
-  expect(fs.statSync(bundles[0]!).size).toBeGreaterThan(100_000);
+  // The web build also carries its background thread (the password derivation's Web Worker) as its own bundle.
+  const names = bundles.map((f) => path.basename(f).replace(/-[0-9a-f]+\.\w+$/, '')).sort();
+  expect(names).toEqual(platform === 'web' ? ['background', 'index'] : ['index']);
+  const entry = bundles.find((f) => path.basename(f).startsWith('index'))!;
+  expect(fs.statSync(entry).size).toBeGreaterThan(100_000);
+  if (platform === 'web') {
+    const thread = fs.readFileSync(bundles.find((f) => path.basename(f).startsWith('background'))!, 'utf8');
+    expect(thread).toContain('No background job');
+    expect(fs.readFileSync(entry, 'utf8')).toContain(path.basename(bundles.find((f) => f !== entry)!));
+  }
 }, 240_000);

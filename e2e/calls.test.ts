@@ -128,7 +128,10 @@ describeInBrowser('a call between two browsers through the relay', () => {
       await until('audio still arrives', () => side.path(), (p) => p.audioBytesReceived > renewed.audioBytesReceived);
     }
 
-    // Every description the server relayed, read back from its database and opened with the key.
+    // Every description the server relayed, read back from its database and opened with the key. The
+    // callee may still be posting the restart's answer while both sides already run on the new path.
+    const stored = () => Promise.resolve(world.server.db.prepare('SELECT COUNT(*) FROM call_signals WHERE call_id = ?').pluck().get(adaRunning.callId) as number);
+    await until('the restart answer reached the server', stored, (n) => n >= 4);
     const signals = world.server.db
       .prepare('SELECT * FROM call_signals WHERE call_id = ? ORDER BY epoch, kind DESC')
       .all(adaRunning.callId) as JsonObject[];

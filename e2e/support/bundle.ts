@@ -25,6 +25,24 @@ const PAGE = `<!doctype html>
 <body><script src="/page.js"></script></body></html>
 `;
 
+/** One browser script, bundled as Metro would resolve it for the web. */
+export async function bundleScript(entry: string, outfile: string): Promise<void> {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    resolveExtensions: WEB_EXTENSIONS,
+    plugins: [srcAlias],
+    define: { 'process.env.NODE_ENV': '"production"' },
+    sourcemap: 'inline',
+    logLevel: 'silent',
+    absWorkingDir: ROOT,
+  });
+}
+
 /**
  * Bundles the browser entry into a fresh folder with an HTML page that loads it, ready to be
  * the reference server's web root. The caller removes the folder.

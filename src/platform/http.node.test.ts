@@ -156,3 +156,45 @@ test('an abort ends the exchange and is not reported as a transport failure', as
   expect(error).not.toBeInstanceOf(HttpTransportError);
   expect((error as Error).name).toBe('AbortError');
 });
+
+describe('response bodies', () => {
+  const payload = Buffer.from(Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31) & 255));
+
+  test.each<[string, (res: ServerResponse) => void]>([
+    ['with a declared length, in many chunks', (res) => {
+      res.writeHead(200, { 'Content-Length': String(payload.length) });
+      for (let i = 0; i < payload.length; i += 7_000) res.write(payload.subarray(i, i + 7_000));
+      res.end();
+    }],
+    ['chunked, with no length', (res) => {
+      res.writeHead(200);
+      for (let i = 0; i < payload.length; i += 50_000) res.write(payload.subarray(i, i + 50_000));
+      res.end();
+    }],
+  ])('arrive whole %s, in an array of their own', async (_n, respond) => {
+    const s = await started((_req, res) => respond(res));
+    const response = await client().send({ method: 'GET', url: `${s.origin}/f`, headers: [] });
+    expect(Buffer.from(response.body).equals(payload)).toBe(true);
+    expect(Buffer.isBuffer(response.body)).toBe(false);
+    expect(response.body.buffer.byteLength).toBe(payload.length);
+  });
+
+  test('a HEAD answer reserves nothing for the length it declares', async () => {
+    const s = await started((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '20971536' });
+      res.end();
+    });
+    const response = await client().send({ method: 'HEAD', url: `${s.origin}/f`, headers: [] });
+    expect(response.status).toBe(200);
+    expect(response.body.buffer.byteLength).toBe(0);
+  });
+
+  test('a body cut short of its declared length is a transport failure', async () => {
+    const s = await started((req, res) => {
+      res.writeHead(200, { 'Content-Length': '1000' });
+      res.write(payload.subarray(0, 400));
+      setTimeout(() => req.socket.destroy(), 20);
+    });
+    await expect(client().send({ method: 'GET', url: `${s.origin}/f`, headers: [] })).rejects.toBeInstanceOf(HttpTransportError);
+  });
+});

@@ -3,6 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { HttpTransportError, type Http, type HttpMethod, type HttpRequest, type HttpResponse } from '@/core/platform';
 
 export const MAX_REDIRECTS = 5;
+/** What browsers allow per origin over HTTP/1.1 (OkHttp on Android allows 5). */
+export const MAX_SOCKETS_PER_HOST = 6;
 
 export interface NodeHttpOptions {
   /** A certificate (PEM) to trust besides the system's, e.g. the dev server's self-signed one. */
@@ -19,6 +21,47 @@ interface Leg {
 }
 
 const SESSION_HEADERS = new Set(['cookie', 'x-portal-cookie']);
+
+/**
+ * A body whose length the server declares goes straight into one array of that size; past this
+ * size (more than any attachment) a declared length is not trusted with an allocation up front.
+ */
+export const PREALLOCATE_MAX_BYTES = 64 * 1024 * 1024;
+
+/** Collects a response body: into one array when its length is declared, else chunk by chunk. */
+class BodyCollector {
+  private sized: Uint8Array | null;
+  private chunks: Uint8Array[] = [];
+  private received = 0;
+
+  constructor(declared: string | undefined) {
+    const length = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : -1;
+    this.sized = length >= 0 && length <= PREALLOCATE_MAX_BYTES ? new Uint8Array(length) : null;
+  }
+
+  add(chunk: Uint8Array): void {
+    if (this.sized !== null && this.received + chunk.length <= this.sized.length) {
+      this.sized.set(chunk, this.received);
+    } else {
+      // More than declared (the parser would refuse it): keep what came, chunk by chunk.
+      if (this.sized !== null) this.chunks.push(this.sized.subarray(0, this.received));
+      this.sized = null;
+      this.chunks.push(chunk);
+    }
+    this.received += chunk.length;
+  }
+
+  body(): Uint8Array {
+    if (this.sized !== null) return this.received === this.sized.length ? this.sized : this.sized.slice(0, this.received);
+    const out = new Uint8Array(this.received);
+    let at = 0;
+    for (const c of this.chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
+  }
+}
 
 function abortError(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new DOMException('The operation was aborted.', 'AbortError');
@@ -45,7 +88,9 @@ export class NodeHttp implements Http {
   private readonly agent: https.Agent;
 
   constructor(options: NodeHttpOptions = {}) {
-    this.agent = new https.Agent(options.ca === undefined ? {} : { ca: options.ca });
+    // As a phone's or a browser's HTTP stack: connections kept between requests (no TLS handshake
+    // per request) and a few per host, so a burst of receipts queues instead of opening hundreds.
+    this.agent = new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_HOST, ...(options.ca === undefined ? {} : { ca: options.ca }) });
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -104,8 +149,10 @@ export class NodeHttp implements Http {
         else reject(error instanceof HttpTransportError ? error : new HttpTransportError());
       };
       const outgoing = https.request(leg.url, { method: leg.method, agent: this.agent }, (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        // A HEAD answer declares the length of a body it does not send.
+        const bodiless = leg.method === 'HEAD' || incoming.statusCode === 204 || incoming.statusCode === 304;
+        const collector = new BodyCollector(bodiless ? undefined : incoming.headers['content-length']);
+        incoming.on('data', (chunk: Buffer) => collector.add(chunk));
         incoming.on('error', fail);
         incoming.on('aborted', () => fail(new HttpTransportError('connection reset')));
         incoming.on('close', () => {
@@ -118,10 +165,9 @@ export class NodeHttp implements Http {
             return;
           }
           settled = true;
-          const body = Buffer.concat(chunks);
           const location = typeof incoming.headers.location === 'string' ? incoming.headers.location : undefined;
           resolve({
-            response: { status: incoming.statusCode ?? 0, headers: collectHeaders(incoming), body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) },
+            response: { status: incoming.statusCode ?? 0, headers: collectHeaders(incoming), body: collector.body() },
             location,
           });
         });

@@ -1,6 +1,7 @@
 import type { Platform, ScreenFacilities } from '@/core/platform';
 import { nativeAudioSystem } from './audio.native';
 import { nativeClickSound, nativeClipboard, nativeDocumentPicker, nativeLifecycle, nativeLocalUris, nativeSystemBars } from './device.native';
+import { installNativeBase64 } from './base64.native';
 import { NativeFiles, nativePickerCleanup } from './files.native';
 import { createNativeHttp } from './http.native';
 import { HookedImageCache } from './image-cache';
@@ -12,6 +13,7 @@ import { nativeDocumentOpener, nativeMediaSave, nativeSaveDialog } from './media
 import { installQuickCryptoCipher } from './sync-cipher.native';
 import { backgroundWorker } from './worker';
 import { nativeWebRtc } from './webrtc.native';
+import { installQuickCryptoX25519 } from './x25519.native';
 
 /** The platform as the app sees it: every screen facility, and an image cache that takes the image component's clear hook. */
 export type AppPlatform = Platform & ScreenFacilities & { imageCache: HookedImageCache };
@@ -19,6 +21,8 @@ export type AppPlatform = Platform & ScreenFacilities & { imageCache: HookedImag
 /** Android (and the other native targets): the Expo libraries. */
 export function createPlatform(): AppPlatform {
   void installQuickCryptoCipher();
+  void installNativeBase64();
+  void installQuickCryptoX25519();
   return {
     secureStore: new NativeSecureStore(),
     http: createNativeHttp(),

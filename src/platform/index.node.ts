@@ -1,4 +1,6 @@
-import { installSyncCipher } from '@/core/crypto/primitives';
+import { installBase64 } from '@/core/crypto/encoding';
+import { installSyncCipher, installX25519 } from '@/core/crypto/primitives';
+import { nodeBase64 } from './base64.node';
 import type { ScreenFacilities, SecureStore } from '@/core/platform';
 import { NodeFiles, nodePickerCleanup } from './files.node';
 import { NodeHttp } from './http.node';
@@ -12,6 +14,7 @@ import { CommandOpener, FolderSaveDialog, nodeMediaSave } from './media.node';
 import { nodeSyncCipher } from './sync-cipher.node';
 import { backgroundWorker } from './worker';
 import { nodeWebRtc } from './webrtc.node';
+import { nodeX25519 } from './x25519.node';
 
 export interface NodePlatformOptions {
   /** Tests bring their own (often the in-memory fake); by default a session lives in the process only. */
@@ -33,6 +36,8 @@ export type NodePlatform = Omit<AppPlatform, keyof ScreenFacilities> & { http: N
 /** Node, for integration tests and tools: node:https and node:fs. */
 export function createPlatform(options: NodePlatformOptions = {}): NodePlatform {
   installSyncCipher(nodeSyncCipher);
+  installBase64(nodeBase64);
+  installX25519(nodeX25519);
   return {
     secureStore: options.secureStore ?? new ProcessSecureStore(),
     http: new NodeHttp(options.ca === undefined ? {} : { ca: options.ca }),

@@ -1,3 +1,6 @@
+import { installBase64 } from '@/core/crypto/encoding';
+import { installX25519 } from '@/core/crypto/primitives';
+import { engineBase64, provenBase64 } from './base64.engine';
 import { WebFiles, webPickerCleanup } from './files.web';
 import { createWebHttp } from './http.web';
 import { HookedImageCache } from './image-cache';
@@ -7,7 +10,9 @@ import { WebSecureStore } from './secure-store.web';
 import { BrowserWebSocketConnector } from './websocket.web';
 import { webImageCodec } from './image-codec.web';
 import { WebDocumentOpener, webMediaSave, webSaveDialog } from './media.web';
-import { backgroundWorker } from './worker';
+import { webBackgroundWorker } from './background-worker.web';
+import { webCryptoX25519 } from './x25519.web';
+import { provenX25519 } from './x25519.proof';
 import { webWebRtc } from './webrtc.web';
 import { WebAudioSystem } from './audio.web';
 import { WebClickSound, webClipboard, webDocumentPicker, WebLifecycle, WebLocalUris, webSystemBars } from './device.web';
@@ -16,6 +21,15 @@ export type { AppPlatform } from './index.native';
 
 /** The browser build: fetch with the cookie carried in our own headers, IndexedDB, memory files, MediaRecorder. */
 export function createPlatform(): AppPlatform {
+  const engine = engineBase64();
+  installBase64(engine && provenBase64(engine));
+  // Until the check answers (or where the browser has no X25519), the in-process one serves.
+  const x25519 = webCryptoX25519();
+  if (x25519) {
+    void provenX25519(x25519).then((proven) => {
+      if (proven) installX25519(proven);
+    });
+  }
   const files = new WebFiles();
   return {
     secureStore: new WebSecureStore(),
@@ -24,7 +38,7 @@ export function createPlatform(): AppPlatform {
     imageCache: new HookedImageCache(),
     picker: webPickerCleanup,
     nativePassword,
-    worker: backgroundWorker,
+    worker: webBackgroundWorker(),
     imageCodec: webImageCodec,
     mediaSave: webMediaSave,
     saveDialog: webSaveDialog,

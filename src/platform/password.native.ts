@@ -19,7 +19,14 @@ function loadQuickCrypto(): Promise<QuickCrypto | null> {
   return loading;
 }
 
-/** The "derive" method on Android: OpenSSL's PBKDF2 through react-native-quick-crypto. */
+/**
+ * The "derive" method on Android: PBKDF2 through react-native-quick-crypto, whose callback form
+ * runs the 600000 rounds on a native background thread (a Nitro async promise), never on the JS
+ * thread. It answers "not implemented" only when the library's native half is absent from the
+ * binary, and every build of this app links it (a dependency, autolinked by prebuild); so on a
+ * phone the in-process fallback is not reached, and Hermes has no second JS thread to give it.
+ * Only Expo Go and JS-only test runs take the fallback, on the JS thread.
+ */
 export class QuickCryptoPassword implements NativePassword {
   constructor(private readonly load: () => Promise<QuickCrypto | null> = loadQuickCrypto) {}
 

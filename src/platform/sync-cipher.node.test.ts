@@ -1,6 +1,8 @@
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { gcm } from '@noble/ciphers/aes.js';
 import fc from 'fast-check';
 import { pattern } from '@/core/testing/crypto-fakes';
-import { FormatError, toBase64, utf8 } from '@/core/crypto/encoding';
+import { base64Path, FormatError, installBase64, toBase64, utf8 } from '@/core/crypto/encoding';
 import type { CipherPath } from '@/core/crypto/primitives';
 import {
   ACCELERATED_MIN_BYTES,
@@ -8,12 +10,15 @@ import {
   aesGcmEncrypt,
   installedSyncCipher,
   installSyncCipher,
+  installX25519,
   open,
   seal,
+  x25519Path,
 } from '@/core/crypto/primitives';
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 import { createPlatform } from './index.node';
 import { nodeSyncCipher } from './sync-cipher.node';
+import { CHUNK_BYTES, gcmSyncCipher } from './sync-cipher.openssl';
 
 const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const PATHS: CipherPath[] = ['sync', 'in-process', 'accelerated', 'auto'];
@@ -21,11 +26,14 @@ const PATHS: CipherPath[] = ['sync', 'in-process', 'accelerated', 'auto'];
 beforeEach(() => installSyncCipher(nodeSyncCipher));
 afterEach(() => installSyncCipher(null));
 
-test('createPlatform installs the Node cipher for the whole process', () => {
+test("createPlatform installs Node's cipher, Base64 and X25519 for the whole process", () => {
   installSyncCipher(null);
   const platform = createPlatform({ secureStore: new MemorySecureStore() });
   platform.http.close();
   expect(installedSyncCipher()).toBe(nodeSyncCipher);
+  expect([base64Path(), x25519Path()]).toEqual(['node-buffer', 'node-openssl']);
+  installBase64(null);
+  installX25519(null);
 });
 
 describe('the sync, in-process and accelerated async paths give identical bytes', () => {
@@ -92,6 +100,53 @@ describe('nonce lengths are treated as before', () => {
 });
 
 describe('nodeSyncCipher on its own', () => {
+  test.each([0, 1, CHUNK_BYTES - 1, CHUNK_BYTES, CHUNK_BYTES + 1, 2 * CHUNK_BYTES + 17])(
+    'a %i-byte payload fed in chunks gives the in-process bytes, fresh or in place',
+    (n) => {
+      const key = pattern(32, n);
+      const nonce = pattern(12, n + 1);
+      const aad = utf8(`c:file:${n}`);
+      const plaintext = pattern(n, n + 2);
+      const sealed = nodeSyncCipher.encrypt(key, nonce, aad, plaintext);
+      expect(toHex(sealed)).toBe(toHex(gcm(key, nonce, aad).encrypt(plaintext)));
+      expect(toHex(nodeSyncCipher.decrypt(key, nonce, aad, sealed))).toBe(toHex(plaintext));
+      const body = Uint8Array.from(sealed);
+      const opened = nodeSyncCipher.decryptInPlace(key, nonce, aad, body);
+      expect(opened.buffer).toBe(body.buffer);
+      expect(opened.byteOffset).toBe(0);
+      expect(toHex(opened)).toBe(toHex(plaintext));
+    },
+  );
+
+  test("the library's own plaintext pieces are zeroed once copied (a plaintext may be a key)", () => {
+    const pieces: Uint8Array[] = [];
+    const recording = gcmSyncCipher({
+      cipher: (k, n) => createCipheriv('aes-256-gcm', k, n, { authTagLength: 16 }),
+      decipher: (k, n) => {
+        const d = createDecipheriv('aes-256-gcm', k, n, { authTagLength: 16 });
+        const update = d.update.bind(d) as (data: Uint8Array) => Buffer;
+        return Object.assign(d, { update: (data: Uint8Array) => (pieces.push(update(data)), pieces.at(-1)!) });
+      },
+    });
+    const key = pattern(32, 4);
+    const nonce = pattern(12, 5);
+    const secret = pattern(CHUNK_BYTES + 40, 6);
+    const sealed = recording.encrypt(key, nonce, new Uint8Array(0), secret);
+    expect(toHex(recording.decrypt(key, nonce, new Uint8Array(0), sealed))).toBe(toHex(secret));
+    expect(pieces).toHaveLength(2);
+    expect(pieces.every((p) => p.length > 0 && p.every((b) => b === 0))).toBe(true);
+  });
+
+  test('in place, a body whose tag does not verify is left zeroed where the plaintext went', () => {
+    const key = pattern(32, 1);
+    const nonce = pattern(12, 2);
+    const plaintext = pattern(CHUNK_BYTES + 100, 3);
+    const body = nodeSyncCipher.encrypt(key, nonce, new Uint8Array(0), plaintext);
+    body[body.length - 1]! ^= 1;
+    expect(() => nodeSyncCipher.decryptInPlace(key, nonce, new Uint8Array(0), body)).toThrow();
+    expect(body.subarray(0, plaintext.length).every((b) => b === 0)).toBe(true);
+  });
+
   test('answers with plain arrays of its own, not pooled Node buffers', () => {
     const sealed = nodeSyncCipher.encrypt(pattern(32, 1), pattern(12, 1), new Uint8Array(0), utf8('hi'));
     const opened = nodeSyncCipher.decrypt(pattern(32, 1), pattern(12, 1), new Uint8Array(0), sealed);

@@ -15,38 +15,67 @@ export interface GcmFactory {
   decipher(key: Uint8Array, nonce: Uint8Array): GcmStream & { setAuthTag(tag: Uint8Array): unknown };
 }
 
-/** Fresh plain arrays: the libraries hand back pooled or subclassed buffers. */
-function joined(parts: Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const p of parts) length += p.length;
-  const out = new Uint8Array(length);
+/**
+ * Bytes handed to the library per call: each call answers with a new buffer of that size, so
+ * this bounds what a large payload costs beside its input and output.
+ */
+export const CHUNK_BYTES = 1 << 20;
+
+/**
+ * Feeds input through the stream chunk by chunk into out, at its start, and returns the bytes
+ * written. Output never runs ahead of input, so out may be the input's own memory. Opened
+ * pieces are zeroed once copied: a plaintext may be a key.
+ */
+function pump(stream: GcmStream, input: Uint8Array, out: Uint8Array, wipePieces: boolean): number {
   let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  const take = (piece: Uint8Array) => {
+    out.set(piece, at);
+    at += piece.length;
+    if (wipePieces) piece.fill(0);
+  };
+  for (let i = 0; i < input.length; i += CHUNK_BYTES) take(stream.update(input.subarray(i, Math.min(input.length, i + CHUNK_BYTES))));
+  take(stream.final());
+  return at;
 }
 
-/** AES-256-GCM with 16-byte tags over an OpenSSL-backed createCipheriv/createDecipheriv. */
+function opened(factory: GcmFactory, key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array, out: Uint8Array): Uint8Array {
+  if (sealed.length < TAG_BYTES) throw new Error('Decryption failed');
+  const length = sealed.length - TAG_BYTES;
+  const d = factory.decipher(key, nonce);
+  d.setAAD(aad);
+  // In place the plaintext ends where the tag starts, so the tag is never written over.
+  d.setAuthTag(sealed.subarray(length));
+  let written: number;
+  try {
+    // final() is where a tag that does not verify raises.
+    written = pump(d, sealed.subarray(0, length), out, true);
+  } catch (error) {
+    out.fill(0, 0, length);
+    throw error;
+  }
+  if (written !== length) {
+    out.fill(0, 0, length);
+    throw new Error('Decryption failed');
+  }
+  return out.subarray(0, length);
+}
+
+/** AES-256-GCM with 16-byte tags over an OpenSSL-backed createCipheriv/createDecipheriv; fresh plain arrays out. */
 export function gcmSyncCipher(factory: GcmFactory): SyncCipher {
   return {
     encrypt(key, nonce, aad, plaintext) {
       const c = factory.cipher(key, nonce);
       c.setAAD(aad);
-      const head = c.update(plaintext);
-      const tail = c.final();
-      return joined([head, tail, c.getAuthTag()]);
+      const out = new Uint8Array(plaintext.length + TAG_BYTES);
+      if (pump(c, plaintext, out, false) !== plaintext.length) throw new Error('Encryption failed');
+      out.set(c.getAuthTag(), plaintext.length);
+      return out;
     },
     decrypt(key, nonce, aad, sealed) {
-      if (sealed.length < TAG_BYTES) throw new Error('Decryption failed');
-      const d = factory.decipher(key, nonce);
-      d.setAAD(aad);
-      d.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
-      const head = d.update(sealed.subarray(0, sealed.length - TAG_BYTES));
-      // final() is where a tag that does not verify raises.
-      const tail = d.final();
-      return joined([head, tail]);
+      return opened(factory, key, nonce, aad, sealed, new Uint8Array(Math.max(0, sealed.length - TAG_BYTES)));
+    },
+    decryptInPlace(key, nonce, aad, sealed) {
+      return opened(factory, key, nonce, aad, sealed, sealed);
     },
   };
 }
@@ -66,14 +95,19 @@ export function provenSyncCipher(candidate: SyncCipher): SyncCipher | null {
     const sealed = candidate.encrypt(key, nonce, aad, plaintext);
     if (!sameBytes(sealed, expected)) return null;
     if (!sameBytes(candidate.decrypt(key, nonce, aad, sealed), plaintext)) return null;
+    if (!sameBytes(candidate.decryptInPlace(key, nonce, aad, Uint8Array.from(sealed)), plaintext)) return null;
     const forged = Uint8Array.from(sealed);
     forged[forged.length - 1]! ^= 1;
-    try {
-      candidate.decrypt(key, nonce, aad, forged);
-    } catch {
-      return candidate;
+    const opens = [(b: Uint8Array) => candidate.decrypt(key, nonce, aad, b), (b: Uint8Array) => candidate.decryptInPlace(key, nonce, aad, b)];
+    for (const open of opens) {
+      try {
+        open(Uint8Array.from(forged));
+        return null;
+      } catch {
+        // Refused, as it must be.
+      }
     }
-    return null;
+    return candidate;
   } catch {
     return null;
   }

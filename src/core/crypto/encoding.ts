@@ -1,3 +1,5 @@
+import type { Base64Codec } from '../platform/base64';
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PAD = 61; // '='
 
@@ -13,8 +15,32 @@ const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 const CODES_FROM_BYTES = 256;
 const asciiDecoder = new TextDecoder();
 
+/**
+ * Below these sizes the call into a native codec costs more than the work (measured in Node:
+ * the in-process decoder wins up to about 130 bytes, the encoder up to about 30).
+ */
+export const NATIVE_DECODE_MIN_CHARS = 192;
+export const NATIVE_ENCODE_MIN_BYTES = 48;
+
+let nativeCodec: Base64Codec | null = null;
+
+/** Installs the platform's Base64 for the whole process (each platform does at start-up); null removes it. */
+export function installBase64(codec: Base64Codec | null): void {
+  nativeCodec = codec;
+}
+
+/** Which Base64 serves texts long enough for it: the platform codec's name or "in-process". */
+export function base64Path(): string {
+  return nativeCodec?.name ?? 'in-process';
+}
+
 /** Standard Base64 with "=" padding. */
 export function toBase64(bytes: Uint8Array): string {
+  if (nativeCodec !== null && bytes.length >= NATIVE_ENCODE_MIN_BYTES) return nativeCodec.encode(bytes);
+  return toBase64InProcess(bytes);
+}
+
+export function toBase64InProcess(bytes: Uint8Array): string {
   return bytes.length < CODES_FROM_BYTES ? base64ByConcat(bytes) : base64ByCodes(bytes);
 }
 
@@ -72,6 +98,31 @@ function quad(c0: number, c1: number, c2: number, c3: number): number {
 
 /** Strict standard Base64 decoding: padded, canonical, no white space, no other alphabet. */
 export function fromBase64(text: string): Uint8Array {
+  if (nativeCodec !== null && typeof text === 'string' && text.length >= NATIVE_DECODE_MIN_CHARS) return fromBase64With(nativeCodec, text);
+  return fromBase64InProcess(text);
+}
+
+/**
+ * A lenient codec made strict: a text is canonical exactly when encoding its bytes gives it back,
+ * so one native encode replaces the character-by-character checks.
+ */
+export function fromBase64With(codec: Base64Codec, text: string): Uint8Array {
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw invalidBase64();
+  let bytes: Uint8Array;
+  try {
+    bytes = codec.decode(text);
+  } catch {
+    throw invalidBase64();
+  }
+  if (codec.encode(bytes) !== text) {
+    // The text may have been a secret with one character wrong.
+    bytes.fill(0);
+    throw invalidBase64();
+  }
+  return bytes;
+}
+
+export function fromBase64InProcess(text: string): Uint8Array {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw invalidBase64();
   const length = text.length;
   if (length === 0) return new Uint8Array(0);

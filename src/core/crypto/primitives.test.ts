@@ -10,6 +10,7 @@ import type { CipherPath, KeyPair, SealedBox } from './primitives';
 import {
   ACCELERATED_MIN_BYTES,
   aesGcmDecrypt,
+  aesGcmDecryptBody,
   aesGcmEncrypt,
   deliveryKey,
   hkdf,
@@ -199,6 +200,12 @@ describe('the installed synchronous cipher', () => {
       syncCalls.push('decrypt');
       return gcm(key, nonce, aad).decrypt(sealed);
     },
+    decryptInPlace: (key, nonce, aad, sealed) => {
+      syncCalls.push('decryptInPlace');
+      const plaintext = gcm(key, nonce, aad).decrypt(sealed);
+      sealed.set(plaintext);
+      return sealed.subarray(0, plaintext.length);
+    },
   };
   const subtle = globalThis.crypto.subtle;
   let asyncCalls: jest.SpyInstance[] = [];
@@ -234,7 +241,7 @@ describe('the installed synchronous cipher', () => {
     ['installed: an empty payload', true, 0, 12, 'auto', 'sync'],
     ['installed: a small payload', true, 300, 12, 'auto', 'sync'],
     ['installed: just below the async threshold', true, ACCELERATED_MIN_BYTES - 1, 12, 'auto', 'sync'],
-    ['installed: at the async threshold', true, ACCELERATED_MIN_BYTES, 12, 'auto', 'async'],
+    ['installed: a large payload too, which WebCrypto would copy', true, ACCELERATED_MIN_BYTES, 12, 'auto', 'sync'],
     ['installed: an 8-byte nonce stays in process', true, 300, 8, 'auto', 'in-process'],
     ['installed: a 16-byte nonce stays in process', true, 300, 16, 'auto', 'in-process'],
     ['installed: the in-process path is kept when asked for', true, 300, 12, 'in-process', 'in-process'],
@@ -282,17 +289,58 @@ describe('the installed synchronous cipher', () => {
   });
 
   test('whatever it raises on opening becomes "Decryption failed"', async () => {
-    installSyncCipher({
-      encrypt: recording.encrypt,
-      decrypt: () => {
-        throw new Error('EVP_DecryptFinal_ex: bad decrypt (internal detail)');
-      },
-    });
+    const refuse = () => {
+      throw new Error('EVP_DecryptFinal_ex: bad decrypt (internal detail)');
+    };
+    installSyncCipher({ encrypt: recording.encrypt, decrypt: refuse, decryptInPlace: refuse });
     const key = randomBytes(32);
     const box = await seal(key, utf8('hello'), 'l');
     const e = await rejectionOf(open(key, box, 'l'));
     expect(e.message).toBe('Decryption failed');
     expect(e).not.toBeInstanceOf(FormatError);
+    const body = await rejectionOf(aesGcmDecryptBody(key, fromBase64(box.iv), utf8('l'), fromBase64(box.data)));
+    expect(body.message).toBe('Decryption failed');
+    expect(body).not.toBeInstanceOf(FormatError);
+  });
+
+  describe('opening a downloaded body', () => {
+    const key = pattern(32, 5);
+    const nonce = pattern(12, 6);
+    const aad = utf8('c:file:f');
+    const plaintext = pattern(ACCELERATED_MIN_BYTES * 2 + 3, 7);
+    const sealedBody = () => gcm(key, nonce, aad).encrypt(plaintext);
+
+    test('with the sync cipher it opens where it lies, without a second buffer', async () => {
+      installSyncCipher(recording);
+      const body = sealedBody();
+      const out = await aesGcmDecryptBody(key, nonce, aad, body);
+      expect(syncCalls).toEqual(['decryptInPlace']);
+      expect(out.buffer).toBe(body.buffer);
+      expect(toHex(out)).toBe(toHex(plaintext));
+    });
+
+    test.each<[string, CipherPath, Engine]>([
+      ['auto, with no sync cipher', 'auto', 'async'],
+      ['in-process', 'in-process', 'in-process'],
+      ['accelerated', 'accelerated', 'async'],
+    ])('on the %s path it answers with a new array and leaves the body as it was', async (_n, path, engine) => {
+      const body = sealedBody();
+      const out = await aesGcmDecryptBody(key, nonce, aad, body, path);
+      expect(toHex(out)).toBe(toHex(plaintext));
+      expect(out.buffer).not.toBe(body.buffer);
+      expect(toHex(body)).toBe(toHex(sealedBody()));
+      expect(asyncCalls[1]!.mock.calls.length).toBe(engine === 'async' ? 1 : 0);
+    });
+
+    test.each(['auto', 'in-process', 'accelerated'] as const)('a flipped bit fails on the %s path, and short bodies are format errors', async (path) => {
+      installSyncCipher(recording);
+      const forged = sealedBody();
+      forged[100]! ^= 1;
+      expect((await rejectionOf(aesGcmDecryptBody(key, nonce, aad, forged, path))).message).toBe('Decryption failed');
+      const short = await rejectionOf(aesGcmDecryptBody(key, nonce, aad, new Uint8Array(15), path));
+      expect(short).toBeInstanceOf(FormatError);
+      expect(short.message).toBe('Invalid encrypted data');
+    });
   });
 
   test.each([0, 1, 7])('a %i-byte nonce is a format error before it reaches the sync cipher', async (n) => {

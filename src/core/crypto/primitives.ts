@@ -3,6 +3,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { SyncCipher } from '@/core/platform/sync-cipher';
+import type { NativeX25519 } from '@/core/platform/x25519';
 import { bufferSource as bs, FormatError, fromBase64, fromUtf8, toBase64, utf8, wipe } from './encoding';
 import { IDENTITY_INFO, IDENTITY_SALT, KEY_DELIVERY_INFO } from './labels';
 import { isJsonObject, type JsonObject } from '@/core/json';
@@ -89,8 +90,10 @@ function engineFor(size: number, nonce: Uint8Array, path: CipherPath): Engine {
     case 'auto':
       // Platforms disagree on nonces other than 12 bytes; the in-process cipher takes them all.
       if (nonce.length !== NONCE_BYTES) return 'in-process';
-      if (size >= ACCELERATED_MIN_BYTES && subtle() !== null) return 'async';
-      return syncCipher ? 'sync' : 'in-process';
+      // The synchronous one at every size: as fast as the async one, and it writes into arrays
+      // of our own where WebCrypto copies its input and answers with a third buffer.
+      if (syncCipher) return 'sync';
+      return size >= ACCELERATED_MIN_BYTES && subtle() !== null ? 'async' : 'in-process';
   }
 }
 
@@ -157,6 +160,35 @@ export async function aesGcmDecrypt(
     // Same error on every path, whatever the library says about the tag.
     throw decryptionFailed();
   }
+}
+
+/**
+ * As aesGcmDecrypt, for a body nobody reads again (a download): the synchronous platform cipher
+ * opens it where it lies, so a 20 MiB file needs no second buffer. The other paths leave it as
+ * it was and answer with a new array.
+ */
+export async function aesGcmDecryptBody(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  sealed: Uint8Array,
+  path: CipherPath = 'auto',
+): Promise<Uint8Array> {
+  checkKey(key);
+  if (sealed.length < TAG_BYTES) throw new FormatError('Invalid encrypted data');
+  checkNonce(nonce);
+  if (engineFor(sealed.length - TAG_BYTES, nonce, path) !== 'sync') return aesGcmDecrypt(key, nonce, aad, sealed, path);
+  try {
+    return syncCipher!.decryptInPlace(key, nonce, aad, sealed);
+  } catch {
+    throw decryptionFailed();
+  }
+}
+
+/** Which AES-GCM serves a payload of this size on the default path, for benchmark output. */
+export function cipherPathFor(size: number): Exclude<CipherPath, 'auto'> {
+  const engine = engineFor(size, new Uint8Array(NONCE_BYTES), 'auto');
+  return engine === 'async' ? 'accelerated' : engine;
 }
 
 export async function seal(key: Uint8Array, plaintext: Uint8Array, label: string, path: CipherPath = 'auto'): Promise<SealedBox> {
@@ -244,8 +276,25 @@ export function randomKeyPair(): KeyPair {
   return keyPairFromSeed(randomBytes(32));
 }
 
+/** The identity private key alone: opening a delivery needs no public key, and that saves a multiplication. */
+function identitySeed(accountSecret: Uint8Array): Uint8Array {
+  return hkdfSync(accountSecret, utf8(IDENTITY_SALT), utf8(IDENTITY_INFO));
+}
+
 export async function identityKeyPair(accountSecret: Uint8Array): Promise<KeyPair> {
-  return Promise.resolve(keyPairFromSeed(hkdfSync(accountSecret, utf8(IDENTITY_SALT), utf8(IDENTITY_INFO))));
+  return Promise.resolve(keyPairFromSeed(identitySeed(accountSecret)));
+}
+
+let nativeX25519: NativeX25519 | null = null;
+
+/** Installs the platform's X25519 for the whole process (each platform does at start-up); null removes it. */
+export function installX25519(impl: NativeX25519 | null): void {
+  nativeX25519 = impl;
+}
+
+/** Which X25519 serves key deliveries: the platform's name or "in-process". */
+export function x25519Path(): string {
+  return nativeX25519?.name ?? 'in-process';
 }
 
 /**
@@ -260,32 +309,39 @@ function isAllZero(bytes: Uint8Array): boolean {
 }
 
 /** X25519 with the low-order test: a peer key that is not 32 bytes or yields all zeros is "Invalid recipient key". */
-export function sharedSecret(privateKey: Uint8Array, peerPublic: Uint8Array): Uint8Array {
+export async function sharedSecret(privateKey: Uint8Array, peerPublic: Uint8Array): Promise<Uint8Array> {
   if (peerPublic.length !== 32) throw new FormatError('Invalid recipient key');
   let shared: Uint8Array;
   try {
-    shared = x25519.getSharedSecret(privateKey, peerPublic);
+    shared = nativeX25519 ? await nativeX25519.sharedSecret(privateKey, peerPublic) : x25519.getSharedSecret(privateKey, peerPublic);
   } catch {
-    // The library refuses low-order points itself, before the ladder runs.
+    // Both libraries refuse low-order points themselves (noble before its ladder runs, OpenSSL after).
     throw new FormatError('Invalid recipient key');
   }
-  if (isAllZero(shared)) throw new FormatError('Invalid recipient key');
+  if (!(shared instanceof Uint8Array) || shared.length !== 32 || isAllZero(shared)) {
+    if (shared instanceof Uint8Array) wipe(shared);
+    throw new FormatError('Invalid recipient key');
+  }
   return shared;
 }
 
-export async function deliveryKey(own: KeyPair, peerPublicKey: string, context: string): Promise<Uint8Array> {
+async function deliveryKeyFor(privateKey: Uint8Array, peerPublicKey: string, context: string): Promise<Uint8Array> {
   let peer: Uint8Array;
   try {
     peer = fromBase64(peerPublicKey);
   } catch {
     throw new FormatError('Invalid recipient key');
   }
-  const shared = sharedSecret(own.privateKey, peer);
+  const shared = await sharedSecret(privateKey, peer);
   try {
-    return await hkdf(shared, utf8(context), utf8(KEY_DELIVERY_INFO));
+    return hkdfSync(shared, utf8(context), utf8(KEY_DELIVERY_INFO));
   } finally {
     wipe(shared);
   }
+}
+
+export async function deliveryKey(own: KeyPair, peerPublicKey: string, context: string): Promise<Uint8Array> {
+  return deliveryKeyFor(own.privateKey, peerPublicKey, context);
 }
 
 export async function sealForRecipient(recipientPublicKey: string, plaintext: Uint8Array, context: string): Promise<string> {
@@ -300,6 +356,7 @@ export async function sealForRecipient(recipientPublicKey: string, plaintext: Ui
   }
 }
 
+/** One X25519 multiplication: the shared secret from the identity private key, never its public key. */
 export async function openDelivered(accountSecret: Uint8Array, boxText: unknown, context: string): Promise<Uint8Array> {
   if (typeof boxText !== 'string') throw new FormatError('Invalid encrypted data');
   let box: JsonObject;
@@ -309,13 +366,13 @@ export async function openDelivered(accountSecret: Uint8Array, boxText: unknown,
     throw new FormatError('Invalid encrypted data');
   }
   if (typeof box.publicKey !== 'string') throw new FormatError('Invalid recipient key');
-  const own = await identityKeyPair(accountSecret);
+  const seed = identitySeed(accountSecret);
   let key: Uint8Array | undefined;
   try {
-    key = await deliveryKey(own, box.publicKey, context);
+    key = await deliveryKeyFor(seed, box.publicKey, context);
     return await open(key, box, context);
   } finally {
-    wipe(key, own.privateKey);
+    wipe(key, seed);
   }
 }
 

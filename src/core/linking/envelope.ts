@@ -31,11 +31,11 @@ function decodeKey(text: string): Uint8Array | null {
 }
 
 /** X25519 then the low-order test; any refusal is `refusal` (status 0). */
-function agree(privateKey: Uint8Array, peerKey: string, refusal: string): Uint8Array {
+async function agree(privateKey: Uint8Array, peerKey: string, refusal: string): Promise<Uint8Array> {
   const peer = decodeKey(peerKey);
   if (peer === null) throw new PortalError(refusal, 0);
   try {
-    return sharedSecret(privateKey, peer);
+    return await sharedSecret(privateKey, peer);
   } catch {
     throw new PortalError(refusal, 0);
   }
@@ -59,7 +59,7 @@ export async function makeEnvelope(target: LinkTarget, accountSecret: Uint8Array
   const copy = accountSecret.slice();
   let key: Uint8Array | null = null;
   try {
-    const shared = agree(phone.privateKey, target.publicKey, INVALID_DEVICE_KEY);
+    const shared = await agree(phone.privateKey, target.publicKey, INVALID_DEVICE_KEY);
     const phoneKey = toBase64(phone.publicKey);
     const context = linkContext(target.origin, target.id, target.publicKey, phoneKey);
     key = await transferKey(shared, context);
@@ -80,7 +80,7 @@ export async function openEnvelope(
   privateKey: Uint8Array,
   accountId: string,
 ): Promise<Uint8Array> {
-  const shared = agree(privateKey, transfer.phoneKey, INVALID_DEVICE_KEY);
+  const shared = await agree(privateKey, transfer.phoneKey, INVALID_DEVICE_KEY);
   const context = linkContext(target.origin, target.id, target.publicKey, transfer.phoneKey);
   const key = await transferKey(shared, context);
   let secret: Uint8Array;

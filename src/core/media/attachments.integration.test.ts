@@ -54,7 +54,7 @@ test('a photo arrives upright and re-encoded, and a second look reuses the copy 
   expect([carl.http.count(get!), carl.http.count(head!)]).toEqual([1, 1]);
 });
 
-test('a GIF goes unchanged, and a 20 MiB file opens on the accelerated path', async () => {
+test('a GIF goes unchanged, and a 20 MiB file opens whole on the platform cipher', async () => {
   const gif = gifFixture(2, 2);
   const gifFile = await sendFile(gif, 'dance.gif', 'image/gif');
   expect(gifFile).toMatchObject({ name: 'dance.gif', mime: 'image/gif' });

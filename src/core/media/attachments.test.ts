@@ -2,7 +2,8 @@ import { PortalError } from '@/core/portal/portal-error';
 import { sealAttachment } from '@/core/keys/conversation-keys';
 import { epochKeyName } from '@/core/keys/group-keys';
 import { fromBase64 } from '@/core/crypto/encoding';
-import { randomBytes, uuid } from '@/core/crypto/primitives';
+import { gcm } from '@noble/ciphers/aes.js';
+import { installSyncCipher, randomBytes, uuid } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import type { RecordedRequest } from '@/core/testing/scripted-http';
 import { DOWNLOAD_FAILED, FILE_SAVED, MEDIA_GONE, MEDIA_UNAVAILABLE } from './attachments';
@@ -28,6 +29,37 @@ const filePath = (id: string) => `chat/${conversationId}/files/${id}`;
 const headersOf = (r: RecordedRequest) => Object.fromEntries(r.headers);
 
 describe('fetchAttachment', () => {
+  it('opens the downloaded body where it lies when the platform has a synchronous cipher', async () => {
+    // A stand-in for the platform's cipher: the in-process one, writing its plaintext over the body.
+    installSyncCipher({
+      encrypt: (k, n, aad, p) => gcm(k, n, aad).encrypt(p),
+      decrypt: (k, n, aad, sealed) => gcm(k, n, aad).decrypt(sealed),
+      decryptInPlace: (k, n, aad, sealed) => {
+        const opened = gcm(k, n, aad).decrypt(sealed);
+        sealed.set(opened);
+        return sealed.subarray(0, opened.length);
+      },
+    });
+    try {
+      const { api, platform } = setup();
+      const { descriptor, body } = await sealedFile();
+      platform.http.route('GET', filePath(descriptor.id), { body });
+      const bodies: Uint8Array[] = [];
+      const send = platform.http.send.bind(platform.http);
+      jest.spyOn(platform.http, 'send').mockImplementation(async (request) => {
+        const response = await send(request);
+        bodies.push(response.body);
+        return response;
+      });
+      const written = jest.spyOn(platform.files, 'writeBytes');
+      const copy = await api.fetchAttachment(conversationId, key, descriptor);
+      expect(await copy.readBytes()).toEqual(plaintext);
+      expect(written.mock.calls[0]![1].buffer).toBe(bodies[0]!.buffer);
+    } finally {
+      installSyncCipher(null);
+    }
+  });
+
   it('downloads, opens and writes one copy under a cleaned name, shared by concurrent callers', async () => {
     const { api, platform } = setup();
     const { descriptor, body } = await sealedFile();

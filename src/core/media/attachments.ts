@@ -5,7 +5,7 @@ import { captureSession, TEMP_FOLDER } from '@/core/portal/session';
 import { FormatError, fromBase64, utf8 } from '@/core/crypto/encoding';
 import { groupKey, type GroupKeyHost } from '@/core/keys/group-keys';
 import { fileLabel } from '@/core/crypto/labels';
-import { aesGcmDecrypt, uuid } from '@/core/crypto/primitives';
+import { aesGcmDecryptBody, uuid } from '@/core/crypto/primitives';
 import type { Files } from '@/core/platform';
 import { cleanFileName } from './file-names';
 import { MediaFile } from './media-file';
@@ -76,7 +76,8 @@ async function download(host: MediaHost, conversationId: string, key: Uint8Array
     if (response.status === 401) await signOutOnRefusal(host, session.generation, SIGN_IN_AGAIN);
     throw new PortalError(DOWNLOAD_FAILED, 0);
   }
-  const plaintext = await aesGcmDecrypt(fileKey, fromBase64(file.iv), utf8(fileLabel(conversationId, file.id)), response.body);
+  // The body is ours alone: it is opened where it lies rather than copied.
+  const plaintext = await aesGcmDecryptBody(fileKey, fromBase64(file.iv), utf8(fileLabel(conversationId, file.id)), response.body);
 
   const stillAllowed = () =>
     session.isCurrent() && state.user !== null && !host.keyRing.isEnded(conversationId) && !host.mediaIndex.isUnavailable(file.id);

@@ -13,6 +13,7 @@ import type { WebSocketConnector } from './websocket';
 export * from './audio';
 export * from './device';
 export * from './documents';
+export * from './base64';
 export * from './files';
 export * from './http';
 export * from './image-codec';
@@ -22,6 +23,7 @@ export * from './secure-store';
 export * from './sync-cipher';
 export * from './webrtc';
 export * from './websocket';
+export * from './x25519';
 
 /** Every platform facility the portal client needs, handed over at construction. */
 export interface Platform {

@@ -101,7 +101,8 @@ function hang(signal: AbortSignal | undefined): Promise<HttpResponse> {
 }
 
 export function toResponse(answer: ScriptedAnswer): HttpResponse {
-  const body = answer.body ?? new TextEncoder().encode(answer.json === undefined ? '{}' : JSON.stringify(answer.json));
+  // A fresh body per answer, as a transport gives: the caller may open it in place.
+  const body = answer.body?.slice() ?? new TextEncoder().encode(answer.json === undefined ? '{}' : JSON.stringify(answer.json));
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(answer.headers ?? {})) headers[name.toLowerCase()] = value;
   return { status: answer.status ?? 200, headers, body };
