@@ -2,7 +2,10 @@ import { collect, nextEvent, startTestServer, type TestClient, type TestServer }
 import { b64, newId, rowCount } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
 import { chatWorld, count, fakeContent, history, send, superadmin, type Message } from './chat-fixtures';
-import { DELTA_LIMIT, PAGE_SIZE } from './chat-store';
+import { DELTA_LIMIT } from './chat-store';
+
+// The page size clients rely on, written out rather than read from the module.
+const PAGE_SIZE = 50;
 
 let server: TestServer;
 let sa: TestClient;
@@ -128,6 +131,7 @@ describe('receipts and unread counts', () => {
     ['a malformed id', (m: Message) => ({ ids: [m.id, 'nope'] }), 400],
     ['more than 100 ids', (m: Message) => ({ ids: [m.id, ...Array.from({ length: 100 }, newId)] }), 400],
     ['an unknown id', (m: Message) => ({ ids: [m.id, newId()] }), 404],
+    ['100 ids of which one is unknown (the size passes; the unknown id refuses)', (m: Message) => ({ ids: [m.id, ...Array.from({ length: 99 }, newId)] }), 404],
     ['a message of another conversation', (m: Message, elsewhere: Message) => ({ ids: [m.id, elsewhere.id] }), 404],
   ])('refuses a delivered receipt with %s and marks nothing', async (_name, body, status) => {
     const m = await send(w.admin, w.client.id);
