@@ -104,8 +104,8 @@ describe('receipts and unread counts', () => {
     expect((await client.http.post(`chat/${client.id}/delivered`, { ids: [a.id, b.id] })).status).toBe(200);
     expect(await told).toEqual({ clientId: client.id });
     let mine = (await history(ws.admin, client.id)).messages;
-    expect(mine.every((m) => typeof m.delivered_at === 'number' && m.read_at === undefined)).toBe(true);
-    expect((await history(client, client.id)).messages.every((m) => typeof m.delivered_at === 'number')).toBe(true);
+    expect(mine.map((m) => [m.id, typeof m.delivered_at, m.read_at])).toEqual([[a.id, 'number', undefined], [b.id, 'number', undefined]]);
+    expect((await history(client, client.id)).messages.map((m) => typeof m.delivered_at)).toEqual(['number', 'number']);
 
     const since = lastPushSeq();
     expect((await client.http.post(`chat/${client.id}/read`, { seq: a.seq })).status).toBe(200);
@@ -120,7 +120,7 @@ describe('receipts and unread counts', () => {
     await client.http.post(`chat/${client.id}/read`, { seq: 10_000 });
     await client.http.post(`chat/${client.id}/read`, { seq: 0 });
     expect(await row()).toMatchObject({ unread: 0 });
-    expect((await history(ws.admin, client.id)).messages.every((m) => typeof m.read_at === 'number')).toBe(true);
+    expect((await history(ws.admin, client.id)).messages.map((m) => typeof m.read_at)).toEqual(['number', 'number']);
     adminSocket.disconnect();
   });
 

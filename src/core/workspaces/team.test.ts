@@ -64,7 +64,11 @@ describe('assignTeamMember', () => {
     spoil(t);
     const failure = await t.api.assignTeamMember(t.client, t.member).catch((e: unknown) => e);
     if (refresh) expect(failure).toEqual(new PortalError('Refresh the client list and try again.', 0));
-    else expect(failure).not.toBeInstanceOf(PortalError);
+    else {
+      // The tag check's own error, not a PortalError and not a bug's TypeError.
+      expect(failure).toEqual(new Error('Decryption failed'));
+      expect(failure).not.toBeInstanceOf(PortalError);
+    }
     expect(sent(t)).toEqual([]);
   });
 });
