@@ -66,7 +66,7 @@ describe('sealed-box labels, written out', () => {
 
   it('a box sealed under a label one character off does not open', async () => {
     const box = nodeSeal(key, 'x', `${CONVERSATION}:messages:${MESSAGE}:${USER}`);
-    await expect(open(key, box, labels.messageLabel(CONVERSATION, MESSAGE, USER))).rejects.toThrow();
+    await expect(open(key, box, labels.messageLabel(CONVERSATION, MESSAGE, USER))).rejects.toThrow('Decryption failed');
   });
 });
 

@@ -42,7 +42,7 @@ describe('createAccount', () => {
     const body = bodyOf(platform.http.to('team')[0]!.text);
     expect(body.label).toBe('manager.01');
     await expect(openText(secret, body.adminVault, managerLabel(body.id!))).resolves.toHaveLength(32);
-    await expect(openText(secret, body.adminVault, clientLabel(body.id!))).rejects.toThrow();
+    await expect(openText(secret, body.adminVault, clientLabel(body.id!))).rejects.toThrow('Decryption failed');
     expect(api.state.keyCache.size).toBe(0);
   });
 

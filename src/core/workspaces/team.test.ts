@@ -36,7 +36,7 @@ describe('assignTeamMember', () => {
     const forAdmin = await openText(t.admin, body!.adminVault, adminConversationLabel(id));
     expect(forClient).toEqual(forMember);
     expect(forAdmin).toEqual(forMember);
-    await expect(openText(t.clientSecret, body!.clientVault, memberConversationLabel(id, MEMBER))).rejects.toThrow();
+    await expect(openText(t.clientSecret, body!.clientVault, memberConversationLabel(id, MEMBER))).rejects.toThrow('Decryption failed');
     // The client's secret is now cached as the key of the admin–client chat; the team-chat key is not.
     expect([...t.api.state.keyCache.keys()]).toEqual([CLIENT]);
   });
