@@ -282,7 +282,7 @@ describe('migrations', () => {
       await expect(createServer({ dataDir: d, port: 0, modules: [...defaultModules, broken] })).rejects.toThrow(/increasing/);
       const db = openDatabase(d);
       const failing = { module: 'failing', migrations: [{ version: 1, name: 'f', up: 'CREATE TABLE half (x); SELECT * FROM missing_table;' }] };
-      expect(() => migrate(db, [failing])).toThrow();
+      expect(() => migrate(db, [failing])).toThrow(/no such table: missing_table/);
       expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
       db.close();
     } finally {

@@ -6,7 +6,10 @@ import { startTestServer, type TestServer } from '../testing/harness';
 import { resolveWebPath } from './web';
 
 let server: TestServer;
+let parent: string;
 let webRoot: string;
+// A file beside the web folder, private to this run, that a step up the path would reach.
+const SECRET = `secret-${process.pid}-${Date.now()}`;
 
 function fetchPage(urlPath: string): Promise<{ status: number; type: string; text: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
@@ -29,18 +32,18 @@ function fetchPage(urlPath: string): Promise<{ status: number; type: string; tex
 }
 
 beforeAll(async () => {
-  webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-web-'));
-  fs.mkdirSync(path.join(webRoot, '_expo'));
+  parent = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-web-'));
+  webRoot = path.join(parent, 'web');
+  fs.mkdirSync(path.join(webRoot, '_expo'), { recursive: true });
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<html>app</html>');
   fs.writeFileSync(path.join(webRoot, '_expo', 'bundle.js'), 'console.log(1)');
-  fs.writeFileSync(path.join(path.dirname(webRoot), 'mirel-web-secret.txt'), 'secret');
+  fs.writeFileSync(path.join(parent, 'mirel-web-secret.txt'), SECRET);
   server = await startTestServer({ webRoot });
 });
 
 afterAll(async () => {
   await server.close();
-  fs.rmSync(webRoot, { recursive: true, force: true });
-  fs.rmSync(path.join(path.dirname(webRoot), 'mirel-web-secret.txt'), { force: true });
+  fs.rmSync(parent, { recursive: true, force: true });
 });
 
 test('serves the page, its bundles, and the page for app routes', async () => {
@@ -57,8 +60,11 @@ test('serves the page, its bundles, and the page for app routes', async () => {
 test.each(['/../mirel-web-secret.txt', '/%2e%2e/mirel-web-secret.txt', '/..%2fmirel-web-secret.txt', '/%00'])(
   'never leaves the web folder: %s',
   async (urlPath) => {
+    // The file is really there one step up, so a naive join would serve it.
+    expect(fs.readFileSync(path.join(webRoot, '..', 'mirel-web-secret.txt'), 'utf8')).toBe(SECRET);
     const res = await fetchPage(urlPath);
-    expect(res.text).not.toContain('secret');
+    expect(res.status).toBeGreaterThan(0);
+    expect(res.text).not.toContain(SECRET);
   },
 );
 

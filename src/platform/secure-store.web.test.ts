@@ -34,7 +34,8 @@ test('values round-trip, are stored sealed, and the sealing key cannot be export
   expect(Buffer.from(sealed.data).includes(Buffer.from('portal_session'))).toBe(false);
   const key = backend.tables.keys.get('sealing-key') as CryptoKey;
   expect(key.extractable).toBe(false);
-  await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+  const refusal = await crypto.subtle.exportKey('raw', key).then(() => null, (e: unknown) => e as DOMException);
+  expect(refusal?.name).toMatch(/^InvalidAccess/);
 
   await store.deleteItem(SESSION_KEY);
   expect(await store.getItem(SESSION_KEY)).toBeNull();

@@ -159,9 +159,10 @@ describe('nodeSyncCipher on its own', () => {
   });
 
   test.each([
-    ['a sealed text shorter than the tag', new Uint8Array(15)],
-    ['a wrong tag', new Uint8Array(16)],
-  ])('raises on %s', (_n, sealed) => {
-    expect(() => nodeSyncCipher.decrypt(pattern(32, 1), pattern(12, 1), new Uint8Array(0), sealed)).toThrow();
+    ['a sealed text shorter than the tag', new Uint8Array(15), 'Decryption failed'],
+    // OpenSSL's own text; the primitives above turn every decrypt failure into one message.
+    ['a wrong tag', new Uint8Array(16), 'Unsupported state or unable to authenticate data'],
+  ])('raises on %s', (_n, sealed, message) => {
+    expect(() => nodeSyncCipher.decrypt(pattern(32, 1), pattern(12, 1), new Uint8Array(0), sealed)).toThrow(message);
   });
 });

@@ -2,7 +2,10 @@ import { nextEvent, startTestServer, type TestClient, type TestServer } from '..
 import { b64, newId, rowCount } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
 import { count, fakeContent, history, send, superadmin, type Message } from '../../testing/chat-fixtures';
-import { DELETE_FOR_EVERYONE_WINDOW_MS, EDIT_WINDOW_MS } from './chat-actions';
+
+// The windows every client relies on, written out rather than read from the module.
+const EDIT_WINDOW_MS = 15 * 60_000;
+const DELETE_FOR_EVERYONE_WINDOW_MS = 48 * 3600_000;
 
 let clock = Date.UTC(2026, 0, 5, 9, 0, 0);
 let server: TestServer;

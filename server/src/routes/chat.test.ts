@@ -2,7 +2,10 @@ import { collect, nextEvent, startTestServer, type TestClient, type TestServer }
 import { b64, newId, rowCount } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
 import { chatWorld, count, fakeContent, history, send, superadmin, type Message } from '../../testing/chat-fixtures';
-import { DELTA_LIMIT, PAGE_SIZE } from './chat-store';
+import { DELTA_LIMIT } from './chat-store';
+
+// The page size clients rely on, written out rather than read from the module.
+const PAGE_SIZE = 50;
 
 let server: TestServer;
 let sa: TestClient;
@@ -101,8 +104,8 @@ describe('receipts and unread counts', () => {
     expect((await client.http.post(`chat/${client.id}/delivered`, { ids: [a.id, b.id] })).status).toBe(200);
     expect(await told).toEqual({ clientId: client.id });
     let mine = (await history(ws.admin, client.id)).messages;
-    expect(mine.every((m) => typeof m.delivered_at === 'number' && m.read_at === undefined)).toBe(true);
-    expect((await history(client, client.id)).messages.every((m) => typeof m.delivered_at === 'number')).toBe(true);
+    expect(mine.map((m) => [m.id, typeof m.delivered_at, m.read_at])).toEqual([[a.id, 'number', undefined], [b.id, 'number', undefined]]);
+    expect((await history(client, client.id)).messages.map((m) => typeof m.delivered_at)).toEqual(['number', 'number']);
 
     const since = lastPushSeq();
     expect((await client.http.post(`chat/${client.id}/read`, { seq: a.seq })).status).toBe(200);
@@ -117,7 +120,7 @@ describe('receipts and unread counts', () => {
     await client.http.post(`chat/${client.id}/read`, { seq: 10_000 });
     await client.http.post(`chat/${client.id}/read`, { seq: 0 });
     expect(await row()).toMatchObject({ unread: 0 });
-    expect((await history(ws.admin, client.id)).messages.every((m) => typeof m.read_at === 'number')).toBe(true);
+    expect((await history(ws.admin, client.id)).messages.map((m) => typeof m.read_at)).toEqual(['number', 'number']);
     adminSocket.disconnect();
   });
 
@@ -128,6 +131,7 @@ describe('receipts and unread counts', () => {
     ['a malformed id', (m: Message) => ({ ids: [m.id, 'nope'] }), 400],
     ['more than 100 ids', (m: Message) => ({ ids: [m.id, ...Array.from({ length: 100 }, newId)] }), 400],
     ['an unknown id', (m: Message) => ({ ids: [m.id, newId()] }), 404],
+    ['100 ids of which one is unknown (the size passes; the unknown id refuses)', (m: Message) => ({ ids: [m.id, ...Array.from({ length: 99 }, newId)] }), 404],
     ['a message of another conversation', (m: Message, elsewhere: Message) => ({ ids: [m.id, elsewhere.id] }), 404],
   ])('refuses a delivered receipt with %s and marks nothing', async (_name, body, status) => {
     const m = await send(w.admin, w.client.id);

@@ -81,8 +81,8 @@ describe('forwardMessage', () => {
     expect(upload!.path).toBe(`chat/${DEST}/files/${String(file.id)}`);
     const uploaded = { iv: String(file.iv), data: toBase64(upload!.body!) };
     expect(await openAttachment(t.destKey, DEST, String(file.id), uploaded)).toEqual(VOICE);
-    await expect(openAttachment(t.sourceKey, DEST, String(file.id), uploaded)).rejects.toThrow();
-    await expect(openMessageContent(t.sourceKey, DEST, String(payload.id), ME, { iv: payload.iv, cipher: payload.data })).rejects.toThrow();
+    await expect(openAttachment(t.sourceKey, DEST, String(file.id), uploaded)).rejects.toThrow('Decryption failed');
+    await expect(openMessageContent(t.sourceKey, DEST, String(payload.id), ME, { iv: payload.iv, cipher: payload.data })).rejects.toThrow('Decryption failed');
     expect(sent).toMatchObject({ id: payload.id, content: { forwarded: true } });
     // The file was checked again after it was read.
     expect(t.platform.http.to(FILE_PATH).map((r) => r.method)).toEqual(['GET', 'HEAD']);

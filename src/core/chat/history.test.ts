@@ -141,9 +141,12 @@ describe('fetchMessageContext', () => {
     try {
       const { api, platform } = portal();
       platform.http.route('GET', path(id(1)), 'hang');
-      const outcome = api.fetchMessageContext(C, id(1)).catch((e: Error) => e.message);
-      await jest.advanceTimersByTimeAsync(8_000);
-      expect(await outcome).toBe('The server took too long to respond. Please try again.');
+      let outcome: string | null = null;
+      void api.fetchMessageContext(C, id(1)).catch((e: Error) => (outcome = e.message));
+      await jest.advanceTimersByTimeAsync(7_999);
+      expect(outcome).toBeNull();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe('The server took too long to respond. Please try again.');
     } finally {
       jest.useRealTimers();
     }

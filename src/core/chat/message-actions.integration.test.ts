@@ -201,7 +201,7 @@ describe('forwarding', () => {
     expect(await bytesOf(dana, danaChat, copy)).toBe('voice body');
 
     // Sealed under the destination's key: the source conversation's key opens neither part.
-    await expect(openMessageContent(sourceKey, adminDana.id, String(copy!.id), idOf(admin), { iv: copy!.iv, cipher: copy!.cipher })).rejects.toThrow();
+    await expect(openMessageContent(sourceKey, adminDana.id, String(copy!.id), idOf(admin), { iv: copy!.iv, cipher: copy!.cipher })).rejects.toThrow('Decryption failed');
     await expect(fetchAttachment(admin.api, adminDana.id, sourceKey, file)).rejects.toThrow();
     expect(await bytesOf(admin, adminDana, copy)).toBe('voice body');
   }, 30_000);

@@ -125,7 +125,7 @@ describe('editMessage', () => {
     const body = bodyOf(t.platform.http.to(ACTION_PATH)[0]);
     expect(body.keyEpoch).toBe(3);
     expect(await openMessageContent(epoch3, C, M, ME, { iv: body.iv, cipher: body.data })).toEqual({ text: 'b' });
-    await expect(openMessageContent(conversationKey, C, M, ME, { iv: body.iv, cipher: body.data })).rejects.toThrow();
+    await expect(openMessageContent(conversationKey, C, M, ME, { iv: body.iv, cipher: body.data })).rejects.toThrow('Decryption failed');
   });
 
   test.each([

@@ -73,7 +73,7 @@ describe('Base64', () => {
 
 describe('UTF-8 and wiping', () => {
   test('malformed UTF-8 raises instead of turning into replacement characters', () => {
-    expect(() => fromUtf8(new Uint8Array([0x61, 0xc3]))).toThrow();
+    expect(() => fromUtf8(new Uint8Array([0x61, 0xc3]))).toThrow('The encoded data was not valid for encoding utf-8');
     expect(fromUtf8(utf8('pässwörd ✓'))).toBe('pässwörd ✓');
   });
 

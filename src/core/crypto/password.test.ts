@@ -63,7 +63,7 @@ describe('deriveLoginKeys: native method first, worker only when there is none',
     expect(error).toBeInstanceOf(FormatError);
     expect((error as Error).message).toBe('Invalid password derivation result');
     expect(worker.runs).toHaveLength(0);
-    if (bytes) expect(bytes.every((b) => b === 0)).toBe(true);
+    if (bytes) expect(bytes).toEqual(new Uint8Array(bytes.length));
   });
 
   test('splits the 64 bytes into proof and a copied vault key, then wipes them', async () => {
@@ -103,7 +103,7 @@ describe('the real 600000-round derivation', () => {
 
     const passwordBytes = utf8Spy.mock.results.map((r) => r.value as Uint8Array).filter((b) => b.length === utf8(password).length);
     expect(passwordBytes).toHaveLength(1);
-    expect(passwordBytes[0]!.every((b) => b === 0)).toBe(true);
+    expect(passwordBytes[0]).toEqual(new Uint8Array(utf8(password).length));
   }, 30000);
 
   test('the worker job wipes the password bytes when the derivation fails too', async () => {

@@ -457,7 +457,7 @@ describe('open rejects every damaged box', () => {
         const box = await seal(key, plaintext, label, path);
         expect(await open(key, box, label, path)).toEqual(plaintext);
         const damaged = damage(box, m);
-        await expect(open(key, damaged, label, path)).rejects.toThrow();
+        await expect(open(key, damaged, label, path)).rejects.toThrow(/^(Decryption failed|Invalid encrypted data)$/);
       }),
       { numRuns: 400 },
     );

@@ -46,8 +46,8 @@ describe('grants', () => {
     // One group key, delivered four times.
     expect(new Set(keys.map((k) => toBase64(k))).size).toBe(1);
     // A member's box does not open under another member's label, nor for another epoch.
-    await expect(openDelivered(folks[0]!.secret, body.grants[0]!.box, groupKeyLabel(groupId, 1, id(2)))).rejects.toThrow();
-    await expect(openDelivered(folks[0]!.secret, body.grants[0]!.box, groupKeyLabel(groupId, 2, id(1)))).rejects.toThrow();
+    await expect(openDelivered(folks[0]!.secret, body.grants[0]!.box, groupKeyLabel(groupId, 1, id(2)))).rejects.toThrow('Decryption failed');
+    await expect(openDelivered(folks[0]!.secret, body.grants[0]!.box, groupKeyLabel(groupId, 2, id(1)))).rejects.toThrow('Decryption failed');
   });
 
   test('a member without a public key fails the whole list; nothing is sent', async () => {

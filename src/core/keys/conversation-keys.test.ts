@@ -145,17 +145,17 @@ describe('content envelopes', () => {
       [C, 'msg-2', 'u-1'],
       [C, 'msg-1', 'u-2'],
     ] as const) {
-      await expect(openMessageContent(key, conversation, id, sender, { iv: message.iv, cipher: message.data })).rejects.toThrow();
+      await expect(openMessageContent(key, conversation, id, sender, { iv: message.iv, cipher: message.data })).rejects.toThrow('Decryption failed');
     }
 
     const bytes = utf8('file body');
     const file = await sealAttachment(key, C, 'file-1', bytes);
     await expect(openAttachment(key, C, 'file-1', file)).resolves.toEqual(bytes);
-    await expect(openAttachment(key, C, 'file-2', file)).rejects.toThrow();
+    await expect(openAttachment(key, C, 'file-2', file)).rejects.toThrow('Decryption failed');
 
     const reaction = await sealReaction(key, C, 'msg-1', 'u-2', '👍');
     await expect(openReaction(key, C, 'msg-1', 'u-2', { iv: reaction.iv, cipher: reaction.data })).resolves.toEqual({ emoji: '👍' });
     // A reaction is bound to who reacted.
-    await expect(openReaction(key, C, 'msg-1', 'u-1', { iv: reaction.iv, cipher: reaction.data })).rejects.toThrow();
+    await expect(openReaction(key, C, 'msg-1', 'u-1', { iv: reaction.iv, cipher: reaction.data })).rejects.toThrow('Decryption failed');
   });
 });

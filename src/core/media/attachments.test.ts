@@ -108,7 +108,8 @@ describe('fetchAttachment', () => {
     await expect(api.fetchAttachment(conversationId, key, descriptor)).rejects.toEqual(new PortalError(DOWNLOAD_FAILED, 0));
     expect(api.mediaIndex.mediaCache.size).toBe(0);
     platform.http.route('GET', filePath(descriptor.id), { body });
-    await expect(api.fetchAttachment(conversationId, key, descriptor)).resolves.toBeDefined();
+    const copy = await api.fetchAttachment(conversationId, key, descriptor);
+    expect(await copy.readBytes()).toEqual(plaintext);
   });
 
   it('a 401 download signs out with "Please sign in again."', async () => {

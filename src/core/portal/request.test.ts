@@ -121,8 +121,8 @@ describe('time-out', () => {
     });
     let elapsed = 0;
     while (settled === null && elapsed < 60_000) {
-      await jest.advanceTimersByTimeAsync(500);
-      elapsed += 500;
+      await jest.advanceTimersByTimeAsync(1);
+      elapsed += 1;
     }
     expect(settled).toEqual(new PortalError(TIMED_OUT, 0));
     expect((settled as PortalError).status).toBe(0);

@@ -80,7 +80,8 @@ describe('signOut', () => {
     expect(seen).toEqual([{ generation: generation + 1, user: null }]);
     expect(connection.disconnect).toHaveBeenCalledTimes(1);
     expect(connection.removeAllListeners).toHaveBeenCalledTimes(1);
-    expect(secret.every((b) => b === 0) && conversationKey.every((b) => b === 0)).toBe(true);
+    expect(secret).toEqual(new Uint8Array(32));
+    expect(conversationKey).toEqual(new Uint8Array(32));
     await done;
 
     await jest.advanceTimersByTimeAsync(10_000);

@@ -101,7 +101,7 @@ test('assigning a team member: all three open the same team-chat key, each only 
   ];
   for (const [secret, copy, ownLabel] of copies) {
     for (const [, , label] of copies) {
-      if (label !== ownLabel) await expect(openText(secret, copy, label)).rejects.toThrow();
+      if (label !== ownLabel) await expect(openText(secret, copy, label)).rejects.toThrow('Decryption failed');
     }
   }
 

@@ -43,7 +43,7 @@ describe('createAccount', () => {
     const body = bodyOf(platform.http.to('team')[0]!.text);
     expect(body.label).toBe('manager.01');
     await expect(openText(secret, body.adminVault, managerLabel(body.id!))).resolves.toHaveLength(32);
-    await expect(openText(secret, body.adminVault, clientLabel(body.id!))).rejects.toThrow();
+    await expect(openText(secret, body.adminVault, clientLabel(body.id!))).rejects.toThrow('Decryption failed');
     expect(api.keyRing.keyCache.size).toBe(0);
   });
 
@@ -72,9 +72,11 @@ describe('createAccount', () => {
   });
 
   test('accepted at the edges: a 40-character User ID of every allowed kind, 12 and 128 characters of password', async () => {
-    const { api } = admin();
-    await api.createAccount('', `a0._-${'b'.repeat(35)}`, 'x'.repeat(12), false);
-    await api.createAccount('', 'abc', 'x'.repeat(128), false);
+    const { api, platform } = admin();
+    const longest = `a0._-${'b'.repeat(35)}`;
+    await expect(api.createAccount('', longest, 'x'.repeat(12), false)).resolves.toEqual({ username: longest, password: 'x'.repeat(12) });
+    await expect(api.createAccount('', 'abc', 'x'.repeat(128), false)).resolves.toEqual({ username: 'abc', password: 'x'.repeat(128) });
+    expect(platform.http.to('clients').map((r) => bodyOf(r.text).username)).toEqual([longest, 'abc']);
   });
 
   test('signed out: nothing is derived or sent', async () => {

@@ -37,7 +37,7 @@ describe('assignTeamMember', () => {
     const forAdmin = await openText(t.admin, body!.adminVault, adminConversationLabel(id));
     expect(forClient).toEqual(forMember);
     expect(forAdmin).toEqual(forMember);
-    await expect(openText(t.clientSecret, body!.clientVault, memberConversationLabel(id, MEMBER))).rejects.toThrow();
+    await expect(openText(t.clientSecret, body!.clientVault, memberConversationLabel(id, MEMBER))).rejects.toThrow('Decryption failed');
     // The client's secret is now cached as the key of the admin–client chat; the team-chat key is not.
     expect([...t.api.keyRing.keyCache.keys()]).toEqual([CLIENT]);
   });
@@ -65,7 +65,11 @@ describe('assignTeamMember', () => {
     spoil(t);
     const failure = await t.api.assignTeamMember(t.client, t.member).catch((e: unknown) => e);
     if (refresh) expect(failure).toEqual(new PortalError('Refresh the client list and try again.', 0));
-    else expect(failure).not.toBeInstanceOf(PortalError);
+    else {
+      // The tag check's own error, not a PortalError and not a bug's TypeError.
+      expect(failure).toEqual(new Error('Decryption failed'));
+      expect(failure).not.toBeInstanceOf(PortalError);
+    }
     expect(sent(t)).toEqual([]);
   });
 });

@@ -114,13 +114,13 @@ describe('resetWorkspaceAdmin', () => {
   });
 
   test.each([
-    ['another super admin', (t: Awaited<ReturnType<typeof setup>>) => (t.api.state.accountSecret = randomBytes(32))],
-    ['another owner id', (t: Awaited<ReturnType<typeof setup>>) => (t.workspace.owner_id = 'dddddddd-0000-4000-8000-000000000004')],
-    ['no recovery box', (t: Awaited<ReturnType<typeof setup>>) => delete t.workspace.recovery_box],
-  ])('a box that does not open (%s) sends nothing', async (_name, spoil) => {
+    ['another super admin', (t: Awaited<ReturnType<typeof setup>>) => (t.api.state.accountSecret = randomBytes(32)), 'Decryption failed'],
+    ['another owner id', (t: Awaited<ReturnType<typeof setup>>) => (t.workspace.owner_id = 'dddddddd-0000-4000-8000-000000000004'), 'Decryption failed'],
+    ['no recovery box', (t: Awaited<ReturnType<typeof setup>>) => delete t.workspace.recovery_box, 'Invalid encrypted data'],
+  ])('a box that does not open (%s) sends nothing', async (_name, spoil, message) => {
     const t = await setup();
     spoil(t);
-    await expect(t.api.resetWorkspaceAdmin(t.workspace, 'password 1234')).rejects.toThrow();
+    await expect(t.api.resetWorkspaceAdmin(t.workspace, 'password 1234')).rejects.toThrow(message);
     expect(t.platform.http.requests).toEqual([]);
   });
 
