@@ -198,3 +198,34 @@ describe('response bodies', () => {
     await expect(client().send({ method: 'GET', url: `${s.origin}/f`, headers: [] })).rejects.toBeInstanceOf(HttpTransportError);
   });
 });
+
+describe('kept connections', () => {
+  const served = new WeakMap<object, number>();
+  /** Answers the first request of each connection; closes a connection that comes back for more. */
+  const closesReusedConnections = (req: IncomingMessage, res: ServerResponse) => {
+    const count = (served.get(req.socket) ?? 0) + 1;
+    served.set(req.socket, count);
+    if (count > 1) {
+      req.socket.destroy();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/plain', connection: 'keep-alive' });
+    res.end(`answer ${req.url}`);
+  };
+
+  test('a request on a connection the server closed meanwhile goes once more on a new one', async () => {
+    const s = await started(closesReusedConnections);
+    const c = client();
+    const first = await c.send({ url: `${s.origin}/a`, method: 'GET', headers: [] });
+    const second = await c.send({ url: `${s.origin}/b`, method: 'POST', headers: [], body: new TextEncoder().encode('x') });
+    expect([first.status, Buffer.from(first.body).toString(), second.status, Buffer.from(second.body).toString()]).toEqual([200, 'answer /a', 200, 'answer /b']);
+    // The server saw /b twice: once on the closed connection, once on the new one.
+    expect(s.seen.map((r) => r.url)).toEqual(['/a', '/b', '/b']);
+  });
+
+  test('a new connection that fails is not tried again', async () => {
+    const s = await started((req) => req.socket.destroy());
+    await expect(client().send({ url: `${s.origin}/a`, method: 'GET', headers: [] })).rejects.toBeInstanceOf(HttpTransportError);
+    expect(s.seen.map((r) => r.url)).toEqual(['/a']);
+  });
+});

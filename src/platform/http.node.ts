@@ -22,6 +22,12 @@ interface Leg {
 
 const SESSION_HEADERS = new Set(['cookie', 'x-portal-cookie']);
 
+/** How long a kept connection may sit unused in the pool. */
+const IDLE_CONNECTION_MS = 4_000;
+
+/** What a kept connection that the server closed meanwhile fails with, before any answer. */
+const STALE_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
 /**
  * A body whose length the server declares goes straight into one array of that size; past this
  * size (more than any attachment) a declared length is not trusted with an allocation up front.
@@ -90,7 +96,13 @@ export class NodeHttp implements Http {
   constructor(options: NodeHttpOptions = {}) {
     // As a phone's or a browser's HTTP stack: connections kept between requests (no TLS handshake
     // per request) and a few per host, so a burst of receipts queues instead of opening hundreds.
-    this.agent = new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_HOST, ...(options.ca === undefined ? {} : { ca: options.ca }) });
+    // An idle connection is let go before a server's usual keep-alive time (5 s here) can close it under us.
+    this.agent = new https.Agent({
+      keepAlive: true,
+      maxSockets: MAX_SOCKETS_PER_HOST,
+      timeout: IDLE_CONNECTION_MS,
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+    });
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -131,7 +143,11 @@ export class NodeHttp implements Http {
     return { url: next, method, headers, body };
   }
 
-  private exchange(leg: Leg, signal: AbortSignal | undefined): Promise<{ response: HttpResponse; location: string | undefined }> {
+  /**
+   * One request and its answer. A kept connection that the server had already closed fails before
+   * any answer; the request then goes once more on a new connection, as browsers and OkHttp do.
+   */
+  private exchange(leg: Leg, signal: AbortSignal | undefined, mayRetry = true): Promise<{ response: HttpResponse; location: string | undefined }> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) {
         reject(abortError(signal));
@@ -148,7 +164,9 @@ export class NodeHttp implements Http {
         if (signal?.aborted) reject(abortError(signal));
         else reject(error instanceof HttpTransportError ? error : new HttpTransportError());
       };
+      let answered = false;
       const outgoing = https.request(leg.url, { method: leg.method, agent: this.agent }, (incoming) => {
+        answered = true;
         // A HEAD answer declares the length of a body it does not send.
         const bodiless = leg.method === 'HEAD' || incoming.statusCode === 204 || incoming.statusCode === 304;
         const collector = new BodyCollector(bodiless ? undefined : incoming.headers['content-length']);
@@ -172,7 +190,15 @@ export class NodeHttp implements Http {
           });
         });
       });
-      outgoing.on('error', fail);
+      outgoing.on('error', (error: NodeJS.ErrnoException) => {
+        const stale = mayRetry && !answered && !settled && outgoing.reusedSocket && STALE_CONNECTION_CODES.has(error.code ?? '');
+        if (!stale || signal?.aborted) {
+          fail(error);
+          return;
+        }
+        settled = true;
+        this.exchange(leg, signal, false).then(resolve, reject);
+      });
       // Set one by one, the headers go out in the order given, after Host.
       for (const [name, value] of leg.headers) outgoing.setHeader(name, value);
       signal?.addEventListener('abort', () => outgoing.destroy(), { once: true });

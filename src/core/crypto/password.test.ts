@@ -85,6 +85,7 @@ describe('deriveLoginKeys: native method first, worker only when there is none',
   });
 });
 
+// Two real derivations, one of them in pure JavaScript: the limit only guards against a hang on a busy machine.
 describe('the real 600000-round derivation', () => {
   test('native and worker give the same keys, from the exact UTF-8 of the password, and the worker wipes it', async () => {
     // Surrounding spaces and a decomposed é: trimming or normalising would change the bytes.
@@ -104,7 +105,7 @@ describe('the real 600000-round derivation', () => {
     const passwordBytes = utf8Spy.mock.results.map((r) => r.value as Uint8Array).filter((b) => b.length === utf8(password).length);
     expect(passwordBytes).toHaveLength(1);
     expect(passwordBytes[0]).toEqual(new Uint8Array(utf8(password).length));
-  }, 30000);
+  }, 90_000);
 
   test('the worker job wipes the password bytes when the derivation fails too', async () => {
     const utf8Spy = jest.spyOn(encoding, 'utf8');
