@@ -2,7 +2,7 @@ import { uuid } from '@/core/crypto/primitives';
 import { CONVERSATION_UNAVAILABLE } from '@/core/keys/conversation-keys';
 import { prepareAttachment, type PreparedAttachment } from '@/core/media/prepare-attachment';
 import { PortalError } from '@/core/portal/portal-error';
-import { postMessage, sendMessage, type PreparedMessage, type SendingHost, type VoiceMap } from './sending';
+import { isStaleGroupKeys, postMessage, sendMessage, type PreparedMessage, type SendingHost, type VoiceMap } from './sending';
 import { errorText, type MessageTimeline } from './timeline';
 import type { JsonObject } from '@/core/json';
 import type { ReplySnapshot } from './records';
@@ -67,7 +67,8 @@ function patchLocal(timeline: MessageTimeline, id: string, patch: (current: Loca
 
 /**
  * Sends (or sends again) a local message. Once its payload is sealed and its file
- * uploaded, that payload is kept on the message, so a retry posts the same ids.
+ * uploaded, that payload is kept on the message, so a retry posts the same ids; a payload
+ * refused for its group epoch is dropped, so the retry seals it under the current one.
  */
 export async function deliverLocal(
   host: SendingHost,
@@ -105,7 +106,9 @@ export async function deliverLocal(
   } catch (error) {
     if (timeline.disposed) return;
     const text = errorText(error);
-    patchLocal(timeline, id, (m) => ({ ...m, status: 'failed', error: text }));
+    // A payload sealed under a group epoch that has passed can never be posted: the retry seals it again.
+    const stale = isStaleGroupKeys(error);
+    patchLocal(timeline, id, ({ prepared, ...m }) => ({ ...m, ...(stale || prepared === undefined ? {} : { prepared }), status: 'failed', error: text }));
     timeline.showError(text);
   }
 }

@@ -12,6 +12,13 @@ import { isJsonObject, type JsonObject } from '@/core/json';
 
 export const FILES_TOO_LARGE = 'Files must be 20 MB or smaller.';
 export const FILE_NOT_SENT = 'The file was not sent. Please try again.';
+/** The server's refusal of new content sealed under a group epoch that is no longer the current one. */
+export const STALE_GROUP_KEYS = 'The group keys changed before this was sent. Please try again.';
+
+/** True for the refusal above: the payload can never be posted as it is, only sealed again. */
+export function isStaleGroupKeys(error: unknown): boolean {
+  return error instanceof PortalError && error.status === 409 && error.message === STALE_GROUP_KEYS;
+}
 export const UPLOAD_TIMEOUT_MS = 120_000;
 const NONCE_BYTES = 12;
 
@@ -89,6 +96,8 @@ export async function uploadFile(
   const response = await sendWithTimeout(host, { method: 'PUT', url, headers, body: sealed.body }, UPLOAD_TIMEOUT_MS);
   if (response.status >= 400) {
     if (response.status === 401) await signOutOnRefusal(host, session.generation, SIGN_IN_AGAIN);
+    // Refused under an old epoch: the next try loads the group's keys again first.
+    if (response.status === 409 && epoch > 0 && session.isCurrent()) host.keyRing.invalidateGroup(conversationId);
     throw new PortalError(FILE_NOT_SENT, 0);
   }
   session.ensureCurrent();
@@ -162,6 +171,7 @@ export async function postMessage(host: ChatHost, conversationId: string, payloa
   try {
     answer = await host.request(path, payload);
   } catch (error) {
+    if (isStaleGroupKeys(error) && session.isCurrent()) host.keyRing.invalidateGroup(conversationId);
     if (!(error instanceof PortalError) || error.status !== 0) throw error;
     // Never under the cookie of a session that began meanwhile.
     if (!session.isCurrent()) throw new PortalError(SIGN_IN_AGAIN, 401);
