@@ -7,7 +7,9 @@ import path from 'node:path';
 const runs = process.env.MIREL_FUZZ_RUNS ?? '10000';
 const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-fuzz-')), 'counts.tsv');
 fs.writeFileSync(report, '');
-const jest = spawnSync('npx', ['jest', '--ci', '--selectProjects', 'node', '--testPathPattern', '\\.property\\.test\\.ts$', ...process.argv.slice(2)], {
+// Every test file that runs a property through the fuzz helper.
+const files = spawnSync('git', ['grep', '-l', "from '@/core/testing/fuzz'", '--', '*.test.ts'], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+const jest = spawnSync('npx', ['jest', '--ci', '--selectProjects', 'node', ...files, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...process.env, MIREL_FUZZ_RUNS: runs, MIREL_FUZZ_REPORT: report },
 });

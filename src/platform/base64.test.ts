@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { fuzz } from '@/core/testing/fuzz';
 import type { Base64Codec } from '@/core/platform/base64';
 import {
   base64Path,
@@ -77,8 +78,9 @@ describe('native Base64 keeps the strict rules of the in-process decoder', () =>
   test.each<[string, Base64Codec]>([
     ['Node Buffer', nodeBase64],
     ['a lenient codec', lenient],
-  ])('%s agrees with it on every valid and invalid text', (_n, codec) => {
-    fc.assert(
+  ])('%s agrees with it on every valid and invalid text', async (_n, codec) => {
+    await fuzz(
+      `strict Base64 decoder: ${_n}`,
       fc.property(texts, (t) => {
         const expected = outcome(fromBase64InProcess, t);
         expect(outcome((x) => fromBase64With(codec, x), t)).toBe(expected);

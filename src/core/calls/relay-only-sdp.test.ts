@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { fuzz } from '@/core/testing/fuzz';
 import { parse } from 'sdp-transform';
 import { FormatError } from '@/core/crypto/encoding';
 import { CHROMIUM_OFFER, DEVICE_ADDRESSES, FIREFOX_ANSWER, NO_RELAY_OFFER, RELAY_ADDRESSES } from '@/core/testing/sdp-fixtures';
@@ -139,8 +140,9 @@ const description = fc
   .tuple(deviceAddress, fc.array(section, { minLength: 1, maxLength: 3 }), fc.constantFrom('\r\n', '\n'))
   .map(([origin, sections, eol]) => ['v=0', `o=- 77 3 IN IP4 ${origin}`, 's=-', 't=0 0', ...sections.flat()].join(eol) + eol);
 
-test('property: any description comes out relay-only, or is refused when it has no relay', () => {
-  fc.assert(
+test('property: any description comes out relay-only, or is refused when it has no relay', async () => {
+  await fuzz(
+    'relay-only SDP rewrite',
     fc.property(description, (sdp) => {
       const relays = (sdp.match(/ typ relay\b/g) ?? []).length;
       if (relays === 0) {

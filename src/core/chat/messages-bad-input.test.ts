@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { fuzz } from '@/core/testing/fuzz';
 import { sealReaction } from '@/core/keys/conversation-keys';
 import { randomBytes } from '@/core/crypto/primitives';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
@@ -112,7 +113,8 @@ describe('openMessage never throws', () => {
 
   test('random records', async () => {
     const { api } = portal();
-    await fc.assert(
+    await fuzz(
+      'message records',
       fc.asyncProperty(record, async (r) => {
         expectMarked(await api.openMessage(C, key, r));
       }),
@@ -123,7 +125,8 @@ describe('openMessage never throws', () => {
   test('sealed random contents, with sealed and random reactions', async () => {
     const { api } = portal();
     const reaction = await sealReaction(key, C, id(1), PEER, '👍');
-    await fc.assert(
+    await fuzz(
+      'message content after opening',
       fc.asyncProperty(content, fc.boolean(), fc.array(fc.constantFrom('sealed', 'foreign', 'junk'), { maxLength: 3 }), async (c, deleted, reactions) => {
         const r = await sealed(key, 1, c);
         if (deleted) r.deleted_at = 1;

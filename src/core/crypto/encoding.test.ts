@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { fuzz } from '@/core/testing/fuzz';
 import { FormatError, fromBase64, fromUtf8, toBase64, utf8, wipe } from './encoding';
 
 describe('Base64', () => {
@@ -30,7 +31,7 @@ describe('Base64', () => {
     expect(Buffer.from(fromBase64(toBase64(big))).equals(Buffer.from(big))).toBe(true);
   });
 
-  test('accepts a text exactly when it is the canonical spelling of some bytes', () => {
+  test('accepts a text exactly when it is the canonical spelling of some bytes', async () => {
     // Node's decoder is lenient; its re-encoding is the canonical text, so that is the oracle.
     const chars = 'AQgw/+=Zz9é\u0141\u013d \n-_';
     const text = fc.oneof(
@@ -42,7 +43,8 @@ describe('Base64', () => {
         );
       }),
     );
-    fc.assert(
+    await fuzz(
+      'strict Base64 decoder: in-process',
       fc.property(text, (t) => {
         const canonical = /^[A-Za-z0-9+/=]*$/.test(t) && Buffer.from(t, 'base64').toString('base64') === t;
         if (canonical) expect(Buffer.from(fromBase64(t)).equals(Buffer.from(t, 'base64'))).toBe(true);

@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node
 import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import fc from 'fast-check';
+import { fuzz } from '@/core/testing/fuzz';
 import { pattern } from '@/core/testing/crypto-fakes';
 import { FormatError, fromBase64, toBase64, utf8 } from './encoding';
 import { KEY_DELIVERY_INFO } from './labels';
@@ -451,7 +452,8 @@ describe('open rejects every damaged box', () => {
   }
 
   test.each(BOTH_PATHS)('on the %s path', async (path) => {
-    await fc.assert(
+    await fuzz(
+      `sealed box bytes: ${path}`,
       fc.asyncProperty(fc.uint8Array({ maxLength: 80 }), fc.string({ maxLength: 20 }), mutation, async (plaintext, label, m) => {
         const key = randomBytes(32);
         const box = await seal(key, plaintext, label, path);

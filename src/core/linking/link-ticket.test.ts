@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
+import { fuzz } from '@/core/testing/fuzz';
 import { toBase64 } from '@/core/crypto/encoding';
 import { randomBytes, randomKeyPair, uuid } from '@/core/crypto/primitives';
 import { type JsonObject } from '@/core/json';
@@ -79,7 +80,7 @@ describe('LinkTicket.parse', () => {
     );
   });
 
-  it('never fails with anything but its two texts', () => {
+  it('never fails with anything but its two texts', async () => {
     const piece = fc.oneof(
       fc.constantFrom('v=1', 'v=2', `id=${ID}`, `key=${KEY}`, `scan=${SCAN}`, 'origin=', '&', '=', '%', '%2', '%zz', '+', '#', '?', '@', ':', '[', ']'),
       fc.string({ unit: 'binary', maxLength: 12 }),
@@ -90,7 +91,8 @@ describe('LinkTicket.parse', () => {
       fc.tuple(fc.constantFrom('mirel://', 'mirel:', 'MIREL://LINK', 'mirel://link', 'mirel://@link:', ''), fc.array(piece, { maxLength: 8 })).map(([head, parts]) => head + parts.join('')),
       fc.anything(),
     );
-    fc.assert(
+    await fuzz(
+      'link QR codes',
       fc.property(text, (scanned) => {
         let message = 'parsed';
         try {

@@ -6,6 +6,7 @@ import fc from 'fast-check';
  * which sets MIREL_FUZZ_RUNS and collects the counts from MIREL_FUZZ_REPORT.
  */
 export const FUZZ_RUNS = Math.max(1, Number(process.env.MIREL_FUZZ_RUNS) || 200);
+const FUZZING = (process.env as Record<string, string | undefined>).MIREL_FUZZ_RUNS !== undefined;
 
 const REPORT: string | undefined = (process.env as Record<string, string | undefined>).MIREL_FUZZ_REPORT;
 
@@ -15,7 +16,8 @@ export async function fuzz<T>(
   property: fc.IAsyncPropertyWithHooks<T> | fc.IPropertyWithHooks<T>,
   parameters: fc.Parameters<T> = {},
 ): Promise<void> {
-  const numRuns = parameters.numRuns ?? FUZZ_RUNS;
+  // A property that asks for more runs than the ordinary default keeps them; the fuzz run raises them all.
+  const numRuns = FUZZING ? Math.max(parameters.numRuns ?? 0, FUZZ_RUNS) : (parameters.numRuns ?? FUZZ_RUNS);
   await fc.assert(property, { ...parameters, numRuns });
   if (REPORT) appendFileSync(REPORT, `${target}\t${numRuns}\n`);
 }
