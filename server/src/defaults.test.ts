@@ -18,10 +18,48 @@ test('a session lives 30 idle days: exactly 30 days after its last use it still 
   clock += 30 * DAY;
   expect((await phone.get('me')).status).toBe(200);
   // That request was a use: the 30 days start again from it.
-  clock += 30 * DAY;
-  expect((await phone.get('me')).status).toBe(200);
   clock += 30 * DAY + 1;
   const expired = await phone.get('me');
   expect(expired.status).toBe(401);
   expect(server.db.prepare('SELECT COUNT(*) FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = ?').pluck().get('idle-root')).toBe(0);
+});
+
+test('however busy, a session ends 90 days after its sign-in', async () => {
+  const login = insertSuperadmin(server, 'busy-root');
+  const phone = server.client();
+  await signIn(phone, login);
+  for (let day = 20; day <= 80; day += 20) {
+    clock += 20 * DAY;
+    expect((await phone.get('me')).status).toBe(200);
+  }
+  clock += 10 * DAY;
+  expect((await phone.get('me')).status).toBe(200);
+  clock += 1;
+  expect((await phone.get('me')).status).toBe(401);
+});
+
+describe('sign-in limits at their own defaults', () => {
+  const MINUTE = 60_000;
+  const TOO_MANY = 'Too many failed sign-in attempts. Please wait a few minutes and try again.';
+  const login = (from: string, username: string, proof: string) => server.client(from).post('login', { username, proof });
+
+  test('five wrong proofs from one address hold that User ID there for 15 minutes; another address still signs in', async () => {
+    const owner = insertSuperadmin(server, 'limit-owner');
+    for (let i = 0; i < 5; i++) expect((await login('127.0.0.2', owner.username, 'd3Jvbmc=')).status).toBe(401);
+    expect(await login('127.0.0.2', owner.username, owner.proof)).toMatchObject({ status: 429, body: { error: TOO_MANY } });
+    expect((await login('127.0.0.3', owner.username, owner.proof)).status).toBe(200);
+    clock += 15 * MINUTE - 1;
+    expect((await login('127.0.0.2', owner.username, owner.proof)).status).toBe(429);
+    clock += 1;
+    expect((await login('127.0.0.2', owner.username, owner.proof)).status).toBe(200);
+  });
+
+  test('thirty failures from one address over any User IDs hold the address, not the accounts', async () => {
+    const owner = insertSuperadmin(server, 'limit-other');
+    for (let i = 0; i < 29; i++) expect((await login('127.0.0.4', `nobody-${i}`, 'd3Jvbmc=')).status).toBe(401);
+    expect((await login('127.0.0.4', owner.username, owner.proof)).status).toBe(200);
+    expect((await login('127.0.0.4', 'nobody-29', 'd3Jvbmc=')).status).toBe(401);
+    expect(await login('127.0.0.4', owner.username, owner.proof)).toMatchObject({ status: 429, body: { error: TOO_MANY } });
+    expect((await login('127.0.0.5', owner.username, owner.proof)).status).toBe(200);
+  });
 });
