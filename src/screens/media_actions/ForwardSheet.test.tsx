@@ -74,3 +74,16 @@ test('a tap shows progress and disables the rows; a failure stays on the sheet, 
   await waitFor(() => expect(closed.map((r) => r?.text)).toEqual(['Forwarded to Design room']));
   expect(forwards).toEqual(['c-ann', 'g-room']);
 });
+
+test('a tap outside closes the sheet with no result, but not while a forward runs', async () => {
+  const { p, finish } = port();
+  const closed = await show(p);
+  await fireEvent.press(await screen.findByTestId('forward-c-ann'));
+  await fireEvent.press(screen.getByTestId('forward-modal-backdrop'));
+  expect(closed).toEqual([]);
+
+  finish(new Error('Could not connect to the server. Please try again.'));
+  await screen.findByTestId('forward-error');
+  await fireEvent.press(screen.getByTestId('forward-modal-backdrop'));
+  expect(closed).toEqual([null]);
+});

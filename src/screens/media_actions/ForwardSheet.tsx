@@ -2,7 +2,6 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Modal, Portal, ProgressBar, Searchbar, Text, TouchableRipple } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
 import type { JsonObject } from '@/core/json';
 import type { DirectoryRow } from '@/core/portal-api';
@@ -38,7 +37,7 @@ export interface ForwardSheetProps {
  *         onClose={(result) => { setForwarding(null); if (result) showSnack(result.text); reload(); }} />
  *     ) : null}
  *
- * Element keys: "forward-sheet", "forward-search", "forward-progress" (while busy), "forward-error",
+ * Element keys: "forward-sheet", "forward-modal-backdrop", "forward-search", "forward-progress" (while busy), "forward-error",
  * "forward-loading", "forward-load-error", "forward-empty", and "forward-" + conversation id per row.
  * While a forward runs neither the back gesture nor a tap outside closes the sheet.
  */
@@ -49,7 +48,6 @@ export function ForwardSheet({ portal, source, sourceKey, message, onClose }: Fo
   const [state, model] = useModel(
     () => new ForwardModel({ portal, sourceConversationId: source.id, sourceKey, message, onClose: (result) => closeRef.current(result) }),
   );
-  const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
 
   const renderItem = useCallback(
@@ -61,10 +59,11 @@ export function ForwardSheet({ portal, source, sourceKey, message, onClose }: Fo
     <Portal>
       <Modal
         visible
+        testID="forward-modal"
         dismissable={!state.busy}
         onDismiss={() => model.dismiss()}
         style={styles.modal}
-        contentContainerStyle={[styles.sheet, { height: height * 0.72, marginBottom: 0, paddingBottom: insets.bottom + 8 }]}
+        contentContainerStyle={[styles.sheet, { height: height * 0.72 }]}
       >
         <View testID="forward-sheet" style={styles.body}>
           <View style={styles.handle} />
@@ -147,7 +146,8 @@ function TargetRow({ target, disabled, onPress }: { target: ForwardTarget; disab
 
 const styles = StyleSheet.create({
   modal: { justifyContent: 'flex-end', margin: 0 },
-  sheet: { backgroundColor: SURFACE, borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8, marginTop: 'auto' },
+  // Paper's modal already keeps its content inside the safe area.
+  sheet: { backgroundColor: SURFACE, borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8, paddingBottom: 8, marginTop: 'auto' },
   body: { flex: 1 },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, backgroundColor: '#C4CCC8', marginBottom: 8 },
   title: { color: INK, fontSize: 20, fontWeight: '700', paddingHorizontal: 20, paddingVertical: 8 },
