@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build, type Plugin } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const SRC = path.join(ROOT, 'src');
@@ -26,7 +26,7 @@ const PAGE = `<!doctype html>
 `;
 
 /** One browser script, bundled as Metro would resolve it for the web. */
-export async function bundleScript(entry: string, outfile: string): Promise<void> {
+export async function bundleScript(entry: string, outfile: string, extra: Partial<BuildOptions> = {}): Promise<void> {
   await build({
     entryPoints: [entry],
     outfile,
@@ -40,31 +40,36 @@ export async function bundleScript(entry: string, outfile: string): Promise<void
     sourcemap: 'inline',
     logLevel: 'silent',
     absWorkingDir: ROOT,
+    ...extra,
   });
 }
 
+// Components render through React Native for Web into a root that fills the page, as the app's does.
+const NATIVE_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Mirel components</title><link rel="icon" href="data:,">
+<style>html, body { margin: 0; height: 100%; } #root { display: flex; flex-direction: column; height: 100%; }</style></head>
+<body><div id="root"></div><script src="/page.js"></script></body></html>
+`;
+
+/** What an entry that renders components needs besides the core's: React Native for Web, JSX, icon fonts. */
+const NATIVE_OPTIONS = {
+  alias: { 'react-native': 'react-native-web' },
+  jsx: 'automatic',
+  // Some React Native packages ship JSX in plain .js files.
+  loader: { '.js': 'jsx', '.ttf': 'file', '.png': 'file' },
+  define: { 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_OS': '"web"', __DEV__: 'false', global: 'window' },
+} as const;
+
 /**
  * Bundles the browser entry into a fresh folder with an HTML page that loads it, ready to be
- * the reference server's web root. The caller removes the folder.
+ * the reference server's web root. The caller removes the folder. `reactNative` bundles an entry
+ * that renders components into the page's `#root`.
  */
-export async function buildTestPage(entry = path.join(__dirname, 'page-entry.ts')): Promise<string> {
+export async function buildTestPage(entry = path.join(__dirname, 'page-entry.ts'), options: { reactNative?: boolean } = {}): Promise<string> {
   const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-web-'));
   try {
-    await build({
-      entryPoints: [entry],
-      outfile: path.join(webRoot, 'page.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      resolveExtensions: WEB_EXTENSIONS,
-      plugins: [srcAlias],
-      define: { 'process.env.NODE_ENV': '"production"' },
-      sourcemap: 'inline',
-      logLevel: 'silent',
-      absWorkingDir: ROOT,
-    });
-    fs.writeFileSync(path.join(webRoot, 'index.html'), PAGE);
+    await bundleScript(entry, path.join(webRoot, 'page.js'), options.reactNative === true ? NATIVE_OPTIONS : {});
+    fs.writeFileSync(path.join(webRoot, 'index.html'), options.reactNative === true ? NATIVE_PAGE : PAGE);
     return webRoot;
   } catch (error) {
     fs.rmSync(webRoot, { recursive: true, force: true });
