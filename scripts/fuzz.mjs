@@ -9,7 +9,8 @@ const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-fuzz-')), 
 fs.writeFileSync(report, '');
 // Every test file that runs a property through the fuzz helper.
 const files = spawnSync('git', ['grep', '-l', "from '@/core/testing/fuzz'", '--', '*.test.ts'], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
-const jest = spawnSync('npx', ['jest', '--ci', '--selectProjects', 'node', ...files, ...process.argv.slice(2)], {
+// The files go first: --selectProjects would take every word after it as a project name.
+const jest = spawnSync('npx', ['jest', ...files, '--ci', '--selectProjects', 'node', ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...process.env, MIREL_FUZZ_RUNS: runs, MIREL_FUZZ_REPORT: report },
 });
