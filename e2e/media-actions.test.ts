@@ -54,9 +54,10 @@ describeInBrowser('the message-action sheets in Chromium', () => {
     expect(unnamed).toEqual([]);
   }
 
-  async function until<T>(read: () => Promise<T | undefined>): Promise<T> {
-    const handle = await page.waitForFunction(read, undefined, WAIT);
-    return (await handle.jsonValue()) as T;
+  /** Waits until the page has an answer of the given kind (a value other than undefined or null), and returns it. */
+  async function answer(kind: 'forwardResult' | 'deleteAnswer'): Promise<unknown> {
+    await page.waitForFunction((k) => window.mirelSheets[k]() != null, kind, WAIT);
+    return page.evaluate((k) => window.mirelSheets[k](), kind);
   }
 
   beforeAll(async () => {
@@ -111,7 +112,7 @@ describeInBrowser('the message-action sheets in Chromium', () => {
     await expect(page.getByTestId(`forward-${String(adminCarl.row.id)}`).count()).resolves.toBe(0);
     await shot('forward-sheet-search');
     await page.getByTestId(`forward-${danaRow.id}`).click();
-    await expect(until(() => Promise.resolve(window.mirelSheets.forwardResult()))).resolves.toBe('Forwarded to Dana');
+    await expect(answer('forwardResult')).resolves.toBe('Forwarded to Dana');
     await expect(page.getByTestId('forward-sheet').count()).resolves.toBe(0);
 
     const danaChat = await chatWith(dana, ADMIN_ID);
@@ -133,7 +134,7 @@ describeInBrowser('the message-action sheets in Chromium', () => {
     await shot('delete-dialog');
 
     await page.getByTestId('delete-everyone').click();
-    await expect(until(() => Promise.resolve(window.mirelSheets.deleteAnswer()))).resolves.toBe(true);
+    await expect(answer('deleteAnswer')).resolves.toBe(true);
     const after = (await admin.api.fetchMessages(String(adminCarl.row.id), adminCarl.key)).messages.find((m) => m.id === sent.id);
     expect(after).toMatchObject({ deleted_at: expect.any(Number) as unknown });
   }, 60_000);

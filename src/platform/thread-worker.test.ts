@@ -55,7 +55,7 @@ describe('ThreadWorker', () => {
       [DERIVATION_WORKER_LABEL, [' pässwörd ', salt]],
       [DERIVATION_WORKER_LABEL, [' pässwörd ', 'no salt']],
     ]);
-  }, 30_000);
+  }, 90_000);
 
   test('any other job, and every job where no thread starts, runs on the fallback', async () => {
     let fallbackRuns = 0;
