@@ -11,6 +11,7 @@ import { nativeImageCodec } from './image-codec.native';
 import { nativeDocumentOpener, nativeMediaSave, nativeSaveDialog } from './media.native';
 import { installQuickCryptoCipher } from './sync-cipher.native';
 import { backgroundWorker } from './worker';
+import { nativeQrScanner } from './qr-scanner.native';
 import { nativeWebRtc } from './webrtc.native';
 
 /** The platform as the app sees it: every screen facility, and an image cache that takes the image component's clear hook. */
@@ -40,5 +41,6 @@ export function createPlatform(): AppPlatform {
     lifecycle: nativeLifecycle,
     systemBars: nativeSystemBars,
     clickSound: nativeClickSound,
+    qrScanner: nativeQrScanner,
   };
 }

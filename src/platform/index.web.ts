@@ -8,6 +8,7 @@ import { BrowserWebSocketConnector } from './websocket.web';
 import { webImageCodec } from './image-codec.web';
 import { WebDocumentOpener, webMediaSave, webSaveDialog } from './media.web';
 import { backgroundWorker } from './worker';
+import { webQrScanner } from './qr-scanner.web';
 import { webWebRtc } from './webrtc.web';
 import { WebAudioSystem } from './audio.web';
 import { WebClickSound, webClipboard, webDocumentPicker, WebLifecycle, WebLocalUris, webSystemBars } from './device.web';
@@ -38,5 +39,6 @@ export function createPlatform(): AppPlatform {
     lifecycle: new WebLifecycle(),
     systemBars: webSystemBars,
     clickSound: new WebClickSound(),
+    qrScanner: webQrScanner,
   };
 }
