@@ -28,6 +28,8 @@ describeInBrowser('linking a computer in Chromium', () => {
   let browser: Browser;
   let carl: Phone;
   let carlPassword: string;
+  let admin: Phone;
+  let chat: { row: { id?: unknown }; key: Uint8Array };
   let tmp: string;
   const problems: string[] = [];
   /** Requests a step makes fail on purpose, by path: the browser logs each as a console error. */
@@ -95,11 +97,11 @@ describeInBrowser('linking a computer in Chromium', () => {
   beforeAll(async () => {
     const webRoot = await appExport();
     phones = await Phones.start({ webRoot });
-    const { admin } = await phones.workspace();
+    ({ admin } = await phones.workspace());
     const details = await admin.api.createAccount('Carl Jensen', 'carl', admin.api.generatePassword(), false);
     carlPassword = details.password;
     carl = await phones.signedIn(details.username, details.password);
-    const chat = await chatWith(admin, 'carl');
+    chat = await chatWith(admin, 'carl');
     await postText(admin.api, String(chat.row.id), chat.key, 'Welcome, Carl. Only the two of us can read this.');
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-link-e2e-'));
     browser = await launchChromium(chromiumPath!, [mapAppOrigin(Number(new URL(phones.server.origin).port))]);
@@ -139,6 +141,8 @@ describeInBrowser('linking a computer in Chromium', () => {
     await phone.page.getByLabel('Account options').click();
     await byId(phone.page, 'account-devices').click();
     await byId(phone.page, 'devices-empty').waitFor(WAIT);
+    // The account menu fades out over the new screen.
+    await byId(phone.page, 'account-about').waitFor({ state: 'detached', ...WAIT });
     await checkScreen(phone.page);
     await shot(phone.page, 'linked-devices-empty');
 
@@ -161,6 +165,9 @@ describeInBrowser('linking a computer in Chromium', () => {
     await expect(row.innerText()).resolves.toContain('Welcome, Carl. Only the two of us can read this.');
     await checkScreen(computer.page);
     await shot(computer.page, 'computer-home');
+    // The linked session hears the real-time signals and opens new messages too.
+    await postText(admin.api, String(chat.row.id), chat.key, 'Can you read this on your computer?');
+    await computer.page.getByText('Can you read this on your computer?').waitFor(WAIT);
 
     // Back on the devices list, which shows the new computer as linked.
     const card = phone.page.getByLabel(`Sign out ${COMPUTER_LABEL}`);
