@@ -157,7 +157,7 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                       <Stack.Screen name="Chat" component={ChatPlaceholderScreen} />
                       <Stack.Screen name="LinkedDevices">
                         {({ navigation: nav }: Screen<'LinkedDevices'>) => (
-                          <LinkedDevicesScreen portal={portal} onBack={() => nav.goBack()} onLinkDevice={() => nav.push('ScanDevice')} onFocus={(listener) => nav.addListener('focus', listener)} />
+                          <LinkedDevicesScreen portal={portal} onBack={() => nav.goBack()} onLinkDevice={() => nav.push('ScanDevice')} />
                         )}
                       </Stack.Screen>
                       {documentPicker !== undefined && qrScanner !== undefined ? (

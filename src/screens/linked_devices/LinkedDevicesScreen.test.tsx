@@ -1,8 +1,11 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { theme } from '@/app/theme';
 import { LinkedDevicesScreen } from './LinkedDevicesScreen';
 
+const Stack = createNativeStackNavigator();
 const AT = new Date(2026, 2, 7, 9, 5).getTime();
 
 function port(devices: unknown[]) {
@@ -13,7 +16,11 @@ function port(devices: unknown[]) {
 async function show(p: ReturnType<typeof port>, onLinkDevice = jest.fn()) {
   await render(
     <PaperProvider theme={theme}>
-      <LinkedDevicesScreen portal={p} onBack={jest.fn()} onLinkDevice={onLinkDevice} />
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="LinkedDevices">{() => <LinkedDevicesScreen portal={p} onBack={jest.fn()} onLinkDevice={onLinkDevice} />}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
     </PaperProvider>,
   );
 }

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,23 +14,21 @@ interface Props {
   portal: DevicesPort;
   onBack: () => void;
   onLinkDevice: () => void;
-  /** Calls the listener each time the screen is on top again; returns the unsubscribe. */
-  onFocus?: (listener: () => void) => () => void;
 }
 
-export function LinkedDevicesScreen({ portal, onBack, onLinkDevice, onFocus }: Props) {
+export function LinkedDevicesScreen({ portal, onBack, onLinkDevice }: Props) {
   const [state, model] = useModel(() => new LinkedDevicesModel(portal, onLinkDevice));
   const insets = useSafeAreaInsets();
-  const focusedOnce = useRef(false);
+  const leftOnce = useRef(false);
 
-  useEffect(
-    () =>
-      onFocus?.(() => {
-        // The first focus is the opening, which loads already.
-        if (focusedOnce.current) model.childClosed();
-        focusedOnce.current = true;
-      }),
-    [model, onFocus],
+  useFocusEffect(
+    useCallback(() => {
+      // Back on top after the scanner: the new computer shows at once.
+      if (leftOnce.current) model.childClosed();
+      return () => {
+        leftOnce.current = true;
+      };
+    }, [model]),
   );
 
   return (
