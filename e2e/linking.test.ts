@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { ComputerLink, LinkTicket } from '@/core/portal-api';
 import { LIMIT_REACHED, REQUEST_USED } from '../server/src/routes/devices';
 import { ADMIN_ID, chatWith, Phones, postText, type Phone } from '../testing/phones';
-import { APP_ORIGIN, appExport, mapAppOrigin } from './support/app-export';
+import { appExport, mapAppOrigin } from './support/app-export';
+import { checkScreen, PageProblems, shot } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // Linking in Chromium: one browser context is the computer running Mirel Web, another the web
@@ -17,9 +18,6 @@ if (chromiumPath === null) {
 }
 const describeInBrowser = chromiumPath === null ? describe.skip : describe;
 
-/** Not committed: looked at by a person after a run. */
-const SHOTS = path.join(__dirname, 'screenshots');
-const PHONE = { width: 412, height: 915 };
 const WAIT = { timeout: 30_000 };
 const COMPUTER_LABEL = 'Mirel Web on Chrome, Linux';
 
@@ -31,48 +29,10 @@ describeInBrowser('linking a computer in Chromium', () => {
   let admin: Phone;
   let chat: { row: { id?: unknown }; key: Uint8Array };
   let tmp: string;
-  const problems: string[] = [];
-  /** Requests a step makes fail on purpose, by path: the browser logs each as a console error. */
-  const provoked = new Map<string, number>();
-
-  async function open(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => problems.push(`page error: ${String(error)}`));
-    page.on('console', (message) => {
-      if (message.type() !== 'error') return;
-      const where = message.location().url;
-      const pathname = where ? new URL(where).pathname : '';
-      const left = provoked.get(pathname) ?? 0;
-      if (message.text().startsWith('Failed to load resource') && left > 0) provoked.set(pathname, left - 1);
-      else problems.push(`console: ${message.text()} (${where})`);
-    });
-    await page.goto(`${APP_ORIGIN}/`);
-    return { context, page };
-  }
-
+  const watch = new PageProblems();
+  const open = () => watch.open(browser);
+  const provoked = watch.provoked;
   const byId = (page: Page, id: string) => page.getByTestId(id);
-
-  async function checkScreen(page: Page) {
-    const text = await page.locator('body').innerText();
-    expect(text).not.toMatch(/undefined|NaN|\[object Object\]/);
-    const unnamed = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href], [role="button"], [role="tab"], [role="link"], [role="menuitem"]'))
-        .filter((el) => el.offsetParent !== null || el.getClientRects().length > 0)
-        .filter((el) => el.closest('[aria-hidden="true"]') === null)
-        .filter((el) => {
-          const name = el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.getAttribute('title') ?? el.innerText;
-          return (name ?? '').trim() === '';
-        })
-        .map((el) => el.outerHTML.slice(0, 160)),
-    );
-    expect(unnamed).toEqual([]);
-  }
-
-  async function shot(page: Page, name: string) {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  }
 
   /** The computer's screen as an image file, as a person would save it for the phone. */
   async function qrImage(computer: Page, name: string): Promise<string> {
@@ -114,8 +74,7 @@ describeInBrowser('linking a computer in Chromium', () => {
   });
 
   afterEach(() => {
-    expect(problems.splice(0)).toEqual([]);
-    expect([...provoked.values()].every((n) => n === 0)).toBe(true);
+    expect(watch.take()).toEqual({ problems: [], allProvoked: true });
   });
 
   test('the phone links the computer from a screenshot of its QR code, then signs it out; reused and sixth requests are refused', async () => {
