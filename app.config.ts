@@ -25,6 +25,8 @@ const config: ExpoConfig = {
     'expo-secure-store',
     '@config-plugins/react-native-webrtc',
     // Voice notes never play in the background, so no media-playback foreground service.
+    // The camera reads Mirel Web's QR code; voice notes and calls ask for the microphone themselves.
+    ['expo-camera', { cameraPermission: 'Mirel scans the QR code shown on Mirel Web with the camera.', recordAudioAndroid: false, barcodeScannerEnabled: true }],
     ['expo-audio', { microphonePermission: 'Mirel records voice notes with the microphone.', enableBackgroundPlayback: false }],
   ],
   // No Expo Router here: naming the folder keeps Expo from guessing src/app and saying so at every build.

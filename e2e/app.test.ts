@@ -1,9 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '@/core/json';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, type Phone } from '../testing/phones';
-import { APP_ORIGIN, appExport, mapAppOrigin } from './support/app-export';
+import { appExport, mapAppOrigin } from './support/app-export';
+import { checkScreen, PageProblems, shot } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // The app itself in Chromium, served by the reference server from its web export: the sign-in
@@ -15,9 +14,6 @@ if (chromiumPath === null) {
 }
 const describeInBrowser = chromiumPath === null ? describe.skip : describe;
 
-/** Not committed: looked at by a person after a run. */
-const SHOTS = path.join(__dirname, 'screenshots');
-const PHONE = { width: 412, height: 915 };
 const WAIT = { timeout: 20_000 };
 /** Icon fonts draw their glyphs from Unicode's private use areas. */
 const ICON_GLYPHS = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu;
@@ -28,28 +24,9 @@ describeInBrowser('the app in Chromium', () => {
   let carlPassword: string;
   let admin: Phone;
   let carlChat: { row: JsonObject; key: Uint8Array };
-  const problems: string[] = [];
-  /** Resource failures a step provokes on purpose, by path: the browser logs each as a console error. */
-  const provoked = new Map<string, number>();
-
-  async function open(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => problems.push(`page error: ${String(error)}`));
-    page.on('console', (message) => {
-      if (message.type() !== 'error') return;
-      const where = message.location().url;
-      const pathname = where ? new URL(where).pathname : '';
-      const left = provoked.get(pathname) ?? 0;
-      if (message.text().startsWith('Failed to load resource') && left > 0) provoked.set(pathname, left - 1);
-      else problems.push(`console: ${message.text()} (${where})`);
-    });
-    page.on('response', (response) => {
-      if (response.status() >= 400 && !response.url().includes('/api/portal/')) problems.push(`${response.status()} ${response.url()}`);
-    });
-    await page.goto(`${APP_ORIGIN}/`);
-    return { context, page };
-  }
+  const watch = new PageProblems();
+  const open = () => watch.open(browser);
+  const provoked = watch.provoked;
 
   const byId = (page: Page, id: string) => page.getByTestId(id);
 
@@ -57,36 +34,6 @@ describeInBrowser('the app in Chromium', () => {
     await byId(page, 'login-username').fill(userId);
     await byId(page, 'login-password').fill(password);
     await byId(page, 'login-submit').click();
-  }
-
-  /** What a person would notice as broken: placeholder texts, and controls a screen reader cannot name. */
-  async function checkScreen(page: Page) {
-    const text = await page.locator('body').innerText();
-    expect(text).not.toMatch(/undefined|NaN|\[object Object\]/);
-    const unnamed = await page.evaluate(() => {
-      const controls = Array.from(document.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href], [role="button"], [role="tab"], [role="link"], [role="menuitem"]'));
-      return controls
-        .filter((el) => el.offsetParent !== null || el.getClientRects().length > 0)
-        // What a screen reader is told to skip is not a control it has to name.
-        .filter((el) => el.closest('[aria-hidden="true"]') === null)
-        .filter((el) => {
-          const labelled = el.getAttribute('aria-labelledby');
-          const name =
-            el.getAttribute('aria-label') ??
-            (labelled ? document.getElementById(labelled)?.innerText : null) ??
-            el.getAttribute('placeholder') ??
-            el.getAttribute('title') ??
-            el.innerText;
-          return (name ?? '').trim() === '';
-        })
-        .map((el) => el.outerHTML.slice(0, 160));
-    });
-    expect(unnamed).toEqual([]);
-  }
-
-  async function shot(page: Page, name: string) {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   }
 
   beforeAll(async () => {
@@ -106,9 +53,7 @@ describeInBrowser('the app in Chromium', () => {
   });
 
   afterEach(() => {
-    expect(problems.splice(0)).toEqual([]);
-    expect([...provoked.values()].every((n) => n === 0)).toBe(true);
-    provoked.clear();
+    expect(watch.take()).toEqual({ problems: [], allProvoked: true });
   });
 
   test("the admin: a wrong password shows the server's error; the right one opens home with the client's conversation; sign out returns", async () => {

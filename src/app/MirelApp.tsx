@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform as Os, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { PaperProvider } from 'react-native-paper';
@@ -12,6 +12,12 @@ import type { PortalApi } from '@/core/portal-api';
 import type { ClickSound } from '@/core/platform';
 import { ChatPlaceholderScreen } from '@/screens/chat/ChatPlaceholderScreen';
 import { ClientsScreen } from '@/screens/clients/ClientsScreen';
+import { Approvals } from '@/screens/linked_devices/approvals';
+import { browserLabel } from '@/screens/linked_devices/link-computer-model';
+import { LinkApprovalScreen } from '@/screens/linked_devices/LinkApprovalScreen';
+import { LinkComputerScreen } from '@/screens/linked_devices/LinkComputerScreen';
+import { LinkedDevicesScreen } from '@/screens/linked_devices/LinkedDevicesScreen';
+import { ScanDeviceScreen } from '@/screens/linked_devices/ScanDeviceScreen';
 import { LoginScreen } from '@/screens/login/LoginScreen';
 import { PlatformPlaceholderScreen } from '@/screens/workspaces/PlatformPlaceholderScreen';
 import { CallOverlay, CallScope, type CallControllerSlot } from './call-scope';
@@ -42,6 +48,11 @@ export interface MirelAppProps {
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+type Screen<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
+/** Tickets on their way from the scanner to the approval screen. */
+const approvals = new Approvals();
+/** Mirel Web links through the phone; the Android app is the phone. */
+const LINKS_THROUGH_PHONE = Os.OS === 'web';
 const navigation = createNavigationContainerRef<RootStackParamList>();
 const paperSettings = { icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} /> };
 
@@ -59,6 +70,9 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
   const user = usePortalValue(portal, () => portal.user);
   const mounted = useRef(false);
   const [callController] = useState(() => createCallController?.(portal) ?? null);
+  // A computer that was linked comes back to its QR code when the session ends.
+  const [linkedBefore, setLinkedBefore] = useState(false);
+  const { documentPicker, qrScanner } = portal.platform;
 
   const open = useCallback(
     (conversationId: string) => {
@@ -116,13 +130,50 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                   screenLayout={({ children }) => <CallOverlay>{children}</CallOverlay>}
                 >
                   {home === 'Login' ? (
-                    <Stack.Screen name="Login">{() => <LoginScreen portal={portal} />}</Stack.Screen>
+                    <>
+                      {LINKS_THROUGH_PHONE && linkedBefore ? (
+                        <Stack.Screen name="LinkComputer">
+                          {({ navigation: nav }: Screen<'LinkComputer'>) => (
+                            <LinkComputerScreen portal={portal} label={browserLabel(navigator.userAgent)} onPassword={() => nav.navigate('Login')} onLinked={() => setLinkedBefore(true)} />
+                          )}
+                        </Stack.Screen>
+                      ) : null}
+                      <Stack.Screen name="Login">
+                        {({ navigation: nav }: Screen<'Login'>) => <LoginScreen portal={portal} onLinkWithPhone={LINKS_THROUGH_PHONE ? () => nav.navigate('LinkComputer') : undefined} />}
+                      </Stack.Screen>
+                      {LINKS_THROUGH_PHONE && !linkedBefore ? (
+                        <Stack.Screen name="LinkComputer">
+                          {({ navigation: nav }: Screen<'LinkComputer'>) => (
+                            <LinkComputerScreen portal={portal} label={browserLabel(navigator.userAgent)} onPassword={() => nav.navigate('Login')} onLinked={() => setLinkedBefore(true)} />
+                          )}
+                        </Stack.Screen>
+                      ) : null}
+                    </>
                   ) : home === 'Platform' ? (
                     <Stack.Screen name="Platform">{() => <PlatformPlaceholderScreen portal={portal} />}</Stack.Screen>
                   ) : (
                     <>
                       <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={null} />}</Stack.Screen>
                       <Stack.Screen name="Chat" component={ChatPlaceholderScreen} />
+                      <Stack.Screen name="LinkedDevices">
+                        {({ navigation: nav }: Screen<'LinkedDevices'>) => (
+                          <LinkedDevicesScreen portal={portal} onBack={() => nav.goBack()} onLinkDevice={() => nav.push('ScanDevice')} />
+                        )}
+                      </Stack.Screen>
+                      {documentPicker !== undefined && qrScanner !== undefined ? (
+                        <Stack.Screen name="ScanDevice">
+                          {({ navigation: nav }: Screen<'ScanDevice'>) => (
+                            <ScanDeviceScreen
+                              portal={portal}
+                              picker={documentPicker}
+                              scanner={qrScanner}
+                              approve={(ticket) => approvals.request(ticket, (key) => nav.push('LinkApproval', { key }))}
+                              close={() => nav.goBack()}
+                            />
+                          )}
+                        </Stack.Screen>
+                      ) : null}
+                      <Stack.Screen name="LinkApproval">{(props) => <ApprovalRoute portal={portal} {...props} />}</Stack.Screen>
                     </>
                   )}
                 </Stack.Navigator>
@@ -132,6 +183,27 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
         </KeyboardProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
+  );
+}
+
+/** The approval screen for the ticket the scanner left; closing it in any way answers the scanner. */
+function ApprovalRoute({ portal, route, navigation: nav }: NativeStackScreenProps<RootStackParamList, 'LinkApproval'> & { portal: PortalApi }) {
+  const { key } = route.params;
+  const [ticket] = useState(() => approvals.ticket(key));
+  useEffect(() => () => approvals.settle(key, false), [key]);
+  useEffect(() => {
+    if (ticket === null) nav.goBack();
+  }, [ticket, nav]);
+  if (ticket === null) return null;
+  return (
+    <LinkApprovalScreen
+      portal={portal}
+      ticket={ticket}
+      onClose={(linked) => {
+        approvals.settle(key, linked);
+        nav.goBack();
+      }}
+    />
   );
 }
 

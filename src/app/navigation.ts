@@ -6,6 +6,12 @@ export type RootStackParamList = {
   Platform: undefined;
   Clients: undefined;
   Chat: { row: DirectoryRow };
+  LinkedDevices: undefined;
+  ScanDevice: undefined;
+  /** The key under which the scanner left the ticket. */
+  LinkApproval: { key: string };
+  /** Mirel Web, not signed in: link through the phone. */
+  LinkComputer: undefined;
 };
 
 export type HomeRoute = 'Login' | 'Platform' | 'Clients';

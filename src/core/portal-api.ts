@@ -315,3 +315,9 @@ export class PortalApi implements PortalContext {
     return groups.buildGrants(groupId, epoch, members);
   }
 }
+
+// Linking, for its screens.
+export { LinkTicket, UNNAMED_COMPUTER, type InspectReply } from './linking/link-ticket';
+export { ComputerLink, computerLabel, type ComputerHost } from './linking/computer-link';
+export { loadLinkedComputers, signOutAllComputers, signOutComputer, type LinkedComputer } from './linking/linked-computers';
+export { qrDrawing, type QrDrawing } from './linking/qr-drawing';

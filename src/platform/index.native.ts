@@ -12,6 +12,7 @@ import { nativeImageCodec } from './image-codec.native';
 import { nativeDocumentOpener, nativeMediaSave, nativeSaveDialog } from './media.native';
 import { installQuickCryptoCipher } from './sync-cipher.native';
 import { backgroundWorker } from './worker';
+import { nativeQrScanner } from './qr-scanner.native';
 import { nativeWebRtc } from './webrtc.native';
 import { installQuickCryptoX25519 } from './x25519.native';
 
@@ -44,5 +45,6 @@ export function createPlatform(): AppPlatform {
     lifecycle: nativeLifecycle,
     systemBars: nativeSystemBars,
     clickSound: nativeClickSound,
+    qrScanner: nativeQrScanner,
   };
 }

@@ -13,6 +13,7 @@ import { WebDocumentOpener, webMediaSave, webSaveDialog } from './media.web';
 import { webBackgroundWorker } from './background-worker.web';
 import { webCryptoX25519 } from './x25519.web';
 import { provenX25519 } from './x25519.proof';
+import { webQrScanner } from './qr-scanner.web';
 import { webWebRtc } from './webrtc.web';
 import { WebAudioSystem } from './audio.web';
 import { WebClickSound, webClipboard, webDocumentPicker, WebLifecycle, WebLocalUris, webSystemBars } from './device.web';
@@ -52,5 +53,6 @@ export function createPlatform(): AppPlatform {
     lifecycle: new WebLifecycle(),
     systemBars: webSystemBars,
     clickSound: new WebClickSound(),
+    qrScanner: webQrScanner,
   };
 }

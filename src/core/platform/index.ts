@@ -6,6 +6,7 @@ import type { Http } from './http';
 import type { ImageCodec } from './image-codec';
 import type { DocumentOpener, MediaSave, SaveDialog } from './media';
 import type { BackgroundWorker, NativePassword } from './password';
+import type { QrScanner } from './qr-scanner';
 import type { SecureStore } from './secure-store';
 import type { WebRtc } from './webrtc';
 import type { WebSocketConnector } from './websocket';
@@ -19,6 +20,7 @@ export * from './http';
 export * from './image-codec';
 export * from './media';
 export * from './password';
+export * from './qr-scanner';
 export * from './secure-store';
 export * from './sync-cipher';
 export * from './webrtc';
@@ -48,7 +50,8 @@ export interface Platform {
   lifecycle?: AppLifecycle;
   systemBars?: SystemBars;
   clickSound?: ClickSound;
+  qrScanner?: QrScanner;
 }
 
 /** The facilities of a platform that runs screens (Android, the browser). */
-export type ScreenFacilities = Required<Pick<Platform, 'audio' | 'documentPicker' | 'localUris' | 'clipboard' | 'lifecycle' | 'systemBars' | 'clickSound'>>;
+export type ScreenFacilities = Required<Pick<Platform, 'audio' | 'documentPicker' | 'localUris' | 'clipboard' | 'lifecycle' | 'systemBars' | 'clickSound' | 'qrScanner'>>;

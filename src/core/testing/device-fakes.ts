@@ -8,6 +8,7 @@ import type {
   LocalUris,
   PickedDocument,
   PickKind,
+  QrScanner,
   SystemBars,
   SystemBarStyle,
   Unsubscribe,
@@ -111,5 +112,19 @@ export class FakeLocalUris implements LocalUris {
     await this.failures.enter('uriOf');
     const uri = `memory://${path}`;
     return { uri, release: () => this.released.push(uri) };
+  }
+}
+
+/** Answers queued codes for the images it is given; records what it was asked. */
+export class FakeQrScanner implements QrScanner {
+  readonly failures = new Failures<'readImage'>();
+  readonly images: Uint8Array[] = [];
+  readonly answers: Array<string | null> = [];
+
+  async readImage(bytes: Uint8Array): Promise<string | null> {
+    this.images.push(bytes);
+    await this.failures.enter('readImage');
+    if (this.answers.length === 0) throw new Error('The test queued no answer for the QR scanner');
+    return this.answers.shift()!;
   }
 }

@@ -6,7 +6,7 @@ import { FakeDocumentOpener, FakeImageCodec, FakeMediaSave, FakeSaveDialog } fro
 import { FakeSocketConnector } from './fake-socket';
 import { FakeWebRtc } from './fake-webrtc';
 import { FakeAudioSystem } from './audio-fakes';
-import { FakeClickSound, FakeClipboard, FakeDocumentPicker, FakeLifecycle, FakeLocalUris, FakeSystemBars } from './device-fakes';
+import { FakeClickSound, FakeClipboard, FakeDocumentPicker, FakeLifecycle, FakeLocalUris, FakeQrScanner, FakeSystemBars } from './device-fakes';
 
 export interface FakePlatform extends Platform {
   secureStore: MemorySecureStore;
@@ -27,6 +27,7 @@ export interface FakePlatform extends Platform {
   lifecycle: FakeLifecycle;
   systemBars: FakeSystemBars;
   clickSound: FakeClickSound;
+  qrScanner: FakeQrScanner;
 }
 
 const noDerivation: NativePassword = {
@@ -60,5 +61,6 @@ export function fakePlatform(overrides: { nativePassword?: NativePassword; worke
     lifecycle: new FakeLifecycle(),
     systemBars: new FakeSystemBars(),
     clickSound: new FakeClickSound(),
+    qrScanner: new FakeQrScanner(),
   };
 }

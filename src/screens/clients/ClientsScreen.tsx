@@ -20,7 +20,7 @@ import { RowMenuSheet } from './components/RowMenuSheet';
 import { FILTERS, type RowView } from './rows';
 
 /** Screens of the build the home screen can open; the rest join as they land. */
-export const HOME_TARGETS: ReadonlySet<HomeTarget> = new Set();
+export const HOME_TARGETS: ReadonlySet<HomeTarget> = new Set(['LinkedDevices']);
 
 interface Props {
   portal: HomePort;
@@ -33,8 +33,9 @@ export function ClientsScreen({ portal, clickSound, notifications, available = H
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const open = useCallback(
     (opening: Opening) => {
-      // Only the chat is in the build yet; the model offers nothing else while `available` is empty.
+      // The model offers only what `available` names.
       if (opening.screen === 'Chat') navigation.push('Chat', { row: opening.row });
+      else if (opening.screen === 'LinkedDevices') navigation.push('LinkedDevices');
     },
     [navigation],
   );

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef } from 'react';
 import { Keyboard, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
-import { HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
 import { BrandHeader } from '@/ui/BrandHeader';
@@ -11,7 +11,13 @@ import { ErrorBox } from '@/ui/ErrorBox';
 import { useModel } from '@/ui/use-model';
 import { LOGIN_TEXTS as T, LoginModel, PASSWORD_MAX, USER_ID_MAX, type LoginPort } from './login-model';
 
-export function LoginScreen({ portal }: { portal: LoginPort }) {
+interface Props {
+  portal: LoginPort;
+  /** Mirel Web offers signing in through the phone instead. */
+  onLinkWithPhone?: () => void;
+}
+
+export function LoginScreen({ portal, onLinkWithPhone }: Props) {
   const [state, model] = useModel(() => new LoginModel(portal));
   const insets = useSafeAreaInsets();
   const passwordRef = useRef<NativeTextInput>(null);
@@ -114,6 +120,22 @@ export function LoginScreen({ portal }: { portal: LoginPort }) {
           <BusyButton testID="login-submit" label={T.submit} icon="arrow-right" busy={state.busy} onPress={submit} />
         </View>
 
+        {onLinkWithPhone !== undefined ? (
+          <Button
+            testID="login-link-phone"
+            mode="outlined"
+            icon="cellphone-link"
+            onPress={onLinkWithPhone}
+            accessibilityLabel={T.linkWithPhone}
+            style={styles.linkPhone}
+            contentStyle={styles.linkPhoneContent}
+            labelStyle={styles.linkPhoneLabel}
+            textColor={BRAND}
+          >
+            {T.linkWithPhone}
+          </Button>
+        ) : null}
+
         <Text variant="bodyMedium" style={styles.forgot}>
           {T.forgot}
         </Text>
@@ -149,6 +171,9 @@ const styles = StyleSheet.create({
   outline: { borderRadius: sizes.fieldRadius, borderWidth: 1 },
   helper: { minHeight: 8, paddingHorizontal: 2 },
   panel: { marginBottom: 14 },
+  linkPhone: { marginTop: 16, borderRadius: sizes.buttonRadius, borderColor: FIELD_OUTLINE, backgroundColor: SURFACE },
+  linkPhoneContent: { height: sizes.buttonHeight },
+  linkPhoneLabel: { fontSize: sizes.buttonLabel },
   forgot: { marginTop: 24, color: MUTED_TEXT, textAlign: 'center' },
   footer: { marginTop: 28, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
   footerText: { color: MUTED_TEXT },

@@ -12,6 +12,7 @@ export const LOGIN_TEXTS = {
   showPassword: 'Show password',
   hidePassword: 'Hide password',
   submit: 'Sign in',
+  linkWithPhone: 'Link with your phone',
   forgot: 'Forgot your password?\nClients: contact your admin. Workspace admins: contact the platform super admin.',
   footerSuffix: ' · Private access',
   enterUserId: 'Enter your User ID',

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { APP_ORIGIN } from './app-export';
+
+/** Not committed: looked at by a person after a run. */
+export const SHOTS = path.join(__dirname, '..', 'screenshots');
+export const PHONE = { width: 412, height: 915 };
+
+/**
+ * What went wrong in the app's pages: page errors and console errors, less the resource failures
+ * a step provokes on purpose (by path; the browser logs each as a console error).
+ */
+export class PageProblems {
+  readonly problems: string[] = [];
+  readonly provoked = new Map<string, number>();
+
+  /** A phone-sized context on the app, watched. `badResponses` also counts failed loads outside the API. */
+  async open(browser: Browser, badResponses = true): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => this.problems.push(`page error: ${String(error)}`));
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const where = message.location().url;
+      const pathname = where ? new URL(where).pathname : '';
+      const left = this.provoked.get(pathname) ?? 0;
+      if (message.text().startsWith('Failed to load resource') && left > 0) this.provoked.set(pathname, left - 1);
+      else this.problems.push(`console: ${message.text()} (${where})`);
+    });
+    if (badResponses) {
+      page.on('response', (response) => {
+        if (response.status() >= 400 && !response.url().includes('/api/portal/')) this.problems.push(`${response.status()} ${response.url()}`);
+      });
+    }
+    await page.goto(`${APP_ORIGIN}/`);
+    return { context, page };
+  }
+
+  /** Every problem since the last call, and whether every provoked failure happened. */
+  take(): { problems: string[]; allProvoked: boolean } {
+    const allProvoked = [...this.provoked.values()].every((n) => n === 0);
+    this.provoked.clear();
+    return { problems: this.problems.splice(0), allProvoked };
+  }
+}
+
+/** What a person would notice as broken: placeholder texts, and controls a screen reader cannot name. */
+export async function checkScreen(page: Page): Promise<void> {
+  const text = await page.locator('body').innerText();
+  expect(text).not.toMatch(/undefined|NaN|\[object Object\]/);
+  const unnamed = await page.evaluate(() => {
+    const controls = Array.from(document.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href], [role="button"], [role="tab"], [role="link"], [role="menuitem"]'));
+    return controls
+      .filter((el) => el.offsetParent !== null || el.getClientRects().length > 0)
+      // What a screen reader is told to skip is not a control it has to name.
+      .filter((el) => el.closest('[aria-hidden="true"]') === null)
+      .filter((el) => {
+        const labelled = el.getAttribute('aria-labelledby');
+        const name =
+          el.getAttribute('aria-label') ??
+          (labelled ? document.getElementById(labelled)?.innerText : null) ??
+          el.getAttribute('placeholder') ??
+          el.getAttribute('title') ??
+          el.innerText;
+        return (name ?? '').trim() === '';
+      })
+      .map((el) => el.outerHTML.slice(0, 160));
+  });
+  expect(unnamed).toEqual([]);
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}

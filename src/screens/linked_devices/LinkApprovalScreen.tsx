@@ -1,0 +1,92 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
+import type { LinkTicket } from '@/core/portal-api';
+import { BusyButton } from '@/ui/BusyButton';
+import { ErrorBox } from '@/ui/ErrorBox';
+import { useModel } from '@/ui/use-model';
+import { APPROVAL_TEXTS as T, LinkApprovalModel, type ApprovalPort } from './link-approval-model';
+
+interface Props {
+  portal: ApprovalPort;
+  ticket: LinkTicket;
+  /** Closes the screen with its result. */
+  onClose: (linked: boolean) => void;
+}
+
+export function LinkApprovalScreen({ portal, ticket, onClose }: Props) {
+  const [state, model] = useModel(() => new LinkApprovalModel(portal, ticket, onClose));
+  const insets = useSafeAreaInsets();
+  const { reply } = state;
+
+  return (
+    <View style={[styles.page, { paddingBottom: insets.bottom }]}>
+      <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
+        <Appbar.BackAction testID="approval-back" accessibilityLabel={T.cancel} onPress={() => model.cancel()} color={INK} disabled={state.approving} />
+        <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.column}>
+          <View style={styles.icon}>
+            <MaterialCommunityIcons name="laptop" size={40} color={BRAND} />
+          </View>
+          {reply === null && state.error === null ? <ActivityIndicator testID="approval-loading" accessibilityLabel={T.loading} style={styles.loading} /> : null}
+          {reply !== null ? (
+            <>
+              <Text testID="approval-label" variant="headlineSmall" style={styles.label}>
+                {reply.label}
+              </Text>
+              {reply.origin !== '' ? (
+                <Text testID="approval-origin" style={styles.origin}>
+                  {reply.origin}
+                </Text>
+              ) : null}
+              <View style={styles.codeCard}>
+                <Text style={styles.check}>{T.check}</Text>
+                <Text testID="approval-code" style={styles.code} accessibilityLabel={T.codeLabel + (state.code ?? '')}>
+                  {state.code}
+                </Text>
+              </View>
+              <Text variant="bodyMedium" style={styles.access}>
+                {state.access}
+              </Text>
+            </>
+          ) : null}
+          {state.error !== null ? <ErrorBox testID="approval-error" text={state.error} /> : null}
+          {reply !== null ? (
+            <View style={styles.actions}>
+              <BusyButton testID="approval-approve" label={state.approving ? T.approving : T.approve} icon="check" busy={false} disabled={state.approving} onPress={() => void model.approve()} />
+              <Button testID="approval-cancel" mode="text" onPress={() => model.cancel()} disabled={state.approving} accessibilityLabel={T.cancel}>
+                {T.cancel}
+              </Button>
+            </View>
+          ) : (
+            <Button testID="approval-cancel" mode="text" onPress={() => model.cancel()} accessibilityLabel={T.cancel} style={styles.lone}>
+              {T.cancel}
+            </Button>
+          )}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
+  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingVertical: 24 },
+  column: { width: '100%', maxWidth: sizes.formWidth, alignItems: 'stretch', gap: 14 },
+  icon: { alignSelf: 'center', width: 76, height: 76, borderRadius: 38, backgroundColor: '#E7F5EF', alignItems: 'center', justifyContent: 'center' },
+  loading: { marginVertical: 32 },
+  label: { color: INK, fontWeight: '700', textAlign: 'center' },
+  origin: { color: MUTED_TEXT, textAlign: 'center', marginTop: -8 },
+  codeCard: { backgroundColor: SURFACE, borderRadius: 20, borderWidth: 1, borderColor: '#E4ECE8', paddingVertical: 20, paddingHorizontal: 16, alignItems: 'center', gap: 10 },
+  check: { color: INK, fontSize: 15, textAlign: 'center' },
+  code: { color: BRAND, fontSize: 40, fontWeight: '700', letterSpacing: 6, fontVariant: ['tabular-nums'] },
+  access: { color: MUTED_TEXT, textAlign: 'center' },
+  actions: { gap: 8, marginTop: 4 },
+  lone: { alignSelf: 'center' },
+});

@@ -1,0 +1,155 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
+import { ConfirmDialog } from '@/ui/ConfirmDialog';
+import { ErrorBox } from '@/ui/ErrorBox';
+import { useModel } from '@/ui/use-model';
+import { DEVICES_TEXTS as T, LinkedDevicesModel, type DeviceCard, type DevicesPort } from './linked-devices-model';
+
+interface Props {
+  portal: DevicesPort;
+  onBack: () => void;
+  onLinkDevice: () => void;
+}
+
+export function LinkedDevicesScreen({ portal, onBack, onLinkDevice }: Props) {
+  const [state, model] = useModel(() => new LinkedDevicesModel(portal, onLinkDevice));
+  const insets = useSafeAreaInsets();
+  const leftOnce = useRef(false);
+
+  useFocusEffect(
+    useCallback(() => {
+      // Back on top after the scanner: the new computer shows at once.
+      if (leftOnce.current) model.childClosed();
+      return () => {
+        leftOnce.current = true;
+      };
+    }, [model]),
+  );
+
+  return (
+    <View style={[styles.page, { paddingBottom: insets.bottom }]}>
+      <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
+        <Appbar.BackAction testID="devices-back" accessibilityLabel={T.back} onPress={onBack} color={INK} />
+        <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
+      </Appbar.Header>
+      <ScrollView
+        testID="devices-scroll"
+        contentContainerStyle={styles.scroll}
+        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => model.refresh()} colors={[BRAND]} tintColor={BRAND} />}
+      >
+        <View style={styles.column}>
+          <View style={styles.hero}>
+            <View style={styles.heroIcon}>
+              <MaterialCommunityIcons name="devices" size={36} color={BRAND} />
+            </View>
+            <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
+              {T.heading}
+            </Text>
+            <Text variant="bodyMedium" style={styles.intro}>
+              {T.intro}
+            </Text>
+            <Button
+              testID="devices-link"
+              mode="contained"
+              icon="qrcode-scan"
+              onPress={() => model.linkDevice()}
+              accessibilityLabel={T.link}
+              style={styles.linkButton}
+              contentStyle={styles.linkContent}
+              labelStyle={styles.linkLabel}
+            >
+              {T.link}
+            </Button>
+          </View>
+
+          {state.error !== null ? <ErrorBox testID="devices-error" text={state.error} /> : null}
+          {state.loading && state.cards.length === 0 && !state.refreshing ? (
+            <ActivityIndicator testID="devices-loading" style={styles.loading} accessibilityLabel={T.loading} />
+          ) : null}
+          {state.showEmpty && !state.loading ? (
+            <Text testID="devices-empty" style={styles.empty}>
+              {T.empty}
+            </Text>
+          ) : null}
+
+          {state.cards.map((card) => (
+            <ComputerCard key={card.id} card={card} onSignOut={() => model.askSignOut(card.id)} />
+          ))}
+
+          {state.showSignOutAll ? (
+            <Button testID="devices-sign-out-all" mode="text" icon="logout" textColor="#BA1A1A" onPress={() => model.askSignOutAll()} accessibilityLabel={T.signOutAll} style={styles.signOutAll}>
+              {T.signOutAll}
+            </Button>
+          ) : null}
+
+          <View style={styles.note}>
+            <MaterialCommunityIcons name="shield-check-outline" size={18} color={MUTED_TEXT} />
+            <Text variant="bodySmall" style={styles.noteText}>
+              {T.note}
+            </Text>
+          </View>
+        </View>
+      </ScrollView>
+      <ConfirmDialog
+        testID="devices-confirm"
+        visible={state.confirmation !== null}
+        title={state.confirmation?.title ?? ''}
+        body={state.confirmation?.body ?? ''}
+        confirmLabel={state.confirmation?.confirmLabel ?? ''}
+        onConfirm={() => void model.confirm()}
+        onCancel={() => model.cancelConfirmation()}
+      />
+    </View>
+  );
+}
+
+function ComputerCard({ card, onSignOut }: { card: DeviceCard; onSignOut: () => void }) {
+  return (
+    <View testID={`device-${card.id}`} style={styles.card}>
+      <View style={styles.cardIcon}>
+        <MaterialCommunityIcons name="laptop" size={24} color={BRAND} />
+      </View>
+      <View style={styles.cardBody}>
+        <Text style={styles.cardTitle}>{card.title}</Text>
+        {card.lines.map((line) => (
+          <Text key={line} style={styles.cardLine}>
+            {line}
+          </Text>
+        ))}
+      </View>
+      <Tooltip title={card.signOutLabel}>
+        <IconButton testID={`device-sign-out-${card.id}`} icon="logout" iconColor={MUTED_TEXT} accessibilityLabel={card.signOutLabel} onPress={onSignOut} />
+      </Tooltip>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
+  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
+  scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },
+  column: { width: '100%', maxWidth: 620, gap: 12 },
+  hero: { alignItems: 'center', backgroundColor: SURFACE, borderRadius: 20, borderWidth: 1, borderColor: '#E4ECE8', paddingHorizontal: 20, paddingVertical: 24, gap: 10 },
+  heroIcon: { width: 64, height: 64, borderRadius: 32, backgroundColor: '#E7F5EF', alignItems: 'center', justifyContent: 'center' },
+  heading: { color: INK, fontWeight: '700', textAlign: 'center' },
+  intro: { color: MUTED_TEXT, textAlign: 'center' },
+  linkButton: { marginTop: 6, borderRadius: 14, alignSelf: 'stretch' },
+  linkContent: { height: 48 },
+  linkLabel: { fontSize: 16 },
+  loading: { marginVertical: 24 },
+  empty: { color: MUTED_TEXT, textAlign: 'center', marginVertical: 16 },
+  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: SURFACE, borderRadius: 16, borderWidth: 1, borderColor: '#E4ECE8', paddingLeft: 16, paddingVertical: 12, gap: 14 },
+  cardIcon: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#E7F5EF', alignItems: 'center', justifyContent: 'center' },
+  cardBody: { flex: 1, gap: 2 },
+  cardTitle: { color: INK, fontSize: 16, fontWeight: '600', marginBottom: 2 },
+  cardLine: { color: MUTED_TEXT, fontSize: 13 },
+  signOutAll: { alignSelf: 'center' },
+  note: { flexDirection: 'row', gap: 8, paddingHorizontal: 4, paddingVertical: 8, alignItems: 'flex-start' },
+  noteText: { flex: 1, color: MUTED_TEXT },
+});
