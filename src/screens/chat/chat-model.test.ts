@@ -416,7 +416,7 @@ describe('on a scripted server', () => {
     model.jumpToMessage('00000000-0000-4000-8000-999999999999');
     expect(model.getSnapshot().snack).toBe(T.useSearch);
     model.jumpToMessage(held.id);
-    expect(scrolled).toEqual([2]);
+    expect(scrolled).toEqual([1]);
     expect(bubbles(model.getSnapshot())[0]!.highlighted).toBe(true);
     await jest.advanceTimersByTimeAsync(2_000);
     expect(bubbles(model.getSnapshot())[0]!.highlighted).toBe(false);

@@ -46,7 +46,7 @@ export interface ChatList {
   afterNextFrame(run: () => void): void;
   scrollToEnd(): void;
   jumpTo(offset: number): void;
-  /** Brings the row at `index` into view at `viewPosition` (0 top, 1 bottom). */
+  /** Brings row `index` of the snapshot's rows into view at `viewPosition` (0 top, 1 bottom). */
   scrollToRow(index: number, viewPosition: number): void;
 }
 
@@ -411,7 +411,8 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     this.showError(null);
   }
 
-  private snack(text: string): void {
+  /** A short message bar; it goes by itself after 4 seconds. */
+  snack(text: string): void {
     if (this.disposed) return;
     if (this.snackTimer !== null) clearTimeout(this.snackTimer);
     this.update({ snack: text });
@@ -442,8 +443,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       this.snack(T.useSearch);
       return;
     }
-    // The list's first row is its header.
-    this.list?.scrollToRow(index + 1, 0.4);
+    this.list?.scrollToRow(index, 0.4);
     this.highlightedId = id;
     this.derive({});
     if (this.highlightTimer !== null) clearTimeout(this.highlightTimer);
