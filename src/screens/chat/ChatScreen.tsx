@@ -22,6 +22,14 @@ import { EmojiSheet, MessageInfoSheet, MessageOptionsSheet } from './components/
 import { AccessDisabled, Composer } from './components/Composer';
 import { MessageBubble, type BubbleActions } from './components/MessageBubble';
 
+/** The caret of the composer's field: DOM members on the web, `setSelection` on Android. */
+interface Caret {
+  selectionStart?: number | null;
+  selectionEnd?: number | null;
+  setSelectionRange?: (start: number, end: number) => void;
+  setSelection?: (start: number, end: number) => void;
+}
+
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'> & { portal: PortalApi };
 
 /** The screen facilities the chat needs; Android and the web have them all. */
@@ -147,14 +155,23 @@ export function ChatScreen({ route, navigation, portal }: Props) {
   const insertEmoji = (emoji: string) => {
     setEmojiOpen(false);
     const text = state.composer.text;
-    const sel = selection.current;
-    const start = sel === null ? text.length : Math.min(sel.start, sel.end);
-    const end = sel === null ? text.length : Math.max(sel.start, sel.end);
+    // The web's field is a DOM element that knows its own selection; elsewhere the last reported one counts.
+    const field = input.current as unknown as Caret | null;
+    const sel =
+      typeof field?.selectionStart === 'number' && typeof field.selectionEnd === 'number'
+        ? { start: field.selectionStart, end: field.selectionEnd }
+        : selection.current;
+    const start = sel === null ? text.length : Math.min(sel.start, sel.end, text.length);
+    const end = sel === null ? text.length : Math.min(Math.max(sel.start, sel.end), text.length);
     const next = text.slice(0, start) + emoji + text.slice(end);
     model.onText(next);
     const at = start + emoji.length;
     selection.current = { start: at, end: at };
-    requestAnimationFrame(() => input.current?.setNativeProps({ selection: { start: at, end: at } }));
+    requestAnimationFrame(() => {
+      const now = input.current as unknown as Caret | null;
+      if (typeof now?.setSelectionRange === 'function') now.setSelectionRange(at, at);
+      else now?.setSelection?.(at, at);
+    });
   };
 
   const reply = state.composer.reply;
