@@ -79,7 +79,7 @@ describeInBrowser('the app in Chromium', () => {
     await row.click();
     await expect(byId(page, 'chat-title').innerText()).resolves.toBe('Carl Jensen');
     await checkScreen(page);
-    await shot(page, 'chat-placeholder');
+    await shot(page, 'chat-admin-opened');
     await byId(page, 'chat-back').click();
     await row.waitFor(WAIT);
 

@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { DirectoryRow } from '@/core/portal-api';
 import type { PortalApi } from '@/core/portal-api';
 import type { ClickSound } from '@/core/platform';
-import { ChatPlaceholderScreen } from '@/screens/chat/ChatPlaceholderScreen';
+import { ChatScreen } from '@/screens/chat/ChatScreen';
 import { ClientsScreen } from '@/screens/clients/ClientsScreen';
 import { Approvals } from '@/screens/linked_devices/approvals';
 import { browserLabel } from '@/screens/linked_devices/link-computer-model';
@@ -154,7 +154,7 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                   ) : (
                     <>
                       <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={null} />}</Stack.Screen>
-                      <Stack.Screen name="Chat" component={ChatPlaceholderScreen} />
+                      <Stack.Screen name="Chat">{(props) => <ChatScreen {...props} portal={portal} />}</Stack.Screen>
                       <Stack.Screen name="LinkedDevices">
                         {({ navigation: nav }: Screen<'LinkedDevices'>) => (
                           <LinkedDevicesScreen portal={portal} onBack={() => nav.goBack()} onLinkDevice={() => nav.push('ScanDevice')} />

@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { labelledImage, pngFixture } from '@/core/testing/image-fixtures';
+import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, type Phone } from '../testing/phones';
+import { APP_ORIGIN, appExport, mapAppOrigin } from './support/app-export';
+import { findChromium, launchChromium } from './support/browser';
+
+// The chat screen in Chromium: the admin and a client, each in their own browser context,
+// talking through the reference server with the fake microphone.
+
+const chromiumPath = findChromium();
+if (chromiumPath === null) console.warn('e2e/chat.test.ts skipped: no runnable chromium (no browser is ever downloaded).');
+const describeInBrowser = chromiumPath === null ? describe.skip : describe;
+
+const SHOTS = path.join(__dirname, 'screenshots');
+const PHONE = { width: 412, height: 915 };
+const WAIT = { timeout: 30_000 };
+
+describeInBrowser('the chat screen in Chromium', () => {
+  let phones: Phones;
+  let browser: Browser;
+  let admin: Phone;
+  let carlPassword: string;
+  const problems: string[] = [];
+
+  async function open(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => problems.push(`page error: ${String(error)}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console: ${message.text()} (${message.location().url})`);
+    });
+    await page.goto(`${APP_ORIGIN}/`);
+    return { context, page };
+  }
+
+  const byId = (page: Page, id: string) => page.getByTestId(id);
+
+  async function signIn(page: Page, userId: string, password: string, row: string) {
+    await byId(page, 'login-username').waitFor(WAIT);
+    await byId(page, 'login-username').fill(userId);
+    await byId(page, 'login-password').fill(password);
+    await byId(page, 'login-submit').click();
+    await byId(page, row).waitFor(WAIT);
+  }
+
+  async function checkScreen(page: Page) {
+    const text = await page.locator('body').innerText();
+    expect(text).not.toMatch(/undefined|NaN|\[object Object\]/);
+    const unnamed = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('button, input, textarea, [role="button"], [role="menuitem"]'))
+        .filter((el) => el.getClientRects().length > 0 && el.closest('[aria-hidden="true"]') === null)
+        .filter((el) => (el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.getAttribute('title') ?? el.innerText ?? '').trim() === '')
+        .map((el) => el.outerHTML.slice(0, 160)),
+    );
+    expect(unnamed).toEqual([]);
+  }
+
+  async function shot(page: Page, name: string) {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  }
+
+  /** The bubble whose text contains `text`. */
+  const bubble = (page: Page, text: string): Locator => page.locator('[data-testid^="message-"]:not([data-testid^="message-options"]):not([data-testid^="message-status"]):not([data-testid="message-input"])', { hasText: text }).first();
+
+  async function statusOf(page: Page, text: string): Promise<string | null> {
+    return bubble(page, text).locator('[data-testid^="message-status-"]').getAttribute('aria-label');
+  }
+
+  /** Reads until the value is `expected` (or, with `not`, is anything else). */
+  async function until<T>(read: () => Promise<T>, expected: T, not = false): Promise<void> {
+    const end = Date.now() + WAIT.timeout;
+    let last: T | undefined;
+    while (Date.now() < end) {
+      last = await read().catch(() => undefined as T);
+      if ((last === expected) !== not) return;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    throw new Error(`still ${String(last)}, waiting for ${not ? 'anything but ' : ''}${String(expected)}`);
+  }
+
+  async function send(page: Page, text: string) {
+    await byId(page, 'message-input').fill(text);
+    await byId(page, 'send-message').click();
+    await until(() => statusOf(page, text), 'Sending', true);
+  }
+
+  beforeAll(async () => {
+    const webRoot = await appExport();
+    phones = await Phones.start({ webRoot });
+    ({ admin } = await phones.workspace());
+    const details = await admin.api.createAccount('Carl Jensen', 'carl', admin.api.generatePassword(), false);
+    carlPassword = details.password;
+    // An old message, far enough back for search to need the older pages.
+    const chat = await chatWith(admin, 'carl');
+    await postText(admin.api, String(chat.row.id), chat.key, 'The first words of this chat');
+    for (let i = 0; i < 55; i++) await postText(admin.api, String(chat.row.id), chat.key, `Filler ${i}`);
+    browser = await launchChromium(chromiumPath!, [mapAppOrigin(Number(new URL(phones.server.origin).port))]);
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await phones?.close();
+  });
+
+  afterEach(() => {
+    expect(problems.splice(0)).toEqual([]);
+  });
+
+  test('two people chat: text, typing, ticks, reply, emoji, photo, voice note, edit, reaction, star and search', async () => {
+    const a = await open();
+    const c = await open();
+    await signIn(a.page, ADMIN_ID, ADMIN_PASSWORD, 'client-carl');
+    await signIn(c.page, 'carl', carlPassword, `client-${ADMIN_ID}`);
+
+    await byId(a.page, 'client-carl').click();
+    await byId(a.page, 'message-input').waitFor(WAIT);
+    await bubble(a.page, 'Filler 54').waitFor(WAIT);
+
+    // Carl is on his home screen: his directory sync reports the new message delivered.
+    await send(a.page, 'Hello Carl, how are you?');
+    await until(() => statusOf(a.page, 'Hello Carl, how are you?'), 'Delivered');
+
+    await byId(c.page, `client-${ADMIN_ID}`).click();
+    await bubble(c.page, 'Hello Carl, how are you?').waitFor(WAIT);
+    await until(() => statusOf(a.page, 'Hello Carl, how are you?'), 'Read');
+
+    // Carl types; the admin's header says so.
+    await byId(c.page, 'message-input').pressSequentially('I am', { delay: 60 });
+    await until(() => byId(a.page, 'chat-status').innerText(), 'typing…');
+
+    // A reply from the options sheet.
+    await bubble(c.page, 'Hello Carl, how are you?').getByRole('button', { name: 'Message options' }).click();
+    await byId(c.page, 'message-options').waitFor(WAIT);
+    await checkScreen(c.page);
+    await shot(c.page, 'chat-options-sheet');
+    await c.page.getByRole('button', { name: 'Reply' }).click();
+    await byId(c.page, 'composer-banner').waitFor(WAIT);
+    await byId(c.page, 'message-input').fill('Fine, thanks');
+    // An emoji from the sheet goes where the cursor is.
+    await c.page.getByLabel('Emoji').click();
+    await byId(c.page, 'emoji-👍').click();
+    await expect(byId(c.page, 'message-input').inputValue()).resolves.toBe('Fine, thanks👍');
+    await byId(c.page, 'send-message').click();
+    const reply = bubble(a.page, 'Fine, thanks👍');
+    await reply.waitFor(WAIT);
+    await expect(reply.locator('[data-testid^="quote-"]').innerText()).resolves.toMatch(/You[\s\S]*Hello Carl, how are you\?/);
+
+    // A photo chosen through the page's file input.
+    const chooser = c.page.waitForEvent('filechooser');
+    await c.page.getByLabel('Attach photo, video or document').click();
+    await (await chooser).setFiles({ name: 'garden.png', mimeType: 'image/png', buffer: Buffer.from(pngFixture(labelledImage(64, 48))) });
+    await byId(c.page, 'pending-attachment').waitFor(WAIT);
+    await byId(c.page, 'send-message').click();
+    await a.page.getByRole('button', { name: /^Open photo\.png/ }).waitFor(WAIT);
+
+    // A voice note: tap to record, tap again to send.
+    await byId(c.page, 'record-voice').click();
+    await byId(c.page, 'recording-panel').waitFor(WAIT);
+    await until(() => byId(a.page, 'chat-status').innerText(), 'recording audio…');
+    await c.page.waitForTimeout(2_200);
+    await byId(c.page, 'record-voice').click();
+    await a.page.getByLabel('Play voice message').first().waitFor(WAIT);
+
+    // The admin edits his message within the window, reacts to Carl's reply and stars it.
+    await bubble(a.page, 'Hello Carl, how are you?').getByRole('button', { name: 'Message options' }).click();
+    await a.page.getByRole('button', { name: 'Edit' }).click();
+    await byId(a.page, 'message-input').fill('Hello Carl, how are you today?');
+    await a.page.getByLabel('Save edit').click();
+    await bubble(c.page, 'Hello Carl, how are you today?').getByText(/edited · /).waitFor(WAIT);
+
+    await reply.getByRole('button', { name: 'Message options' }).click();
+    await a.page.getByLabel('React ❤️').click();
+    await reply.getByLabel('Reaction ❤️, yours').waitFor(WAIT);
+    await bubble(c.page, 'Fine, thanks👍').getByLabel('Reaction ❤️').waitFor(WAIT);
+    await reply.getByRole('button', { name: 'Message options' }).click();
+    await a.page.getByRole('button', { name: 'Star' }).click();
+    await reply.getByLabel('Starred').waitFor(WAIT);
+    await checkScreen(a.page);
+    await shot(a.page, 'chat-admin');
+    await checkScreen(c.page);
+    await shot(c.page, 'chat-client');
+
+    // Search reaches back past the loaded page.
+    await a.page.getByLabel('Chat options').click();
+    await byId(a.page, 'chat-option-search').click();
+    await a.page.getByPlaceholder('Search this chat').fill('first words');
+    await bubble(a.page, 'The first words of this chat').waitFor(WAIT);
+    await expect(a.page.getByText('Filler 54').count()).resolves.toBe(0);
+    await checkScreen(a.page);
+    await shot(a.page, 'chat-search');
+    await a.page.getByLabel('Close search').click();
+    await byId(a.page, 'message-input').waitFor(WAIT);
+
+    await a.context.close();
+    await c.context.close();
+  }, 240_000);
+});

@@ -1,0 +1,348 @@
+import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+import { ActivityIndicator, Appbar, Button, FAB, IconButton, Menu, ProgressBar, Snackbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { RootStackParamList } from '@/app/navigation';
+import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, SURFACE } from '@/app/theme';
+import type { PortalApi } from '@/core/portal-api';
+import type { Platform as Facilities } from '@/core/platform';
+import { AttachmentTile } from '@/screens/media/components/AttachmentTile';
+import { ChatAvatar } from '@/ui/ChatAvatar';
+import { ConfirmDialog } from '@/ui/ConfirmDialog';
+import { useAppLifecycle } from '@/ui/use-app-lifecycle';
+import { useModel } from '@/ui/use-model';
+import { CHAT_TEXTS as T, type BubbleView, type ChatRow } from './bubbles';
+import { ChatModel, type ChatList } from './chat-model';
+import { DAY_CHIP, ERROR_RED, WALLPAPER } from './components/chat-colors';
+import { EmojiSheet, MessageInfoSheet, MessageOptionsSheet } from './components/ChatSheets';
+import { AccessDisabled, Composer } from './components/Composer';
+import { MessageBubble, type BubbleActions } from './components/MessageBubble';
+
+/** The caret of the composer's field: DOM members on the web, `setSelection` on Android. */
+interface Caret {
+  selectionStart?: number | null;
+  selectionEnd?: number | null;
+  setSelectionRange?: (start: number, end: number) => void;
+  setSelection?: (start: number, end: number) => void;
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Chat'> & { portal: PortalApi };
+
+/** The screen facilities the chat needs; Android and the web have them all. */
+function facilitiesOf(platform: Facilities) {
+  const { audio, documentPicker, clipboard, localUris, lifecycle } = platform;
+  if (!audio || !documentPicker || !clipboard || !localUris) throw new Error('This platform cannot show a chat.');
+  return { audio, documentPicker, clipboard, localUris, lifecycle };
+}
+
+export function ChatScreen({ route, navigation, portal }: Props) {
+  const { row } = route.params;
+  const facilities = useMemo(() => facilitiesOf(portal.platform), [portal]);
+  const [state, model] = useModel(() => new ChatModel({ portal, conversation: row, facilities }));
+  const insets = useSafeAreaInsets();
+  const list = useRef<LegendListRef>(null);
+  const input = useRef<TextInput>(null);
+  const metrics = useRef<{ offset: number; maxExtent: number } | null>(null);
+  const selection = useRef<{ start: number; end: number } | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [emojiOpen, setEmojiOpen] = useState(false);
+
+  useAppLifecycle(model);
+  useFocusEffect(
+    useCallback(() => {
+      model.setTopRoute(true);
+      return () => model.setTopRoute(false);
+    }, [model]),
+  );
+
+  useEffect(() => {
+    const port: ChatList = {
+      metrics: () => metrics.current,
+      afterNextFrame: (run) => void requestAnimationFrame(run),
+      scrollToEnd: () => void list.current?.scrollToEnd({ animated: true }),
+      jumpTo: (offset) => void list.current?.scrollToOffset({ offset, animated: false }),
+      scrollToRow: (index, viewPosition) => void list.current?.scrollToIndex({ index, viewPosition, animated: true }),
+    };
+    model.attachList(port);
+    return () => model.attachList(null);
+  }, [model]);
+
+  // The system back gesture closes the search instead of leaving.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        if (!model.getSnapshot().searching) return;
+        e.preventDefault();
+        model.closeSearch();
+      }),
+    [navigation, model],
+  );
+
+  useEffect(() => {
+    if (state.focusRequest > 0) input.current?.focus();
+  }, [state.focusRequest]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
+      metrics.current = { offset: contentOffset.y, maxExtent };
+      model.onScroll(maxExtent - contentOffset.y);
+    },
+    [model],
+  );
+
+  const key = model.timeline.key;
+  const actions = useMemo<BubbleActions>(
+    () => ({
+      onOptions: (id) => model.openOptions(id),
+      onReply: (id) => model.startReply(id),
+      onQuote: (id) => model.jumpToMessage(id),
+      onRetry: (id) => model.retry(id),
+      renderFile: (bubble: BubbleView) =>
+        key !== null && bubble.file?.kind === 'tile' ? (
+          <AttachmentTile
+            portal={portal}
+            conversationId={row.id}
+            conversationKey={key}
+            file={bubble.file.file}
+            messageId={bubble.id}
+            message={bubble.record}
+            mine={bubble.mine}
+            onChanged={() => void model.timeline.load()}
+            // Until the media viewer is in the build, a file opens in the app that handles it.
+            openViewer={async (request) => {
+              const file = await portal.fetchAttachment(request.conversationId, request.conversationKey, request.file);
+              await portal.platform.documentOpener.open(file.path);
+              return false;
+            }}
+            showMessage={(text) => model.snack(text)}
+            platform={{ audio: facilities.audio, lifecycle: facilities.lifecycle!, localUris: facilities.localUris }}
+          />
+        ) : null,
+    }),
+    [model, key, portal, row.id, facilities],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: { item: ChatRow }) =>
+      item.type === 'day' ? (
+        <View style={styles.dayRow}>
+          <Text style={styles.day}>{item.label}</Text>
+        </View>
+      ) : (
+        <MessageBubble bubble={item.bubble} actions={actions} />
+      ),
+    [actions],
+  );
+
+  const header = (
+    <View style={styles.listHeader}>
+      {state.hasMore && !state.searching ? (
+        <Button testID="load-earlier" mode="text" onPress={() => model.loadEarlier()} accessibilityLabel={T.loadEarlier}>
+          {T.loadEarlier}
+        </Button>
+      ) : null}
+      <Text style={styles.note}>{state.group ? T.groupNote : T.privateNote}</Text>
+      {state.visibleCount === 0 ? <Text testID="chat-empty" style={styles.empty}>{state.searching ? T.noMatches : T.sayHello}</Text> : null}
+    </View>
+  );
+
+  const insertEmoji = (emoji: string) => {
+    setEmojiOpen(false);
+    const text = state.composer.text;
+    // The web's field is a DOM element that knows its own selection; elsewhere the last reported one counts.
+    const field = input.current as unknown as Caret | null;
+    const sel =
+      typeof field?.selectionStart === 'number' && typeof field.selectionEnd === 'number'
+        ? { start: field.selectionStart, end: field.selectionEnd }
+        : selection.current;
+    const start = sel === null ? text.length : Math.min(sel.start, sel.end, text.length);
+    const end = sel === null ? text.length : Math.min(Math.max(sel.start, sel.end), text.length);
+    const next = text.slice(0, start) + emoji + text.slice(end);
+    model.onText(next);
+    const at = start + emoji.length;
+    selection.current = { start: at, end: at };
+    requestAnimationFrame(() => {
+      const now = input.current as unknown as Caret | null;
+      if (typeof now?.setSelectionRange === 'function') now.setSelectionRange(at, at);
+      else now?.setSelection?.(at, at);
+    });
+  };
+
+  const reply = state.composer.reply;
+  const quoteTitle = reply !== null && reply.sender === portal.user?.id ? T.you : state.title;
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
+        {state.searching ? (
+          <>
+            <Appbar.Action testID="close-search" icon="arrow-left" accessibilityLabel={T.closeSearch} onPress={() => model.closeSearch()} color={INK} />
+            <TextInput
+              testID="search-input"
+              autoFocus={state.searchFilter === 'All'}
+              placeholder={state.searchFilter === 'All' ? T.searchThisChat : state.searchFilter}
+              placeholderTextColor={MUTED_TEXT}
+              accessibilityLabel={state.searchFilter === 'All' ? T.searchThisChat : state.searchFilter}
+              value={state.searchText}
+              onChangeText={(t) => model.setSearchText(t)}
+              style={styles.searchInput}
+              numberOfLines={1}
+            />
+          </>
+        ) : (
+          <>
+            <Appbar.BackAction testID="chat-back" accessibilityLabel={T.back} onPress={() => navigation.goBack()} color={INK} />
+            <ChatAvatar label={state.title} radius={19} />
+            <View style={styles.titleBox}>
+              <Text testID="chat-title" style={styles.title} numberOfLines={1}>
+                {state.title}
+              </Text>
+              <Text testID="chat-status" style={[styles.status, state.status.live ? styles.statusLive : null]} numberOfLines={1}>
+                {state.status.text}
+              </Text>
+            </View>
+            <Menu
+              visible={menuOpen}
+              onDismiss={() => setMenuOpen(false)}
+              anchorPosition="bottom"
+              contentStyle={styles.menu}
+              anchor={<Appbar.Action testID="chat-options" icon="dots-vertical" accessibilityLabel={T.chatOptions} onPress={() => setMenuOpen(true)} color={INK} />}
+            >
+              {state.menu.map((entry) => (
+                <Menu.Item
+                  key={entry.value}
+                  testID={`chat-option-${entry.value}`}
+                  title={entry.label}
+                  onPress={() => {
+                    setMenuOpen(false);
+                    void model.chooseMenu(entry.value);
+                  }}
+                />
+              ))}
+            </Menu>
+          </>
+        )}
+      </Appbar.Header>
+
+      {state.error !== null ? (
+        <View testID="chat-error" style={styles.errorStrip} accessibilityRole="alert">
+          <Text style={styles.errorText}>{state.error}</Text>
+          <IconButton testID="dismiss-error" icon="close" size={18} iconColor={ERROR_RED} accessibilityLabel={T.dismissError} onPress={() => model.dismissError()} />
+        </View>
+      ) : null}
+      {state.searchLoading ? <ProgressBar testID="search-loading" indeterminate color={BRAND} /> : null}
+
+      <KeyboardAvoidingView behavior="padding" style={styles.body}>
+        <View style={styles.listBox}>
+          {state.loading ? (
+            <View style={styles.center}>
+              <ActivityIndicator testID="chat-loading" accessibilityLabel="Loading messages" color={BRAND} />
+            </View>
+          ) : (
+            <LegendList
+              ref={list}
+              testID="chat-list"
+              data={state.rows}
+              keyExtractor={(r: ChatRow) => r.key}
+              getItemType={(r: ChatRow) => r.type}
+              renderItem={renderItem}
+              estimatedItemSize={64}
+              // Bubbles hold gesture and tile state of their own.
+              recycleItems={false}
+              ListHeaderComponent={header}
+              initialScrollAtEnd
+              maintainScrollAtEnd
+              alignItemsAtEnd
+              onScroll={onScroll}
+              scrollEventThrottle={32}
+              contentContainerStyle={styles.listContent}
+              keyboardShouldPersistTaps="handled"
+            />
+          )}
+          {!state.nearBottom && !state.searching ? (
+            <FAB testID="bottom" icon="chevron-double-down" size="small" accessibilityLabel={T.scrollToBottom} style={styles.fab} color={BRAND} onPress={() => model.scrollToBottom()} />
+          ) : null}
+        </View>
+
+        {state.searching ? null : state.accessActive ? (
+          <View style={{ paddingBottom: insets.bottom }}>
+            <Composer
+              ref={input}
+              composer={state.composer}
+              voice={state.voice}
+              sendShown={model.actionIsSend}
+              audio={facilities.audio}
+              lifecycle={facilities.lifecycle}
+              onText={(t) => model.onText(t)}
+              onSend={() => void model.send()}
+              onPick={() => void model.pick()}
+              onEmoji={() => setEmojiOpen(true)}
+              onCancelBanner={() => model.cancelReplyOrEdit()}
+              onDiscard={() => model.discardAttachment()}
+              onCancelRecording={() => void model.stopRecording({ cancel: true })}
+              onPause={() => void model.togglePause()}
+              onStopRecording={() => void model.stopRecording()}
+              onSelection={(start, end) => (selection.current = { start, end })}
+              mic={model}
+              quoteTitle={quoteTitle}
+            />
+          </View>
+        ) : (
+          <View style={{ paddingBottom: insets.bottom }}>
+            <AccessDisabled />
+          </View>
+        )}
+      </KeyboardAvoidingView>
+
+      <MessageOptionsSheet
+        options={state.options}
+        onDismiss={() => model.closeOptions()}
+        onReact={(id, emoji) => void model.react(id, emoji)}
+        onChoose={(id, choice) => void model.choose(id, choice)}
+      />
+      <MessageInfoSheet info={state.info} onDismiss={() => model.closeInfo()} />
+      <EmojiSheet visible={emojiOpen} onDismiss={() => setEmojiOpen(false)} onPick={insertEmoji} />
+      <ConfirmDialog
+        testID="chat-confirm"
+        visible={state.confirmation !== null}
+        title={state.confirmation?.title ?? ''}
+        body={state.confirmation?.body ?? ''}
+        confirmLabel={state.confirmation?.confirmLabel ?? ''}
+        onConfirm={() => void model.confirm()}
+        onCancel={() => model.cancelConfirmation()}
+      />
+      <Snackbar testID="chat-snack" visible={state.snack !== null} onDismiss={() => model.dismissSnack()} duration={4000}>
+        {state.snack ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: WALLPAPER },
+  appbar: { backgroundColor: SURFACE, elevation: 0, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
+  titleBox: { flex: 1, marginLeft: 10 },
+  title: { color: INK, fontSize: 17, fontWeight: '600' },
+  status: { color: MUTED_TEXT, fontSize: 13 },
+  statusLive: { color: BRAND },
+  menu: { backgroundColor: SURFACE },
+  searchInput: { flex: 1, fontSize: 17, color: INK, paddingHorizontal: 8, height: 44 },
+  errorStrip: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFDAD6', paddingLeft: 16 },
+  errorText: { flex: 1, color: '#410002', fontSize: 14 },
+  body: { flex: 1 },
+  listBox: { flex: 1 },
+  listContent: { paddingBottom: 8 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listHeader: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 12, paddingBottom: 6, gap: 8 },
+  note: { color: '#5C4A00', backgroundColor: '#FFF6D6', fontSize: 12.5, lineHeight: 17, textAlign: 'center', borderRadius: 10, paddingHorizontal: 12, paddingVertical: 6, overflow: 'hidden' },
+  empty: { color: MUTED_TEXT, fontSize: 14, paddingVertical: 8 },
+  dayRow: { alignItems: 'center', paddingVertical: 8 },
+  day: { backgroundColor: DAY_CHIP, color: INK, fontSize: 12, fontWeight: '600', paddingHorizontal: 12, paddingVertical: 4, borderRadius: 10, overflow: 'hidden' },
+  fab: { position: 'absolute', right: 14, bottom: 12, backgroundColor: SURFACE },
+});

@@ -1,0 +1,462 @@
+import { randomBytes } from '@/core/crypto/primitives';
+import { signInDirectly, testPortal } from '@/core/testing/portal';
+import { FakeAudioSystem } from '@/core/testing/audio-fakes';
+import { FakeClipboard, FakeDocumentPicker } from '@/core/testing/device-fakes';
+import { CONVERSATION as C, ME, PEER, sealedRecord } from '@/core/testing/records';
+import { TEAM_CHAT_REVOKED, GROUP_REVOKED } from '@/core/chat/timeline';
+import type { PendingAttachment } from '@/core/chat/local-messages';
+import type { JsonObject } from '@/core/json';
+import { chatWith, Phones, postText, type Phone } from '../../../testing/phones';
+import { ChatModel, type ChatFacilities, type ChatSnapshot } from './chat-model';
+import { CHAT_TEXTS as T, type BubbleView } from './bubbles';
+
+const MINUTE = 60_000;
+const idOf = (body: string | undefined): string => String((JSON.parse(body ?? '{}') as JsonObject).id);
+
+async function until(model: ChatModel, ready: (s: ChatSnapshot) => boolean, what = 'condition'): Promise<void> {
+  // Under fake timers the clock is moved instead of waited for.
+  const faked = jest.isMockFunction(setTimeout) || typeof (setTimeout as { clock?: unknown }).clock === 'object';
+  for (let i = 0; i < 400; i++) {
+    if (ready(model.getSnapshot())) return;
+    if (faked) await jest.advanceTimersByTimeAsync(25);
+    else await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}: ${JSON.stringify(model.getSnapshot().rows.map((r) => (r.type === 'bubble' ? r.bubble.body : r.label)))}`);
+}
+
+const bubbles = (s: ChatSnapshot): BubbleView[] => s.rows.flatMap((r) => (r.type === 'bubble' ? [r.bubble] : []));
+const bodies = (s: ChatSnapshot) => bubbles(s).map((b) => b.body);
+const bubbleWith = (s: ChatSnapshot, body: string) => bubbles(s).find((b) => b.body === body);
+
+describe('against the reference server', () => {
+  let phones: Phones;
+  let admin: Phone;
+  let carl: Phone;
+  const opened: ChatModel[] = [];
+  beforeAll(async () => {
+    phones = await Phones.start();
+    ({ admin } = await phones.workspace());
+    carl = await phones.login(admin, 'Carl');
+  });
+  afterEach(() => {
+    for (const m of opened.splice(0)) m.dispose();
+  });
+  afterAll(() => phones.close());
+
+  function facilities(phone: Phone): ChatFacilities & { clipboard: FakeClipboard } {
+    return { audio: new FakeAudioSystem(phone.api.platform.files), documentPicker: new FakeDocumentPicker(), clipboard: new FakeClipboard() };
+  }
+
+  async function open(phone: Phone, peer: string, options: { background?: boolean } = {}) {
+    const { row } = await chatWith(phone, peer);
+    const f = facilities(phone);
+    const model = new ChatModel({ portal: phone.api, conversation: row as JsonObject & { id: string }, facilities: f, prepare: (s) => Promise.resolve(s) });
+    opened.push(model);
+    if (options.background) model.pause();
+    model.start();
+    await until(model, (s) => !s.loading, 'first load');
+    return { model, row, facilities: f };
+  }
+
+  async function say(model: ChatModel, text: string) {
+    model.onText(text);
+    await model.send();
+  }
+
+  test('a text goes out and its tick moves from sent to delivered to read as the client opens and reads it', async () => {
+    const { model: adminChat } = await open(admin, 'carl');
+    expect(bodies(adminChat.getSnapshot())).toEqual([]);
+    await say(adminChat, '  Hello Carl  ');
+    expect(adminChat.getSnapshot().composer.text).toBe('');
+    await until(adminChat, (s) => bubbleWith(s, 'Hello Carl')?.local === false, 'stored record');
+    expect(bubbleWith(adminChat.getSnapshot(), 'Hello Carl')!.status!.label).toBe('Sent');
+
+    // Carl's chat in the background reports delivery but not reading.
+    const { model: carlChat } = await open(carl, 'ada', { background: true });
+    expect(bodies(carlChat.getSnapshot())).toEqual(['Hello Carl']);
+    await until(
+      adminChat,
+      (s) => {
+        void adminChat.timeline.load();
+        return bubbleWith(s, 'Hello Carl')?.status?.label === 'Delivered';
+      },
+      'delivered',
+    );
+    carlChat.resume();
+    await until(
+      adminChat,
+      (s) => {
+        void adminChat.timeline.load();
+        return bubbleWith(s, 'Hello Carl')?.status?.label === 'Read';
+      },
+      'read',
+    );
+    expect(bubbleWith(adminChat.getSnapshot(), 'Hello Carl')!.status).toEqual({ label: 'Read', icon: 'check-all', tone: 'read' });
+  });
+
+  test('a reply carries its quote, edit keeps it, reactions toggle, star shows in starred search, copy copies the preview', async () => {
+    const { model: adminChat } = await open(admin, 'carl');
+    await say(adminChat, 'Question?');
+    await until(adminChat, (s) => bubbleWith(s, 'Question?')?.local === false);
+    const { model: carlChat, facilities: carlFacilities } = await open(carl, 'ada');
+    const question = bubbleWith(carlChat.getSnapshot(), 'Question?')!;
+    carlChat.startReply(question.id);
+    expect(carlChat.getSnapshot().composer.reply).toMatchObject({ id: question.id, text: 'Question?' });
+    await say(carlChat, 'Answer');
+    await until(carlChat, (s) => bubbleWith(s, 'Answer')?.local === false);
+    const answer = bubbleWith(carlChat.getSnapshot(), 'Answer')!;
+    expect(answer.quote).toEqual({ id: question.id, title: 'Ada', text: 'Question?' });
+
+    // The sender of the quoted message reads "You" on the quote.
+    await until(
+      adminChat,
+      (s) => {
+        void adminChat.timeline.load();
+        return bubbleWith(s, 'Answer') !== undefined;
+      },
+      'the reply',
+    );
+    expect(bubbleWith(adminChat.getSnapshot(), 'Answer')!.quote!.title).toBe(T.you);
+
+    // Carl edits his answer within the window; the quote stays.
+    carlChat.openOptions(answer.id);
+    expect(carlChat.getSnapshot().options!.choices.map((c) => c.label)).toEqual(['Reply', 'Copy', 'Star', 'Edit', 'Message info']);
+    await carlChat.choose(answer.id, 'edit');
+    expect(carlChat.getSnapshot().composer).toMatchObject({ text: 'Answer', editing: expect.objectContaining({ id: answer.id }) as unknown });
+    carlChat.onText('Answer, edited');
+    await carlChat.send();
+    await until(carlChat, (s) => bubbleWith(s, 'Answer, edited')?.edited === true, 'edited');
+    expect(bubbleWith(carlChat.getSnapshot(), 'Answer, edited')!.quote!.id).toBe(question.id);
+    expect(carlChat.getSnapshot().composer.editing).toBeNull();
+
+    // 👍 twice: added, then removed.
+    await carlChat.react(question.id, '👍');
+    expect(bubbleWith(carlChat.getSnapshot(), 'Question?')!.reactions).toEqual([expect.objectContaining({ emoji: '👍', own: true })]);
+    carlChat.openOptions(question.id);
+    expect(carlChat.getSnapshot().options!.reactions.find((r) => r.own)?.emoji).toBe('👍');
+    await carlChat.react(question.id, '👍');
+    expect(bubbleWith(carlChat.getSnapshot(), 'Question?')!.reactions).toEqual([]);
+    // Another emoji replaces the one held.
+    await carlChat.react(question.id, '❤️');
+    await carlChat.react(question.id, '🙏');
+    expect(bubbleWith(carlChat.getSnapshot(), 'Question?')!.reactions.map((r) => r.emoji)).toEqual(['🙏']);
+
+    await carlChat.choose(question.id, 'star');
+    expect(bubbleWith(carlChat.getSnapshot(), 'Question?')!.starred).toBe(true);
+    await carlChat.chooseMenu('starred');
+    expect(bodies(carlChat.getSnapshot())).toEqual(['Question?']);
+    carlChat.closeSearch();
+    await carlChat.choose(question.id, 'unstar');
+    expect(bubbleWith(carlChat.getSnapshot(), 'Question?')!.starred).toBe(false);
+
+    await carlChat.choose(question.id, 'copy');
+    expect([carlFacilities.clipboard.text, carlChat.getSnapshot().snack]).toEqual(['Question?', T.messageCopied]);
+  });
+
+  test('search loads the whole history first and finds the oldest message; closing it shows the timeline again', async () => {
+    const dora = await phones.login(admin, 'Dora');
+    const { row, key } = await chatWith(dora, 'ada');
+    for (let i = 0; i < 60; i++) await postText(dora.api, String(row.id), key, `number ${i} of sixty`);
+    const { model } = await open(admin, 'dora');
+    expect(model.getSnapshot()).toMatchObject({ hasMore: true, visibleCount: 50 });
+    await model.chooseMenu('search');
+    expect(model.getSnapshot()).toMatchObject({ searching: true, searchLoading: false, hasMore: false, visibleCount: 60 });
+    model.setSearchText('NUMBER 0 ');
+    expect(bodies(model.getSnapshot())).toEqual(['number 0 of sixty']);
+    model.setSearchText('nothing like this');
+    expect(model.getSnapshot().visibleCount).toBe(0);
+    model.closeSearch();
+    expect(model.getSnapshot()).toMatchObject({ searching: false, searchText: '', visibleCount: 60 });
+  });
+
+  test('clear asks first, empties the view on confirm, and new messages still arrive', async () => {
+    const erin = await phones.login(admin, 'Erin');
+    const { row, key } = await chatWith(erin, 'ada');
+    await postText(erin.api, String(row.id), key, 'before the clear');
+    const { model } = await open(admin, 'erin');
+    expect(bodies(model.getSnapshot())).toEqual(['before the clear']);
+    await model.chooseMenu('clear');
+    expect(model.getSnapshot().confirmation).toMatchObject({ title: 'Clear this chat?', confirmLabel: 'Clear chat' });
+    model.cancelConfirmation();
+    expect(bodies(model.getSnapshot())).toEqual(['before the clear']);
+    await model.chooseMenu('clear');
+    await model.confirm();
+    expect(bodies(model.getSnapshot())).toEqual([]);
+    await postText(erin.api, String(row.id), key, 'after the clear');
+    await until(
+      model,
+      (s) => {
+        void model.timeline.load();
+        return bodies(s).includes('after the clear');
+      },
+      'new message',
+    );
+    expect(bodies(model.getSnapshot())).toEqual(['after the clear']);
+  });
+
+  test("the admin's access switch asks, then disables the client's access; the menu offers enabling next", async () => {
+    const finn = await phones.login(admin, 'Finn');
+    const { model } = await open(admin, 'finn');
+    expect(model.getSnapshot().menu.map((m) => m.label)).toEqual(['Search', 'Starred messages', 'Mute chat', 'Clear chat', 'Disable access', 'Sign out']);
+    await model.chooseMenu('status');
+    expect(model.getSnapshot().confirmation).toEqual({
+      title: 'Disable client access?',
+      body: 'Conversation history is preserved. Disabling access ends all client sessions.',
+      confirmLabel: 'Disable access',
+    });
+    await model.confirm();
+    await until(model, (s) => !s.accessActive, 'access off');
+    expect(model.getSnapshot().menu.map((m) => m.label)).toContain('Enable access');
+    // The client's own menu has no access switch.
+    const { model: finnChat } = await open(finn, 'ada').catch(() => ({ model: null }));
+    if (finnChat !== null) expect(finnChat.getSnapshot().menu.map((m) => m.value)).not.toContain('status');
+    await model.chooseMenu('mute');
+    expect(model.getSnapshot().menu.find((m) => m.value === 'mute')!.label).toBe('Unmute chat');
+  });
+});
+
+describe('on a scripted server', () => {
+  function setup(conversation: JsonObject = { id: C, kind: 'team', label: 'Pat', active: 1, member_vault: 'sealed' }, now = () => Date.now()) {
+    const t = testPortal();
+    signInDirectly(t.api, { id: ME, role: 'manager' });
+    const key = randomBytes(32);
+    jest.spyOn(t.api, 'conversationKey').mockResolvedValue(key);
+    const activity: string[] = [];
+    jest.spyOn(t.api, 'sendActivity').mockImplementation((_id, kind) => void activity.push(kind));
+    const http = t.platform.http;
+    http.route('POST', `chat/${C}/delivered`, { json: { ok: true } });
+    http.route('POST', `chat/${C}/read`, { json: { ok: true } });
+    const facilities = { audio: t.platform.audio, documentPicker: t.platform.documentPicker, clipboard: t.platform.clipboard };
+    const model = new ChatModel({ portal: t.api, conversation: { ...conversation, id: C }, facilities, prepare: (s) => Promise.resolve(s), now });
+    const page = (messages: JsonObject[], extra: JsonObject = {}) => ({
+      json: { messages, hasMore: false, revision: 1, reset: false, active: true, preferences: {}, ...extra },
+    });
+    return { ...t, key, http, model, activity, page };
+  }
+
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    ['a team chat', 'team', TEAM_CHAT_REVOKED],
+    ['a group', 'group', GROUP_REVOKED],
+  ])('a 404 for a member-key reader revokes %s: nothing stays, the composer empties, a recording is cancelled', async (_name, kind, text) => {
+    const { model, http, page, key, platform } = setup({ id: C, kind, label: 'Pat', active: 1, member_vault: 'sealed' });
+    http.route('GET', `chat/${C}`, page([await sealedRecord(key, 1, { text: 'hi' })]), 1);
+    http.route('GET', `chat/${C}?since=1`, { status: 404, json: { error: 'Not found' } });
+    model.start();
+    await until(model, (s) => !s.loading);
+    model.onText('draft');
+    await model.micHoldStart();
+    model.micHoldMove(0, -61);
+    expect(model.getSnapshot().voice.recording).toBe(true);
+    await model.timeline.load();
+    await until(model, (s) => s.revoked && !s.voice.recording);
+    expect(model.getSnapshot()).toMatchObject({ error: text, accessActive: false, rows: [], composer: { text: '', reply: null, editing: null, pending: null } });
+    expect(platform.audio.recorders[0]!.discarded).toHaveLength(1);
+    model.dispose();
+  });
+
+  test('typing for 10 seconds sends about five "typing" signals and one "idle" 2 seconds after the last key', () => {
+    jest.useFakeTimers();
+    let clock = 1_000_000;
+    const { model, activity } = setup(undefined, () => clock);
+    for (let t = 0; t < 10_000; t += 150) {
+      model.onText(`x${t}`);
+      jest.advanceTimersByTime(150);
+      clock += 150;
+    }
+    expect(activity.filter((k) => k === 'typing').length).toBeGreaterThanOrEqual(4);
+    expect(activity.filter((k) => k === 'typing').length).toBeLessThanOrEqual(5);
+    expect(activity).not.toContain('idle');
+    // The last key was 150 ms ago.
+    jest.advanceTimersByTime(1_800);
+    expect(activity).not.toContain('idle');
+    jest.advanceTimersByTime(50);
+    expect(activity.filter((k) => k === 'idle')).toHaveLength(1);
+    // Emptying the field is no typing, however long ago the last signal was.
+    const typed = activity.length;
+    clock += 5_000;
+    model.onText('');
+    expect(activity).toHaveLength(typed);
+    model.dispose();
+  });
+
+  describe('the microphone button', () => {
+    async function recording() {
+      const s = setup();
+      s.http.route('GET', `chat/${C}`, s.page([]));
+      s.model.start();
+      await until(s.model, (x) => !x.loading);
+      return { ...s, recorder: () => s.platform.audio.recorders[0]! };
+    }
+
+    test('released before the recorder started: the recording is cancelled', async () => {
+      const { model, recorder } = await recording();
+      const holding = model.micHoldStart();
+      model.micHoldEnd();
+      await holding;
+      expect(model.getSnapshot().voice.recording).toBe(false);
+      expect(recorder().discarded).toHaveLength(1);
+      expect(model.getSnapshot().composer.pending).toBeNull();
+      model.dispose();
+    });
+
+    test.each([
+      ['up 61: locked, release keeps recording', 0, -61, true, false],
+      ['up 59: not locked, release sends', 0, -59, false, true],
+      ['left 91 unlocked: discarded', -91, 0, false, false],
+      ['left 89: still held, release sends', -89, 0, false, true],
+    ])('slide %s', async (_name, dx, dy, stillRecording, sent) => {
+      const { model, recorder, http } = await recording();
+      http.route('POST', `chat/${C}`, (r) => ({ json: { message: { id: idOf(r.text), seq: 1, sender_id: ME, created_at: 1 } } }));
+      // The voice note's upload.
+      http.otherwise({ json: { ok: true } });
+      await model.micHoldStart();
+      expect(model.getSnapshot().voice).toMatchObject({ recording: true, holding: true, locked: false });
+      model.micHoldMove(dx, dy);
+      model.micHoldEnd();
+      await until(model, (s) => s.voice.recording === stillRecording && (!sent || bubbles(s)[0]?.local === false));
+      expect(model.getSnapshot().voice.recording).toBe(stillRecording);
+      expect(http.to(`chat/${C}`).filter((r) => r.method === 'POST')).toHaveLength(sent ? 1 : 0);
+      if (!stillRecording && !sent) expect(recorder().discarded).toHaveLength(1);
+      model.dispose();
+    });
+
+    test('tap starts a hands-free recording; stop leaves a preview with 48 floor bars and whole seconds; ticks and levels count while recording', async () => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+      const { model, recorder, activity } = await recording();
+      model.micTap();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(model.getSnapshot().voice).toMatchObject({ recording: true, locked: true });
+      expect(activity).toContain('recording');
+      await jest.advanceTimersByTimeAsync(900);
+      await model.stopRecording();
+      const pending = model.getSnapshot().composer.pending as PendingAttachment;
+      expect(pending).toMatchObject({ name: 'voice-note.m4a', mime: 'audio/mp4', voice: { duration: 0 } });
+      expect(pending.voice!.waveform).toEqual(Array(48).fill(0.08));
+      expect(activity.at(-1)).toBe('idle');
+
+      model.discardAttachment();
+      model.micTap();
+      await jest.advanceTimersByTimeAsync(0);
+      recorder().meter(-30);
+      await jest.advanceTimersByTimeAsync(2_000);
+      expect(model.getSnapshot().voice.seconds).toBe(2);
+      expect(model.getSnapshot().voice.samples).toEqual([0.5]);
+      model.dispose();
+    });
+
+    test('the 300th second stops the recording into a preview', async () => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+      const { model } = await recording();
+      model.micTap();
+      await jest.advanceTimersByTimeAsync(0);
+      await jest.advanceTimersByTimeAsync(299_000);
+      expect(model.getSnapshot().voice.recording).toBe(true);
+      await jest.advanceTimersByTimeAsync(1_000);
+      await until(model, (s) => s.composer.pending !== null);
+      expect(model.getSnapshot().composer.pending!.voice!.duration).toBe(300);
+      model.dispose();
+    });
+
+    test('a refused microphone shows its text and does not record', async () => {
+      const { model, recorder } = await recording();
+      recorder().granted = false;
+      await model.micHoldStart();
+      expect(model.getSnapshot()).toMatchObject({ error: T.microphoneRefused, voice: { recording: false, busy: false } });
+      model.dispose();
+    });
+  });
+
+  test.each([
+    ['exactly 20 MiB is accepted', 20 * 1024 * 1024, 0, null],
+    ['one byte more is refused while reading', 20 * 1024 * 1024 + 1, 0, T.fileTooLarge],
+    ['a reported size over the limit is refused before reading', 10, 21 * 1024 * 1024, T.fileTooLarge],
+  ])('picking a file: %s', async (_name, length, reported, error) => {
+    const { model, platform } = setup();
+    platform.documentPicker.answers.push({ name: 'scan.pdf', bytes: new Uint8Array(length), size: reported });
+    await model.pick();
+    const s = model.getSnapshot();
+    expect(s.error).toBe(error);
+    if (error === null) expect(s.composer.pending).toMatchObject({ name: 'scan.pdf', mime: 'application/pdf' });
+    else expect(s.composer.pending).toBeNull();
+    if (reported > 0) expect(platform.documentPicker.bytesRead).toBe(0);
+    else expect(platform.documentPicker.bytesRead).toBeLessThanOrEqual(20 * 1024 * 1024 + 64 * 1024);
+    model.dispose();
+  });
+
+  test.each([
+    ['own text 14 minutes old', ME, 14 * MINUTE, {}, true],
+    ['own text at 15 minutes', ME, 15 * MINUTE, {}, false],
+    ['own message with a file', ME, MINUTE, { file: { id: '3f2e1d0c-9b8a-4765-8432-10fedcba9876', name: 'a.pdf', mime: 'application/pdf', size: 1, iv: 'AAAAAAAAAAAAAAAA' } }, false],
+    ["the peer's text", PEER, MINUTE, {}, false],
+  ])('the edit option: %s', async (_name, sender, age, extra, offered) => {
+    const created = 1_000_000_000;
+    const { model, http, page, key } = setup(undefined, () => created + age);
+    http.route('GET', `chat/${C}`, page([await sealedRecord(key, 1, { text: 'hello', ...extra }, { sender, extra: { created_at: created } })]));
+    model.start();
+    await until(model, (s) => s.rows.length > 0);
+    model.openOptions(bubbles(model.getSnapshot())[0]!.id);
+    const labels = model.getSnapshot().options!.choices.map((c) => c.label);
+    expect(labels.includes('Edit')).toBe(offered);
+    expect(labels).not.toContain('Forward');
+    expect(labels.includes('Message info')).toBe(sender === ME);
+    model.dispose();
+  });
+
+  test('a quote of a message beyond the loaded history asks to search; a held one flashes', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    const { model, http, page, key } = setup();
+    http.route('GET', `chat/${C}`, page([await sealedRecord(key, 5, { text: 'held' })]));
+    model.start();
+    await jest.advanceTimersByTimeAsync(50);
+    const held = bubbles(model.getSnapshot())[0]!;
+    const scrolled: number[] = [];
+    model.attachList({ metrics: () => null, afterNextFrame: (run) => run(), scrollToEnd: () => undefined, jumpTo: () => undefined, scrollToRow: (i) => void scrolled.push(i) });
+    model.jumpToMessage('00000000-0000-4000-8000-999999999999');
+    expect(model.getSnapshot().snack).toBe(T.useSearch);
+    model.jumpToMessage(held.id);
+    expect(scrolled).toEqual([1]);
+    expect(bubbles(model.getSnapshot())[0]!.highlighted).toBe(true);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(bubbles(model.getSnapshot())[0]!.highlighted).toBe(false);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(model.getSnapshot().snack).toBeNull();
+    model.dispose();
+  });
+
+  test('a failed send shows its reason, marks the bubble, and a retry posts the same message id', async () => {
+    const { model, http, page } = setup();
+    http.route('GET', `chat/${C}`, page([]));
+    model.start();
+    await until(model, (s) => !s.loading);
+    http.route('POST', `chat/${C}`, { status: 403, json: { error: 'Conversation access is disabled.' } }, 1);
+    model.onText('hello');
+    await model.send();
+    const failed = bubbles(model.getSnapshot())[0]!;
+    expect(failed).toMatchObject({ local: true, retry: true, status: { label: 'Failed to send', tone: 'error' } });
+    expect(model.getSnapshot().error).toBe('Conversation access is disabled.');
+    http.route('POST', `chat/${C}`, (r) => ({ json: { message: { id: idOf(r.text), seq: 1, sender_id: ME, created_at: 1 } } }));
+    // A long press on a failed local message retries it.
+    model.openOptions(failed.id);
+    await until(model, (s) => bubbles(s)[0]?.local === false);
+    const posts = http.to(`chat/${C}`).filter((r) => r.method === 'POST').map((r) => idOf(r.text));
+    expect(posts).toEqual([failed.id, failed.id]);
+    expect(model.getSnapshot().options).toBeNull();
+    model.dispose();
+  });
+
+  test('only spaces send nothing; the send button shows for text, an attachment or an edit', async () => {
+    const { model, http, page } = setup();
+    http.route('GET', `chat/${C}`, page([]));
+    model.start();
+    await until(model, (s) => !s.loading);
+    model.onText('   ');
+    expect(model.actionIsSend).toBe(false);
+    await model.send();
+    expect(http.to(`chat/${C}`).filter((r) => r.method === 'POST')).toHaveLength(0);
+    model.onText(' a ');
+    expect(model.actionIsSend).toBe(true);
+    model.dispose();
+  });
+});

@@ -1,0 +1,150 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { List, Modal, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BRAND, INK, MUTED_TEXT, SURFACE } from '@/app/theme';
+import type { MessageChoice } from '@/core/chat/message-actions';
+import { CHAT_TEXTS as T, type InfoView } from '../bubbles';
+import type { OptionsView } from '../chat-model';
+import { READ_BLUE } from './chat-colors';
+import { EmojiCell } from './Composer';
+
+/** The composer's emoji sheet, in this order. */
+export const EMOJI = [
+  '😀', '😃', '😊', '😍', '🥰', '😂', '🤣', '😉', '😎', '🤔', '😮', '😢', '😭', '😡',
+  '👍', '👎', '👏', '🙌', '🙏', '💪', '👌', '❤️', '💚', '💙', '🔥', '✨', '🎉', '✅',
+];
+
+const CHOICE_ICONS: Record<MessageChoice, string> = {
+  reply: 'reply',
+  forward: 'share',
+  save: 'download',
+  copy: 'content-copy',
+  star: 'star-outline',
+  unstar: 'star-off-outline',
+  edit: 'pencil-outline',
+  delete: 'delete-outline',
+  info: 'information-outline',
+};
+
+function Sheet({ visible, onDismiss, testID, children }: { visible: boolean; onDismiss: () => void; testID: string; children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Portal>
+      <Modal visible={visible} onDismiss={onDismiss} style={styles.modal} contentContainerStyle={[styles.sheet, { paddingBottom: insets.bottom + 12 }]}>
+        {visible ? (
+          <View testID={testID}>
+            <View style={styles.handle} />
+            {children}
+          </View>
+        ) : null}
+      </Modal>
+    </Portal>
+  );
+}
+
+export function MessageOptionsSheet({
+  options,
+  onDismiss,
+  onReact,
+  onChoose,
+}: {
+  options: OptionsView | null;
+  onDismiss: () => void;
+  onReact: (id: string, emoji: string) => void;
+  onChoose: (id: string, choice: MessageChoice) => void;
+}) {
+  return (
+    <Sheet visible={options !== null} onDismiss={onDismiss} testID="message-options">
+      {options !== null ? (
+        <>
+          {options.reactions.length > 0 ? (
+            <View style={styles.reactions}>
+              {options.reactions.map((r) => (
+                <Pressable
+                  key={r.emoji}
+                  testID={`react-${r.emoji}`}
+                  accessibilityRole="button"
+                  accessibilityLabel={`React ${r.emoji}`}
+                  accessibilityState={{ selected: r.own }}
+                  onPress={() => onReact(options.id, r.emoji)}
+                  style={[styles.reaction, r.own ? styles.reactionOwn : null]}
+                >
+                  <Text style={styles.reactionText}>{r.emoji}</Text>
+                </Pressable>
+              ))}
+            </View>
+          ) : null}
+          {options.choices.map((c) => (
+            <List.Item
+              key={c.value}
+              testID={`option-${c.value}`}
+              title={c.label}
+              accessibilityRole="button"
+              accessibilityLabel={c.label}
+              left={(p) => <List.Icon {...p} icon={CHOICE_ICONS[c.value]} />}
+              onPress={() => onChoose(options.id, c.value)}
+            />
+          ))}
+        </>
+      ) : null}
+    </Sheet>
+  );
+}
+
+export function MessageInfoSheet({ info, onDismiss }: { info: InfoView | null; onDismiss: () => void }) {
+  return (
+    <Sheet visible={info !== null} onDismiss={onDismiss} testID="message-info">
+      {info !== null ? (
+        <View style={styles.info}>
+          <Text style={styles.infoTitle}>{T.messageInfo}</Text>
+          {info.tally !== null ? <Text style={styles.tally}>{info.tally}</Text> : null}
+          {info.rows.map((row) => (
+            <List.Item
+              key={row.title}
+              testID={`info-${row.title}`}
+              title={row.title}
+              description={row.value}
+              left={(p) => (
+                <View style={p.style}>
+                  <MaterialCommunityIcons
+                    name={row.title === 'Sent' ? 'check' : row.title === 'Played' ? 'play-circle-outline' : 'check-all'}
+                    size={22}
+                    color={row.blue ? READ_BLUE : BRAND}
+                  />
+                </View>
+              )}
+            />
+          ))}
+        </View>
+      ) : null}
+    </Sheet>
+  );
+}
+
+export function EmojiSheet({ visible, onDismiss, onPick }: { visible: boolean; onDismiss: () => void; onPick: (emoji: string) => void }) {
+  return (
+    <Sheet visible={visible} onDismiss={onDismiss} testID="emoji-sheet">
+      <View style={styles.grid}>
+        {EMOJI.map((e) => (
+          <EmojiCell key={e} emoji={e} onPress={() => onPick(e)} />
+        ))}
+      </View>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  modal: { justifyContent: 'flex-end', margin: 0 },
+  sheet: { backgroundColor: SURFACE, borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8, marginTop: 'auto' },
+  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, backgroundColor: '#C4CCC8', marginBottom: 8 },
+  reactions: { flexDirection: 'row', justifyContent: 'space-around', paddingHorizontal: 12, paddingVertical: 8 },
+  reaction: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F1F5F3' },
+  reactionOwn: { backgroundColor: '#CDE9DC', borderWidth: 2, borderColor: BRAND },
+  reactionText: { fontSize: 24 },
+  info: { paddingHorizontal: 8, paddingBottom: 4 },
+  infoTitle: { color: INK, fontSize: 18, fontWeight: '700', paddingHorizontal: 16, paddingVertical: 8 },
+  tally: { color: MUTED_TEXT, fontSize: 14, paddingHorizontal: 16, paddingBottom: 4 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 8, paddingBottom: 8 },
+});

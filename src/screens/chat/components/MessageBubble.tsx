@@ -1,0 +1,188 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { IconButton, Text } from 'react-native-paper';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { BRAND, INK, MUTED_TEXT } from '@/app/theme';
+import { CHAT_TEXTS as T, type BubbleView } from '../bubbles';
+import { ERROR_RED, HIGHLIGHT, MINE_BUBBLE, QUOTE_BAR, READ_BLUE, THEIR_BUBBLE } from './chat-colors';
+
+/** Right swipes faster than this start a reply. */
+export const REPLY_VELOCITY = 150;
+const MAX_SHIFT = 72;
+
+export interface BubbleActions {
+  onOptions: (id: string) => void;
+  onReply: (id: string) => void;
+  onQuote: (id: string) => void;
+  onRetry: (id: string) => void;
+  /** The attachment of a stored message: an AttachmentTile. */
+  renderFile: (bubble: BubbleView) => ReactNode;
+}
+
+/** The swipe's end: a fast enough right swipe on a bubble that can be answered. */
+export function swipeEnds(bubble: Pick<BubbleView, 'replyable'>, velocityX: number): boolean {
+  return bubble.replyable && velocityX > REPLY_VELOCITY;
+}
+
+function Footer({ bubble, onOptions }: { bubble: BubbleView; onOptions: (id: string) => void }) {
+  const status = bubble.status;
+  const tone = status?.tone === 'error' ? ERROR_RED : status?.tone === 'read' ? READ_BLUE : MUTED_TEXT;
+  return (
+    <View style={styles.footer}>
+      {!bubble.local ? (
+        <IconButton
+          testID={`message-options-${bubble.id}`}
+          icon="chevron-down"
+          size={16}
+          style={styles.optionsButton}
+          iconColor={MUTED_TEXT}
+          accessibilityLabel={T.messageOptions}
+          onPress={() => onOptions(bubble.id)}
+        />
+      ) : null}
+      {bubble.starred ? <MaterialCommunityIcons name="star" size={13} color="#E0A100" accessibilityLabel="Starred" /> : null}
+      <Text style={styles.time}>
+        {bubble.edited ? T.edited : ''}
+        {bubble.time}
+      </Text>
+      {status !== null ? (
+        <View accessible accessibilityLabel={status.label} testID={`message-status-${bubble.id}`}>
+          <MaterialCommunityIcons name={status.icon} size={15} color={tone} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function BubbleBody({ bubble, actions }: { bubble: BubbleView; actions: BubbleActions }) {
+  return (
+    <>
+      {bubble.forwarded ? <Text style={styles.forwarded}>{T.forwarded}</Text> : null}
+      {bubble.sender !== null ? <Text style={styles.sender}>{bubble.sender}</Text> : null}
+      {bubble.quote !== null ? (
+        <Pressable
+          testID={`quote-${bubble.id}`}
+          accessibilityRole="button"
+          accessibilityLabel={`${bubble.quote.title}: ${bubble.quote.text}`}
+          onPress={() => actions.onQuote(bubble.quote!.id)}
+          style={styles.quote}
+        >
+          <Text style={styles.quoteTitle}>{bubble.quote.title}</Text>
+          <Text style={styles.quoteText} numberOfLines={3}>
+            {bubble.quote.text}
+          </Text>
+        </Pressable>
+      ) : null}
+      {bubble.file?.kind === 'local' ? (
+        <View style={styles.localFile}>
+          <MaterialCommunityIcons name={bubble.file.icon} size={20} color={BRAND} />
+          <Text style={styles.localFileName} numberOfLines={2}>
+            {bubble.file.name}
+          </Text>
+        </View>
+      ) : bubble.file?.kind === 'tile' ? (
+        actions.renderFile(bubble)
+      ) : null}
+      {bubble.body !== null ? <Text style={[styles.text, bubble.deleted ? styles.deleted : null]}>{bubble.body}</Text> : null}
+      <Footer bubble={bubble} onOptions={actions.onOptions} />
+      {bubble.retry ? (
+        <Pressable testID={`retry-${bubble.id}`} accessibilityRole="button" accessibilityLabel={T.tapToRetry} onPress={() => actions.onRetry(bubble.id)}>
+          <Text style={styles.retry}>{T.tapToRetry}</Text>
+        </Pressable>
+      ) : null}
+    </>
+  );
+}
+
+/** One message: aligned by sender, swipe right to reply, long press (or right click) for options. */
+export const MessageBubble = memo(function MessageBubble({ bubble, actions }: { bubble: BubbleView; actions: BubbleActions }) {
+  const shift = useSharedValue(0);
+  const swipe = Gesture.Pan()
+    .withTestId(`swipe-${bubble.id}`)
+    .runOnJS(true)
+    .enabled(bubble.replyable)
+    .activeOffsetX(16)
+    .failOffsetX(-16)
+    .failOffsetY([-14, 14])
+    .onUpdate((e) => {
+      shift.value = Math.max(0, Math.min(MAX_SHIFT, e.translationX));
+    })
+    .onEnd((e) => {
+      if (swipeEnds(bubble, e.velocityX)) actions.onReply(bubble.id);
+    })
+    .onFinalize(() => {
+      shift.value = withTiming(0, { duration: 160 });
+    });
+  const moved = useAnimatedStyle(() => ({ transform: [{ translateX: shift.value }] }));
+  const press = () => (bubble.local ? actions.onRetry(bubble.id) : actions.onOptions(bubble.id));
+  // A right click on the web opens the options as a long press does.
+  const webProps =
+    Platform.OS === 'web'
+      ? {
+          onContextMenu: (e: { preventDefault(): void }) => {
+            e.preventDefault();
+            press();
+          },
+        }
+      : {};
+  return (
+    <GestureDetector gesture={swipe}>
+      <Animated.View style={[styles.row, bubble.mine ? styles.rowMine : styles.rowTheirs, moved]}>
+        <Pressable
+          testID={`message-${bubble.id}`}
+          onLongPress={press}
+          delayLongPress={350}
+          style={[styles.bubble, bubble.mine ? styles.mine : styles.theirs, bubble.highlighted ? styles.highlighted : null]}
+          {...webProps}
+        >
+          <BubbleBody bubble={bubble} actions={actions} />
+          {bubble.reactions.length > 0 ? (
+            <View style={styles.reactions}>
+              {bubble.reactions.map((r) => (
+                <Pressable
+                  key={r.key}
+                  testID={`reaction-${bubble.id}-${r.key}`}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Reaction ${r.emoji}${r.own ? ', yours' : ''}`}
+                  onPress={() => actions.onOptions(bubble.id)}
+                  style={[styles.chip, r.own ? styles.chipOwn : null]}
+                >
+                  <Text style={styles.chipText}>{r.emoji}</Text>
+                </Pressable>
+              ))}
+            </View>
+          ) : null}
+        </Pressable>
+      </Animated.View>
+    </GestureDetector>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 10, paddingVertical: 3, flexDirection: 'row' },
+  rowMine: { justifyContent: 'flex-end' },
+  rowTheirs: { justifyContent: 'flex-start' },
+  bubble: { maxWidth: '83%', borderRadius: 16, paddingHorizontal: 12, paddingTop: 8, paddingBottom: 4, elevation: 1, shadowColor: '#000', shadowOpacity: 0.06, shadowRadius: 2, shadowOffset: { width: 0, height: 1 } },
+  mine: { backgroundColor: MINE_BUBBLE, borderBottomRightRadius: 4 },
+  theirs: { backgroundColor: THEIR_BUBBLE, borderBottomLeftRadius: 4 },
+  highlighted: { backgroundColor: HIGHLIGHT },
+  forwarded: { color: MUTED_TEXT, fontSize: 12, fontStyle: 'italic', marginBottom: 2 },
+  sender: { color: BRAND, fontSize: 13, fontWeight: '700', marginBottom: 2 },
+  quote: { borderLeftWidth: 3, borderLeftColor: QUOTE_BAR, backgroundColor: 'rgba(8,127,91,0.07)', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 5, marginBottom: 6 },
+  quoteTitle: { color: BRAND, fontSize: 12, fontWeight: '700' },
+  quoteText: { color: INK, fontSize: 13 },
+  localFile: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
+  localFileName: { color: INK, fontSize: 14, flexShrink: 1 },
+  text: { color: INK, fontSize: 16, lineHeight: 22 },
+  deleted: { color: MUTED_TEXT, fontStyle: 'italic' },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4, marginTop: 2, minHeight: 22 },
+  optionsButton: { margin: 0, width: 24, height: 22 },
+  time: { color: MUTED_TEXT, fontSize: 11 },
+  retry: { color: ERROR_RED, fontSize: 13, fontWeight: '600', paddingVertical: 4, textAlign: 'right' },
+  reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 2, marginBottom: 4 },
+  chip: { borderRadius: 12, paddingHorizontal: 7, paddingVertical: 2, backgroundColor: 'rgba(0,0,0,0.05)', borderWidth: 1, borderColor: 'transparent' },
+  chipOwn: { borderColor: BRAND, backgroundColor: '#FFFFFF' },
+  chipText: { fontSize: 14 },
+});
