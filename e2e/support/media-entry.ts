@@ -55,8 +55,9 @@ const page: MediaPage = {
         await wait(ms);
       }
       stop();
-      const wallMs = performance.now() - started;
       const recorded = await recorder.stop();
+      // Up to the moment the recorder has stopped: on a busy machine stopping itself takes a while.
+      const wallMs = performance.now() - started;
       if (recorded === null) throw new Error('nothing was recorded');
       const bytes = await platform.files.readBytes(recorded.path);
       return {
