@@ -332,7 +332,8 @@ const styles = StyleSheet.create({
   status: { color: MUTED_TEXT, fontSize: 13 },
   statusLive: { color: BRAND },
   menu: { backgroundColor: SURFACE },
-  searchInput: { flex: 1, fontSize: 17, color: INK, paddingHorizontal: 8, height: 44 },
+  // No browser focus ring: the field is the whole header.
+  searchInput: { flex: 1, fontSize: 17, color: INK, paddingHorizontal: 16, height: 44, marginRight: 12, borderRadius: 22, backgroundColor: '#F1F5F3', outlineWidth: 0 },
   errorStrip: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFDAD6', paddingLeft: 16 },
   errorText: { flex: 1, color: '#410002', fontSize: 14 },
   body: { flex: 1 },
