@@ -234,6 +234,10 @@ export class PortalApi implements PortalContext {
   reactToMessage(conversationId: string, key: Uint8Array, messageId: string, emoji: string, keyEpoch: unknown): Promise<void> {
     return actions.reactToMessage(this, conversationId, key, messageId, emoji, keyEpoch);
   }
+  /** The delete dialog's request; a deleted file is no longer offered from the media cache. */
+  deleteMessage(conversationId: string, record: JsonObject, scope: actions.DeleteScope): Promise<boolean> {
+    return actions.deleteMessage(this, conversationId, record, scope);
+  }
   setChatPreferences(conversationId: string, change: ChatPreferenceChange): Promise<void> {
     return setChatPreferences(this, conversationId, change);
   }
