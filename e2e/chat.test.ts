@@ -110,7 +110,7 @@ describeInBrowser('the chat screen in Chromium', () => {
     expect(problems.splice(0)).toEqual([]);
   });
 
-  test('two people chat: text, typing, ticks, reply, emoji, photo, voice note, edit, reaction, star and search', async () => {
+  test('two people chat: text, typing, ticks, reply, emoji, photo, voice note, edit, reaction, star, delete for everyone and search', async () => {
     const a = await open();
     const c = await open();
     await signIn(a.page, ADMIN_ID, ADMIN_PASSWORD, 'client-carl');
@@ -135,6 +135,8 @@ describeInBrowser('the chat screen in Chromium', () => {
     // A reply from the options sheet.
     await bubble(c.page, 'Hello Carl, how are you?').getByRole('button', { name: 'Message options' }).click();
     await byId(c.page, 'message-options').waitFor(WAIT);
+    // The sheet slides in; the picture is of where it comes to rest.
+    await c.page.waitForTimeout(600);
     await checkScreen(c.page);
     await shot(c.page, 'chat-options-sheet');
     await c.page.getByRole('button', { name: 'Reply' }).click();
@@ -181,6 +183,15 @@ describeInBrowser('the chat screen in Chromium', () => {
     await reply.getByLabel('Starred').waitFor(WAIT);
     await checkScreen(a.page);
     await shot(a.page, 'chat-admin');
+
+    // Deleted for everyone through the shared dialog: both sides see it gone.
+    await send(a.page, 'A message sent by mistake');
+    await bubble(a.page, 'A message sent by mistake').getByRole('button', { name: 'Message options' }).click();
+    await a.page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await byId(a.page, 'delete-everyone').click();
+    await bubble(c.page, 'This message was deleted').waitFor(WAIT);
+    await bubble(a.page, 'This message was deleted').waitFor(WAIT);
+    await expect(c.page.getByText('A message sent by mistake').count()).resolves.toBe(0);
     await checkScreen(c.page);
     await shot(c.page, 'chat-client');
 

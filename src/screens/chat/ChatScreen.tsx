@@ -10,7 +10,11 @@ import type { RootStackParamList } from '@/app/navigation';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, SURFACE } from '@/app/theme';
 import type { PortalApi } from '@/core/portal-api';
 import type { Platform as Facilities } from '@/core/platform';
+import type { MessageChoice } from '@/core/chat/message-actions';
+import type { JsonObject } from '@/core/json';
 import { AttachmentTile } from '@/screens/media/components/AttachmentTile';
+import { useDeleteDialog } from '@/screens/media_actions/DeleteMessageDialog';
+import { ForwardSheet } from '@/screens/media_actions/ForwardSheet';
 import { ChatAvatar } from '@/ui/ChatAvatar';
 import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { useAppLifecycle } from '@/ui/use-app-lifecycle';
@@ -30,6 +34,9 @@ interface Caret {
   setSelection?: (start: number, end: number) => void;
 }
 
+/** Every choice of the options sheet: forward and delete open the shared sheet and dialog. */
+const CHOICES: ReadonlySet<MessageChoice> = new Set(['reply', 'forward', 'save', 'copy', 'star', 'unstar', 'edit', 'delete', 'info']);
+
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'> & { portal: PortalApi };
 
 /** The screen facilities the chat needs; Android and the web have them all. */
@@ -42,7 +49,7 @@ function facilitiesOf(platform: Facilities) {
 export function ChatScreen({ route, navigation, portal }: Props) {
   const { row } = route.params;
   const facilities = useMemo(() => facilitiesOf(portal.platform), [portal]);
-  const [state, model] = useModel(() => new ChatModel({ portal, conversation: row, facilities }));
+  const [state, model] = useModel(() => new ChatModel({ portal, conversation: row, facilities, choices: CHOICES }));
   const insets = useSafeAreaInsets();
   const list = useRef<LegendListRef>(null);
   const input = useRef<TextInput>(null);
@@ -50,6 +57,25 @@ export function ChatScreen({ route, navigation, portal }: Props) {
   const selection = useRef<{ start: number; end: number } | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
+  const [forwarding, setForwarding] = useState<JsonObject | null>(null);
+  const [deleteDialog, askDelete] = useDeleteDialog(portal, row.id);
+
+  const choose = (id: string, choice: MessageChoice) => {
+    const record = model.timeline.find(id);
+    if (choice === 'forward' || choice === 'delete') {
+      model.closeOptions();
+      if (record === undefined) return;
+      if (choice === 'forward') {
+        if (model.timeline.key !== null) setForwarding(record);
+        return;
+      }
+      void askDelete(record).then((deleted) => {
+        if (deleted && !model.disposed) void model.timeline.load();
+      });
+      return;
+    }
+    void model.choose(id, choice);
+  };
 
   useAppLifecycle(model);
   useFocusEffect(
@@ -304,8 +330,22 @@ export function ChatScreen({ route, navigation, portal }: Props) {
         options={state.options}
         onDismiss={() => model.closeOptions()}
         onReact={(id, emoji) => void model.react(id, emoji)}
-        onChoose={(id, choice) => void model.choose(id, choice)}
+        onChoose={choose}
       />
+      {forwarding !== null && key !== null ? (
+        <ForwardSheet
+          portal={portal}
+          source={row}
+          sourceKey={key}
+          message={forwarding}
+          onClose={(result) => {
+            setForwarding(null);
+            if (result !== null) model.snack(result.text);
+            void model.timeline.load();
+          }}
+        />
+      ) : null}
+      {deleteDialog}
       <MessageInfoSheet info={state.info} onDismiss={() => model.closeInfo()} />
       <EmojiSheet visible={emojiOpen} onDismiss={() => setEmojiOpen(false)} onPick={insertEmoji} />
       <ConfirmDialog
@@ -332,7 +372,8 @@ const styles = StyleSheet.create({
   status: { color: MUTED_TEXT, fontSize: 13 },
   statusLive: { color: BRAND },
   menu: { backgroundColor: SURFACE },
-  searchInput: { flex: 1, fontSize: 17, color: INK, paddingHorizontal: 8, height: 44 },
+  // No browser focus ring: the field is the whole header.
+  searchInput: { flex: 1, fontSize: 17, color: INK, paddingHorizontal: 16, height: 44, marginRight: 12, borderRadius: 22, backgroundColor: '#F1F5F3', outlineWidth: 0 },
   errorStrip: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFDAD6', paddingLeft: 16 },
   errorText: { flex: 1, color: '#410002', fontSize: 14 },
   body: { flex: 1 },
