@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { labelledImage, pngFixture } from '@/core/testing/image-fixtures';
-import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, type Phone } from '../testing/phones';
+import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, rowOf, type Phone } from '../testing/phones';
 import { APP_ORIGIN, appExport, mapAppOrigin } from './support/app-export';
 import { findChromium, launchChromium } from './support/browser';
 
@@ -94,6 +94,8 @@ describeInBrowser('the chat screen in Chromium', () => {
     ({ admin } = await phones.workspace());
     const details = await admin.api.createAccount('Carl Jensen', 'carl', admin.api.generatePassword(), false);
     carlPassword = details.password;
+    // A second client, to forward to.
+    await admin.api.createAccount('Dana Ortiz', 'dana', admin.api.generatePassword(), false);
     // An old message, far enough back for search to need the older pages.
     const chat = await chatWith(admin, 'carl');
     await postText(admin.api, String(chat.row.id), chat.key, 'The first words of this chat');
@@ -110,7 +112,7 @@ describeInBrowser('the chat screen in Chromium', () => {
     expect(problems.splice(0)).toEqual([]);
   });
 
-  test('two people chat: text, typing, ticks, reply, emoji, photo, voice note, edit, reaction, star, delete for everyone and search', async () => {
+  test('two people chat: text, typing, ticks, reply, emoji, photo, voice note, edit, reaction, star, forward, delete for everyone and search', async () => {
     const a = await open();
     const c = await open();
     await signIn(a.page, ADMIN_ID, ADMIN_PASSWORD, 'client-carl');
@@ -183,6 +185,16 @@ describeInBrowser('the chat screen in Chromium', () => {
     await reply.getByLabel('Starred').waitFor(WAIT);
     await checkScreen(a.page);
     await shot(a.page, 'chat-admin');
+
+    // Forwarded to another client through the forward sheet: the copy opens under that chat's key.
+    await reply.getByRole('button', { name: 'Message options' }).click();
+    await a.page.getByRole('button', { name: 'Forward' }).click();
+    const dana = rowOf(await admin.api.loadDirectory(), 'dana');
+    await byId(a.page, `forward-${String(dana.id)}`).click();
+    await a.page.getByText('Forwarded to Dana Ortiz').waitFor(WAIT);
+    const danaKey = await admin.api.conversationKey(String(dana.id), dana.admin_vault, dana.member_vault);
+    const copy = (await admin.api.fetchMessages(String(dana.id), danaKey)).messages.at(-1)!;
+    expect(copy.content).toEqual({ text: 'Fine, thanks👍', forwarded: true });
 
     // Deleted for everyone through the shared dialog: both sides see it gone.
     await send(a.page, 'A message sent by mistake');
