@@ -127,6 +127,15 @@ describeInBrowser('linking a computer in Chromium', () => {
     // The linked session hears the real-time signals and opens new messages too.
     await postText(admin.api, String(chat.row.id), chat.key, 'Can you read this on your computer?');
     await computer.page.getByText('Can you read this on your computer?').waitFor(WAIT);
+    // And it writes as Carl in the same chat, with the keys the envelope brought: the other side reads it.
+    await row.click();
+    await byId(computer.page, 'message-input').fill('Yes, written on my computer.');
+    await byId(computer.page, 'send-message').click();
+    const readBack = async () => (await admin.api.fetchMessages(String(chat.row.id), chat.key)).messages.map((m) => (m.content as { text?: string } | undefined)?.text);
+    for (let i = 0; i < 100 && !(await readBack()).includes('Yes, written on my computer.'); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(await readBack()).toContain('Yes, written on my computer.');
+    await checkScreen(computer.page);
+    await shot(computer.page, 'computer-chat');
 
     // Back on the devices list, which shows the new computer as linked.
     const card = phone.page.getByLabel(`Sign out ${COMPUTER_LABEL}`);
