@@ -3,6 +3,7 @@ import type { AudioStatus, AudioPlayer as ExpoPlayer, AudioRecorder as ExpoRecor
 import { File } from 'expo-file-system';
 import type { AudioPlayer, AudioRecorder, AudioSystem, PlaybackStatus, RecordedAudio, Unsubscribe } from '@/core/platform';
 import { VOICE_NOTE_FORMAT } from '@/core/platform';
+import { RecordingClock } from './recording-clock';
 
 /**
  * Android's MediaRecorder: AAC-LC in MPEG-4, from the plain microphone source, which applies
@@ -42,8 +43,7 @@ function removeQuietly(uri: string | null): void {
 interface Session {
   recorder: ExpoRecorder;
   path: string;
-  recordedMs: number;
-  runningSince: number | null;
+  clock: RecordingClock;
 }
 
 /** One native recorder per recording: a stopped one cannot be prepared again. */
@@ -68,30 +68,31 @@ export class NativeAudioRecorder implements AudioRecorder {
       recorder.release();
       throw error;
     }
-    this.session = { recorder, path, recordedMs: 0, runningSince: this.now() };
+    const clock = new RecordingClock(this.now);
+    clock.run();
+    this.session = { recorder, path, clock };
   }
 
   async pause(): Promise<void> {
     const session = this.session;
-    if (session === null || session.runningSince === null) throw new Error('Not recording');
+    if (session === null || !session.clock.running) throw new Error('Not recording');
     session.recorder.pause();
-    session.recordedMs += this.now() - session.runningSince;
-    session.runningSince = null;
+    session.clock.pause();
     return Promise.resolve();
   }
 
   async resume(): Promise<void> {
     const session = this.session;
-    if (session === null || session.runningSince !== null) throw new Error('Not paused');
+    if (session === null || session.clock.running) throw new Error('Not paused');
     session.recorder.record();
-    session.runningSince = this.now();
+    session.clock.run();
     return Promise.resolve();
   }
 
   onLevel(intervalMs: number, listener: (dbfs: number) => void): Unsubscribe {
     const timer = setInterval(() => {
       const session = this.session;
-      if (session === null || session.runningSince === null) return;
+      if (session === null || !session.clock.running) return;
       const metering = session.recorder.getStatus().metering;
       listener(typeof metering === 'number' ? metering : SILENT_DBFS);
     }, intervalMs);
@@ -117,7 +118,7 @@ export class NativeAudioRecorder implements AudioRecorder {
   async stop(): Promise<RecordedAudio | null> {
     const session = this.session;
     if (session === null) return null;
-    const ownClock = session.recordedMs + (session.runningSince === null ? 0 : this.now() - session.runningSince);
+    const ownClock = session.clock.elapsedMs();
     const { url, durationMs } = await this.end(session);
     if (url === null) return null;
     const source = new File(url);

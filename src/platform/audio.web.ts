@@ -1,6 +1,7 @@
 import type { AudioPlayer, AudioRecorder, AudioSystem, Files, PlaybackStatus, RecordedAudio, Unsubscribe } from '@/core/platform';
 import { VOICE_NOTE_FORMAT } from '@/core/platform';
 import { audioContainerType, chooseRecordingType, peakDbfs, peakOf, SILENT_DBFS, type RecordingType } from './audio-formats';
+import { RecordingClock } from './recording-clock';
 
 const MICROPHONE: MediaTrackConstraints = {
   channelCount: VOICE_NOTE_FORMAT.channels,
@@ -50,10 +51,7 @@ interface Session {
   chunks: Blob[];
   meter: Meter | null;
   path: string;
-  /** Recorded time before the current run. */
-  recordedMs: number;
-  /** When the current run started; null while paused. */
-  runningSince: number | null;
+  clock: RecordingClock;
 }
 
 /** How often an analyser is sampled when no worklet runs: often enough to catch a short sound. */
@@ -169,7 +167,7 @@ export class WebAudioRecorder implements AudioRecorder {
       throw new Error('Could not open the microphone.');
     }
     const recorder = new MediaRecorder(stream, { mimeType: type.request, audioBitsPerSecond: VOICE_NOTE_FORMAT.bitRate });
-    const session: Session = { stream, recorder, type, chunks: [], meter: null, path, recordedMs: 0, runningSince: null };
+    const session: Session = { stream, recorder, type, chunks: [], meter: null, path, clock: new RecordingClock(this.now) };
     recorder.addEventListener('dataavailable', (event) => {
       if (event.data.size > 0) session.chunks.push(event.data);
     });
@@ -183,7 +181,7 @@ export class WebAudioRecorder implements AudioRecorder {
       stream.getTracks().forEach((track) => track.stop());
       throw error;
     }
-    session.runningSince = this.now();
+    session.clock.run();
     this.session = session;
     session.meter = await openMeter(stream);
     // A recording stopped while the meter opened has no use for it.
@@ -196,24 +194,23 @@ export class WebAudioRecorder implements AudioRecorder {
 
   async pause(): Promise<void> {
     const session = this.session;
-    if (session === null || session.runningSince === null) throw new Error('Not recording');
+    if (session === null || !session.clock.running) throw new Error('Not recording');
     session.recorder.pause();
-    session.recordedMs += this.now() - session.runningSince;
-    session.runningSince = null;
+    session.clock.pause();
     return Promise.resolve();
   }
 
   async resume(): Promise<void> {
     const session = this.session;
-    if (session === null || session.runningSince !== null) throw new Error('Not paused');
+    if (session === null || session.clock.running) throw new Error('Not paused');
     session.recorder.resume();
-    session.runningSince = this.now();
+    session.clock.run();
     return Promise.resolve();
   }
 
   onLevel(intervalMs: number, listener: (dbfs: number) => void): Unsubscribe {
     const timer = setInterval(() => {
-      if (this.session?.runningSince != null) listener(this.level());
+      if (this.session?.clock.running === true) listener(this.level());
     }, intervalMs);
     this.timers.add(timer);
     return () => {
@@ -237,7 +234,7 @@ export class WebAudioRecorder implements AudioRecorder {
   async stop(): Promise<RecordedAudio | null> {
     const session = this.session;
     if (session === null) return null;
-    const durationMs = session.recordedMs + (session.runningSince === null ? 0 : this.now() - session.runningSince);
+    const durationMs = session.clock.elapsedMs();
     await this.end(session);
     const bytes = new Uint8Array(await new Blob(session.chunks, { type: session.type.mime }).arrayBuffer());
     if (bytes.length === 0) return null;
