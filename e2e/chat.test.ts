@@ -1,9 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { labelledImage, pngFixture } from '@/core/testing/image-fixtures';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, rowOf, type Phone } from '../testing/phones';
 import { APP_ORIGIN, appExport, mapAppOrigin } from './support/app-export';
+import { checkScreen, PageProblems, shot } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // The chat screen in Chromium: the admin and a client, each in their own browser context,
@@ -13,8 +12,6 @@ const chromiumPath = findChromium();
 if (chromiumPath === null) console.warn('e2e/chat.test.ts skipped: no runnable chromium (no browser is ever downloaded).');
 const describeInBrowser = chromiumPath === null ? describe.skip : describe;
 
-const SHOTS = path.join(__dirname, 'screenshots');
-const PHONE = { width: 412, height: 915 };
 const WAIT = { timeout: 30_000 };
 
 describeInBrowser('the chat screen in Chromium', () => {
@@ -22,18 +19,13 @@ describeInBrowser('the chat screen in Chromium', () => {
   let browser: Browser;
   let admin: Phone;
   let carlPassword: string;
-  const problems: string[] = [];
+  const watch = new PageProblems();
 
+  /** A watched phone-sized page on the app, allowed the (fake) microphone. */
   async function open(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => problems.push(`page error: ${String(error)}`));
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(`console: ${message.text()} (${message.location().url})`);
-    });
-    await page.goto(`${APP_ORIGIN}/`);
-    return { context, page };
+    const opened = await watch.open(browser, false);
+    await opened.context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
+    return opened;
   }
 
   const byId = (page: Page, id: string) => page.getByTestId(id);
@@ -44,23 +36,6 @@ describeInBrowser('the chat screen in Chromium', () => {
     await byId(page, 'login-password').fill(password);
     await byId(page, 'login-submit').click();
     await byId(page, row).waitFor(WAIT);
-  }
-
-  async function checkScreen(page: Page) {
-    const text = await page.locator('body').innerText();
-    expect(text).not.toMatch(/undefined|NaN|\[object Object\]/);
-    const unnamed = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLElement>('button, input, textarea, [role="button"], [role="menuitem"]'))
-        .filter((el) => el.getClientRects().length > 0 && el.closest('[aria-hidden="true"]') === null)
-        .filter((el) => (el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.getAttribute('title') ?? el.innerText ?? '').trim() === '')
-        .map((el) => el.outerHTML.slice(0, 160)),
-    );
-    expect(unnamed).toEqual([]);
-  }
-
-  async function shot(page: Page, name: string) {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   }
 
   /** The bubble whose text contains `text`. */
@@ -109,7 +84,7 @@ describeInBrowser('the chat screen in Chromium', () => {
   });
 
   afterEach(() => {
-    expect(problems.splice(0)).toEqual([]);
+    expect(watch.take().problems).toEqual([]);
   });
 
   test('two people chat: text, typing, ticks, reply, emoji, photo, voice note, edit, reaction, star, forward, delete for everyone and search', async () => {
