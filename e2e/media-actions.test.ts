@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '@/core/json';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, type Phone } from '../testing/phones';
+import { checkScreen as checkScreenOf, PHONE, shot as shotOf } from './support/app-screens';
 import { buildTestPage } from './support/bundle';
 import { findChromium, launchChromium } from './support/browser';
 import { remoteOf, type Remote } from './support/remote';
@@ -17,9 +18,6 @@ if (chromiumPath === null) {
 }
 const describeInBrowser = chromiumPath === null ? describe.skip : describe;
 
-/** Not committed: looked at by a person after a run. */
-const SHOTS = path.join(__dirname, 'screenshots');
-const PHONE = { width: 412, height: 915 };
 const WAIT = { timeout: 20_000 };
 const ICON_GLYPHS = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu;
 
@@ -34,24 +32,15 @@ describeInBrowser('the message-action sheets in Chromium', () => {
   let adminCarl: { row: JsonObject; key: Uint8Array };
   const problems: string[] = [];
 
+  /** Sheets and dialogs fade in; the picture is for a person, so it waits out the animation. */
   async function shot(name: string) {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    // Sheets and dialogs fade in; the picture is for a person, so it waits out the animation.
     await page.waitForTimeout(500);
-    await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+    await shotOf(page, name);
   }
 
   /** Placeholder texts, and controls a screen reader cannot name. */
   async function checkScreen() {
-    const text = await page.locator('body').innerText();
-    expect(text).not.toMatch(/undefined|NaN|\[object Object\]/);
-    const unnamed = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLElement>('button, input, textarea, [role="button"]'))
-        .filter((el) => el.getClientRects().length > 0 && el.closest('[aria-hidden="true"]') === null)
-        .filter((el) => (el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.innerText ?? '').trim() === '')
-        .map((el) => el.outerHTML.slice(0, 160)),
-    );
-    expect(unnamed).toEqual([]);
+    await checkScreenOf(page);
   }
 
   /** Waits until the page has an answer of the given kind (a value other than undefined or null), and returns it. */
