@@ -373,7 +373,7 @@ const styles = StyleSheet.create({
   statusLive: { color: BRAND },
   menu: { backgroundColor: SURFACE },
   // No browser focus ring: the field is the whole header.
-  searchInput: { flex: 1, fontSize: 17, color: INK, paddingHorizontal: 16, height: 44, marginRight: 12, borderRadius: 22, backgroundColor: '#F1F5F3', outlineWidth: 0 },
+  searchInput: { flex: 1, fontSize: 17, color: INK, paddingHorizontal: 16, height: 44, marginRight: 12, borderRadius: 22, backgroundColor: '#F1F5F3', outlineWidth: 0, outlineColor: 'transparent' },
   errorStrip: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFDAD6', paddingLeft: 16 },
   errorText: { flex: 1, color: '#410002', fontSize: 14 },
   body: { flex: 1 },

@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
   field: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', backgroundColor: SURFACE, borderRadius: 24, borderWidth: 1, borderColor: FIELD_OUTLINE, minHeight: 48 },
   fieldIcon: { margin: 2 },
   // The pill around the field is its outline; no browser focus ring inside it.
-  input: { flex: 1, color: INK, fontSize: 16, lineHeight: 21, paddingTop: 12, paddingBottom: 12, maxHeight: 21 * 5 + 24, outlineWidth: 0 },
+  input: { flex: 1, color: INK, fontSize: 16, lineHeight: 21, paddingTop: 12, paddingBottom: 12, maxHeight: 21 * 5 + 24, outlineWidth: 0, outlineColor: 'transparent' },
   action: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   mic: { backgroundColor: BRAND, alignItems: 'center', justifyContent: 'center' },
   micLive: { backgroundColor: '#05664A' },
