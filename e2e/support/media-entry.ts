@@ -43,8 +43,9 @@ const page: MediaPage = {
       const granted = await recorder.requestPermission();
       const path = `${await mediaFolder(platform.files)}/voice-${Date.now()}.m4a`;
       const stop = recorder.onLevel(160, (dbfs) => levels.push(dbfs));
-      await recorder.start(path);
+      // From the call to start: the recorder's clock may begin before start() resolves.
       const started = performance.now();
+      await recorder.start(path);
       if (pauseMs > 0) {
         await wait(ms / 2);
         await recorder.pause();
