@@ -57,6 +57,19 @@ describeInBrowser('the chat screen in Chromium', () => {
     throw new Error(`still ${String(last)}, waiting for ${not ? 'anything but ' : ''}${String(expected)}`);
   }
 
+  /** A reading once two in a row, a little apart, agree (null: nothing to read yet). */
+  async function settled<T>(read: () => Promise<T | null>): Promise<T> {
+    const end = Date.now() + WAIT.timeout;
+    let last = await read();
+    while (Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 300));
+      const now = await read();
+      if (now !== null && now === last) return now;
+      last = now;
+    }
+    throw new Error(`never settled, last read ${String(last)}`);
+  }
+
   async function send(page: Page, text: string) {
     await byId(page, 'message-input').fill(text);
     await byId(page, 'send-message').click();
@@ -196,4 +209,40 @@ describeInBrowser('the chat screen in Chromium', () => {
     await a.context.close();
     await c.context.close();
   }, 240_000);
+
+  test('loading earlier messages keeps in place the messages that were on screen', async () => {
+    const a = await open();
+    await signIn(a.page, ADMIN_ID, ADMIN_PASSWORD, 'client-carl');
+    await byId(a.page, 'client-carl').click();
+    await bubble(a.page, 'Filler 54').waitFor(WAIT);
+    await expect(a.page.getByText('The first words of this chat').count()).resolves.toBe(0);
+
+    // Up to the start of the loaded page, where the button is.
+    const earlier = byId(a.page, 'load-earlier');
+    await a.page.mouse.move(206, 400);
+    await until(async () => {
+      await a.page.mouse.wheel(0, -3000);
+      return earlier.isVisible();
+    }, true);
+    const marker = bubble(a.page, 'Filler 10');
+    await marker.waitFor(WAIT);
+    const before = (await marker.boundingBox())!.y;
+
+    await earlier.click();
+    // That was the last page: the button goes, and the list grows above the view.
+    await earlier.waitFor({ state: 'detached', ...WAIT });
+    // The bubble the person was reading stays where it was.
+    // While the list lays out the new rows the bubble may be briefly out of the page.
+    const after = await settled(async () => (await marker.boundingBox({ timeout: 1_000 }).catch(() => null))?.y ?? null);
+    expect(Math.abs(after - before)).toBeLessThan(48);
+    // Further up, the chat's first message.
+    const first = a.page.getByText('The first words of this chat');
+    await until(async () => {
+      await a.page.mouse.wheel(0, -3000);
+      return first.isVisible();
+    }, true);
+    await checkScreen(a.page);
+    await shot(a.page, 'chat-earlier');
+    await a.context.close();
+  }, 120_000);
 });

@@ -283,6 +283,8 @@ export function ChatScreen({ route, navigation, portal }: Props) {
               recycleItems={false}
               ListHeaderComponent={header}
               initialScrollAtEnd
+              // Older pages arrive above the view: what the person was reading stays where it was.
+              maintainVisibleContentPosition
               maintainScrollAtEnd
               alignItemsAtEnd
               onScroll={onScroll}
