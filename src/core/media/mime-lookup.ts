@@ -1,11 +1,10 @@
+import { sniffImageFormat } from './image-header';
+
 /** The type of a picked file: its signature first, then its name's extension; none found is generic. */
 export const GENERIC_MIME = 'application/octet-stream';
 
+// Images are told by the reader that picks their decoder (sniffImageFormat); these are the rest.
 const SIGNATURES: ReadonlyArray<{ mime: string; match: (b: Uint8Array) => boolean }> = [
-  { mime: 'image/jpeg', match: (b) => bytesAt(b, 0, [0xff, 0xd8, 0xff]) },
-  { mime: 'image/png', match: (b) => bytesAt(b, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
-  { mime: 'image/gif', match: (b) => textAt(b, 0, 'GIF87a') || textAt(b, 0, 'GIF89a') },
-  { mime: 'image/webp', match: (b) => textAt(b, 0, 'RIFF') && textAt(b, 8, 'WEBP') },
   { mime: 'audio/wav', match: (b) => textAt(b, 0, 'RIFF') && textAt(b, 8, 'WAVE') },
   { mime: 'application/pdf', match: (b) => textAt(b, 0, '%PDF-') },
   { mime: 'application/zip', match: (b) => bytesAt(b, 0, [0x50, 0x4b, 0x03, 0x04]) },
@@ -37,6 +36,8 @@ function textAt(bytes: Uint8Array, at: number, text: string): boolean {
 
 /** `header` is the file's first bytes (20 are enough). */
 export function lookupMime(name: string, header: Uint8Array): string {
+  const image = sniffImageFormat(header);
+  if (image !== null) return `image/${image}`;
   const signed = SIGNATURES.find((s) => s.match(header));
   if (signed) return signed.mime;
   const dot = name.lastIndexOf('.');
