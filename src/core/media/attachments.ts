@@ -10,7 +10,7 @@ import type { Files } from '@/core/platform';
 import { cleanFileName } from './file-names';
 import { MediaFile } from './media-file';
 import type { MediaIndex } from './media-index';
-import { isJsonObject } from '@/core/json';
+import { epochOf, isJsonObject } from '@/core/json';
 
 export const MEDIA_GONE = 'This media is no longer available.';
 export const DOWNLOAD_FAILED = 'The file is unavailable. Please try again.';
@@ -41,13 +41,12 @@ interface Descriptor {
 function readDescriptor(file: unknown): Descriptor {
   if (!isJsonObject(file) || typeof file.id !== 'string' || !FILE_ID.test(file.id)) throw new FormatError('Invalid file descriptor');
   if (typeof file.iv !== 'string' || !FILE_IV.test(file.iv)) throw new FormatError('Invalid encrypted data');
-  const epoch = file.keyEpoch;
   return {
     id: file.id,
     name: typeof file.name === 'string' ? file.name : '',
     mime: typeof file.mime === 'string' && file.mime !== '' ? file.mime : FALLBACK_MIME,
     iv: file.iv,
-    keyEpoch: typeof epoch === 'number' && Number.isSafeInteger(epoch) && epoch > 0 ? epoch : 0,
+    keyEpoch: epochOf(file.keyEpoch),
   };
 }
 
