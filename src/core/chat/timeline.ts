@@ -98,7 +98,7 @@ export class MessageTimeline extends Store<TimelineSnapshot> {
   private queued = false;
   private closed = false;
   /** Nothing loads or sends without it; the screen sets it once `conversationKey` answered. */
-  private conversationKey: Uint8Array | null = null;
+  key: Uint8Array | null = null;
 
   constructor(
     readonly host: TimelineHost,
@@ -117,14 +117,6 @@ export class MessageTimeline extends Store<TimelineSnapshot> {
 
   get conversationId(): string {
     return this.conversation.id;
-  }
-
-  get key(): Uint8Array | null {
-    return this.conversationKey;
-  }
-
-  set key(key: Uint8Array | null) {
-    this.conversationKey = key;
   }
 
   // Read-only views of the snapshot and of the load bookkeeping.
@@ -178,7 +170,7 @@ export class MessageTimeline extends Store<TimelineSnapshot> {
   async load(options: LoadOptions = {}): Promise<void> {
     const initial = options.initial === true;
     const older = options.older === true;
-    const key = this.conversationKey;
+    const key = this.key;
     if (key === null || this.host.state.user === null) return;
     if (this.inFlight) {
       this.queued = true;
@@ -320,7 +312,7 @@ export class MessageTimeline extends Store<TimelineSnapshot> {
 
   /** The conversation was taken away while open: nothing of it stays on screen. */
   revoke(): void {
-    this.conversationKey = null;
+    this.key = null;
     if (this.closed) return;
     this.update({
       status: 'revoked',
