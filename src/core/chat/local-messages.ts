@@ -34,9 +34,6 @@ export type LocalMessage = JsonObject & {
   prepared?: PreparedMessage;
 };
 
-/** The attachment exactly as it was picked. */
-export const sendAsIs: PrepareAttachment = (source) => Promise.resolve({ bytes: source.bytes, name: source.name, mime: source.mime });
-
 /** Photos re-encoded on the background worker; anything else unchanged. */
 export function preparingOn(platform: SendingHost['platform']): PrepareAttachment {
   return (source) => prepareAttachment(platform, source);
