@@ -3,7 +3,7 @@ import { openOwnRecord, type ChatHost } from './messages';
 import { clearedSeq, readRecords, type OpenedMessage } from './records';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
 import { captureSession } from '@/core/portal/session';
-import { isJsonObject, isEpoch, type JsonObject } from '@/core/json';
+import { isJsonObject, isEpoch, present, type JsonObject } from '@/core/json';
 import { segment } from '@/core/portal/request';
 
 /** The message context is fetched by push handlers too, which have little time. */
@@ -67,7 +67,7 @@ export async function fetchMessageContext(host: ChatHost, conversationId: string
   const answer = await host.request(`chat/${segment(conversationId)}/notification/${segment(messageId)}`, undefined, CONTEXT_TIMEOUT_MS);
   const { conversation, message } = answer;
   if (!isJsonObject(conversation) || !isJsonObject(message)) throw new PortalError(UNEXPECTED_RESPONSE, 0);
-  const records = answer.messages === undefined || answer.messages === null ? [] : readRecords(answer.messages);
+  const records = present(answer.messages) ? readRecords(answer.messages) : [];
   if (!session.isCurrent()) throw new PortalError(SIGN_IN_AGAIN, 401);
 
   if (conversation.kind === 'group' && isEpoch(conversation.key_epoch)) {
