@@ -32,6 +32,7 @@ describe('openMessage content rules', () => {
     ['text of 8000', { text: long(8000) }, true],
     ['text of 8001', { text: long(8001) }, false],
     ['no text', { reply: null }, false],
+    ['null reply and file stand for none', { text: 'hi', reply: null, file: null }, true],
     ['reply text of 1000', { text: '', reply: { id: 'a', sender: 'b', text: long(1000) } }, true],
     ['reply text of 1001', { text: '', reply: { id: 'a', sender: 'b', text: long(1001) } }, false],
     ['reply without sender', { text: '', reply: { id: 'a', text: '' } }, false],

@@ -127,7 +127,8 @@ export async function openOwnRecord(host: ChatHost, conversationId: string, key:
       await openMessageContent(messageKey, conversationId, record.id, record.sender_id, { iv: record.iv, cipher: record.cipher }),
     );
     const file = content.file;
-    if (file !== undefined) {
+    // The rules let a null file stand for none.
+    if (isJsonObject(file)) {
       if (typeof epoch === 'number' && epoch > 0) file.keyEpoch = epoch;
       mediaIndex.noteFile(file.id, { conversationId, messageId: record.id, seq: typeof record.seq === 'number' ? record.seq : 0 });
     }
