@@ -25,11 +25,11 @@ export interface FileDescriptor extends JsonObject {
   waveform?: number[];
 }
 
-/** A message's opened content. */
+/** A message's opened content; a null reply or file, which the rules allow, means none. */
 export interface MessageContent extends JsonObject {
   text: string;
-  reply?: ReplySnapshot;
-  file?: FileDescriptor;
+  reply?: ReplySnapshot | null;
+  file?: FileDescriptor | null;
   forwarded?: boolean;
 }
 
