@@ -7,6 +7,7 @@ import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { uuid } from '@/core/crypto/primitives';
 import type { Http, HttpRequest, HttpResponse } from '@/core/platform';
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
+import { portalPath } from '@/core/testing/scripted-http';
 // Integration tests drive the real Node adapter against the reference server.
 import { createPlatform } from '@/platform/index.node';
 import { bootstrapSuperadmin } from '../server/bootstrap';
@@ -25,8 +26,7 @@ export class RecordingHttp implements Http {
   constructor(private readonly inner: Http) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    const at = request.url.indexOf('/api/portal/');
-    const p = at < 0 ? request.url : request.url.slice(at + '/api/portal/'.length);
+    const p = portalPath(request.url);
     this.sent.push(`${request.method} ${p}`);
     this.before?.(request, p);
     const sending = this.inner.send(request);
