@@ -5,7 +5,7 @@ import { WebSocketState, type PlatformWebSocket, type WebSocketConnector, type W
 import type { PortalContext } from './context';
 import { DEVICE_SIGNED_OUT } from './portal-error';
 import { SESSION_COOKIE_PREFIX } from './request';
-import { disposeRealtime } from './session';
+import { disposeRealtime, stopActivityTimers } from './session';
 import { isJsonObject, type JsonObject } from '@/core/json';
 
 /** How long a peer's activity shows after its last event. */
@@ -250,8 +250,7 @@ export function disposePortalClient(host: DisposeHost, ownListeners: Closable): 
   host.callEvents.close();
   disposeRealtime(state);
   state.connected = false;
-  for (const timer of state.activityTimers.values()) clearTimeout(timer);
-  state.activityTimers.clear();
+  stopActivityTimers(state);
   host.presenceChanges.close();
   host.directoryChanges.close();
   host.platform.http.close?.();
