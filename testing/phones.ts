@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { PortalApi } from '@/core/portal-api';
+import { SESSION_COOKIE_PREFIX } from '@/core/portal/request';
 import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { uuid } from '@/core/crypto/primitives';
 import type { Http, HttpRequest, HttpResponse } from '@/core/platform';
@@ -106,7 +107,7 @@ export class Phones {
 
   /** The server's socket for a phone's session: what its real-time connection would hear. */
   async socket(api: PortalApi): Promise<Socket> {
-    return this.server.socket(api.state.cookie!.slice('portal_session='.length));
+    return this.server.socket(api.state.cookie!.slice(SESSION_COOKIE_PREFIX.length));
   }
 
   async close(): Promise<void> {
