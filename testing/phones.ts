@@ -3,10 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { PortalApi } from '@/core/portal-api';
+import { SESSION_COOKIE_PREFIX } from '@/core/portal/request';
 import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { uuid } from '@/core/crypto/primitives';
 import type { Http, HttpRequest, HttpResponse } from '@/core/platform';
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
+import { portalPath } from '@/core/testing/scripted-http';
 // Integration tests drive the real Node adapter against the reference server.
 import { createPlatform } from '@/platform/index.node';
 import { bootstrapSuperadmin } from '../server/bootstrap';
@@ -25,8 +27,7 @@ export class RecordingHttp implements Http {
   constructor(private readonly inner: Http) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    const at = request.url.indexOf('/api/portal/');
-    const p = at < 0 ? request.url : request.url.slice(at + '/api/portal/'.length);
+    const p = portalPath(request.url);
     this.sent.push(`${request.method} ${p}`);
     this.before?.(request, p);
     const sending = this.inner.send(request);
@@ -106,7 +107,7 @@ export class Phones {
 
   /** The server's socket for a phone's session: what its real-time connection would hear. */
   async socket(api: PortalApi): Promise<Socket> {
-    return this.server.socket(api.state.cookie!.slice('portal_session='.length));
+    return this.server.socket(api.state.cookie!.slice(SESSION_COOKIE_PREFIX.length));
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,8 @@
 // Known-answer boxes for every label, sealed here with Node's own OpenSSL and the label written
 // out by hand. A changed label would still round-trip through the client's own builders, but
 // could no longer open what other clients and stored data hold; these tests catch that.
-import { createCipheriv, createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync } from 'node:crypto';
+import { createCipheriv, diffieHellman, generateKeyPairSync, hkdfSync } from 'node:crypto';
+import { nodeX25519Public, nodeX25519PublicKey } from '@/core/testing/node-x25519';
 import { fromUtf8 } from './encoding';
 import * as labels from './labels';
 import { identityKeyPair, open, openDelivered } from './primitives';
@@ -25,23 +26,16 @@ function nodeSeal(secret: Buffer, plaintext: string, label: string): { iv: strin
   return { iv: iv.toString('base64'), data: body.toString('base64') };
 }
 
-const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
-const x25519Private = (raw: Uint8Array) =>
-  createPrivateKey({ key: Buffer.concat([PKCS8_X25519, raw]), format: 'der', type: 'pkcs8' });
-const x25519Public = (raw: Uint8Array) =>
-  createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(raw).toString('base64url') }, format: 'jwk' });
-
 /** The recipient's identity public key, computed with Node alone from the account secret. */
 function nodeIdentityPublic(accountSecret: Buffer): Buffer {
   const seed = Buffer.from(hkdfSync('sha256', accountSecret, 'Mirel identity', 'X25519', 32));
-  const jwk = createPublicKey(x25519Private(seed)).export({ format: 'jwk' });
-  return Buffer.from(jwk.x!, 'base64url');
+  return Buffer.from(nodeX25519Public(seed));
 }
 
 /** A key-delivery box built by Node: ephemeral X25519, HKDF(salt = context, info = "Mirel key delivery"). */
 function nodeDeliver(recipientPublic: Buffer, plaintext: string, context: string): string {
   const ephemeral = generateKeyPairSync('x25519');
-  const shared = diffieHellman({ privateKey: ephemeral.privateKey, publicKey: x25519Public(recipientPublic) });
+  const shared = diffieHellman({ privateKey: ephemeral.privateKey, publicKey: nodeX25519PublicKey(recipientPublic) });
   const boxKey = Buffer.from(hkdfSync('sha256', shared, context, 'Mirel key delivery', 32));
   const ephemeralPublic = Buffer.from(ephemeral.publicKey.export({ format: 'jwk' }).x!, 'base64url');
   return JSON.stringify({ publicKey: ephemeralPublic.toString('base64'), ...nodeSeal(boxKey, plaintext, context) });

@@ -1,9 +1,10 @@
-import { createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node:crypto';
+import { hkdfSync } from 'node:crypto';
 import { gcm } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import fc from 'fast-check';
 import { fuzz } from '@/core/testing/fuzz';
 import { pattern } from '@/core/testing/crypto-fakes';
+import { nodeX25519Public, nodeX25519Shared } from '@/core/testing/node-x25519';
 import { FormatError, fromBase64, toBase64, utf8 } from './encoding';
 import { KEY_DELIVERY_INFO } from './labels';
 import type { SyncCipher } from '@/core/platform/sync-cipher';
@@ -36,18 +37,6 @@ const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const range = (from: number, to: number) => Uint8Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const BOTH_PATHS: CipherPath[] = ['accelerated', 'in-process'];
 
-/** Node's own OpenSSL-backed X25519, as an independent reference. */
-function nodeX25519Public(privateKey: Uint8Array): Uint8Array {
-  const der = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), privateKey]);
-  const jwk = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })).export({ format: 'jwk' });
-  return Uint8Array.from(Buffer.from(jwk.x!, 'base64url'));
-}
-function nodeX25519Shared(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
-  const der = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), privateKey]);
-  const priv = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
-  const pub = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(publicKey).toString('base64url') }, format: 'jwk' });
-  return Uint8Array.from(diffieHellman({ privateKey: priv, publicKey: pub }));
-}
 const nodeHkdf = (ikm: Uint8Array, salt: Uint8Array | string, info: string) =>
   new Uint8Array(hkdfSync('sha256', ikm, salt, info, 32));
 

@@ -131,12 +131,38 @@ export async function aesGcmEncrypt(
 }
 
 /** AES-256-GCM decryption; raises when the tag does not verify. */
-export async function aesGcmDecrypt(
+export function aesGcmDecrypt(
   key: Uint8Array,
   nonce: Uint8Array,
   aad: Uint8Array,
   sealed: Uint8Array,
   path: CipherPath = 'auto',
+): Promise<Uint8Array> {
+  return decrypt(key, nonce, aad, sealed, path, false);
+}
+
+/**
+ * As aesGcmDecrypt, for a body nobody reads again (a download): the synchronous platform cipher
+ * opens it where it lies, so a 20 MiB file needs no second buffer. The other paths leave it as
+ * it was and answer with a new array.
+ */
+export function aesGcmDecryptBody(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  sealed: Uint8Array,
+  path: CipherPath = 'auto',
+): Promise<Uint8Array> {
+  return decrypt(key, nonce, aad, sealed, path, true);
+}
+
+async function decrypt(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  sealed: Uint8Array,
+  path: CipherPath,
+  inPlace: boolean,
 ): Promise<Uint8Array> {
   checkKey(key);
   if (sealed.length < TAG_BYTES) throw new FormatError('Invalid encrypted data');
@@ -155,32 +181,10 @@ export async function aesGcmDecrypt(
     return new Uint8Array(out);
   }
   try {
-    return engine === 'sync' ? syncCipher!.decrypt(key, nonce, aad, sealed) : gcm(key, nonce, aad).decrypt(sealed);
+    if (engine === 'in-process') return gcm(key, nonce, aad).decrypt(sealed);
+    return inPlace ? syncCipher!.decryptInPlace(key, nonce, aad, sealed) : syncCipher!.decrypt(key, nonce, aad, sealed);
   } catch {
     // Same error on every path, whatever the library says about the tag.
-    throw decryptionFailed();
-  }
-}
-
-/**
- * As aesGcmDecrypt, for a body nobody reads again (a download): the synchronous platform cipher
- * opens it where it lies, so a 20 MiB file needs no second buffer. The other paths leave it as
- * it was and answer with a new array.
- */
-export async function aesGcmDecryptBody(
-  key: Uint8Array,
-  nonce: Uint8Array,
-  aad: Uint8Array,
-  sealed: Uint8Array,
-  path: CipherPath = 'auto',
-): Promise<Uint8Array> {
-  checkKey(key);
-  if (sealed.length < TAG_BYTES) throw new FormatError('Invalid encrypted data');
-  checkNonce(nonce);
-  if (engineFor(sealed.length - TAG_BYTES, nonce, path) !== 'sync') return aesGcmDecrypt(key, nonce, aad, sealed, path);
-  try {
-    return syncCipher!.decryptInPlace(key, nonce, aad, sealed);
-  } catch {
     throw decryptionFailed();
   }
 }

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { fuzz } from '@/core/testing/fuzz';
-import { signInDirectly, testPortal } from '@/core/testing/portal';
-import { SESSION_KEY } from './session';
+import { connectedPortal } from '@/core/testing/portal';
 
 // Every event of the table, with whatever a server might put in it: the connection stays up, the
 // signed-in session stays, and only text ids reach the streams and maps.
@@ -26,12 +25,7 @@ const payload = fc.oneof(
 
 /** A signed-in client with its connection up; the fake server sends no pings, so each run gets its own. */
 async function connected() {
-  const { api, platform } = testPortal();
-  signInDirectly(api, { id: 'u-1', role: 'client' }, 'portal_session=tok-123');
-  platform.secureStore.values.set(SESSION_KEY, 'stored');
-  api.connectRealtime();
-  const ws = platform.webSocket.latest;
-  await ws.connect();
+  const { api, ws } = await connectedPortal();
   const directory: unknown[] = [];
   api.directoryChanges.subscribe((id) => directory.push(id));
   return { api, ws, directory };

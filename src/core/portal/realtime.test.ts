@@ -1,6 +1,6 @@
 import { WebSocketState, type Http } from '@/core/platform';
 import { clientTick, FakeSocketConnector, FakeWebSocket } from '@/core/testing/fake-socket';
-import { signInDirectly, testPortal } from '@/core/testing/portal';
+import { connectedPortal, signInDirectly, testPortal } from '@/core/testing/portal';
 import { DEVICE_SIGNED_OUT, SESSION_EXPIRED } from './portal-error';
 import { CloseSafeSocket, connectPortalSocket } from './realtime';
 import { SESSION_KEY } from './session';
@@ -22,12 +22,7 @@ function watched(api: ReturnType<typeof testPortal>['api']) {
 
 /** A signed-in client whose real-time connection is up. */
 async function connected() {
-  const { api, platform } = testPortal();
-  signInDirectly(api, { id: 'u-1', role: 'client' }, 'portal_session=tok-123');
-  platform.secureStore.values.set(SESSION_KEY, 'stored');
-  api.connectRealtime();
-  const ws = platform.webSocket.latest;
-  await ws.connect();
+  const { api, platform, ws } = await connectedPortal();
   const seen = watched(api);
   return { api, platform, ws, seen };
 }

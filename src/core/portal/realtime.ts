@@ -4,7 +4,8 @@ import { io, type Socket } from 'socket.io-client';
 import { WebSocketState, type PlatformWebSocket, type WebSocketConnector, type WebSocketData } from '@/core/platform';
 import type { PortalContext } from './context';
 import { DEVICE_SIGNED_OUT } from './portal-error';
-import { disposeRealtime } from './session';
+import { SESSION_COOKIE_PREFIX } from './request';
+import { disposeRealtime, stopActivityTimers } from './session';
 import { isJsonObject, type JsonObject } from '@/core/json';
 
 /** How long a peer's activity shows after its last event. */
@@ -12,7 +13,6 @@ export const ACTIVITY_RESET_MS = 5_000;
 export const IDLE = 'idle';
 /** The Socket.IO client's reason when the server ended the connection on purpose. */
 export const SERVER_DISCONNECT = 'io server disconnect';
-const SESSION_COOKIE_PREFIX_LENGTH = 'portal_session='.length;
 
 /** What the real-time connection needs of the portal client. */
 export interface RealtimeHost extends Pick<PortalContext, 'origin' | 'platform' | 'state' | 'request' | 'signOut'> {
@@ -230,7 +230,7 @@ export function connectRealtime(host: RealtimeHost): void {
   if (cookie === null || state.user === null) return;
   const socket = io(host.origin, {
     transports: [portalTransport(host.platform.webSocket)],
-    auth: { token: cookie.slice(SESSION_COOKIE_PREFIX_LENGTH) },
+    auth: { token: cookie.slice(SESSION_COOKIE_PREFIX.length) },
     autoConnect: false,
     forceNew: true,
   });
@@ -250,8 +250,7 @@ export function disposePortalClient(host: DisposeHost, ownListeners: Closable): 
   host.callEvents.close();
   disposeRealtime(state);
   state.connected = false;
-  for (const timer of state.activityTimers.values()) clearTimeout(timer);
-  state.activityTimers.clear();
+  stopActivityTimers(state);
   host.presenceChanges.close();
   host.directoryChanges.close();
   host.platform.http.close?.();

@@ -17,7 +17,7 @@ export const API_BASE = '/api/portal/';
 export const FOREGROUND_TIMEOUT_MS = 30_000;
 export const BACKGROUND_TIMEOUT_MS = 8_000;
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-const SESSION_COOKIE_PREFIX = 'portal_session=';
+export const SESSION_COOKIE_PREFIX = 'portal_session=';
 
 export type RequestHost = Pick<PortalContext, 'origin' | 'background' | 'platform' | 'state' | 'signOut'>;
 export type HeaderList = Array<[string, string]>;

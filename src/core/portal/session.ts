@@ -19,6 +19,12 @@ export function disposeRealtime(state: SessionState): void {
   connection.removeAllListeners();
 }
 
+/** Stops the timers that reset peers' activity, so none fires after the session or client ended. */
+export function stopActivityTimers(state: SessionState): void {
+  for (const timer of state.activityTimers.values()) clearTimeout(timer);
+  state.activityTimers.clear();
+}
+
 function resetInMemory(state: SessionState, notice: string | null): void {
   state.generation += 1;
   state.pendingDirectoryLoad = null;
@@ -31,8 +37,7 @@ function resetInMemory(state: SessionState, notice: string | null): void {
   state.resetParts();
   state.presence.clear();
   state.activity.clear();
-  for (const timer of state.activityTimers.values()) clearTimeout(timer);
-  state.activityTimers.clear();
+  stopActivityTimers(state);
   state.signInNotice = notice;
   state.connected = false;
 }

@@ -1,6 +1,7 @@
-import { toBase64, utf8 } from '@/core/crypto/encoding';
-import { hkdfSync, identityKeyPair, sealToText } from '@/core/crypto/primitives';
+import { toBase64 } from '@/core/crypto/encoding';
+import { identityKeyPair, sealToText } from '@/core/crypto/primitives';
 import type { NativePassword } from '@/core/platform';
+import { quickBytes } from '@/core/testing/quick-derivation';
 import type { Script } from '@/core/testing/scripted-http';
 import { failure, testPortal, TEST_ORIGIN } from '@/core/testing/portal';
 import { CANNOT_CONNECT, UNEXPECTED_RESPONSE, UNLOCK_FAILED } from './portal-error';
@@ -10,24 +11,16 @@ const SALT = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
 const SECRET = new Uint8Array(32).map((_, i) => 200 - i);
 const USER = { id: 'u-7', role: 'client', username: 'ann.lee' };
 
-/** A quick stand-in for the native PBKDF2: any deterministic 64 bytes will do here. */
-function fakeDerived(password: string, salt: Uint8Array): Uint8Array {
-  const out = new Uint8Array(64);
-  out.set(hkdfSync(utf8(password), salt, utf8('proof')), 0);
-  out.set(hkdfSync(utf8(password), salt, utf8('vault')), 32);
-  return out;
-}
-
 const nativePassword: NativePassword & { calls: Array<{ password: string; salt: number[] }> } = {
   calls: [],
   derive({ password, salt }) {
     nativePassword.calls.push({ password, salt: Array.from(salt) });
-    return Promise.resolve(fakeDerived(password, salt));
+    return Promise.resolve(quickBytes(password, salt));
   },
 };
 
 const PASSWORD = '  correct horse  ';
-const derived = fakeDerived(PASSWORD, SALT);
+const derived = quickBytes(PASSWORD, SALT);
 const PROOF = toBase64(derived.subarray(0, 32));
 const VAULT_KEY = derived.slice(32);
 

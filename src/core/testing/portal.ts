@@ -1,7 +1,9 @@
 import { PortalApi } from '@/core/portal-api';
 import { PortalError } from '@/core/portal/portal-error';
+import { SESSION_KEY } from '@/core/portal/session';
 import type { BackgroundWorker, NativePassword } from '@/core/platform';
 import { fakePlatform, type FakePlatform } from './fake-platform';
+import type { FakeWebSocket } from './fake-socket';
 import type { JsonObject } from '@/core/json';
 
 export const TEST_ORIGIN = 'https://portal.test';
@@ -35,6 +37,17 @@ export function signInDirectly(api: PortalApi, user: JsonObject = { id: 'u-1', r
   api.state.cookie = cookie;
   api.state.accountSecret = new Uint8Array(32).fill(9);
   api.state.generation += 1;
+}
+
+/** A signed-in client whose real-time connection is up; the fake server sends no pings. */
+export async function connectedPortal(): Promise<TestPortal & { ws: FakeWebSocket }> {
+  const { api, platform } = testPortal();
+  signInDirectly(api, { id: 'u-1', role: 'client' }, 'portal_session=tok-123');
+  platform.secureStore.values.set(SESSION_KEY, 'stored');
+  api.connectRealtime();
+  const ws = platform.webSocket.latest;
+  await ws.connect();
+  return { api, platform, ws };
 }
 
 /** The PortalError a promise fails with; any other outcome fails the test. */

@@ -33,6 +33,12 @@ interface Route {
 
 const BASE = '/api/portal/';
 
+/** The part of a portal URL after "/api/portal/", query included; any other URL as it is. */
+export function portalPath(url: string): string {
+  const at = url.indexOf(BASE);
+  return at < 0 ? url : url.slice(at + BASE.length);
+}
+
 /** Scripted Http: answers from routes or a queue, records every request. */
 export class ScriptedHttp implements Http {
   readonly requests: RecordedRequest[] = [];
@@ -64,11 +70,10 @@ export class ScriptedHttp implements Http {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const at = request.url.indexOf(BASE);
     const recorded: RecordedRequest = {
       method: request.method,
       url: request.url,
-      path: at < 0 ? request.url : request.url.slice(at + BASE.length),
+      path: portalPath(request.url),
       headers: request.headers.map(([name, value]) => [name, value] as const),
       body: request.body?.slice(),
       text: request.body === undefined ? undefined : new TextDecoder().decode(request.body),
