@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { MUTED_TEXT } from '@/app/theme';
 import type { ScreenFacilities } from '@/core/platform';
 import {
   AttachmentTileModel,
@@ -151,7 +152,7 @@ const styles = StyleSheet.create({
   card: { width: WIDTH, flexDirection: 'row', alignItems: 'center', padding: 12, borderRadius: 12, backgroundColor: '#EEF3F0' },
   cardText: { flex: 1, marginLeft: 10 },
   name: { color: INK },
-  size: { color: '#5F6B66' },
+  size: { color: MUTED_TEXT },
   actions: { flexDirection: 'row', alignItems: 'center' },
   flex: { flex: 1 },
   error: { color: ERROR_RED, marginTop: 2 },
