@@ -1,6 +1,7 @@
 import type { AudioPlayer, AudioRecorder, AudioSystem, Files, PlaybackStatus, RecordedAudio, Unsubscribe } from '@/core/platform';
 import { VOICE_NOTE_FORMAT } from '@/core/platform';
 import { audioContainerType, chooseRecordingType, peakDbfs, peakOf, SILENT_DBFS, type RecordingType } from './audio-formats';
+import { blobOf } from './media.web';
 import { RecordingClock } from './recording-clock';
 
 const MICROPHONE: MediaTrackConstraints = {
@@ -318,9 +319,8 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async load(path: string): Promise<void> {
     const bytes = await this.files.readBytes(path);
-    const type = audioContainerType(bytes);
     this.dropSource();
-    this.url = URL.createObjectURL(new Blob([bytes.slice().buffer], type === '' ? {} : { type }));
+    this.url = URL.createObjectURL(blobOf(bytes, audioContainerType(bytes)));
     const ready = this.once(['loadedmetadata', 'error']);
     this.element.src = this.url;
     this.element.load();
