@@ -19,12 +19,11 @@ import { LinkedDevicesScreen } from '@/screens/linked_devices/LinkedDevicesScree
 import { ScanDeviceScreen } from '@/screens/linked_devices/ScanDeviceScreen';
 import { LoginScreen } from '@/screens/login/LoginScreen';
 import { PlatformPlaceholderScreen } from '@/screens/workspaces/PlatformPlaceholderScreen';
+import { PRODUCT_NAME } from '@/ui/BrandHeader';
 import { CallOverlay, CallScope, type CallControllerSlot } from './call-scope';
 import { homeRoute, type RootStackParamList } from './navigation';
 import { openConversation } from './open-conversation';
 import { navigationTheme, PAGE, theme } from './theme';
-
-export const APP_TITLE = 'Mirel';
 
 /** What the root asks of the notification service; it hands it these two callbacks. */
 export interface RootCallbacks {
@@ -130,7 +129,7 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                 key={generation}
                 ref={navigation}
                 theme={navigationTheme}
-                documentTitle={{ formatter: () => APP_TITLE }}
+                documentTitle={{ formatter: () => PRODUCT_NAME }}
               >
                 <Stack.Navigator
                   screenOptions={{ headerShown: false, contentStyle: styles.page, animation: 'fade_from_bottom' }}
