@@ -1,7 +1,7 @@
 import type { AudioPlayer, AudioRecorder, AudioSystem, Files, PlaybackStatus, RecordedAudio, Unsubscribe } from '@/core/platform';
 import { VOICE_NOTE_FORMAT } from '@/core/platform';
 import { audioContainerType, chooseRecordingType, peakDbfs, peakOf, SILENT_DBFS, type RecordingType } from './audio-formats';
-import { blobOf } from './media.web';
+import { blobOf, errorName } from './media.web';
 import { ClockedRecorder, RecordingClock } from './recording-clock';
 
 const MICROPHONE: MediaTrackConstraints = {
@@ -14,10 +14,6 @@ const MICROPHONE: MediaTrackConstraints = {
 
 /** How often the recorder hands over what it has encoded, so a stop has little left to flush. */
 const CHUNK_MS = 250;
-
-function errorName(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
-}
 
 function isRefusal(error: unknown): boolean {
   const name = errorName(error);

@@ -17,7 +17,7 @@ interface FileHandle {
 }
 type SaveFilePicker = (options: { suggestedName: string }) => Promise<FileHandle>;
 
-function errorName(error: unknown): unknown {
+export function errorName(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
 }
 
