@@ -3,6 +3,7 @@ import type { AudioStatus, AudioPlayer as ExpoPlayer, AudioRecorder as ExpoRecor
 import { File } from 'expo-file-system';
 import type { AudioPlayer, AudioRecorder, AudioSystem, PlaybackStatus, RecordedAudio, Unsubscribe } from '@/core/platform';
 import { VOICE_NOTE_FORMAT } from '@/core/platform';
+import { SILENT_DBFS } from './audio-formats';
 import { ClockedRecorder, RecordingClock } from './recording-clock';
 
 /**
@@ -20,8 +21,6 @@ export const ANDROID_RECORDING = {
   audioEncoder: 'aac',
   audioSource: 'mic',
 } as const;
-
-const SILENT_DBFS = -160;
 
 /** What the native stop answers (typed as void in the library). */
 function stopAnswer(answer: unknown): { url: string | null; durationMs: number | null } {
