@@ -7,8 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { DirectoryRow } from '@/core/portal-api';
-import type { PortalApi } from '@/core/portal-api';
+import type { DirectoryRow, PortalApi } from '@/core/portal-api';
 import type { ClickSound } from '@/core/platform';
 import { ChatScreen } from '@/screens/chat/ChatScreen';
 import { ClientsScreen } from '@/screens/clients/ClientsScreen';
@@ -20,12 +19,11 @@ import { LinkedDevicesScreen } from '@/screens/linked_devices/LinkedDevicesScree
 import { ScanDeviceScreen } from '@/screens/linked_devices/ScanDeviceScreen';
 import { LoginScreen } from '@/screens/login/LoginScreen';
 import { PlatformPlaceholderScreen } from '@/screens/workspaces/PlatformPlaceholderScreen';
+import { PRODUCT_NAME } from '@/ui/BrandHeader';
 import { CallOverlay, CallScope, type CallControllerSlot } from './call-scope';
 import { homeRoute, type RootStackParamList } from './navigation';
 import { openConversation } from './open-conversation';
 import { navigationTheme, PAGE, theme } from './theme';
-
-export const APP_TITLE = 'Mirel';
 
 /** What the root asks of the notification service; it hands it these two callbacks. */
 export interface RootCallbacks {
@@ -113,6 +111,14 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
   }, [portal, open, createNotifications, callController]);
 
   const home = homeRoute(user);
+  // The first route is where the stack opens: the QR code once a computer was linked, the sign-in form otherwise.
+  const linkComputer = (
+    <Stack.Screen name="LinkComputer">
+      {({ navigation: nav }: Screen<'LinkComputer'>) => (
+        <LinkComputerScreen portal={portal} label={browserLabel(navigator.userAgent)} onPassword={() => nav.navigate('Login')} onLinked={() => setLinkedBefore(true)} />
+      )}
+    </Stack.Screen>
+  );
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
@@ -123,7 +129,7 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                 key={generation}
                 ref={navigation}
                 theme={navigationTheme}
-                documentTitle={{ formatter: () => APP_TITLE }}
+                documentTitle={{ formatter: () => PRODUCT_NAME }}
               >
                 <Stack.Navigator
                   screenOptions={{ headerShown: false, contentStyle: styles.page, animation: 'fade_from_bottom' }}
@@ -131,23 +137,11 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                 >
                   {home === 'Login' ? (
                     <>
-                      {LINKS_THROUGH_PHONE && linkedBefore ? (
-                        <Stack.Screen name="LinkComputer">
-                          {({ navigation: nav }: Screen<'LinkComputer'>) => (
-                            <LinkComputerScreen portal={portal} label={browserLabel(navigator.userAgent)} onPassword={() => nav.navigate('Login')} onLinked={() => setLinkedBefore(true)} />
-                          )}
-                        </Stack.Screen>
-                      ) : null}
+                      {LINKS_THROUGH_PHONE && linkedBefore ? linkComputer : null}
                       <Stack.Screen name="Login">
                         {({ navigation: nav }: Screen<'Login'>) => <LoginScreen portal={portal} onLinkWithPhone={LINKS_THROUGH_PHONE ? () => nav.navigate('LinkComputer') : undefined} />}
                       </Stack.Screen>
-                      {LINKS_THROUGH_PHONE && !linkedBefore ? (
-                        <Stack.Screen name="LinkComputer">
-                          {({ navigation: nav }: Screen<'LinkComputer'>) => (
-                            <LinkComputerScreen portal={portal} label={browserLabel(navigator.userAgent)} onPassword={() => nav.navigate('Login')} onLinked={() => setLinkedBefore(true)} />
-                          )}
-                        </Stack.Screen>
-                      ) : null}
+                      {LINKS_THROUGH_PHONE && !linkedBefore ? linkComputer : null}
                     </>
                   ) : home === 'Platform' ? (
                     <Stack.Screen name="Platform">{() => <PlatformPlaceholderScreen portal={portal} />}</Stack.Screen>

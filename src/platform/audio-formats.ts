@@ -1,4 +1,4 @@
-// Shared by the web adapters: which recording type to ask for, what a file's bytes hold, and
+// Shared by the platform adapters: which recording type to ask for, what a file's bytes hold, and
 // how a block of samples reads on a level meter.
 
 export interface RecordingType {

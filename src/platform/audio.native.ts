@@ -3,7 +3,8 @@ import type { AudioStatus, AudioPlayer as ExpoPlayer, AudioRecorder as ExpoRecor
 import { File } from 'expo-file-system';
 import type { AudioPlayer, AudioRecorder, AudioSystem, PlaybackStatus, RecordedAudio, Unsubscribe } from '@/core/platform';
 import { VOICE_NOTE_FORMAT } from '@/core/platform';
-import { RecordingClock } from './recording-clock';
+import { SILENT_DBFS } from './audio-formats';
+import { ClockedRecorder, RecordingClock } from './recording-clock';
 
 /**
  * Android's MediaRecorder: AAC-LC in MPEG-4, from the plain microphone source, which applies
@@ -20,8 +21,6 @@ export const ANDROID_RECORDING = {
   audioEncoder: 'aac',
   audioSource: 'mic',
 } as const;
-
-const SILENT_DBFS = -160;
 
 /** What the native stop answers (typed as void in the library). */
 function stopAnswer(answer: unknown): { url: string | null; durationMs: number | null } {
@@ -47,11 +46,10 @@ interface Session {
 }
 
 /** One native recorder per recording: a stopped one cannot be prepared again. */
-export class NativeAudioRecorder implements AudioRecorder {
-  private session: Session | null = null;
-  private readonly timers = new Set<ReturnType<typeof setInterval>>();
-
-  constructor(private readonly now: () => number = Date.now) {}
+export class NativeAudioRecorder extends ClockedRecorder<Session> implements AudioRecorder {
+  constructor(private readonly now: () => number = Date.now) {
+    super();
+  }
 
   async requestPermission(): Promise<boolean> {
     return (await requestRecordingPermissionsAsync()).granted;
@@ -73,34 +71,17 @@ export class NativeAudioRecorder implements AudioRecorder {
     this.session = { recorder, path, clock };
   }
 
-  async pause(): Promise<void> {
-    const session = this.session;
-    if (session === null || !session.clock.running) throw new Error('Not recording');
+  protected pauseRecorder(session: Session): void {
     session.recorder.pause();
-    session.clock.pause();
-    return Promise.resolve();
   }
 
-  async resume(): Promise<void> {
-    const session = this.session;
-    if (session === null || session.clock.running) throw new Error('Not paused');
+  protected resumeRecorder(session: Session): void {
     session.recorder.record();
-    session.clock.run();
-    return Promise.resolve();
   }
 
-  onLevel(intervalMs: number, listener: (dbfs: number) => void): Unsubscribe {
-    const timer = setInterval(() => {
-      const session = this.session;
-      if (session === null || !session.clock.running) return;
-      const metering = session.recorder.getStatus().metering;
-      listener(typeof metering === 'number' ? metering : SILENT_DBFS);
-    }, intervalMs);
-    this.timers.add(timer);
-    return () => {
-      clearInterval(timer);
-      this.timers.delete(timer);
-    };
+  protected levelOf(session: Session): number {
+    const metering = session.recorder.getStatus().metering;
+    return typeof metering === 'number' ? metering : SILENT_DBFS;
   }
 
   private async end(session: Session): Promise<{ url: string | null; durationMs: number | null }> {
@@ -140,8 +121,7 @@ export class NativeAudioRecorder implements AudioRecorder {
   }
 
   release(): void {
-    for (const timer of this.timers) clearInterval(timer);
-    this.timers.clear();
+    this.stopLevels();
     void this.cancel();
   }
 }

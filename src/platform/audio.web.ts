@@ -1,7 +1,8 @@
 import type { AudioPlayer, AudioRecorder, AudioSystem, Files, PlaybackStatus, RecordedAudio, Unsubscribe } from '@/core/platform';
 import { VOICE_NOTE_FORMAT } from '@/core/platform';
 import { audioContainerType, chooseRecordingType, peakDbfs, peakOf, SILENT_DBFS, type RecordingType } from './audio-formats';
-import { RecordingClock } from './recording-clock';
+import { blobOf, errorName } from './media.web';
+import { ClockedRecorder, RecordingClock } from './recording-clock';
 
 const MICROPHONE: MediaTrackConstraints = {
   channelCount: VOICE_NOTE_FORMAT.channels,
@@ -13,10 +14,6 @@ const MICROPHONE: MediaTrackConstraints = {
 
 /** How often the recorder hands over what it has encoded, so a stop has little left to flush. */
 const CHUNK_MS = 250;
-
-function errorName(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
-}
 
 function isRefusal(error: unknown): boolean {
   const name = errorName(error);
@@ -124,16 +121,16 @@ async function openMeter(stream: MediaStream): Promise<Meter | null> {
  * The browser's recorder. It records MP4 (AAC where the browser has an AAC encoder, Opus
  * otherwise), and WebM/Opus only in browsers that write no MP4 at all.
  */
-export class WebAudioRecorder implements AudioRecorder {
+export class WebAudioRecorder extends ClockedRecorder<Session> implements AudioRecorder {
   private granted: MediaStream | null = null;
-  private session: Session | null = null;
-  private readonly timers = new Set<ReturnType<typeof setInterval>>();
   private released = false;
 
   constructor(
     private readonly files: Files,
     private readonly now: () => number = () => performance.now(),
-  ) {}
+  ) {
+    super();
+  }
 
   private async openMicrophone(): Promise<MediaStream> {
     const devices = (globalThis.navigator as Navigator | undefined)?.mediaDevices;
@@ -188,35 +185,16 @@ export class WebAudioRecorder implements AudioRecorder {
     if (this.session !== session) session.meter?.close();
   }
 
-  private level(): number {
-    return this.session?.meter?.read() ?? SILENT_DBFS;
-  }
-
-  async pause(): Promise<void> {
-    const session = this.session;
-    if (session === null || !session.clock.running) throw new Error('Not recording');
+  protected pauseRecorder(session: Session): void {
     session.recorder.pause();
-    session.clock.pause();
-    return Promise.resolve();
   }
 
-  async resume(): Promise<void> {
-    const session = this.session;
-    if (session === null || session.clock.running) throw new Error('Not paused');
+  protected resumeRecorder(session: Session): void {
     session.recorder.resume();
-    session.clock.run();
-    return Promise.resolve();
   }
 
-  onLevel(intervalMs: number, listener: (dbfs: number) => void): Unsubscribe {
-    const timer = setInterval(() => {
-      if (this.session?.clock.running === true) listener(this.level());
-    }, intervalMs);
-    this.timers.add(timer);
-    return () => {
-      clearInterval(timer);
-      this.timers.delete(timer);
-    };
+  protected levelOf(session: Session): number {
+    return session.meter?.read() ?? SILENT_DBFS;
   }
 
   private end(session: Session): Promise<void> {
@@ -249,8 +227,7 @@ export class WebAudioRecorder implements AudioRecorder {
 
   release(): void {
     this.released = true;
-    for (const timer of this.timers) clearInterval(timer);
-    this.timers.clear();
+    this.stopLevels();
     if (this.session !== null) void this.end(this.session);
     this.granted?.getTracks().forEach((track) => track.stop());
     this.granted = null;
@@ -318,9 +295,8 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async load(path: string): Promise<void> {
     const bytes = await this.files.readBytes(path);
-    const type = audioContainerType(bytes);
     this.dropSource();
-    this.url = URL.createObjectURL(new Blob([bytes.slice().buffer], type === '' ? {} : { type }));
+    this.url = URL.createObjectURL(blobOf(bytes, audioContainerType(bytes)));
     const ready = this.once(['loadedmetadata', 'error']);
     this.element.src = this.url;
     this.element.load();

@@ -41,3 +41,9 @@ export function provenBase64(candidate: Base64Codec): Base64Codec | null {
     return null;
   }
 }
+
+/** The engine's Base64 where it has one that passes the samples; null otherwise. */
+export function provenEngineBase64(): Base64Codec | null {
+  const engine = engineBase64();
+  return engine && provenBase64(engine);
+}

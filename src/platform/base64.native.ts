@@ -1,7 +1,7 @@
 import type * as QuickBase64Module from 'react-native-quick-base64';
 import type { Base64Codec } from '@/core/platform/base64';
 import { installBase64 } from '@/core/crypto/encoding';
-import { engineBase64, provenBase64 } from './base64.engine';
+import { provenBase64, provenEngineBase64 } from './base64.engine';
 
 type QuickBase64 = Pick<typeof QuickBase64Module, 'toByteArray' | 'fromByteArray'>;
 
@@ -29,10 +29,7 @@ export async function quickBase64(load: () => Promise<QuickBase64 | null> = load
  * and without either, the in-process codec serves.
  */
 export async function installNativeBase64(load?: () => Promise<QuickBase64 | null>): Promise<string | null> {
-  const codec = (await quickBase64(load)) ?? (() => {
-    const engine = engineBase64();
-    return engine && provenBase64(engine);
-  })();
+  const codec = (await quickBase64(load)) ?? provenEngineBase64();
   if (codec) installBase64(codec);
   return codec?.name ?? null;
 }

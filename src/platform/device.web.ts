@@ -14,6 +14,7 @@ import type {
   Unsubscribe,
 } from '@/core/platform';
 import { audioContainerType } from './audio-formats';
+import { blobOf } from './media.web';
 
 /** A browser File as the picker hands it over; read through its stream, so a reader that stops early reads no more. */
 export function pickedFile(file: Blob & { name: string }): PickedDocument {
@@ -140,8 +141,7 @@ export class WebLocalUris implements LocalUris {
 
   async uriOf(path: string): Promise<LocalUri> {
     const bytes = await this.files.readBytes(path);
-    const type = audioContainerType(bytes);
-    const uri = URL.createObjectURL(new Blob([bytes.slice().buffer], type === '' ? {} : { type }));
+    const uri = URL.createObjectURL(blobOf(bytes, audioContainerType(bytes)));
     return { uri, release: () => URL.revokeObjectURL(uri) };
   }
 }

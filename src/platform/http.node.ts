@@ -1,5 +1,6 @@
 import * as https from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import { concat } from '@/core/media/image-header';
 import { HttpTransportError, type Http, type HttpMethod, type HttpRequest, type HttpResponse } from '@/core/platform';
 
 export const MAX_REDIRECTS = 5;
@@ -59,13 +60,7 @@ class BodyCollector {
 
   body(): Uint8Array {
     if (this.sized !== null) return this.received === this.sized.length ? this.sized : this.sized.slice(0, this.received);
-    const out = new Uint8Array(this.received);
-    let at = 0;
-    for (const c of this.chunks) {
-      out.set(c, at);
-      at += c.length;
-    }
-    return out;
+    return concat(this.chunks);
   }
 }
 

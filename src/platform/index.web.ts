@@ -1,6 +1,6 @@
 import { installBase64 } from '@/core/crypto/encoding';
 import { installX25519 } from '@/core/crypto/primitives';
-import { engineBase64, provenBase64 } from './base64.engine';
+import { provenEngineBase64 } from './base64.engine';
 import { WebFiles, webPickerCleanup } from './files.web';
 import { createWebHttp } from './http.web';
 import { HookedImageCache } from './image-cache';
@@ -22,8 +22,7 @@ export type { AppPlatform } from './index.native';
 
 /** The browser build: fetch with the cookie carried in our own headers, IndexedDB, memory files, MediaRecorder. */
 export function createPlatform(): AppPlatform {
-  const engine = engineBase64();
-  installBase64(engine && provenBase64(engine));
+  installBase64(provenEngineBase64());
   // Until the check answers (or where the browser has no X25519), the in-process one serves.
   const x25519 = webCryptoX25519();
   if (x25519) {

@@ -6,7 +6,8 @@ export const webMediaSave: MediaSave = {
   save: () => Promise.resolve(null),
 };
 
-function blobOf(bytes: Uint8Array, type: string): Blob {
+/** A blob of a copy of the bytes, labelled with `type` unless it is "". */
+export function blobOf(bytes: Uint8Array, type: string): Blob {
   return new Blob([bytes.slice().buffer], type === '' ? {} : { type });
 }
 
@@ -16,7 +17,7 @@ interface FileHandle {
 }
 type SaveFilePicker = (options: { suggestedName: string }) => Promise<FileHandle>;
 
-function errorName(error: unknown): unknown {
+export function errorName(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
 }
 

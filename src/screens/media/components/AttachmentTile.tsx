@@ -1,17 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { MUTED_TEXT } from '@/app/theme';
 import type { ScreenFacilities } from '@/core/platform';
-import {
-  AttachmentTileModel,
-  OPEN_MEDIA,
-  OPEN_PREFIX,
-  RETRY_PREVIEW,
-  SAVE,
-  type TileInputs,
-  type TilePortal,
-  type ViewerRequest,
-} from './attachment-tile-model';
+import { AttachmentTileModel, OPEN_MEDIA, OPEN_PREFIX, RETRY_PREVIEW, SAVE, type TileInputs } from './attachment-tile-model';
 import { BRAND, ERROR_RED, INK, PDF_RED } from './media-colors';
 import { useOwnedModel } from './model-hook';
 import { VoicePlayer } from './VoicePlayer';
@@ -19,19 +11,10 @@ import { VoicePlayer } from './VoicePlayer';
 const WIDTH = 280;
 const PREVIEW_HEIGHT = 175;
 
-export interface AttachmentTileProps {
-  portal: TilePortal;
-  conversationId: string;
-  conversationKey: Uint8Array;
-  file: unknown;
-  messageId: string | null;
-  message: unknown;
-  mine: boolean;
-  onChanged?: () => void;
-  openViewer: (request: ViewerRequest) => Promise<boolean>;
-  showMessage: (text: string) => void;
+/** The model's inputs, with the local URIs taken from the platform. */
+export type AttachmentTileProps = Omit<TileInputs, 'localUris'> & {
   platform: Pick<ScreenFacilities, 'audio' | 'lifecycle' | 'localUris'>;
-}
+};
 
 /** An attachment in a bubble or the gallery: a voice note, a picture preview or a card, and its actions. */
 export function AttachmentTile(props: AttachmentTileProps) {
@@ -151,7 +134,7 @@ const styles = StyleSheet.create({
   card: { width: WIDTH, flexDirection: 'row', alignItems: 'center', padding: 12, borderRadius: 12, backgroundColor: '#EEF3F0' },
   cardText: { flex: 1, marginLeft: 10 },
   name: { color: INK },
-  size: { color: '#5F6B66' },
+  size: { color: MUTED_TEXT },
   actions: { flexDirection: 'row', alignItems: 'center' },
   flex: { flex: 1 },
   error: { color: ERROR_RED, marginTop: 2 },
