@@ -44,7 +44,7 @@ function workspaceUser(ctx: ServerContext, request: FastifyRequest): SessionUser
 }
 
 /** A call of which the caller is a party (settled first); anyone else's is "not found". */
-function requireCall(ctx: ServerContext, book: CallBook, user: SessionUser, id: unknown): CallRow {
+function requireCall(book: CallBook, user: SessionUser, id: unknown): CallRow {
   const callId = uuidParam(id, 'call id');
   const row = book.get(callId);
   if (!row || !isParty(row, user.id)) throw notFound(CALL_UNAVAILABLE);
@@ -107,7 +107,7 @@ function act(ctx: ServerContext, book: CallBook, request: FastifyRequest) {
   const endpoint = uuidField(body, 'endpoint');
   // The notification's Decline knows no epoch; every other action comes from a device in the call.
   const epoch = epochValue(body, action !== 'decline');
-  const row = requireCall(ctx, book, user, callId);
+  const row = requireCall(book, user, callId);
   const answer = (r: CallRow) => ({ call: callRecord(r, user.id, endpoint) });
   // Whatever arrives after the end changes nothing; the final record tells why it ended.
   if (row.state === 'ended') return answer(row);
@@ -203,7 +203,7 @@ function postSignal(ctx: ServerContext, book: CallBook, request: FastifyRequest)
   const kind = body.kind;
   if (kind !== 'offer' && kind !== 'answer') throw badRequest('Missing or invalid kind.');
   const { iv, data } = sealedParts(body, MAX_SIGNAL_BYTES);
-  const row = requireCall(ctx, book, user, callId);
+  const row = requireCall(book, user, callId);
   const { db } = ctx;
 
   const existing = db.prepare('SELECT * FROM call_signals WHERE id = ?').get(id) as SignalRow | undefined;
@@ -233,7 +233,7 @@ function listSignals(ctx: ServerContext, book: CallBook, request: FastifyRequest
   const user = workspaceUser(ctx, request);
   const endpoint = endpointQuery(request);
   if (endpoint === null) throw badRequest('Invalid endpoint.');
-  const row = requireCall(ctx, book, user, (request.params as { id?: string }).id);
+  const row = requireCall(book, user, (request.params as { id?: string }).id);
   requireBound(row, user, endpoint);
   // Only the other party's descriptions; the server relays them without opening them.
   const signals = ctx.db
@@ -291,7 +291,7 @@ export const callsModule: ServerModule = {
     api.get('/calls/:id', (request) => {
       const user = workspaceUser(ctx, request);
       const endpoint = endpointQuery(request);
-      const row = requireCall(ctx, book, user, (request.params as { id?: string }).id);
+      const row = requireCall(book, user, (request.params as { id?: string }).id);
       return { call: callRecord(row, user.id, endpoint) };
     });
 
