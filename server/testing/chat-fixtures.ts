@@ -51,6 +51,11 @@ export function grantsFor(server: TestServer, people: ReadonlyArray<{ id: string
   return people.map((p) => ({ userId: p.id, publicKey: publicKeyOf(server, p.id), box: fakeDelivery() }));
 }
 
+/** The seq of the newest push outbox entry (0 for none): pushes after it are the ones a step made. */
+export function lastPushSeq(server: TestServer): number {
+  return server.ctx.push.list({ limit: 100000 }).at(-1)?.seq ?? 0;
+}
+
 export function count(server: TestServer, sql: string, ...params: unknown[]): number {
   return server.db.prepare(sql).pluck().get(...params) as number;
 }
