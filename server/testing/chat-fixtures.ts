@@ -1,6 +1,6 @@
 import https from 'node:https';
 import type { Json, TestClient, TestServer } from './harness';
-import { b64, fakeDelivery, insertSuperadmin, newId, signIn } from './fixtures';
+import { b64, fakeDelivery, insertSuperadmin, newId, signedIn } from './fixtures';
 import { Workspace, type Person } from './world';
 
 // Shared set-up of the chat and group tests. Sealed texts are stand-ins of the right shape:
@@ -24,9 +24,7 @@ export interface Page extends Json {
 export const fakeContent = (extra: Json = {}) => ({ id: newId(), iv: b64(12), data: b64(64), attachments: [] as string[], ...extra });
 
 export async function superadmin(server: TestServer): Promise<TestClient> {
-  const client = server.client();
-  await signIn(client, insertSuperadmin(server, `root-${newId().slice(0, 8)}`));
-  return client;
+  return signedIn(server, insertSuperadmin(server, `root-${newId().slice(0, 8)}`));
 }
 
 /** Posts a stand-in message and returns the stored record; fails the test on a refusal. */
