@@ -69,7 +69,7 @@ function createCall(ctx: ServerContext, book: CallBook, request: FastifyRequest)
   const { db } = ctx;
 
   // A phone repeats a post whose answer it did not get: the stored call is the answer.
-  const existing = db.prepare('SELECT * FROM calls WHERE id = ?').get(id) as CallRow | undefined;
+  const existing = book.read(id);
   if (existing) {
     if (existing.caller_id !== user.id || existing.conversation_id !== conversationId || existing.caller_endpoint !== endpoint) {
       throw conflict('This call id is already in use.');
@@ -93,7 +93,7 @@ function createCall(ctx: ServerContext, book: CallBook, request: FastifyRequest)
     ).run(id, conversationId, user.id, calleeId, media, endpoint, now, now, now + ctx.settings.calls.ringMs);
     ctx.push.record({ kind: 'call', recipientId: calleeId, callId: id });
   })();
-  const row = db.prepare('SELECT * FROM calls WHERE id = ?').get(id) as CallRow;
+  const row = book.read(id)!;
   book.announce(row);
   book.schedule();
   return { call: callRecord(row, user.id, endpoint) };
@@ -116,7 +116,7 @@ function act(ctx: ServerContext, book: CallBook, request: FastifyRequest) {
   const { db } = ctx;
   const now = ctx.now();
   const isCaller = user.id === row.caller_id;
-  const reread = () => db.prepare('SELECT * FROM calls WHERE id = ?').get(row.id) as CallRow;
+  const reread = () => book.read(row.id)!;
   const touch = () =>
     db.prepare(`UPDATE calls SET ${isCaller ? 'caller_seen_at' : 'callee_seen_at'} = ? WHERE id = ?`).run(now, row.id);
 
