@@ -39,10 +39,6 @@ function actionField(body: Body): Action {
   return v as Action;
 }
 
-function workspaceUser(ctx: ServerContext, request: FastifyRequest): SessionUser {
-  return ctx.access.requireWorkspaceUser(request);
-}
-
 /** A call of which the caller is a party (settled first); anyone else's is "not found". */
 function requireCall(book: CallBook, user: SessionUser, id: unknown): CallRow {
   const callId = uuidParam(id, 'call id');
@@ -59,7 +55,7 @@ function requireBound(row: CallRow, user: SessionUser, endpoint: string): void {
 }
 
 function createCall(ctx: ServerContext, book: CallBook, request: FastifyRequest) {
-  const user = workspaceUser(ctx, request);
+  const user = ctx.access.requireWorkspaceUser(request);
   const body = objectBody(request.body);
   const id = uuidField(body, 'id');
   const conversationId = uuidField(body, 'conversationId');
@@ -100,7 +96,7 @@ function createCall(ctx: ServerContext, book: CallBook, request: FastifyRequest)
 }
 
 function act(ctx: ServerContext, book: CallBook, request: FastifyRequest) {
-  const user = workspaceUser(ctx, request);
+  const user = ctx.access.requireWorkspaceUser(request);
   const callId = uuidParam((request.params as { id?: string }).id, 'call id');
   const body = objectBody(request.body);
   const action = actionField(body);
@@ -194,7 +190,7 @@ interface SignalRow {
 }
 
 function postSignal(ctx: ServerContext, book: CallBook, request: FastifyRequest) {
-  const user = workspaceUser(ctx, request);
+  const user = ctx.access.requireWorkspaceUser(request);
   const callId = uuidParam((request.params as { id?: string }).id, 'call id');
   const body = objectBody(request.body);
   const id = uuidField(body, 'id');
@@ -230,7 +226,7 @@ function postSignal(ctx: ServerContext, book: CallBook, request: FastifyRequest)
 }
 
 function listSignals(ctx: ServerContext, book: CallBook, request: FastifyRequest) {
-  const user = workspaceUser(ctx, request);
+  const user = ctx.access.requireWorkspaceUser(request);
   const endpoint = endpointQuery(request);
   if (endpoint === null) throw badRequest('Invalid endpoint.');
   const row = requireCall(book, user, (request.params as { id?: string }).id);
@@ -246,7 +242,7 @@ function listSignals(ctx: ServerContext, book: CallBook, request: FastifyRequest
 }
 
 function relayConfig(ctx: ServerContext, request: FastifyRequest) {
-  const user = workspaceUser(ctx, request);
+  const user = ctx.access.requireWorkspaceUser(request);
   stringField(objectBody(request.body), 'platform', { max: 32 });
   const { secret, urls } = ctx.settings.turn;
   if (!secret || urls.length === 0) throw new HttpError(503, CALLING_UNAVAILABLE);
@@ -270,14 +266,14 @@ export const callsModule: ServerModule = {
     api.post('/calls/config', (request) => relayConfig(ctx, request));
 
     api.get('/calls/current', (request) => {
-      const user = workspaceUser(ctx, request);
+      const user = ctx.access.requireWorkspaceUser(request);
       const endpoint = endpointQuery(request);
       const row = book.current(user.id);
       return { call: row ? callRecord(row, user.id, endpoint) : null };
     });
 
     api.get('/calls/history/:conversationId', (request) => {
-      const user = workspaceUser(ctx, request);
+      const user = ctx.access.requireWorkspaceUser(request);
       const state = ctx.conversations.requireAccess(user, (request.params as { conversationId?: string }).conversationId);
       const rows = ctx.db
         .prepare(
@@ -289,7 +285,7 @@ export const callsModule: ServerModule = {
     });
 
     api.get('/calls/:id', (request) => {
-      const user = workspaceUser(ctx, request);
+      const user = ctx.access.requireWorkspaceUser(request);
       const endpoint = endpointQuery(request);
       const row = requireCall(book, user, (request.params as { id?: string }).id);
       return { call: callRecord(row, user.id, endpoint) };
