@@ -5,7 +5,8 @@ import { identityKeyPair, openText } from '@/core/crypto/primitives';
 import { toBase64 } from '@/core/crypto/encoding';
 import { nativePassword } from '@/platform/password.web';
 import { backgroundWorker } from '@/platform/worker';
-import { bootstrapSuperadmin, generatePassword } from './bootstrap';
+import { generatePassword } from '@/core/workspaces/rules';
+import { bootstrapSuperadmin } from './bootstrap';
 import { startTestServer, type TestServer } from './testing/harness';
 
 let server: TestServer;

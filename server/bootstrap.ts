@@ -10,9 +10,6 @@ import { migrate, openDatabase, type Db } from './src/db';
 import { setting } from './src/env';
 import { defaultModules } from './src/modules';
 
-/** The phone's own generator: 24 characters of its alphabet (no I, O, l, 0 or 1). */
-export { generatePassword };
-
 export interface BootstrapOptions {
   username?: string;
   /** From a setting; when absent a password is generated and returned once. */

@@ -9,7 +9,7 @@ import type { ServerModule } from './context';
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness';
 import { uniqueName, Workspace } from '../testing/world';
 import { DEV_KEY_HEADER } from './routes/push';
-import { insertSuperadmin, rowCount, signIn, workspaceBody, type Login } from '../testing/fixtures';
+import { insertSuperadmin, rowCount, signIn, signedIn, workspaceBody, type Login } from '../testing/fixtures';
 
 let server: TestServer;
 let root: Login;
@@ -19,12 +19,6 @@ beforeAll(async () => {
   root = insertSuperadmin(server);
 });
 afterAll(() => server.close());
-
-async function signedIn(on: TestServer, login: Login): Promise<TestClient> {
-  const client = on.client();
-  await signIn(client, login);
-  return client;
-}
 
 describe('request handling', () => {
   it('refuses API calls without the portal header', async () => {

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fc from 'fast-check';
 import { fuzz } from '@/core/testing/fuzz';
-import { b64, fakeSealed, insertSuperadmin, newId, signIn } from '../testing/fixtures';
+import { b64, fakeSealed, insertSuperadmin, newId, signIn, signedIn } from '../testing/fixtures';
 import { startTestServer, type TestClient, type TestServer } from '../testing/harness';
 import { Workspace, type Person } from '../testing/world';
 
@@ -52,12 +52,6 @@ let server: TestServer;
 let routes: Route[];
 const callers: Record<string, { client: TestClient; login?: Person }> = {};
 let known: { ids: string[]; names: string[] };
-
-async function signedIn(login: Person): Promise<TestClient> {
-  const client = server.client();
-  await signIn(client, login);
-  return client;
-}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -136,7 +130,7 @@ test('every route answers generated requests with success or a 4xx {error}, and 
     fc.asyncProperty(request, async ({ route, caller, params, body, query: q, headers }) => {
       // A generated logout or password reset may end a caller's session: sign it in again first.
       const who = callers[caller]!;
-      if (who.login && (await who.client.get('me')).status === 401) who.client = await signedIn(who.login);
+      if (who.login && (await who.client.get('me')).status === 401) who.client = await signedIn(server, who.login);
       let n = 0;
       const path = route.path.replace(/:[A-Za-z]+/g, () => encodeURIComponent(params[n++ % params.length]!));
       const search = new URLSearchParams(q).toString();

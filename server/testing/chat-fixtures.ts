@@ -1,6 +1,6 @@
 import https from 'node:https';
 import type { Json, TestClient, TestServer } from './harness';
-import { b64, fakeDelivery, insertSuperadmin, newId, signIn } from './fixtures';
+import { b64, fakeDelivery, insertSuperadmin, newId, signedIn } from './fixtures';
 import { Workspace, type Person } from './world';
 
 // Shared set-up of the chat and group tests. Sealed texts are stand-ins of the right shape:
@@ -24,9 +24,7 @@ export interface Page extends Json {
 export const fakeContent = (extra: Json = {}) => ({ id: newId(), iv: b64(12), data: b64(64), attachments: [] as string[], ...extra });
 
 export async function superadmin(server: TestServer): Promise<TestClient> {
-  const client = server.client();
-  await signIn(client, insertSuperadmin(server, `root-${newId().slice(0, 8)}`));
-  return client;
+  return signedIn(server, insertSuperadmin(server, `root-${newId().slice(0, 8)}`));
 }
 
 /** Posts a stand-in message and returns the stored record; fails the test on a refusal. */
@@ -49,6 +47,11 @@ export function publicKeyOf(server: TestServer, id: string): string {
 /** One stand-in grant per person, made for the key the server lists for them. */
 export function grantsFor(server: TestServer, people: ReadonlyArray<{ id: string }>) {
   return people.map((p) => ({ userId: p.id, publicKey: publicKeyOf(server, p.id), box: fakeDelivery() }));
+}
+
+/** The seq of the newest push outbox entry (0 for none): pushes after it are the ones a step made. */
+export function lastPushSeq(server: TestServer): number {
+  return server.ctx.push.list({ limit: 100000 }).at(-1)?.seq ?? 0;
 }
 
 export function count(server: TestServer, sql: string, ...params: unknown[]): number {

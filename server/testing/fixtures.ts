@@ -37,6 +37,13 @@ export async function signIn(client: TestClient, login: Login): Promise<void> {
   if (res.status !== 200) throw new Error(`sign-in of ${login.username} failed: ${res.status} ${res.text}`);
 }
 
+/** A new client of `server`, signed in as `login`. */
+export async function signedIn(server: Pick<TestServer, 'client'>, login: Login): Promise<TestClient> {
+  const client = server.client();
+  await signIn(client, login);
+  return client;
+}
+
 /** The body a phone posts to create an account (client or team member). */
 export function accountBody(username: string, label = username) {
   return {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { encodeStun, newTransactionId, StunSocket, type StunAttribute, type StunMessage } from '../src/stun';
+import { encodeStun, MAGIC_COOKIE, newTransactionId, StunSocket, type StunAttribute, type StunMessage } from '../src/stun';
 
 // A TURN client that does exactly one thing: ask for a UDP relay allocation with long-term
 // credentials (RFC 5766), as a browser does with the `iceServers` entry it was given.
@@ -23,8 +23,9 @@ const errorCode = (m: StunMessage) => {
 };
 
 function relayAddress(value: Buffer): { address: string; port: number } {
-  const port = value.readUInt16BE(2) ^ 0x2112;
-  const ip = value.readUInt32BE(4) ^ 0x2112a442;
+  // XOR-mapped: the port with the cookie's high half, the IPv4 address with the whole cookie.
+  const port = value.readUInt16BE(2) ^ (MAGIC_COOKIE >>> 16);
+  const ip = value.readUInt32BE(4) ^ MAGIC_COOKIE;
   return { address: [ip >>> 24, (ip >>> 16) & 255, (ip >>> 8) & 255, ip & 255].join('.'), port };
 }
 

@@ -69,8 +69,13 @@ export class CallBook {
 
   constructor(private readonly ctx: ServerContext) {}
 
+  /** The stored row as it stands, not settled. */
+  read(id: string): CallRow | undefined {
+    return this.ctx.db.prepare('SELECT * FROM calls WHERE id = ?').get(id) as CallRow | undefined;
+  }
+
   get(id: string): CallRow | undefined {
-    const row = this.ctx.db.prepare('SELECT * FROM calls WHERE id = ?').get(id) as CallRow | undefined;
+    const row = this.read(id);
     return row ? this.settle(row) : undefined;
   }
 
@@ -106,7 +111,7 @@ export class CallBook {
   end(row: CallRow, reason: EndReason, by: string | null, at = this.ctx.now()): CallRow {
     const { db } = this.ctx;
     const changed = db.transaction(() => {
-      const fresh = db.prepare('SELECT * FROM calls WHERE id = ?').get(row.id) as CallRow;
+      const fresh = this.read(row.id)!;
       if (fresh.state === 'ended') return false;
       db.prepare(`UPDATE calls SET state = 'ended', reason = ?, ended_at = ?, ended_by = ? WHERE id = ?`).run(reason, at, by, row.id);
       db.prepare('DELETE FROM call_signals WHERE call_id = ?').run(row.id);
@@ -116,7 +121,7 @@ export class CallBook {
       }
       return true;
     })();
-    const ended = db.prepare('SELECT * FROM calls WHERE id = ?').get(row.id) as CallRow;
+    const ended = this.read(row.id)!;
     if (changed) this.announce(ended);
     return ended;
   }

@@ -3,7 +3,7 @@ import { collect, nextEvent, startTestServer, type Json, type TestClient, type T
 import { b64, newId, rowCount } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
 import { DEFAULT_CALL_SETTINGS } from '../app';
-import { grantsFor, superadmin } from '../../testing/chat-fixtures';
+import { grantsFor, lastPushSeq, superadmin } from '../../testing/chat-fixtures';
 import { CALL_CHANGED, CALL_ELSEWHERE, CALL_UNAVAILABLE, NOT_ANSWERED, NOT_RINGING } from './calls';
 
 // The clock is the test's: the ringing deadline and the heartbeat timeout are crossed by moving
@@ -60,7 +60,6 @@ const callOf = async (p: Person, id: string, endpoint?: string) =>
   (await p.http.get(`calls/${id}${endpoint ? `?endpoint=${endpoint}` : ''}`)).body.call as Call;
 const current = async (p: Person, endpoint: string) => (await p.http.get(`calls/current?endpoint=${endpoint}`)).body.call as Call | null;
 const storedCall = (id: string) => server.db.prepare('SELECT * FROM calls WHERE id = ?').get(id);
-const lastPush = () => server.ctx.push.list({ limit: 100000 }).at(-1)?.seq ?? 0;
 const pushesSince = (since: number) => server.ctx.push.list({ since }).map((e) => e.data);
 const count = () => rowCount(server, 'calls');
 /** Moves the clock on by `ms` while the given devices heartbeat as phones do. */
@@ -85,7 +84,7 @@ describe('a call from ringing to its end', () => {
     const stranger = await ws.addClient();
     const strangerSocket = await server.socket(stranger.http.token);
     const strangerEvents = collect<Json>(strangerSocket, 'call.changed');
-    const since = lastPush();
+    const since = lastPushSeq(server);
 
     const { call, endpoint: callerEp } = await place(client, client.id, 'video');
     expect(call).toMatchObject({
@@ -181,7 +180,7 @@ describe('a call from ringing to its end', () => {
     const { call, endpoint } = await place(ws.admin, client.id);
     const socket = await server.socket(ws.admin.http.token);
     const told = nextEvent<Json>(socket, 'call.changed');
-    const since = lastPush();
+    const since = lastPushSeq(server);
     const res = await client.http.post(`calls/${call.id}/action`, { endpoint: newId(), action: 'decline' });
     expect(res.status).toBe(200);
     expect(res.body.call).toMatchObject({ state: 'ended', reason: 'declined', ended_at: clock, connected_at: null });
@@ -193,7 +192,7 @@ describe('a call from ringing to its end', () => {
   it('lets the caller cancel a ringing call, which the callee is pushed about', async () => {
     const client = await ws.addClient();
     const { call, endpoint } = await place(client, client.id);
-    const since = lastPush();
+    const since = lastPushSeq(server);
     expect(await ok(client, call.id, endpoint, 'end')).toMatchObject({ state: 'ended', reason: 'cancelled', connected_at: null });
     expect(pushesSince(since)).toEqual([{ kind: 'call', recipientId: ws.admin.id, callId: call.id }]);
   });
@@ -224,7 +223,7 @@ describe('timers', () => {
       clock += step;
       expect(await ok(client, call.id, endpoint, 'heartbeat')).toMatchObject({ state: 'ringing' });
     }
-    const since = lastPush();
+    const since = lastPushSeq(server);
     clock += 1000;
     expect(await current(ws.admin, newId())).toBeNull();
     expect(await told).toEqual({ callId: call.id, conversationId: client.id, state: 'ended', reason: 'missed' });
@@ -269,11 +268,11 @@ describe('refusals', () => {
     ['an unknown conversation', (b: Json) => ({ ...b, conversationId: newId() }), 404, 'This conversation is unavailable.'],
   ])('refuses a call with %s and stores nothing', async (_name, change, status, error) => {
     const client = await ws.addClient();
-    const before = [count(), lastPush()];
+    const before = [count(), lastPushSeq(server)];
     const res = await client.http.post('calls', change({ id: newId(), conversationId: client.id, media: 'audio', endpoint: newId() }));
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ error });
-    expect([count(), lastPush()]).toEqual(before);
+    expect([count(), lastPushSeq(server)]).toEqual(before);
   });
 
   it('refuses calls in conversations the caller is not in, in groups, and with someone in a call', async () => {
@@ -282,7 +281,7 @@ describe('refusals', () => {
     const group = newId();
     expect((await ws.admin.http.post('groups', { id: group, name: 'Room', grants: grantsFor(server, [ws.admin, client]) })).status).toBe(200);
     const busy = await place(other, other.id);
-    const before = [count(), lastPush()];
+    const before = [count(), lastPushSeq(server)];
     const tries: Array<[Person, string, number, string]> = [
       [other, teamChat, 404, 'This conversation is unavailable.'],
       [outsider, client.id, 404, 'This conversation is unavailable.'],
@@ -379,10 +378,10 @@ describe('refusals', () => {
       ['a restart from an older epoch', ws.admin, a, { endpoint: answered.endpoint, action: 'restart', epoch: 0 }, 409, CALL_CHANGED],
     ];
     for (const [name, who, id, body, status, error] of cases) {
-      const before = [storedCall(r), storedCall(a), lastPush()];
+      const before = [storedCall(r), storedCall(a), lastPushSeq(server)];
       const res = await who.http.post(`calls/${id}/action`, body);
       expect([name, res.status, res.body]).toEqual([name, status, { error }]);
-      expect([storedCall(r), storedCall(a), lastPush()]).toEqual(before);
+      expect([storedCall(r), storedCall(a), lastPushSeq(server)]).toEqual(before);
     }
     await ok(client, r, ringing.endpoint, 'end');
     await ok(ws.admin, a, answered.endpoint, 'end', 1);

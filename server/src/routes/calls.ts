@@ -39,12 +39,8 @@ function actionField(body: Body): Action {
   return v as Action;
 }
 
-function workspaceUser(ctx: ServerContext, request: FastifyRequest): SessionUser {
-  return ctx.access.requireWorkspaceUser(request);
-}
-
 /** A call of which the caller is a party (settled first); anyone else's is "not found". */
-function requireCall(ctx: ServerContext, book: CallBook, user: SessionUser, id: unknown): CallRow {
+function requireCall(book: CallBook, user: SessionUser, id: unknown): CallRow {
   const callId = uuidParam(id, 'call id');
   const row = book.get(callId);
   if (!row || !isParty(row, user.id)) throw notFound(CALL_UNAVAILABLE);
@@ -59,7 +55,7 @@ function requireBound(row: CallRow, user: SessionUser, endpoint: string): void {
 }
 
 function createCall(ctx: ServerContext, book: CallBook, request: FastifyRequest) {
-  const user = workspaceUser(ctx, request);
+  const user = ctx.access.requireWorkspaceUser(request);
   const body = objectBody(request.body);
   const id = uuidField(body, 'id');
   const conversationId = uuidField(body, 'conversationId');
@@ -69,7 +65,7 @@ function createCall(ctx: ServerContext, book: CallBook, request: FastifyRequest)
   const { db } = ctx;
 
   // A phone repeats a post whose answer it did not get: the stored call is the answer.
-  const existing = db.prepare('SELECT * FROM calls WHERE id = ?').get(id) as CallRow | undefined;
+  const existing = book.read(id);
   if (existing) {
     if (existing.caller_id !== user.id || existing.conversation_id !== conversationId || existing.caller_endpoint !== endpoint) {
       throw conflict('This call id is already in use.');
@@ -93,21 +89,21 @@ function createCall(ctx: ServerContext, book: CallBook, request: FastifyRequest)
     ).run(id, conversationId, user.id, calleeId, media, endpoint, now, now, now + ctx.settings.calls.ringMs);
     ctx.push.record({ kind: 'call', recipientId: calleeId, callId: id });
   })();
-  const row = db.prepare('SELECT * FROM calls WHERE id = ?').get(id) as CallRow;
+  const row = book.read(id)!;
   book.announce(row);
   book.schedule();
   return { call: callRecord(row, user.id, endpoint) };
 }
 
 function act(ctx: ServerContext, book: CallBook, request: FastifyRequest) {
-  const user = workspaceUser(ctx, request);
+  const user = ctx.access.requireWorkspaceUser(request);
   const callId = uuidParam((request.params as { id?: string }).id, 'call id');
   const body = objectBody(request.body);
   const action = actionField(body);
   const endpoint = uuidField(body, 'endpoint');
   // The notification's Decline knows no epoch; every other action comes from a device in the call.
   const epoch = epochValue(body, action !== 'decline');
-  const row = requireCall(ctx, book, user, callId);
+  const row = requireCall(book, user, callId);
   const answer = (r: CallRow) => ({ call: callRecord(r, user.id, endpoint) });
   // Whatever arrives after the end changes nothing; the final record tells why it ended.
   if (row.state === 'ended') return answer(row);
@@ -116,7 +112,7 @@ function act(ctx: ServerContext, book: CallBook, request: FastifyRequest) {
   const { db } = ctx;
   const now = ctx.now();
   const isCaller = user.id === row.caller_id;
-  const reread = () => db.prepare('SELECT * FROM calls WHERE id = ?').get(row.id) as CallRow;
+  const reread = () => book.read(row.id)!;
   const touch = () =>
     db.prepare(`UPDATE calls SET ${isCaller ? 'caller_seen_at' : 'callee_seen_at'} = ? WHERE id = ?`).run(now, row.id);
 
@@ -194,7 +190,7 @@ interface SignalRow {
 }
 
 function postSignal(ctx: ServerContext, book: CallBook, request: FastifyRequest) {
-  const user = workspaceUser(ctx, request);
+  const user = ctx.access.requireWorkspaceUser(request);
   const callId = uuidParam((request.params as { id?: string }).id, 'call id');
   const body = objectBody(request.body);
   const id = uuidField(body, 'id');
@@ -203,7 +199,7 @@ function postSignal(ctx: ServerContext, book: CallBook, request: FastifyRequest)
   const kind = body.kind;
   if (kind !== 'offer' && kind !== 'answer') throw badRequest('Missing or invalid kind.');
   const { iv, data } = sealedParts(body, MAX_SIGNAL_BYTES);
-  const row = requireCall(ctx, book, user, callId);
+  const row = requireCall(book, user, callId);
   const { db } = ctx;
 
   const existing = db.prepare('SELECT * FROM call_signals WHERE id = ?').get(id) as SignalRow | undefined;
@@ -230,10 +226,10 @@ function postSignal(ctx: ServerContext, book: CallBook, request: FastifyRequest)
 }
 
 function listSignals(ctx: ServerContext, book: CallBook, request: FastifyRequest) {
-  const user = workspaceUser(ctx, request);
+  const user = ctx.access.requireWorkspaceUser(request);
   const endpoint = endpointQuery(request);
   if (endpoint === null) throw badRequest('Invalid endpoint.');
-  const row = requireCall(ctx, book, user, (request.params as { id?: string }).id);
+  const row = requireCall(book, user, (request.params as { id?: string }).id);
   requireBound(row, user, endpoint);
   // Only the other party's descriptions; the server relays them without opening them.
   const signals = ctx.db
@@ -246,7 +242,7 @@ function listSignals(ctx: ServerContext, book: CallBook, request: FastifyRequest
 }
 
 function relayConfig(ctx: ServerContext, request: FastifyRequest) {
-  const user = workspaceUser(ctx, request);
+  const user = ctx.access.requireWorkspaceUser(request);
   stringField(objectBody(request.body), 'platform', { max: 32 });
   const { secret, urls } = ctx.settings.turn;
   if (!secret || urls.length === 0) throw new HttpError(503, CALLING_UNAVAILABLE);
@@ -270,14 +266,14 @@ export const callsModule: ServerModule = {
     api.post('/calls/config', (request) => relayConfig(ctx, request));
 
     api.get('/calls/current', (request) => {
-      const user = workspaceUser(ctx, request);
+      const user = ctx.access.requireWorkspaceUser(request);
       const endpoint = endpointQuery(request);
       const row = book.current(user.id);
       return { call: row ? callRecord(row, user.id, endpoint) : null };
     });
 
     api.get('/calls/history/:conversationId', (request) => {
-      const user = workspaceUser(ctx, request);
+      const user = ctx.access.requireWorkspaceUser(request);
       const state = ctx.conversations.requireAccess(user, (request.params as { conversationId?: string }).conversationId);
       const rows = ctx.db
         .prepare(
@@ -289,9 +285,9 @@ export const callsModule: ServerModule = {
     });
 
     api.get('/calls/:id', (request) => {
-      const user = workspaceUser(ctx, request);
+      const user = ctx.access.requireWorkspaceUser(request);
       const endpoint = endpointQuery(request);
-      const row = requireCall(ctx, book, user, (request.params as { id?: string }).id);
+      const row = requireCall(book, user, (request.params as { id?: string }).id);
       return { call: callRecord(row, user.id, endpoint) };
     });
 

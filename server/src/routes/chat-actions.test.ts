@@ -1,7 +1,7 @@
 import { nextEvent, startTestServer, type TestClient, type TestServer } from '../../testing/harness';
 import { b64, newId, rowCount } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
-import { count, fakeContent, history, send, superadmin, type Message } from '../../testing/chat-fixtures';
+import { count, fakeContent, history, lastPushSeq, send, superadmin, type Message } from '../../testing/chat-fixtures';
 
 // The windows every client relies on, written out rather than read from the module.
 const EDIT_WINDOW_MS = 15 * 60_000;
@@ -32,7 +32,7 @@ describe('edit', () => {
     const change = { action: 'edit', ...sealed() };
     expect((await act(client, m, change)).status).toBe(403);
     clock += EDIT_WINDOW_MS - 1;
-    const since = server.ctx.push.list({ limit: 100000 }).at(-1)?.seq ?? 0;
+    const since = lastPushSeq(server);
     expect((await act(ws.admin, m, change)).status).toBe(200);
     expect(await find(client, m)).toMatchObject({ iv: change.iv, cipher: change.data, edited_at: clock });
     // The unread recipient's notification is brought up to date quietly.

@@ -1,7 +1,7 @@
 import { collect, nextEvent, startTestServer, type TestClient, type TestServer } from '../../testing/harness';
 import { b64, newId, rowCount } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
-import { chatWorld, count, fakeContent, history, send, superadmin, type Message } from '../../testing/chat-fixtures';
+import { chatWorld, count, fakeContent, history, lastPushSeq, send, superadmin, type Message } from '../../testing/chat-fixtures';
 import { DELTA_LIMIT } from './chat-store';
 
 // The page size clients rely on, written out rather than read from the module.
@@ -19,7 +19,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const outbox = (recipientId: string, since = 0) => server.ctx.push.list({ recipientId, since });
-const lastPushSeq = () => server.ctx.push.list({ limit: 100000 }).at(-1)?.seq ?? 0;
 
 describe('posting and reading a conversation', () => {
   it('stores the sealed message and hands it to the other side with its receipts and page fields', async () => {
@@ -55,7 +54,7 @@ describe('posting and reading a conversation', () => {
 
   it('is idempotent on the message id: a repeated post returns the stored record and stores nothing twice', async () => {
     const body = fakeContent();
-    const since = lastPushSeq();
+    const since = lastPushSeq(server);
     const first = await w.client.http.post(`chat/${w.teamChat}`, body);
     const again = await w.client.http.post(`chat/${w.teamChat}`, { ...body, data: b64(80) });
     expect(again.status).toBe(200);
@@ -78,7 +77,7 @@ describe('posting and reading a conversation', () => {
   it('announces a new message to the members and writes one push per recipient, without a kind', async () => {
     const clientSocket = await server.socket(w.client.http.token);
     const adminSocket = await server.socket(w.admin.http.token);
-    const since = lastPushSeq();
+    const since = lastPushSeq(server);
     const toClient = nextEvent(clientSocket, 'conversation.changed');
     const toAdmin = nextEvent(adminSocket, 'conversation.changed');
     const m = await send(w.admin, w.client.id);
@@ -107,7 +106,7 @@ describe('receipts and unread counts', () => {
     expect(mine.map((m) => [m.id, typeof m.delivered_at, m.read_at])).toEqual([[a.id, 'number', undefined], [b.id, 'number', undefined]]);
     expect((await history(client, client.id)).messages.map((m) => typeof m.delivered_at)).toEqual(['number', 'number']);
 
-    const since = lastPushSeq();
+    const since = lastPushSeq(server);
     expect((await client.http.post(`chat/${client.id}/read`, { seq: a.seq })).status).toBe(200);
     mine = (await history(ws.admin, client.id)).messages;
     expect(mine.find((m) => m.id === a.id)!.read_at).toEqual(expect.any(Number));

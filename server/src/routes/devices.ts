@@ -68,8 +68,8 @@ function secretField(body: Body, key: string): string {
 
 function labelField(body: Body): string {
   if (body.label === undefined || body.label === null || body.label === '') return DEFAULT_LABEL;
-  const label = stringField(body, 'label', { max: 80, trim: true, pattern: PRINTABLE });
-  return label;
+  // stringField refuses control characters itself.
+  return stringField(body, 'label', { max: 80, trim: true });
 }
 
 function originField(body: Body): string {

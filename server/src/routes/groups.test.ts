@@ -4,7 +4,7 @@ import path from 'node:path';
 import { collect, nextEvent, startTestServer, type Json, type TestClient, type TestServer } from '../../testing/harness';
 import { accountBody, b64, fakeDelivery, fakePublicKey, newId, rowCount } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
-import { count, fakeContent, grantsFor, history, send, superadmin } from '../../testing/chat-fixtures';
+import { count, fakeContent, grantsFor, history, lastPushSeq, send, superadmin } from '../../testing/chat-fixtures';
 import { GROUP_MEMBER_LIMIT, STALE_EPOCH } from './groups-store';
 
 let server: TestServer;
@@ -46,7 +46,6 @@ const membership = async (p: Person, id: string, action: string, members: Array<
   p.http.post(`groups/${id}/membership`, { action, epoch: epochOf(id), grants: grantsFor(server, members), ...extra });
 const rows = async (p: Person) => (await p.http.get('groups')).body.groups as Array<Json & { id: string }>;
 const epochs = async (p: Person, id: string) => ((await p.http.get(`groups/${id}/keys`)).body.keys as Array<{ epoch: number }>).map((k) => k.epoch);
-const lastPush = () => server.ctx.push.list({ limit: 100000 }).at(-1)?.seq ?? 0;
 
 describe('creating and reading a group', () => {
   it('stores one grant per member for epoch 1 and shows the group to its members only', async () => {
@@ -131,7 +130,7 @@ describe('membership changes', () => {
     const id = await create(ws.admin, [ws.admin, c1, manager]);
     const removed = await server.socket(c1.http.token);
     const revoked = nextEvent(removed, 'conversation.revoked');
-    const since = lastPush();
+    const since = lastPushSeq(server);
     const res = await membership(ws.admin, id, 'update', [ws.admin, manager, c2], { name: 'Renamed' });
     expect(res.status).toBe(200);
     expect(await revoked).toEqual({ clientId: id });
@@ -279,7 +278,7 @@ describe('group messages', () => {
 
   it('push to every other member and show the sender the tallies', async () => {
     const id = await create(ws.admin, [ws.admin, c1, c2]);
-    const since = lastPush();
+    const since = lastPushSeq(server);
     const m = await send(ws.admin, id, { keyEpoch: 1 });
     expect(server.ctx.push.list({ since }).map((e) => e.data.recipientId).sort()).toEqual([c1.id, c2.id].sort());
     const mine = async () => (await history(ws.admin, id)).messages[0]!;
@@ -303,7 +302,7 @@ describe('group messages', () => {
     const id = await create(ws.admin, [ws.admin, c1, c2]);
     const m = await send(ws.admin, id, { keyEpoch: 1 });
     await membership(ws.admin, id, 'update', [ws.admin, c1]);
-    const since = lastPush();
+    const since = lastPushSeq(server);
     expect((await ws.admin.http.post(`chat/${id}/messages/${m.id}`, { action: 'edit', iv: b64(12), data: b64(40), keyEpoch: 1 })).status).toBe(200);
     expect(server.ctx.push.list({ since }).map((e) => e.data.recipientId)).toEqual([c1.id]);
   });
@@ -387,7 +386,7 @@ describe('closing a group', () => {
     expect((await c1.http.post(`groups/${id}/archive`, {})).status).toBe(403);
     const socket = await server.socket(manager.http.token);
     const revoked = nextEvent(socket, 'conversation.revoked');
-    const since = lastPush();
+    const since = lastPushSeq(server);
     expect((await ws.admin.http.post(`groups/${id}/archive`, {})).status).toBe(200);
     expect(await revoked).toEqual({ clientId: id });
     socket.disconnect();

@@ -323,13 +323,8 @@ export class CallController extends Store<CallView> {
 
   async startCall(conversation: Conversation, video: boolean): Promise<void> {
     if (this.disposed || this.busy || this.call !== null) return;
-    this.busy = true;
-    this.errorText = null;
     this.conversation = conversation;
-    this.notify();
-    const generation = this.callGeneration;
-    const stale = () => generation !== this.callGeneration;
-    try {
+    await this.whileBusy(async (stale) => {
       // A device without a relay never creates a call.
       const configuration = await this.loadRelayConfig();
       if (stale()) return;
@@ -345,23 +340,13 @@ export class CallController extends Store<CallView> {
       await this.prepareMedia(configuration);
       if (stale()) return;
       await this.sendOffer();
-    } catch (error) {
-      if (!stale()) await this.failCall(error);
-    } finally {
-      this.busy = false;
-      this.notify();
-    }
+    });
   }
 
   async answer(): Promise<void> {
     if (this.disposed || this.busy || !this.isIncomingRinging) return;
     this.callAudio.setMode('none');
-    this.busy = true;
-    this.errorText = null;
-    this.notify();
-    const generation = this.callGeneration;
-    const stale = () => generation !== this.callGeneration;
-    try {
+    await this.whileBusy(async (stale) => {
       const configuration = await this.loadRelayConfig();
       if (stale()) return;
       const accepted = await this.sendAction('accept');
@@ -372,6 +357,18 @@ export class CallController extends Store<CallView> {
       if (stale()) return;
       // Finds the caller's offer and answers it.
       await this.pollSignals();
+    });
+  }
+
+  /** Busy while the steps run; a failure ends the call unless a reset already left it behind. */
+  private async whileBusy(steps: (stale: () => boolean) => Promise<void>): Promise<void> {
+    this.busy = true;
+    this.errorText = null;
+    this.notify();
+    const generation = this.callGeneration;
+    const stale = () => generation !== this.callGeneration;
+    try {
+      await steps(stale);
     } catch (error) {
       if (!stale()) await this.failCall(error);
     } finally {

@@ -2,6 +2,7 @@ import { PortalError } from '@/core/portal/portal-error';
 import { FormatError } from '@/core/crypto/encoding';
 import type { JsonObject } from '@/core/json';
 import type { MediaConstraints, RtcConfiguration } from '@/core/platform';
+import { timeOf } from './call-record';
 
 export const RELAY_REQUIRED = 'A private relay is required for calling.';
 export const CALL_REQUEST_MS = 8_000;
@@ -12,20 +13,13 @@ export interface RelayConfig {
   expiresAt: number;
 }
 
-/** The integer value of a number or of its decimal text; anything else is a format error. */
-function integerOf(value: unknown): number {
-  const text = typeof value === 'number' ? String(value) : value;
-  if (typeof text !== 'string' || !/^-?\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
-    throw new FormatError('Invalid relay expiry');
-  }
-  return Number(text);
-}
-
 /** The server's relay servers, refused unless the policy is relay-only and the list has servers. */
 export async function fetchRelayConfig(portal: { request(path: string, body?: JsonObject, timeoutMs?: number): Promise<JsonObject> }): Promise<RelayConfig> {
   const response = await portal.request('calls/config', { platform: 'android' }, CALL_REQUEST_MS);
   const { iceTransportPolicy, iceServers } = response;
   if (iceTransportPolicy !== 'relay' || !Array.isArray(iceServers) || iceServers.length === 0) throw new PortalError(RELAY_REQUIRED, 0);
+  const expiresAt = timeOf(response.expiresAt);
+  if (expiresAt === null) throw new FormatError('Invalid relay expiry');
   return {
     configuration: {
       iceServers: iceServers as unknown[],
@@ -35,7 +29,7 @@ export async function fetchRelayConfig(portal: { request(path: string, body?: Js
       rtcpMuxPolicy: 'require',
       iceCandidatePoolSize: 0,
     },
-    expiresAt: integerOf(response.expiresAt),
+    expiresAt,
   };
 }
 

@@ -1,3 +1,4 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { toBase64, wipe } from '@/core/crypto/encoding';
 import { isUuid, randomBytes, randomKeyPair, type KeyPair } from '@/core/crypto/primitives';
 import { isJsonObject, type JsonObject } from '@/core/json';
@@ -21,8 +22,6 @@ export interface LinkRequestOptions {
   /** The web origin that shows the code; the server's origin when not given. */
   webOrigin?: string;
 }
-
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 /** A name the server accepts: one line, at most `LABEL_MAX` units, never half a character. */
 export function computerLabel(name: string): string {
@@ -65,8 +64,8 @@ export class ComputerLink implements LinkTarget {
     const generation = host.state.generation;
     const keyPair = randomKeyPair();
     const publicKey = toBase64(keyPair.publicKey);
-    const scanSecret = hex(randomBytes(32));
-    const claimSecret = hex(randomBytes(32));
+    const scanSecret = bytesToHex(randomBytes(32));
+    const claimSecret = bytesToHex(randomBytes(32));
     const origin = options.webOrigin ?? host.origin;
     let reply: JsonObject;
     try {
