@@ -48,7 +48,7 @@ const SECRET_PATTERN = /^[0-9a-f]{64}$/;
 export function turnSecret(dataDir: string, setting?: string): string {
   if (setting !== undefined) return setting;
   const file = path.join(dataDir, TURN_SECRET_FILE);
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if (!fs.existsSync(file)) {
     // Written aside and linked into place: when the server and coturn's launcher start together,
     // one link wins and neither ever reads a half-written file.
