@@ -4,7 +4,7 @@ import { isUuid, randomBytes, randomKeyPair, type KeyPair } from '@/core/crypto/
 import { isJsonObject, type JsonObject } from '@/core/json';
 import type { PortalContext } from '@/core/portal/context';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
-import { SESSION_KEY, sessionRecordText } from '@/core/portal/session';
+import { startSession } from '@/core/portal/sign-in';
 import { openEnvelope, type LinkTarget } from './envelope';
 import { linkCode, linkUri } from './link-ticket';
 import { ALREADY_SIGNED_IN } from './texts';
@@ -159,15 +159,7 @@ export class ComputerLink implements LinkTarget {
         wipe(secret);
         throw new PortalError(SIGN_IN_AGAIN, 401);
       }
-      state.accountSecret = secret.slice();
-      state.user = user;
-      state.generation += 1;
-      state.signInNotice = null;
-      try {
-        await host.platform.secureStore.setItem(SESSION_KEY, sessionRecordText(cookie, user, secret, host.origin));
-      } finally {
-        wipe(secret);
-      }
+      await startSession(host, cookie, user, secret);
     } catch (error) {
       // A session the server handed over but this computer cannot use is ended at once.
       if (state.user === null && state.cookie !== null && state.cookie !== cookieBefore && state.generation === this.generation) {

@@ -32,6 +32,20 @@ interface Unlocked {
   cookie: string;
 }
 
+
+/** Makes an unlocked account this client's session, in memory and in the secure store; wipes `secret`. */
+export async function startSession(api: Pick<PortalContext, 'state' | 'platform' | 'origin'>, cookie: string, user: JsonObject, secret: Uint8Array): Promise<void> {
+  const { state } = api;
+  state.accountSecret = secret.slice();
+  state.user = user;
+  state.generation += 1;
+  state.signInNotice = null;
+  try {
+    await api.platform.secureStore.setItem(SESSION_KEY, sessionRecordText(cookie, user, secret, api.origin));
+  } finally {
+    wipe(secret);
+  }
+}
 /** Steps up to the opened vault. Nothing of the client's state changes here but the cookie. */
 async function unlock(api: PortalContext, name: string, password: string): Promise<Unlocked> {
   const challenge = await api.request('challenge', { username: name });
@@ -70,15 +84,7 @@ export async function signIn(api: PortalContext, userId: string, password: strin
     throw error;
   }
   const { secret, user, cookie } = unlocked;
-  state.accountSecret = secret.slice();
-  state.user = user;
-  state.generation += 1;
-  state.signInNotice = null;
-  try {
-    await api.platform.secureStore.setItem(SESSION_KEY, sessionRecordText(cookie, user, secret, api.origin));
-  } finally {
-    wipe(secret);
-  }
+  await startSession(api, cookie, user, secret);
   await api.publishIdentity();
   api.connectRealtime();
   api.notify();
