@@ -12,9 +12,12 @@ import { portalPath } from '@/core/testing/scripted-http';
 // Integration tests drive the real Node adapter against the reference server.
 import { createPlatform } from '@/platform/index.node';
 import { bootstrapSuperadmin } from '../server/bootstrap';
+import { hashToken } from '../server/src/sessions';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import type { CreateServerOptions } from '../server/src/app';
 import type { JsonObject } from '@/core/json';
+
+const tokenOf = (api: PortalApi): string => api.state.cookie!.slice(SESSION_COOKIE_PREFIX.length);
 
 /** Every request a phone sends, in order, as "METHOD path". */
 export class RecordingHttp implements Http {
@@ -107,7 +110,12 @@ export class Phones {
 
   /** The server's socket for a phone's session: what its real-time connection would hear. */
   async socket(api: PortalApi): Promise<Socket> {
-    return this.server.socket(api.state.cookie!.slice(SESSION_COOKIE_PREFIX.length));
+    return this.server.socket(tokenOf(api));
+  }
+
+  /** The session lapses on the server, as an expiry would: no socket notice, the phone still holds its cookie. */
+  expireSession(api: PortalApi): void {
+    this.server.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(tokenOf(api)));
   }
 
   async close(): Promise<void> {

@@ -3,7 +3,6 @@ import { fileLabel } from '@/core/crypto/labels';
 import { aesGcmDecrypt, seal, uuid } from '@/core/crypto/primitives';
 import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/core/platform';
-import { hashToken } from '../../../server/src/sessions';
 import { amplitudeSample, voiceDetails } from '@/core/media/waveform';
 import { ADMIN_ID, chatWith, Phones, type Phone } from '../../../testing/phones';
 import { createLocalMessage, deliverLocal, type LocalMessage, type PendingAttachment } from './local-messages';
@@ -192,9 +191,7 @@ describe('faults', () => {
     const c = openChat(phone, key);
     await c.timeline.load({ initial: true });
     await phone.http.idle();
-    // The session lapses on the server, as an expiry would: no socket notice, the phone still holds its cookie.
-    const token = phone.api.state.cookie!.slice('portal_session='.length);
-    phones.server.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+    phones.expireSession(phone.api);
     const failed = await send(phone, c.timeline, 'with a file', { bytes: new Uint8Array(10), name: 'a.txt', mime: 'text/plain' });
     expect(failed).toMatchObject({ status: 'failed', error: 'The file was not sent. Please try again.' });
     expect(phone.api.user).toBeNull();

@@ -4,7 +4,6 @@ import { PortalError } from '@/core/portal/portal-error';
 import { FILE_SIZE_MAX } from '@/core/chat/messages';
 import { randomBytes, uuid } from '@/core/crypto/primitives';
 import { gifFixture, labelledImage, pngFixture, redRows } from '@/core/testing/image-fixtures';
-import { hashToken } from '../../../server/src/sessions';
 import { ADMIN_ID, chatWith, Phones, type Phone } from '../../../testing/phones';
 import { DOWNLOAD_FAILED, MEDIA_GONE, MEDIA_UNAVAILABLE } from './attachments';
 import type { JsonObject } from '@/core/json';
@@ -89,9 +88,7 @@ test('a file the server does not offer is "The file is unavailable. Please try a
 
 test('a download answered 401 signs the phone out with "Please sign in again."', async () => {
   const file = await sendFile(new TextEncoder().encode('late'), 'late.txt', 'text/plain');
-  // The session lapses on the server, as an expiry would: no socket notice, the phone still holds its cookie.
-  const token = carl.api.state.cookie!.slice('portal_session='.length);
-  phones.server.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  phones.expireSession(carl.api);
   await expect(carl.api.fetchAttachment(conversationId, carlKey, file)).rejects.toEqual(new PortalError(DOWNLOAD_FAILED, 0));
   expect(carl.api.user).toBeNull();
   expect(carl.api.signInNotice).toBe('Please sign in again.');
