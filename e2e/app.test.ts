@@ -38,7 +38,7 @@ describeInBrowser('the app in Chromium', () => {
     carlPassword = details.password;
     carlChat = await chatWith(admin, 'carl');
     await postText(admin.api, String(carlChat.row.id), carlChat.key, 'Welcome, Carl. Only the two of us can read this.');
-    browser = await launchChromium(chromiumPath!, [mapAppOrigin(Number(new URL(phones.server.origin).port))]);
+    browser = await launchChromium(chromiumPath!, [mapAppOrigin(phones.server.origin)]);
   }, 300_000);
 
   afterAll(async () => {

@@ -87,7 +87,7 @@ describeInBrowser('the chat screen in Chromium', () => {
     const chat = await chatWith(admin, 'carl');
     await postText(admin.api, String(chat.row.id), chat.key, 'The first words of this chat');
     for (let i = 0; i < 55; i++) await postText(admin.api, String(chat.row.id), chat.key, `Filler ${i}`);
-    browser = await launchChromium(chromiumPath!, [mapAppOrigin(Number(new URL(phones.server.origin).port))]);
+    browser = await launchChromium(chromiumPath!, [mapAppOrigin(phones.server.origin)]);
   }, 300_000);
 
   afterAll(async () => {

@@ -64,7 +64,7 @@ describeInBrowser('linking a computer in Chromium', () => {
     chat = await chatWith(admin, 'carl');
     await postText(admin.api, String(chat.row.id), chat.key, 'Welcome, Carl. Only the two of us can read this.');
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-link-e2e-'));
-    browser = await launchChromium(chromiumPath!, [mapAppOrigin(Number(new URL(phones.server.origin).port))]);
+    browser = await launchChromium(chromiumPath!, [mapAppOrigin(phones.server.origin)]);
   }, 300_000);
 
   afterAll(async () => {
