@@ -8,7 +8,7 @@ import { amplitudeSample, voiceDetails } from '@/core/media/waveform';
 import { mediaFolder } from '@/core/media/attachments';
 import { lookupMime } from '@/core/media/mime-lookup';
 import { isJsonObject, present, type JsonObject } from '@/core/json';
-import { errorText, ScreenModel, type Confirmable, type Confirmation } from '../screen-model';
+import { errorText, ScreenModel, endSession, type Confirmable, type Confirmation } from '../screen-model';
 import {
   bubbleView,
   CHAT_TEXTS as T,
@@ -839,10 +839,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
         return;
       }
       case 'logout':
-        await this.act(async () => {
-          await this.portal.request('logout', {}).catch(() => undefined);
-          await this.portal.signOut();
-        }, false);
+        await this.act(() => endSession(this.portal), false);
         return;
     }
   }
