@@ -1,7 +1,7 @@
 import type { DirectoryRow } from '@/core/portal-api';
 import type { PortalApi } from '@/core/portal-api';
 import type { ClickSound } from '@/core/platform';
-import { errorText, ScreenModel, endSession } from '../screen-model';
+import { endSession, errorText, ScreenModel } from '../screen-model';
 import { roleOf, rowView, text, visibleRows, hasNewUnread, type Filter, type Role, type RowView } from './rows';
 
 export const POLL_MS = 15_000;
