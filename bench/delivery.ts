@@ -2,18 +2,17 @@
 // openDelivered, against the same work done directly with Node's crypto: X25519, HKDF-SHA256,
 // AES-256-GCM and JSON.parse. Also the in-process X25519 alone, for the browser without one.
 // Run: npm run bench:delivery [-- runs]
-import { createDecipheriv, createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node:crypto';
+import { createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node:crypto';
 import { installBase64, toBase64 } from '@/core/crypto/encoding';
 import { IDENTITY_INFO, IDENTITY_SALT, KEY_DELIVERY_INFO } from '@/core/crypto/labels';
 import { identityKeyPair, installSyncCipher, installX25519, openDelivered, randomBytes, sealForRecipient } from '@/core/crypto/primitives';
 import { nodeBase64 } from '@/platform/base64.node';
 import { nodeSyncCipher } from '@/platform/sync-cipher.node';
 import { nodeX25519 } from '@/platform/x25519.node';
-import { pathsLine, report, runsFromArgs, time, type Case } from './support';
+import { nodeOpen, pathsLine, report, runsFromArgs, time, type Case } from './support';
 
 const GOAL = 1.3;
 const BOXES = 200;
-const TAG = 16;
 const runs = runsFromArgs(9);
 
 // As createPlatform installs them in Node.
@@ -33,11 +32,7 @@ function rawOpen(boxText: string, context: string): Buffer {
   const peer = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(box.publicKey, 'base64').toString('base64url') }, format: 'jwk' });
   const shared = diffieHellman({ privateKey: own, publicKey: peer });
   const key = new Uint8Array(hkdfSync('sha256', shared, context, KEY_DELIVERY_INFO, 32));
-  const sealed = Buffer.from(box.data, 'base64');
-  const d = createDecipheriv('aes-256-gcm', key, Buffer.from(box.iv, 'base64'));
-  d.setAAD(Buffer.from(context, 'utf8'));
-  d.setAuthTag(sealed.subarray(sealed.length - TAG));
-  return Buffer.concat([d.update(sealed.subarray(0, sealed.length - TAG)), d.final()]);
+  return nodeOpen(key, box.iv, box.data, context);
 }
 
 async function main(): Promise<void> {

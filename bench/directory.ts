@@ -2,7 +2,6 @@
 // server, against the same two requests fetched raw with node:https and the same rows opened with
 // Node's crypto: Base64 decode, JSON.parse, AES-256-GCM of each client key and each preview.
 // Run: npm run bench:directory [-- runs]
-import { createDecipheriv } from 'node:crypto';
 import https from 'node:https';
 import { PortalApi } from '@/core/portal-api';
 import { SESSION_KEY } from '@/core/portal/session';
@@ -15,11 +14,10 @@ import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 import { Phones, postText, RecordingHttp } from '../testing/phones';
 import { createPlatform } from '@/platform/index.node';
 import { proofHash } from '../server/src/routes/sessions';
-import { pathsLine, rawRequest, report, runsFromArgs, time, type Case } from './support';
+import { nodeOpen, pathsLine, rawRequest, report, runsFromArgs, time, type Case } from './support';
 
 const GOAL = 1.3;
 const ROWS = 500;
-const TAG = 16;
 const runs = runsFromArgs(9);
 
 interface World {
@@ -111,14 +109,6 @@ async function freshPortal(world: World) {
 }
 
 // --- raw -------------------------------------------------------------------------------------
-
-function nodeOpen(key: Uint8Array, iv: string, data: string, label: string): Buffer {
-  const sealed = Buffer.from(data, 'base64');
-  const d = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
-  d.setAAD(Buffer.from(label, 'utf8'));
-  d.setAuthTag(sealed.subarray(sealed.length - TAG));
-  return Buffer.concat([d.update(sealed.subarray(0, sealed.length - TAG)), d.final()]);
-}
 
 async function rawDirectory(world: World, agent: https.Agent): Promise<Map<string, unknown>> {
   const { origin, certificate } = world.phones.server;

@@ -18,7 +18,7 @@ import { installSyncCipher, randomBytes, uuid } from '@/core/crypto/primitives';
 import { type JsonObject } from '@/core/json';
 import { ADMIN_ID, chatWith, Phones, type Phone } from '../testing/phones';
 import { gcmSyncCipher } from '@/platform/sync-cipher.openssl';
-import { memoryNote, pathsLine, peakArrayBuffers, rawDrain, rawRequest, report, runsFromArgs, sampleMemory, time, type Case, type Stats } from './support';
+import { memoryNote, nodeOpen, pathsLine, peakArrayBuffers, rawDrain, rawRequest, report, runsFromArgs, sampleMemory, time, type Case, type Stats } from './support';
 
 const PAGE_GOAL = 1.3;
 const FILE_GOAL = 1.2;
@@ -108,14 +108,6 @@ async function build(): Promise<World> {
 }
 
 // --- the page -------------------------------------------------------------------------------------
-
-function nodeOpen(key: Uint8Array, iv: string, data: string, label: string): Buffer {
-  const sealed = Buffer.from(data, 'base64');
-  const d = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
-  d.setAAD(Buffer.from(label, 'utf8'));
-  d.setAuthTag(sealed.subarray(sealed.length - TAG));
-  return Buffer.concat([d.update(sealed.subarray(0, sealed.length - TAG)), d.final()]);
-}
 
 /** What a page opens to, for comparing paths: each message's content and its reactions' emoji, by id. */
 type Opened = Map<string, { content: unknown; reactions: Record<string, unknown> }>;

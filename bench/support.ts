@@ -1,5 +1,6 @@
-// Shared by the benchmarks: interleaved timing with medians and ranges, peak memory, the raw HTTPS
-// reference client, and the line that says which cipher, Base64 and X25519 paths served.
+// Shared by the benchmarks: interleaved timing with medians and ranges, peak memory, the reference
+// AES-GCM open and raw HTTPS client, and the line that says which cipher, Base64 and X25519 paths served.
+import { createDecipheriv } from 'node:crypto';
 import https from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { base64Path } from '@/core/crypto/encoding';
@@ -113,6 +114,19 @@ export async function peakArrayBuffers(run: () => unknown): Promise<number> {
 
 export function memoryNote(): string {
   return gc ? 'peak memory: ArrayBuffer high-water mark above the start, after a full GC' : 'peak memory: run with --expose-gc for a clean baseline (numbers include old garbage)';
+}
+
+// --- raw crypto ---------------------------------------------------------------------------
+
+const TAG = 16;
+
+/** The reference open: Node's AES-256-GCM of a Base64 box, with `label` as the additional data. */
+export function nodeOpen(key: Uint8Array, iv: string, data: string, label: string): Buffer {
+  const sealed = Buffer.from(data, 'base64');
+  const d = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
+  d.setAAD(Buffer.from(label, 'utf8'));
+  d.setAuthTag(sealed.subarray(sealed.length - TAG));
+  return Buffer.concat([d.update(sealed.subarray(0, sealed.length - TAG)), d.final()]);
 }
 
 // --- raw HTTPS ---------------------------------------------------------------------------

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '@/core/json';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, PageProblems, shot } from './support/app-screens';
+import { checkScreen, PageProblems, shot, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // The app itself in Chromium, served by the reference server from its web export: the sign-in
@@ -30,12 +30,6 @@ describeInBrowser('the app in Chromium', () => {
 
   const byId = (page: Page, id: string) => page.getByTestId(id);
 
-  async function signIn(page: Page, userId: string, password: string) {
-    await byId(page, 'login-username').fill(userId);
-    await byId(page, 'login-password').fill(password);
-    await byId(page, 'login-submit').click();
-  }
-
   beforeAll(async () => {
     const webRoot = await appExport();
     phones = await Phones.start({ webRoot });
@@ -44,7 +38,7 @@ describeInBrowser('the app in Chromium', () => {
     carlPassword = details.password;
     carlChat = await chatWith(admin, 'carl');
     await postText(admin.api, String(carlChat.row.id), carlChat.key, 'Welcome, Carl. Only the two of us can read this.');
-    browser = await launchChromium(chromiumPath!, [mapAppOrigin(Number(new URL(phones.server.origin).port))]);
+    browser = await launchChromium(chromiumPath!, [mapAppOrigin(phones.server.origin)]);
   }, 300_000);
 
   afterAll(async () => {

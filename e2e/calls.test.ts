@@ -4,8 +4,7 @@ import { callSignalLabel } from '@/core/crypto/labels';
 import { relayOnlySdp } from '@/core/calls/relay-only-sdp';
 import { openJson } from '@/core/crypto/primitives';
 import { type JsonObject } from '@/core/json';
-import { ADMIN_ID, ADMIN_PASSWORD, chatWith, ROOT_ID, ROOT_PASSWORD } from '../testing/phones';
-import { bootstrapSuperadmin } from '../server/bootstrap';
+import { ADMIN_ID, ADMIN_PASSWORD, chatWith } from '../testing/phones';
 import { startTestTurn, type TestTurn } from '../server/testing/turn';
 import { findChromium, launchChromium } from './support/browser';
 import type { CallPage, CallSummary, PathInfo } from './support/call-page-api';
@@ -73,10 +72,7 @@ describeInBrowser('a call between two browsers through the relay', () => {
       entry: path.join(__dirname, 'support', 'call-page-entry.ts'),
       server: { turn: turn.settings, calls: { relayCredentialMs: RELAY_LIFETIME_MS } },
     });
-    await bootstrapSuperadmin(world.server.db, { username: ROOT_ID, password: ROOT_PASSWORD });
-    const root = await world.signedIn(ROOT_ID, ROOT_PASSWORD);
-    await root.api.registerWorkspace('Acme', 'Ada', ADMIN_ID, ADMIN_PASSWORD, true);
-    const admin = await world.signedIn(ADMIN_ID, ADMIN_PASSWORD);
+    const { admin } = await world.workspace();
     const { password } = await admin.api.createAccount('Carl', 'carl', admin.api.generatePassword(), false);
     const chat = await chatWith(admin, 'carl');
     conversationId = String(chat.row.id);

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { labelledImage, pngFixture } from '@/core/testing/image-fixtures';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, rowOf, type Phone } from '../testing/phones';
 import { APP_ORIGIN, appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, PageProblems, shot } from './support/app-screens';
+import { checkScreen, PageProblems, shot, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // The chat screen in Chromium: the admin and a client, each in their own browser context,
@@ -30,11 +30,10 @@ describeInBrowser('the chat screen in Chromium', () => {
 
   const byId = (page: Page, id: string) => page.getByTestId(id);
 
-  async function signIn(page: Page, userId: string, password: string, row: string) {
+  /** Signs in once the screen is there, and waits for `row` on home. */
+  async function signInTo(page: Page, userId: string, password: string, row: string) {
     await byId(page, 'login-username').waitFor(WAIT);
-    await byId(page, 'login-username').fill(userId);
-    await byId(page, 'login-password').fill(password);
-    await byId(page, 'login-submit').click();
+    await signIn(page, userId, password);
     await byId(page, row).waitFor(WAIT);
   }
 
@@ -88,7 +87,7 @@ describeInBrowser('the chat screen in Chromium', () => {
     const chat = await chatWith(admin, 'carl');
     await postText(admin.api, String(chat.row.id), chat.key, 'The first words of this chat');
     for (let i = 0; i < 55; i++) await postText(admin.api, String(chat.row.id), chat.key, `Filler ${i}`);
-    browser = await launchChromium(chromiumPath!, [mapAppOrigin(Number(new URL(phones.server.origin).port))]);
+    browser = await launchChromium(chromiumPath!, [mapAppOrigin(phones.server.origin)]);
   }, 300_000);
 
   afterAll(async () => {
@@ -103,8 +102,8 @@ describeInBrowser('the chat screen in Chromium', () => {
   test('two people chat: text, typing, ticks, reply, emoji, photo, voice note, edit, reaction, star, forward, delete for everyone and search', async () => {
     const a = await open();
     const c = await open();
-    await signIn(a.page, ADMIN_ID, ADMIN_PASSWORD, 'client-carl');
-    await signIn(c.page, 'carl', carlPassword, `client-${ADMIN_ID}`);
+    await signInTo(a.page, ADMIN_ID, ADMIN_PASSWORD, 'client-carl');
+    await signInTo(c.page, 'carl', carlPassword, `client-${ADMIN_ID}`);
 
     await byId(a.page, 'client-carl').click();
     await byId(a.page, 'message-input').waitFor(WAIT);
@@ -212,7 +211,7 @@ describeInBrowser('the chat screen in Chromium', () => {
 
   test('loading earlier messages keeps in place the messages that were on screen', async () => {
     const a = await open();
-    await signIn(a.page, ADMIN_ID, ADMIN_PASSWORD, 'client-carl');
+    await signInTo(a.page, ADMIN_ID, ADMIN_PASSWORD, 'client-carl');
     await byId(a.page, 'client-carl').click();
     await bubble(a.page, 'Filler 54').waitFor(WAIT);
     await expect(a.page.getByText('The first words of this chat').count()).resolves.toBe(0);

@@ -6,7 +6,7 @@ import { ComputerLink, LinkTicket } from '@/core/portal-api';
 import { LIMIT_REACHED, REQUEST_USED } from '../server/src/routes/devices';
 import { ADMIN_ID, chatWith, Phones, postText, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, PageProblems, shot } from './support/app-screens';
+import { checkScreen, PageProblems, shot, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // Linking in Chromium: one browser context is the computer running Mirel Web, another the web
@@ -64,7 +64,7 @@ describeInBrowser('linking a computer in Chromium', () => {
     chat = await chatWith(admin, 'carl');
     await postText(admin.api, String(chat.row.id), chat.key, 'Welcome, Carl. Only the two of us can read this.');
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-link-e2e-'));
-    browser = await launchChromium(chromiumPath!, [mapAppOrigin(Number(new URL(phones.server.origin).port))]);
+    browser = await launchChromium(chromiumPath!, [mapAppOrigin(phones.server.origin)]);
   }, 300_000);
 
   afterAll(async () => {
@@ -93,9 +93,7 @@ describeInBrowser('linking a computer in Chromium', () => {
     const firstQr = await qrImage(computer.page, 'first');
 
     // The phone signs in through the screens and opens its linked devices.
-    await byId(phone.page, 'login-username').fill('carl');
-    await byId(phone.page, 'login-password').fill(carlPassword);
-    await byId(phone.page, 'login-submit').click();
+    await signIn(phone.page, 'carl', carlPassword);
     await byId(phone.page, `client-${ADMIN_ID}`).waitFor(WAIT);
     await phone.page.getByLabel('Account options').click();
     await byId(phone.page, 'account-devices').click();

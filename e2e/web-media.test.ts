@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { WAVEFORM_BARS, WAVEFORM_FLOOR } from '@/core/media/waveform';
 import { findChromium, launchChromium } from './support/browser';
 import type { MediaPage } from './support/media-page-api';
+import { remoteOf, type Remote } from './support/remote';
 import { PHONE_VOICE_NOTE_BASE64, PHONE_VOICE_NOTE_MS } from './support/voice-fixture';
 import { WebWorld } from './support/world';
 
@@ -16,28 +17,11 @@ if (chromiumPath === null) {
 }
 const describeInBrowser = chromiumPath === null ? describe.skip : describe;
 
-type Remote = { [K in keyof MediaPage]: (...args: Parameters<MediaPage[K]>) => Promise<Awaited<ReturnType<MediaPage[K]>>> };
-
-/** Kept to property access and apply: the function runs in the page, without Babel's helpers. */
-function callInPage(call: { name: string; args: unknown[] }): unknown {
-  const media = window.mirelMedia as unknown as Record<string, (...args: unknown[]) => unknown>;
-  return media[call.name]!.apply(media, call.args);
-}
-
-function remote(page: Page): Remote {
-  return new Proxy({} as Remote, {
-    get:
-      (_target, name) =>
-      (...args: unknown[]) =>
-        page.evaluate(callInPage, { name: String(name), args }),
-  });
-}
-
 describeInBrowser('voice notes and the page’s device facilities in Chromium', () => {
   let world: WebWorld;
   let browser: Browser;
   let page: Page;
-  let media: Remote;
+  let media: Remote<MediaPage>;
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
@@ -51,7 +35,7 @@ describeInBrowser('voice notes and the page’s device facilities in Chromium', 
     await page.waitForFunction(() => window.mirelMedia !== undefined);
     // A real click: recording and playing start from the user's tap, which lets audio run.
     await page.mouse.click(5, 5);
-    media = remote(page);
+    media = remoteOf<MediaPage>(page, 'mirelMedia');
   }, 60_000);
 
   afterAll(async () => {

@@ -5,8 +5,7 @@ import { FILE_SAVED } from '@/core/media/attachments';
 import { orientPixels, orientedSize } from '@/core/media/orientation';
 import type { RgbaImage } from '@/core/platform';
 import { jpegFixture, pngFixture } from '@/core/testing/image-fixtures';
-import { ADMIN_ID, ADMIN_PASSWORD, chatWith, postText, ROOT_ID, ROOT_PASSWORD, type Phone } from '../testing/phones';
-import { bootstrapSuperadmin } from '../server/bootstrap';
+import { ADMIN_ID, ADMIN_PASSWORD, chatWith, postText, type Phone } from '../testing/phones';
 import { findChromium, launchChromium } from './support/browser';
 import type { EncodedFile, OpenedMessage, PickerAnswer } from './support/page-api';
 import { remote, type RemoteMirel } from './support/remote';
@@ -71,10 +70,7 @@ describeInBrowser('the web platform in Chromium', () => {
 
   beforeAll(async () => {
     world = await WebWorld.start();
-    await bootstrapSuperadmin(world.server.db, { username: ROOT_ID, password: ROOT_PASSWORD });
-    const root = await world.signedIn(ROOT_ID, ROOT_PASSWORD);
-    await root.api.registerWorkspace('Acme', 'Ada', ADMIN_ID, ADMIN_PASSWORD, true);
-    admin = await world.signedIn(ADMIN_ID, ADMIN_PASSWORD);
+    ({ admin } = await world.workspace());
     ({ password: carlPassword } = await admin.api.createAccount('Carl', 'carl', admin.api.generatePassword(), false));
     const chat = await chatWith(admin, 'carl');
     adminKey = chat.key;

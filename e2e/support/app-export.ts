@@ -20,7 +20,7 @@ export async function appExport(): Promise<string> {
   return APP_EXPORT_DIR;
 }
 
-/** Chromium's resolver sends the app's host to the server on its loopback port. */
-export function mapAppOrigin(port: number): string {
-  return `--host-resolver-rules=MAP mirel.test:443 127.0.0.1:${port}`;
+/** Chromium's resolver sends the app's host to the server at `serverOrigin`, on its loopback port. */
+export function mapAppOrigin(serverOrigin: string): string {
+  return `--host-resolver-rules=MAP mirel.test:443 127.0.0.1:${new URL(serverOrigin).port}`;
 }

@@ -70,6 +70,13 @@ export async function checkScreen(page: Page): Promise<void> {
   expect(unnamed).toEqual([]);
 }
 
+/** Fills in the sign-in screen and submits it. */
+export async function signIn(page: Page, userId: string, password: string): Promise<void> {
+  await page.getByTestId('login-username').fill(userId);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });

@@ -69,6 +69,11 @@ export class WebWorld {
     return this.phones.signedIn(userId, password);
   }
 
+  /** The platform's super admin and the Acme workspace, each signed in on a Node phone. */
+  workspace(): Promise<{ root: Phone; admin: Phone }> {
+    return this.phones.workspace();
+  }
+
   /** Requests to `path` since `from`, in order. */
   seen(path: string, from = 0): SeenRequest[] {
     return this.requests.slice(from).filter((r) => r.path === path);

@@ -1,3 +1,4 @@
+import type { PortalApi } from '@/core/portal-api';
 import { Store } from '@/core/portal/store';
 
 /** What every screen model needs of the portal client to know that its session is still the one it started in. */
@@ -152,4 +153,10 @@ export abstract class ScreenModel<S extends object> extends Store<S> {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
   return String(error);
+}
+
+/** The person's own sign-out: the server's session ends first, whatever it answers, then the local one without a notice. */
+export async function endSession(portal: Pick<PortalApi, 'request' | 'signOut'>): Promise<void> {
+  await portal.request('logout', {}).catch(() => undefined);
+  await portal.signOut();
 }

@@ -16,9 +16,9 @@ import { AttachmentTile } from '@/screens/media/components/AttachmentTile';
 import { useDeleteDialog } from '@/screens/media_actions/DeleteMessageDialog';
 import { ForwardSheet } from '@/screens/media_actions/ForwardSheet';
 import { ChatAvatar } from '@/ui/ChatAvatar';
-import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { useAppLifecycle } from '@/ui/use-app-lifecycle';
 import { useModel } from '@/ui/use-model';
+import { ConfirmationDialog } from '../ConfirmationDialog';
 import { CHAT_TEXTS as T, type BubbleView, type ChatRow } from './bubbles';
 import { ChatModel, type ChatList } from './chat-model';
 import { DAY_CHIP, ERROR_RED, WALLPAPER } from './components/chat-colors';
@@ -350,15 +350,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
       {deleteDialog}
       <MessageInfoSheet info={state.info} onDismiss={() => model.closeInfo()} />
       <EmojiSheet visible={emojiOpen} onDismiss={() => setEmojiOpen(false)} onPick={insertEmoji} />
-      <ConfirmDialog
-        testID="chat-confirm"
-        visible={state.confirmation !== null}
-        title={state.confirmation?.title ?? ''}
-        body={state.confirmation?.body ?? ''}
-        confirmLabel={state.confirmation?.confirmLabel ?? ''}
-        onConfirm={() => void model.confirm()}
-        onCancel={() => model.cancelConfirmation()}
-      />
+      <ConfirmationDialog testID="chat-confirm" confirmation={state.confirmation} model={model} />
       <Snackbar testID="chat-snack" visible={state.snack !== null} onDismiss={() => model.dismissSnack()} duration={4000}>
         {state.snack ?? ''}
       </Snackbar>

@@ -1,8 +1,6 @@
 import { isJsonObject, present, type JsonObject } from '@/core/json';
 import { clockLabel, previewOf, text, timeOf } from '../clients/rows';
 
-export { clockLabel };
-
 export const CHAT_TEXTS = {
   connecting: 'Connecting…',
   recordingAudio: 'recording audio…',

@@ -8,7 +8,8 @@ import { amplitudeSample, voiceDetails } from '@/core/media/waveform';
 import { mediaFolder } from '@/core/media/attachments';
 import { lookupMime } from '@/core/media/mime-lookup';
 import { isJsonObject, present, type JsonObject } from '@/core/json';
-import { errorText, ScreenModel, type Confirmable, type Confirmation } from '../screen-model';
+import { readPicked } from '../read-picked';
+import { endSession, errorText, ScreenModel, type Confirmable, type Confirmation } from '../screen-model';
 import {
   bubbleView,
   CHAT_TEXTS as T,
@@ -545,21 +546,8 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     try {
       const picked = await this.facilities.documentPicker.pick('any');
       if (picked === null || !guard()) return;
-      if (picked.size >= 1 && picked.size > FILE_SIZE_MAX) throw new Error(T.fileTooLarge);
-      const parts: Uint8Array[] = [];
-      let total = 0;
-      for await (const chunk of picked.chunks()) {
-        total += chunk.length;
-        if (total > FILE_SIZE_MAX) throw new Error(T.fileTooLarge);
-        parts.push(chunk);
-      }
+      const bytes = await readPicked(picked, FILE_SIZE_MAX, T.fileTooLarge);
       if (!guard()) return;
-      const bytes = new Uint8Array(total);
-      let at = 0;
-      for (const part of parts) {
-        bytes.set(part, at);
-        at += part.length;
-      }
       const mime = lookupMime(picked.name, bytes.subarray(0, 20));
       this.showError(null);
       this.composer({ pending: { bytes, name: picked.name, mime } });
@@ -839,10 +827,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
         return;
       }
       case 'logout':
-        await this.act(async () => {
-          await this.portal.request('logout', {}).catch(() => undefined);
-          await this.portal.signOut();
-        }, false);
+        await this.act(() => endSession(this.portal), false);
         return;
     }
   }

@@ -1,7 +1,7 @@
 import type { DirectoryRow } from '@/core/portal-api';
 import type { PortalApi } from '@/core/portal-api';
 import type { ClickSound } from '@/core/platform';
-import { errorText, ScreenModel } from '../screen-model';
+import { endSession, errorText, ScreenModel } from '../screen-model';
 import { roleOf, rowView, text, visibleRows, hasNewUnread, type Filter, type Role, type RowView } from './rows';
 
 export const POLL_MS = 15_000;
@@ -355,7 +355,7 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
       case 'notifications':
         return this.askNotifications();
       case 'logout':
-        return this.signOut();
+        return endSession(this.portal);
     }
   }
 
@@ -371,11 +371,5 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
     if (this.disposed) return;
     const body = enabled ? HOME_TEXTS.notificationsOn : (service.lastStatus ?? HOME_TEXTS.notificationsUnavailable);
     this.update({ dialog: { title: HOME_TEXTS.notificationsTitle, body } });
-  }
-
-  /** POST logout, whatever it answers, then the local sign-out without a notice. */
-  private async signOut(): Promise<void> {
-    await this.portal.request('logout', {}).catch(() => undefined);
-    await this.portal.signOut();
   }
 }

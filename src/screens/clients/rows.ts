@@ -1,3 +1,4 @@
+import { isJsonObject, present } from '@/core/json';
 import type { DirectoryRow } from '@/core/portal-api';
 
 export const ROW_TEXTS = {
@@ -13,16 +14,6 @@ export const ROW_TEXTS = {
   yourAdministrator: 'Your administrator',
   assignedTo: 'Assigned to ',
 } as const;
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
 
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -52,13 +43,13 @@ export function clockLabel(ms: number): string {
 
 /** How the latest message reads in the list and in the search. */
 export function previewOf(latest: unknown): string {
-  if (!isObject(latest)) return ROW_TEXTS.startPrivate;
+  if (!isJsonObject(latest)) return ROW_TEXTS.startPrivate;
   if (present(latest.deleted_at)) return ROW_TEXTS.deleted;
   const content = latest.content;
-  if (!isObject(content)) return ROW_TEXTS.encrypted;
+  if (!isJsonObject(content)) return ROW_TEXTS.encrypted;
   if (typeof content.text === 'string' && content.text !== '') return content.text;
   const file = content.file;
-  if (!isObject(file)) return ROW_TEXTS.message;
+  if (!isJsonObject(file)) return ROW_TEXTS.message;
   const mime = text(file.mime);
   if (mime.startsWith('audio/')) return ROW_TEXTS.voice;
   if (mime.startsWith('image/')) return ROW_TEXTS.photo;
@@ -76,7 +67,7 @@ export function roleOf(user: { role?: unknown } | null): Role {
 
 export function subtitleOf(row: DirectoryRow, role: Role): string {
   if (row.active === 0) return ROW_TEXTS.accessDisabled;
-  if (isObject(row.latest)) return previewOf(row.latest);
+  if (isJsonObject(row.latest)) return previewOf(row.latest);
   if (role === 'client') return row.peer_role === 'manager' ? ROW_TEXTS.assignedTeamMember : ROW_TEXTS.yourAdministrator;
   const manager = text(row.manager_label);
   return manager !== '' ? ROW_TEXTS.assignedTo + manager : ROW_TEXTS.startPrivate;

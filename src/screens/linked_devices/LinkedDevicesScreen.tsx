@@ -5,9 +5,9 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
-import { ConfirmDialog } from '@/ui/ConfirmDialog';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { useModel } from '@/ui/use-model';
+import { ConfirmationDialog } from '../ConfirmationDialog';
 import { DEVICES_TEXTS as T, LinkedDevicesModel, type DeviceCard, type DevicesPort } from './linked-devices-model';
 
 interface Props {
@@ -95,15 +95,7 @@ export function LinkedDevicesScreen({ portal, onBack, onLinkDevice }: Props) {
           </View>
         </View>
       </ScrollView>
-      <ConfirmDialog
-        testID="devices-confirm"
-        visible={state.confirmation !== null}
-        title={state.confirmation?.title ?? ''}
-        body={state.confirmation?.body ?? ''}
-        confirmLabel={state.confirmation?.confirmLabel ?? ''}
-        onConfirm={() => void model.confirm()}
-        onCancel={() => model.cancelConfirmation()}
-      />
+      <ConfirmationDialog testID="devices-confirm" confirmation={state.confirmation} model={model} />
     </View>
   );
 }

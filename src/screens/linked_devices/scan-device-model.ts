@@ -1,5 +1,6 @@
 import { QR_IMAGE_MAX_BYTES, type DocumentPicker, type QrScanner } from '@/core/platform';
 import { LinkTicket, type PortalApi } from '@/core/portal-api';
+import { readPicked } from '../read-picked';
 import { errorText, ScreenModel } from '../screen-model';
 
 export const SCAN_TEXTS = {
@@ -31,24 +32,6 @@ export interface ScanSnapshot {
 }
 
 class ImageRefused extends Error {}
-
-async function readPicked(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of chunks) {
-    length += chunk.length;
-    // The picker may not know the size; reading stops at the limit all the same.
-    if (length > QR_IMAGE_MAX_BYTES) throw new ImageRefused(SCAN_TEXTS.tooLarge);
-    parts.push(chunk);
-  }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
-}
 
 export class ScanDeviceModel extends ScreenModel<ScanSnapshot> {
   private handling = false;
@@ -111,8 +94,7 @@ export class ScanDeviceModel extends ScreenModel<ScanSnapshot> {
     try {
       const picked = await this.options.picker.pick('image');
       if (picked === null) return;
-      if (picked.size > QR_IMAGE_MAX_BYTES) throw new ImageRefused(SCAN_TEXTS.tooLarge);
-      const bytes = await readPicked(picked.chunks());
+      const bytes = await readPicked(picked, QR_IMAGE_MAX_BYTES, SCAN_TEXTS.tooLarge);
       text = await this.options.scanner.readImage(bytes);
       if (text === null) throw new ImageRefused(SCAN_TEXTS.noCode);
     } catch (error) {

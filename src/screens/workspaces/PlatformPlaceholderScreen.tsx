@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
 import type { PortalApi } from '@/core/portal-api';
 import { BrandHeader } from '@/ui/BrandHeader';
+import { endSession } from '../screen-model';
 
 const SIGN_OUT = 'Sign out';
 
@@ -11,10 +12,6 @@ const SIGN_OUT = 'Sign out';
 export function PlatformPlaceholderScreen({ portal }: { portal: Pick<PortalApi, 'user' | 'request' | 'signOut'> }) {
   const insets = useSafeAreaInsets();
   const name = typeof portal.user?.username === 'string' ? portal.user.username : '';
-  const signOut = async () => {
-    await portal.request('logout', {}).catch(() => undefined);
-    await portal.signOut();
-  };
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
@@ -25,7 +22,7 @@ export function PlatformPlaceholderScreen({ portal }: { portal: Pick<PortalApi, 
       <View style={styles.body}>
         <Text style={styles.title}>Platform console</Text>
         {name !== '' ? <Text style={styles.note}>{`@${name}`}</Text> : null}
-        <Button testID="platform-logout" mode="outlined" onPress={() => void signOut()}>
+        <Button testID="platform-logout" mode="outlined" onPress={() => void endSession(portal)}>
           {SIGN_OUT}
         </Button>
       </View>

@@ -1,10 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { List, Modal, Portal, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, INK, MUTED_TEXT, SURFACE } from '@/app/theme';
+import { List, Text } from 'react-native-paper';
+import { BRAND, INK, MUTED_TEXT } from '@/app/theme';
 import type { MessageChoice } from '@/core/chat/message-actions';
+import { BottomSheet } from '../../BottomSheet';
 import { CHAT_TEXTS as T, type InfoView } from '../bubbles';
 import type { OptionsView } from '../chat-model';
 import { READ_BLUE } from './chat-colors';
@@ -28,22 +27,6 @@ const CHOICE_ICONS: Record<MessageChoice, string> = {
   info: 'information-outline',
 };
 
-function Sheet({ visible, onDismiss, testID, children }: { visible: boolean; onDismiss: () => void; testID: string; children: ReactNode }) {
-  const insets = useSafeAreaInsets();
-  return (
-    <Portal>
-      <Modal visible={visible} onDismiss={onDismiss} style={styles.modal} contentContainerStyle={[styles.sheet, { paddingBottom: insets.bottom + 12 }]}>
-        {visible ? (
-          <View testID={testID}>
-            <View style={styles.handle} />
-            {children}
-          </View>
-        ) : null}
-      </Modal>
-    </Portal>
-  );
-}
-
 export function MessageOptionsSheet({
   options,
   onDismiss,
@@ -56,7 +39,7 @@ export function MessageOptionsSheet({
   onChoose: (id: string, choice: MessageChoice) => void;
 }) {
   return (
-    <Sheet visible={options !== null} onDismiss={onDismiss} testID="message-options">
+    <BottomSheet visible={options !== null} onDismiss={onDismiss} testID="message-options">
       {options !== null ? (
         <>
           {options.reactions.length > 0 ? (
@@ -89,13 +72,13 @@ export function MessageOptionsSheet({
           ))}
         </>
       ) : null}
-    </Sheet>
+    </BottomSheet>
   );
 }
 
 export function MessageInfoSheet({ info, onDismiss }: { info: InfoView | null; onDismiss: () => void }) {
   return (
-    <Sheet visible={info !== null} onDismiss={onDismiss} testID="message-info">
+    <BottomSheet visible={info !== null} onDismiss={onDismiss} testID="message-info">
       {info !== null ? (
         <View style={styles.info}>
           <Text style={styles.infoTitle}>{T.messageInfo}</Text>
@@ -119,26 +102,23 @@ export function MessageInfoSheet({ info, onDismiss }: { info: InfoView | null; o
           ))}
         </View>
       ) : null}
-    </Sheet>
+    </BottomSheet>
   );
 }
 
 export function EmojiSheet({ visible, onDismiss, onPick }: { visible: boolean; onDismiss: () => void; onPick: (emoji: string) => void }) {
   return (
-    <Sheet visible={visible} onDismiss={onDismiss} testID="emoji-sheet">
+    <BottomSheet visible={visible} onDismiss={onDismiss} testID="emoji-sheet">
       <View style={styles.grid}>
         {EMOJI.map((e) => (
           <EmojiCell key={e} emoji={e} onPress={() => onPick(e)} />
         ))}
       </View>
-    </Sheet>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  modal: { justifyContent: 'flex-end', margin: 0 },
-  sheet: { backgroundColor: SURFACE, borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8, marginTop: 'auto' },
-  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, backgroundColor: '#C4CCC8', marginBottom: 8 },
   reactions: { flexDirection: 'row', justifyContent: 'space-around', paddingHorizontal: 12, paddingVertical: 8 },
   reaction: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F1F5F3' },
   reactionOwn: { backgroundColor: '#CDE9DC', borderWidth: 2, borderColor: BRAND },

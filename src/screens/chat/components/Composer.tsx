@@ -7,6 +7,8 @@ import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, SURFACE } from '@/app/theme';
 import { toBase64 } from '@/core/crypto/encoding';
 import type { AudioSystem, AppLifecycle } from '@/core/platform';
 import { TEXT_MAX } from '@/core/chat/messages';
+import { isJsonObject, type JsonObject } from '@/core/json';
+import { clockText } from '@/screens/media/components/time-text';
 import { VoicePlayer } from '@/screens/media/components/VoicePlayer';
 import { WavePainter } from '@/screens/media/components/WavePainter';
 import { CHAT_TEXTS as T } from '../bubbles';
@@ -43,13 +45,10 @@ export interface ComposerProps {
 }
 
 /** The text the edited message had before this edit. */
-function editedText(record: Record<string, unknown>): string {
-  const content = record.content;
-  const text = typeof content === 'object' && content !== null ? (content as Record<string, unknown>).text : null;
+function editedText(record: JsonObject): string {
+  const text = isJsonObject(record.content) ? record.content.text : null;
   return typeof text === 'string' ? text : '';
 }
-
-const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /** The microphone's gestures: a tap, or a hold that can slide up to lock or left to cancel. */
 export function micGesture(mic: MicIntents) {
@@ -123,7 +122,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
           <View style={styles.recordingRow}>
             <IconButton testID="cancel-recording" icon="delete-outline" size={22} iconColor={ERROR_RED} accessibilityLabel={T.cancelRecording} onPress={p.onCancelRecording} />
             <MaterialCommunityIcons name={voice.paused ? 'pause-circle' : 'record-circle'} size={16} color={voice.paused ? MUTED_TEXT : ERROR_RED} />
-            <Text testID="recording-time" style={styles.recordingTime}>{`${Math.floor(voice.seconds / 60)}:${twoDigits(voice.seconds % 60)}`}</Text>
+            <Text testID="recording-time" style={styles.recordingTime}>{clockText(voice.seconds * 1000)}</Text>
             <WavePainter testID="recording-wave" waveform={voice.samples.slice(-35)} progress={0} width={130} height={30} />
             <IconButton
               testID="pause-recording"
