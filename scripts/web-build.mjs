@@ -51,16 +51,54 @@ export function markBuilt(outDir, hash) {
   fs.writeFileSync(path.join(outDir, STAMP), hash);
 }
 
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code !== 'ESRCH';
+  }
+};
+
+/**
+ * One export at a time into a folder: callers that start together (the browser test files run in
+ * parallel) wait for the first, then find its export fresh, instead of clearing each other's.
+ */
+function holdingLock(outDir, work) {
+  const lock = `${outDir}.lock`;
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
+  for (;;) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      // A holder that died mid-export leaves its lock behind; an empty file is one being written.
+      const holder = Number(fs.readFileSync(lock, 'utf8') || 0);
+      if (holder > 0 && !alive(holder)) fs.rmSync(lock, { force: true });
+      else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    fs.rmSync(lock, { force: true });
+  }
+}
+
 /** Exports into `outDir` unless it already holds an export of these sources; returns whether it built. */
 export function ensureWebBuild({ outDir, origin, log = (line) => process.stdout.write(`${line}\n`) }) {
-  const hash = staleBuild(outDir, origin);
-  if (hash === null) return false;
-  log('Building the web app…');
-  const { command, args, options } = exportCommand(outDir, origin);
-  const result = spawnSync(command, args, { ...options, stdio: ['ignore', 'inherit', 'inherit'] });
-  if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status ?? result.signal}).`);
-  markBuilt(outDir, hash);
-  return true;
+  if (staleBuild(outDir, origin) === null) return false;
+  return holdingLock(outDir, () => {
+    const hash = staleBuild(outDir, origin);
+    if (hash === null) return false;
+    log('Building the web app…');
+    const { command, args, options } = exportCommand(outDir, origin);
+    const result = spawnSync(command, args, { ...options, stdio: ['ignore', 'inherit', 'inherit'] });
+    if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status ?? result.signal}).`);
+    markBuilt(outDir, hash);
+    return true;
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
