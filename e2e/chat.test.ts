@@ -124,8 +124,6 @@ describeInBrowser('the chat screen in Chromium', () => {
     // A reply from the options sheet.
     await bubble(c.page, 'Hello Carl, how are you?').getByRole('button', { name: 'Message options' }).click();
     await byId(c.page, 'message-options').waitFor(WAIT);
-    // The sheet slides in; the picture is of where it comes to rest.
-    await c.page.waitForTimeout(600);
     await checkScreen(c.page);
     await shot(c.page, 'chat-options-sheet');
     await c.page.getByRole('button', { name: 'Reply' }).click();

@@ -32,11 +32,7 @@ describeInBrowser('the message-action sheets in Chromium', () => {
   let adminCarl: { row: JsonObject; key: Uint8Array };
   const problems: string[] = [];
 
-  /** Sheets and dialogs fade in; the picture is for a person, so it waits out the animation. */
-  async function shot(name: string) {
-    await page.waitForTimeout(500);
-    await shotOf(page, name);
-  }
+  const shot = (name: string) => shotOf(page, name);
 
   /** Placeholder texts, and controls a screen reader cannot name. */
   async function checkScreen() {

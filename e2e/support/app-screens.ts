@@ -77,7 +77,26 @@ export async function signIn(page: Page, userId: string, password: string): Prom
   await page.getByTestId('login-submit').click();
 }
 
+/**
+ * Until the page is still: sheets, dialogs and menus animate through inline styles on the web, so
+ * two readings of every inline style a little apart agree once they have come to rest. Spinners and
+ * video play without touching them. Past `limitMs` it gives up, and the picture shows what moves.
+ */
+async function settle(page: Page, limitMs = 3_000): Promise<void> {
+  const styles = () => page.evaluate(() => Array.from(document.querySelectorAll('[style]'), (el) => el.getAttribute('style')).join('\n'));
+  const end = Date.now() + limitMs;
+  let last = await styles();
+  while (Date.now() < end) {
+    await page.waitForTimeout(150);
+    const now = await styles();
+    if (now === last) return;
+    last = now;
+  }
+}
+
+/** A phone-size picture of the page once it is still, for a person to look at. */
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
+  await settle(page);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
