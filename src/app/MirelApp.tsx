@@ -147,7 +147,7 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                     <Stack.Screen name="Platform">{() => <PlatformPlaceholderScreen portal={portal} />}</Stack.Screen>
                   ) : (
                     <>
-                      <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={null} />}</Stack.Screen>
+                      <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={null} lifecycle={portal.platform.lifecycle} />}</Stack.Screen>
                       <Stack.Screen name="Chat">{(props) => <ChatScreen {...props} portal={portal} />}</Stack.Screen>
                       <Stack.Screen name="LinkedDevices">
                         {({ navigation: nav }: Screen<'LinkedDevices'>) => (

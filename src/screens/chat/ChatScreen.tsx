@@ -77,7 +77,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
     void model.choose(id, choice);
   };
 
-  useAppLifecycle(model);
+  useAppLifecycle(model, facilities.lifecycle);
   useFocusEffect(
     useCallback(() => {
       model.setTopRoute(true);

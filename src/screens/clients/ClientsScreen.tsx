@@ -7,7 +7,7 @@ import { ActivityIndicator, Appbar, Badge, Chip, FAB, Menu, Searchbar, Text, Tou
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '@/app/navigation';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
-import type { ClickSound } from '@/core/platform';
+import type { AppLifecycle, ClickSound } from '@/core/platform';
 import { BrandHeader } from '@/ui/BrandHeader';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { MessageDialog } from '@/ui/MessageDialog';
@@ -26,10 +26,11 @@ interface Props {
   portal: HomePort;
   clickSound: ClickSound;
   notifications: HomeNotifications | null;
+  lifecycle?: AppLifecycle;
   available?: ReadonlySet<HomeTarget>;
 }
 
-export function ClientsScreen({ portal, clickSound, notifications, available = HOME_TARGETS }: Props) {
+export function ClientsScreen({ portal, clickSound, notifications, lifecycle, available = HOME_TARGETS }: Props) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const open = useCallback(
     (opening: Opening) => {
@@ -44,7 +45,7 @@ export function ClientsScreen({ portal, clickSound, notifications, available = H
   const [menuOpen, setMenuOpen] = useState(false);
   const leftOnce = useRef(false);
 
-  useAppLifecycle(model);
+  useAppLifecycle(model, lifecycle);
   useFocusEffect(
     useCallback(() => {
       model.setTopmost(true);
