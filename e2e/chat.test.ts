@@ -213,6 +213,9 @@ describeInBrowser('the chat screen in Chromium', () => {
     await byId(a.page, 'client-carl').click();
     await bubble(a.page, 'Filler 54').waitFor(WAIT);
     await expect(a.page.getByText('The first words of this chat').count()).resolves.toBe(0);
+    const yOf = (target: Locator) => async () => (await target.boundingBox({ timeout: 1_000 }).catch(() => null))?.y ?? null;
+    // The opening scroll to the end has come to rest before the person scrolls up.
+    await settled(yOf(bubble(a.page, 'Filler 54')));
 
     // Up to the start of the loaded page, where the button is.
     const earlier = byId(a.page, 'load-earlier');
@@ -223,15 +226,15 @@ describeInBrowser('the chat screen in Chromium', () => {
     }, true);
     const marker = bubble(a.page, 'Filler 10');
     await marker.waitFor(WAIT);
-    const before = (await marker.boundingBox())!.y;
+    const before = await settled(yOf(marker));
 
     await earlier.click();
     // That was the last page: the button goes, and the list grows above the view.
     await earlier.waitFor({ state: 'detached', ...WAIT });
     // The bubble the person was reading stays where it was.
     // While the list lays out the new rows the bubble may be briefly out of the page.
-    const after = await settled(async () => (await marker.boundingBox({ timeout: 1_000 }).catch(() => null))?.y ?? null);
-    expect(Math.abs(after - before)).toBeLessThan(48);
+    const after = await settled(yOf(marker));
+    expect(Math.abs(after - before)).toBeLessThan(2);
     // Further up, the chat's first message.
     const first = a.page.getByText('The first words of this chat');
     await until(async () => {

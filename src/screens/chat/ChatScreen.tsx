@@ -90,7 +90,6 @@ export function ChatScreen({ route, navigation, portal }: Props) {
       metrics: () => metrics.current,
       afterNextFrame: (run) => void requestAnimationFrame(run),
       scrollToEnd: () => void list.current?.scrollToEnd({ animated: true }),
-      jumpTo: (offset) => void list.current?.scrollToOffset({ offset, animated: false }),
       scrollToRow: (index, viewPosition) => void list.current?.scrollToIndex({ index, viewPosition, animated: true }),
     };
     model.attachList(port);

@@ -412,7 +412,7 @@ describe('on a scripted server', () => {
     await jest.advanceTimersByTimeAsync(50);
     const held = bubbles(model.getSnapshot())[0]!;
     const scrolled: number[] = [];
-    model.attachList({ metrics: () => null, afterNextFrame: (run) => run(), scrollToEnd: () => undefined, jumpTo: () => undefined, scrollToRow: (i) => void scrolled.push(i) });
+    model.attachList({ metrics: () => null, afterNextFrame: (run) => run(), scrollToEnd: () => undefined, scrollToRow: (i) => void scrolled.push(i) });
     model.jumpToMessage('00000000-0000-4000-8000-999999999999');
     expect(model.getSnapshot().snack).toBe(T.useSearch);
     model.jumpToMessage(held.id);

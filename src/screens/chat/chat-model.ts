@@ -46,7 +46,6 @@ export interface ChatList {
   metrics(): ScrollMetrics | null;
   afterNextFrame(run: () => void): void;
   scrollToEnd(): void;
-  jumpTo(offset: number): void;
   /** Brings row `index` of the snapshot's rows into view at `viewPosition` (0 top, 1 bottom). */
   scrollToRow(index: number, viewPosition: number): void;
 }
@@ -236,7 +235,12 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     if (this.list !== null) this.list.afterNextFrame(run);
     else setTimeout(run, 0);
   };
-  jumpTo = (offset: number): void => this.list?.jumpTo(offset);
+  /**
+   * Older rows arriving above: the chat's list keeps the rows on screen in place itself, as it measures
+   * them (`maintainVisibleContentPosition`). A jump a frame later would go by sizes not measured yet (the
+   * header that just lost its button) and move the view by their difference.
+   */
+  jumpTo = (): void => undefined;
 
   /** `_toBottom`: after the next frame, up to three tries until the end is within 2 pixels. */
   scrollToBottom = (): void => {
