@@ -169,7 +169,6 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   private released = false;
   private highlightedId: string | null = null;
   private readonly views = new WeakMap<JsonObject, BubbleView>();
-  private shown: JsonObject[] = [];
   private lastStatus: TimelineSnapshot['status'] = 'loading';
 
   constructor(options: ChatOptions) {
@@ -342,7 +341,6 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     const revokedNow = t.status === 'revoked' && this.lastStatus !== 'revoked';
     this.lastStatus = t.status;
     const shown = next.searching ? searchMatches(t.messages, next.searchFilter, next.searchText) : [...t.messages];
-    this.shown = shown;
     const context: BubbleContext = {
       userId: this.userId,
       group: next.group,
