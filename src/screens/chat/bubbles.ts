@@ -1,3 +1,4 @@
+import { fileOf } from '@/core/chat/records';
 import { isJsonObject, present, type JsonObject } from '@/core/json';
 import { clockLabel, previewOf, text, timeOf } from '../clients/rows';
 
@@ -180,7 +181,7 @@ export function bubbleView(record: JsonObject, c: BubbleContext): BubbleView {
   const deleted = present(record.deleted_at);
   const content = isJsonObject(record.content) ? record.content : null;
   const reply = !deleted && content !== null && isJsonObject(content.reply) ? content.reply : null;
-  const fileRecord = !deleted && content !== null && isJsonObject(content.file) ? content.file : null;
+  const fileRecord = deleted ? null : fileOf(record);
   let file: FileView | null = null;
   if (fileRecord !== null && c.keyKnown) {
     file = local
@@ -274,8 +275,7 @@ export function messageInfo(record: JsonObject, group: boolean, now = Date.now()
     { title: 'Delivered', value: when(record.delivered_at), blue: false },
     { title: 'Read', value: when(record.read_at), blue: true },
   ];
-  const content = isJsonObject(record.content) ? record.content : null;
-  const file = content !== null && isJsonObject(content.file) ? content.file : null;
+  const file = fileOf(record);
   if (file !== null && text(file.mime).startsWith('audio/')) rows.push({ title: 'Played', value: when(record.played_at), blue: true });
   return { tally, rows };
 }

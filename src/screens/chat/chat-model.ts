@@ -4,6 +4,7 @@ import { MessageTimeline, type ScreenConditions, type ScrollMetrics, type Timeli
 import { createLocalMessage, deliverLocal, isLocalMessage, preparingOn, type PendingAttachment, type PrepareAttachment } from '@/core/chat/local-messages';
 import { messageOptions, type MessageChoice } from '@/core/chat/message-actions';
 import { FILE_SIZE_MAX } from '@/core/chat/messages';
+import { fileOf } from '@/core/chat/records';
 import { amplitudeSample, voiceDetails } from '@/core/media/waveform';
 import { mediaFolder } from '@/core/media/attachments';
 import { lookupMime } from '@/core/media/mime-lookup';
@@ -390,8 +391,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   }
 
   private hasFile(record: JsonObject, c: BubbleContext): boolean {
-    const content = record.content;
-    return c.keyKnown && !present(record.deleted_at) && isJsonObject(content) && isJsonObject(content.file);
+    return c.keyKnown && !present(record.deleted_at) && fileOf(record) !== null;
   }
 
   private composer(patch: Partial<ComposerState>): void {
@@ -759,8 +759,8 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
         this.startReply(id);
         return;
       case 'save': {
-        const file = isJsonObject(record.content) ? record.content.file : null;
-        if (key === null || !isJsonObject(file)) return;
+        const file = fileOf(record);
+        if (key === null || file === null) return;
         await this.act(async () => {
           const said = await this.portal.saveAttachment(this.conversationId, key, file);
           if (said !== null) this.snack(said);
