@@ -2,7 +2,7 @@ import type { PortalApi } from '@/core/portal-api';
 import type { AudioRecorder, ScreenFacilities, Unsubscribe } from '@/core/platform';
 import { MessageTimeline, type ScreenConditions, type ScrollMetrics, type TimelineSnapshot, type TimelineView } from '@/core/chat/timeline';
 import { createLocalMessage, deliverLocal, isLocalMessage, preparingOn, type PendingAttachment, type PrepareAttachment } from '@/core/chat/local-messages';
-import { messageOptions, type MessageChoice } from '@/core/chat/message-actions';
+import { chooseReaction, messageOptions, toggleStar, type MessageChoice } from '@/core/chat/message-actions';
 import { FILE_SIZE_MAX } from '@/core/chat/messages';
 import { fileOf } from '@/core/chat/records';
 import { amplitudeSample, voiceDetails } from '@/core/media/waveform';
@@ -742,11 +742,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     const record = this.timeline.find(id);
     const key = this.timeline.key;
     if (record === undefined || key === null) return;
-    await this.act(() =>
-      this.ownReaction(record) === emoji
-        ? this.portal.messageAction(this.conversationId, id, { action: 'removeReaction' })
-        : this.portal.reactToMessage(this.conversationId, key, id, emoji, record.key_epoch),
-    );
+    await this.act(() => chooseReaction(this.portal, this.conversationId, key, record, emoji));
   }
 
   async choose(id: string, choice: MessageChoice): Promise<void> {
@@ -775,7 +771,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
         return;
       case 'star':
       case 'unstar':
-        await this.act(() => this.portal.messageAction(this.conversationId, id, { action: 'star', starred: record.starred !== true }));
+        await this.act(() => toggleStar(this.portal, this.conversationId, record));
         return;
       case 'edit': {
         const content = isJsonObject(record.content) ? record.content : {};
