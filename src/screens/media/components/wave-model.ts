@@ -1,8 +1,9 @@
+import { WAVEFORM_FLOOR } from '@/core/media/waveform';
+
 /** Every bar starts this far after the one before it. */
 export const BAR_STEP = 4;
 export const BAR_WIDTH = 2.3;
 export const BAR_RADIUS = 2;
-const FLOOR = 0.08;
 /** The bar height of a note that came without a waveform. */
 const FLAT = 0.16;
 const MIN_HEIGHT = 3;
@@ -18,8 +19,8 @@ export interface WaveBar {
 }
 
 function clampSample(value: number | undefined): number {
-  if (value === undefined || !Number.isFinite(value)) return FLOOR;
-  return Math.min(1, Math.max(FLOOR, value));
+  if (value === undefined || !Number.isFinite(value)) return WAVEFORM_FLOOR;
+  return Math.min(1, Math.max(WAVEFORM_FLOOR, value));
 }
 
 /** The bars for a canvas of `width` by `height`, with `progress` from 0 to 1 played. */
