@@ -72,7 +72,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
   const { composer, voice } = p;
   // One gesture for the model's lifetime: a new one each render would drop a hold in progress.
   const gesture = useMemo(() => micGesture(p.mic), [p.mic]);
-  const banner = composer.editing !== null ? { title: T.editMessage, text: composer.text } : composer.reply !== null ? { title: p.quoteTitle, text: composer.reply.text } : null;
+  const banner = composer.editing !== null ? { title: T.editMessage, text: editedText(composer.editing) } : composer.reply !== null ? { title: p.quoteTitle, text: composer.reply.text } : null;
   const pending = composer.pending;
   return (
     <View testID="composer" style={styles.composer}>
@@ -82,7 +82,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
           <View style={styles.bannerText}>
             <Text style={styles.bannerTitle}>{banner.title}</Text>
             <Text numberOfLines={1} style={styles.bannerBody}>
-              {composer.editing !== null ? editedText(composer.editing) : banner.text}
+              {banner.text}
             </Text>
           </View>
           <IconButton testID="cancel-reply-edit" icon="close" size={20} accessibilityLabel={T.cancelReplyOrEdit} onPress={p.onCancelBanner} />
