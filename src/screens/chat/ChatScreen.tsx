@@ -20,7 +20,7 @@ import { useAppLifecycle } from '@/ui/use-app-lifecycle';
 import { useModel } from '@/ui/use-model';
 import { ConfirmationDialog } from '../ConfirmationDialog';
 import { CHAT_TEXTS as T, type BubbleView, type ChatRow } from './bubbles';
-import { ChatModel, type ChatList } from './chat-model';
+import { ChatModel, SNACK_MS, type ChatList } from './chat-model';
 import { DAY_CHIP, ERROR_RED, WALLPAPER } from './components/chat-colors';
 import { EmojiSheet, MessageInfoSheet, MessageOptionsSheet } from './components/ChatSheets';
 import { AccessDisabled, Composer } from './components/Composer';
@@ -350,7 +350,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
       <MessageInfoSheet info={state.info} onDismiss={() => model.closeInfo()} />
       <EmojiSheet visible={emojiOpen} onDismiss={() => setEmojiOpen(false)} onPick={insertEmoji} />
       <ConfirmationDialog testID="chat-confirm" confirmation={state.confirmation} model={model} />
-      <Snackbar testID="chat-snack" visible={state.snack !== null} onDismiss={() => model.dismissSnack()} duration={4000}>
+      <Snackbar testID="chat-snack" visible={state.snack !== null} onDismiss={() => model.dismissSnack()} duration={SNACK_MS}>
         {state.snack ?? ''}
       </Snackbar>
     </View>
