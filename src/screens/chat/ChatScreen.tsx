@@ -297,32 +297,32 @@ export function ChatScreen({ route, navigation, portal }: Props) {
           ) : null}
         </View>
 
-        {state.searching ? null : state.accessActive ? (
+        {state.searching ? null : (
           <View style={{ paddingBottom: insets.bottom }}>
-            <Composer
-              ref={input}
-              composer={state.composer}
-              voice={state.voice}
-              sendShown={model.actionIsSend}
-              audio={facilities.audio}
-              lifecycle={facilities.lifecycle}
-              onText={(t) => model.onText(t)}
-              onSend={() => void model.send()}
-              onPick={() => void model.pick()}
-              onEmoji={() => setEmojiOpen(true)}
-              onCancelBanner={() => model.cancelReplyOrEdit()}
-              onDiscard={() => model.discardAttachment()}
-              onCancelRecording={() => void model.stopRecording({ cancel: true })}
-              onPause={() => void model.togglePause()}
-              onStopRecording={() => void model.stopRecording()}
-              onSelection={(start, end) => (selection.current = { start, end })}
-              mic={model}
-              quoteTitle={quoteTitle}
-            />
-          </View>
-        ) : (
-          <View style={{ paddingBottom: insets.bottom }}>
-            <AccessDisabled />
+            {state.accessActive ? (
+              <Composer
+                ref={input}
+                composer={state.composer}
+                voice={state.voice}
+                sendShown={model.actionIsSend}
+                audio={facilities.audio}
+                lifecycle={facilities.lifecycle}
+                onText={(t) => model.onText(t)}
+                onSend={() => void model.send()}
+                onPick={() => void model.pick()}
+                onEmoji={() => setEmojiOpen(true)}
+                onCancelBanner={() => model.cancelReplyOrEdit()}
+                onDiscard={() => model.discardAttachment()}
+                onCancelRecording={() => void model.stopRecording({ cancel: true })}
+                onPause={() => void model.togglePause()}
+                onStopRecording={() => void model.stopRecording()}
+                onSelection={(start, end) => (selection.current = { start, end })}
+                mic={model}
+                quoteTitle={quoteTitle}
+              />
+            ) : (
+              <AccessDisabled />
+            )}
           </View>
         )}
       </KeyboardAvoidingView>
