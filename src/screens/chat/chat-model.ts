@@ -10,7 +10,7 @@ import { mediaFolder } from '@/core/media/attachments';
 import { lookupMime } from '@/core/media/mime-lookup';
 import { isJsonObject, present, type JsonObject } from '@/core/json';
 import { readPicked } from '../read-picked';
-import { endSession, errorText, ScreenModel, type Confirmable, type Confirmation } from '../screen-model';
+import { endSession, errorText, ScreenModel, type Confirmable, type Confirmation, type Guard } from '../screen-model';
 import {
   bubbleView,
   CHAT_TEXTS as T,
@@ -722,8 +722,13 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
    */
   private async loadNow(options: { initial?: boolean } = {}): Promise<void> {
     const guard = this.guard();
-    while (this.timeline.fetching && guard()) await new Promise((r) => setTimeout(r, SEARCH_WAIT_MS));
+    await this.untilIdle(guard);
     if (guard()) await this.timeline.load(options);
+  }
+
+  /** Until no load is in flight, or the screen has gone. */
+  private async untilIdle(guard: Guard): Promise<void> {
+    while (this.timeline.fetching && guard()) await new Promise((r) => setTimeout(r, SEARCH_WAIT_MS));
   }
 
   /** Runs `action`, then reloads; a failure shows in the error strip and changes nothing. */
@@ -834,10 +839,9 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   async search(filter: SearchFilter): Promise<void> {
     this.derive({ searching: true, searchFilter: filter, searchText: '', searchLoading: true });
     const guard = this.guard();
-    const wait = () => new Promise((r) => setTimeout(r, SEARCH_WAIT_MS));
     try {
       while (this.timeline.hasMore && guard() && this.getSnapshot().searching) {
-        while (this.timeline.fetching && guard()) await wait();
+        await this.untilIdle(guard);
         if (!guard() || !this.getSnapshot().searching) break;
         await this.timeline.load({ older: true });
         if (this.timeline.getSnapshot().error !== null) break;
