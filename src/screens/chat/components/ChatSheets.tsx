@@ -1,13 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { List, Text } from 'react-native-paper';
+import { List, Text, TouchableRipple } from 'react-native-paper';
 import { BRAND, INK, MUTED_TEXT } from '@/app/theme';
 import type { MessageChoice } from '@/core/chat/message-actions';
 import { BottomSheet } from '../../BottomSheet';
 import { CHAT_TEXTS as T, type InfoView } from '../bubbles';
 import type { OptionsView } from '../chat-model';
 import { READ_BLUE } from './chat-colors';
-import { EmojiCell } from './Composer';
 
 /** The composer's emoji sheet, in this order. */
 export const EMOJI = [
@@ -106,6 +105,14 @@ export function MessageInfoSheet({ info, onDismiss }: { info: InfoView | null; o
   );
 }
 
+function EmojiCell({ emoji, onPress }: { emoji: string; onPress: () => void }) {
+  return (
+    <TouchableRipple testID={`emoji-${emoji}`} accessibilityRole="button" accessibilityLabel={emoji} onPress={onPress} style={styles.emojiCell} borderless>
+      <Text style={styles.emoji}>{emoji}</Text>
+    </TouchableRipple>
+  );
+}
+
 export function EmojiSheet({ visible, onDismiss, onPick }: { visible: boolean; onDismiss: () => void; onPick: (emoji: string) => void }) {
   return (
     <BottomSheet visible={visible} onDismiss={onDismiss} testID="emoji-sheet">
@@ -127,4 +134,6 @@ const styles = StyleSheet.create({
   infoTitle: { color: INK, fontSize: 18, fontWeight: '700', paddingHorizontal: 16, paddingVertical: 8 },
   tally: { color: MUTED_TEXT, fontSize: 14, paddingHorizontal: 16, paddingBottom: 4 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 8, paddingBottom: 8 },
+  emojiCell: { width: '14.28%', aspectRatio: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 12 },
+  emoji: { fontSize: 28 },
 });

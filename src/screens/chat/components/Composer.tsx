@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { forwardRef, useMemo } from 'react';
 import { Image, StyleSheet, TextInput, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { ActivityIndicator, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, SURFACE } from '@/app/theme';
 import { toBase64 } from '@/core/crypto/encoding';
 import type { AudioSystem, AppLifecycle } from '@/core/platform';
@@ -209,14 +209,6 @@ export function AccessDisabled() {
   );
 }
 
-export function EmojiCell({ emoji, onPress }: { emoji: string; onPress: () => void }) {
-  return (
-    <TouchableRipple testID={`emoji-${emoji}`} accessibilityRole="button" accessibilityLabel={emoji} onPress={onPress} style={styles.emojiCell} borderless>
-      <Text style={styles.emoji}>{emoji}</Text>
-    </TouchableRipple>
-  );
-}
-
 const styles = StyleSheet.create({
   composer: { backgroundColor: 'transparent', paddingHorizontal: 8, paddingTop: 4, paddingBottom: 6, gap: 6 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 10, backgroundColor: SURFACE, borderRadius: 14, paddingLeft: 12, borderLeftWidth: 4, borderLeftColor: BRAND },
@@ -242,6 +234,4 @@ const styles = StyleSheet.create({
   micLive: { backgroundColor: '#05664A' },
   disabled: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 16, backgroundColor: SURFACE },
   disabledText: { color: MUTED_TEXT, fontSize: 14 },
-  emojiCell: { width: '14.28%', aspectRatio: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 12 },
-  emoji: { fontSize: 28 },
 });
