@@ -28,7 +28,6 @@ export const HOME_TEXTS = {
   notificationsOn:
     'Notifications are enabled. Messages appear with Reply and Mark as read actions. Android settings control sound, vibration and lock-screen previews.',
   notificationsUnavailable: 'Notifications are not available yet.',
-  gotIt: 'Got it',
   assignTeamMember: 'Assign team member',
   teamPrefix: 'Team: ',
 } as const;
