@@ -10,13 +10,13 @@ export interface MountableModel<S> {
   readonly disposed: boolean;
 }
 
+type SnapshotOf<M> = M extends MountableModel<infer S> ? S : never;
+
 /**
  * Creates the model when the screen mounts, starts it, follows its snapshot, and disposes it
  * on unmount. A model disposed by a remount of the same component (as React's strict mode
  * does) is replaced by a fresh one rather than revived.
  */
-type SnapshotOf<M> = M extends MountableModel<infer S> ? S : never;
-
 export function useModel<M extends MountableModel<unknown>>(factory: () => M): [SnapshotOf<M>, M] {
   const [model, setModel] = useState(factory);
   useEffect(() => {

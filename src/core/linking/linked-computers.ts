@@ -1,4 +1,4 @@
-import { isJsonObject } from '@/core/json';
+import { isEpoch, isJsonObject } from '@/core/json';
 import { PortalError, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
 import { UNNAMED_COMPUTER, type LinkPortal } from './link-ticket';
 
@@ -16,7 +16,7 @@ export interface LinkedComputer {
 
 /** A time as a number or as decimal text. */
 function millis(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+  if (isEpoch(value)) return value;
   if (typeof value === 'string' && /^\d{1,16}$/.test(value)) return Number(value);
   return null;
 }

@@ -3,7 +3,7 @@ import type { DirectoryRow } from '@/core/portal-api';
 import { PortalError } from '@/core/portal/portal-error';
 import type { JsonObject } from '@/core/json';
 import { chatWith, Phones, postText } from '../../../testing/phones';
-import { ClientsModel, HOME_TEXTS, POLL_MS, type HomeNotifications, type HomePort, type HomeTarget, type Opening } from './clients-model';
+import { ClientsModel, HOME_TEXTS, POLL_MS, type AccountValue, type HomeNotifications, type HomePort, type HomeTarget, type Opening } from './clients-model';
 import { clockLabel, previewOf, rowView, subtitleOf, visibleRows, type Filter, type Role } from './rows';
 
 const ALL_TARGETS: ReadonlySet<HomeTarget> = new Set(['GroupEdit', 'WorkspaceSettings', 'GroupInvitations', 'LinkedDevices', 'Team', 'Assignment', 'Credentials']);
@@ -311,6 +311,22 @@ describe('per role', () => {
     const { model } = home(role, { available, notifications: service });
     expect(model.getSnapshot().accountMenu.map((e) => e.value)).toEqual(values);
     expect(model.getSnapshot().showAddClient).toBe(addClient);
+  });
+
+  test.each<[string, AccountValue, Opening[]]>([
+    ['admin', 'new-group', [{ screen: 'GroupEdit' }]],
+    ['admin', 'workspace', [{ screen: 'WorkspaceSettings' }]],
+    ['admin', 'invitations', [{ screen: 'GroupInvitations' }]],
+    ['admin', 'devices', [{ screen: 'LinkedDevices' }]],
+    ['admin', 'team', [{ screen: 'Team' }]],
+    ['manager', 'devices', [{ screen: 'LinkedDevices' }]],
+    // Not in a manager's menu: nothing opens.
+    ['manager', 'team', []],
+    ['manager', 'new-group', []],
+  ])('%s choosing %s opens %j', async (role, value, expected) => {
+    const { model, opened } = home(role);
+    await model.chooseAccount(value);
+    expect(opened).toEqual(expected);
   });
 
   test.each<[string, string]>([

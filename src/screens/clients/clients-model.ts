@@ -28,7 +28,6 @@ export const HOME_TEXTS = {
   notificationsOn:
     'Notifications are enabled. Messages appear with Reply and Mark as read actions. Android settings control sound, vibration and lock-screen previews.',
   notificationsUnavailable: 'Notifications are not available yet.',
-  gotIt: 'Got it',
   assignTeamMember: 'Assign team member',
   teamPrefix: 'Team: ',
 } as const;
@@ -58,7 +57,7 @@ export interface AccountEntry {
   label: string;
 }
 
-const ACCOUNT_MENU: ReadonlyArray<AccountEntry & { adminOnly: boolean; opens?: HomeTarget }> = [
+const ACCOUNT_MENU: ReadonlyArray<AccountEntry & { adminOnly: boolean; opens?: Exclude<HomeTarget, 'Assignment'> }> = [
   { value: 'new-group', label: 'New group', adminOnly: true, opens: 'GroupEdit' },
   { value: 'workspace', label: 'Workspace settings', adminOnly: true, opens: 'WorkspaceSettings' },
   { value: 'invitations', label: 'Group invitations', adminOnly: false, opens: 'GroupInvitations' },
@@ -339,17 +338,9 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
 
   async chooseAccount(value: AccountValue): Promise<void> {
     if (!this.getSnapshot().accountMenu.some((e) => e.value === value)) return;
+    const opens = ACCOUNT_MENU.find((e) => e.value === value)?.opens;
+    if (opens !== undefined) return this.options.open({ screen: opens });
     switch (value) {
-      case 'new-group':
-        return this.options.open({ screen: 'GroupEdit' });
-      case 'workspace':
-        return this.options.open({ screen: 'WorkspaceSettings' });
-      case 'invitations':
-        return this.options.open({ screen: 'GroupInvitations' });
-      case 'devices':
-        return this.options.open({ screen: 'LinkedDevices' });
-      case 'team':
-        return this.options.open({ screen: 'Team' });
       case 'about':
         return this.update({ dialog: { title: HOME_TEXTS.aboutTitle, body: aboutText(this.getSnapshot().role) } });
       case 'notifications':

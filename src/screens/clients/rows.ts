@@ -1,3 +1,4 @@
+import { timeOf as recordTime } from '@/core/chat/records';
 import { isJsonObject, present } from '@/core/json';
 import type { DirectoryRow } from '@/core/portal-api';
 
@@ -26,11 +27,9 @@ export function count(value: unknown): number {
   return 0;
 }
 
-/** Milliseconds since the epoch, from a number or decimal text; null when absent or unreadable. */
+/** Milliseconds since the epoch, from a number or decimal text of up to 16 digits; null when absent or unreadable. */
 export function timeOf(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && /^\d{1,16}$/.test(value)) return Number(value);
-  return null;
+  return recordTime(value, 16);
 }
 
 /** "3:07 PM": the hour 1 to 12 without a leading zero, two-digit minutes, AM or PM; local time. */

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path, Rect } from 'react-native-svg';
-import { BRAND, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
+import { BRAND, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
 import { BrandHeader } from '@/ui/BrandHeader';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { useModel } from '@/ui/use-model';
@@ -104,7 +104,7 @@ export function LinkComputerScreen({ portal, label, onPassword, onLinked }: Prop
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20 },
-  column: { width: '100%', maxWidth: 460 },
+  column: { width: '100%', maxWidth: sizes.formWidth },
   title: { marginTop: 28, color: INK, fontWeight: '700' },
   intro: { marginTop: 8, color: MUTED_TEXT },
   card: { marginTop: 20, backgroundColor: SURFACE, borderRadius: 20, borderWidth: 1, borderColor: '#E4ECE8', padding: 20, alignItems: 'center', gap: 10 },

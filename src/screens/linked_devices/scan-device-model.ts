@@ -31,8 +31,6 @@ export interface ScanSnapshot {
   error: string | null;
 }
 
-class ImageRefused extends Error {}
-
 export class ScanDeviceModel extends ScreenModel<ScanSnapshot> {
   private handling = false;
 
@@ -96,7 +94,7 @@ export class ScanDeviceModel extends ScreenModel<ScanSnapshot> {
       if (picked === null) return;
       const bytes = await readPicked(picked, QR_IMAGE_MAX_BYTES, SCAN_TEXTS.tooLarge);
       text = await this.options.scanner.readImage(bytes);
-      if (text === null) throw new ImageRefused(SCAN_TEXTS.noCode);
+      if (text === null) throw new Error(SCAN_TEXTS.noCode);
     } catch (error) {
       text = null;
       if (current()) this.update({ error: errorText(error) });
