@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '@/core/json';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, type Phone } from '../testing/phones';
-import { checkScreen as checkScreenOf, PHONE, shot as shotOf } from './support/app-screens';
+import { checkScreen as checkScreenOf, ICON_GLYPHS, PHONE, shot as shotOf } from './support/app-screens';
 import { buildTestPage } from './support/bundle';
 import { findChromium, launchChromium } from './support/browser';
 import { remoteOf, type Remote } from './support/remote';
@@ -19,7 +19,6 @@ if (chromiumPath === null) {
 const describeInBrowser = chromiumPath === null ? describe.skip : describe;
 
 const WAIT = { timeout: 20_000 };
-const ICON_GLYPHS = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu;
 
 describeInBrowser('the message-action sheets in Chromium', () => {
   let phones: Phones;

@@ -6,6 +6,8 @@ import { APP_ORIGIN } from './app-export';
 /** Not committed: looked at by a person after a run. */
 export const SHOTS = path.join(__dirname, '..', 'screenshots');
 export const PHONE = { width: 412, height: 915 };
+/** Icon fonts draw their glyphs from Unicode's private use areas. */
+export const ICON_GLYPHS = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu;
 
 /**
  * What went wrong in the app's pages: page errors and console errors, less the resource failures
