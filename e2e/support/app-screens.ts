@@ -17,8 +17,11 @@ export class PageProblems {
   readonly problems: string[] = [];
   readonly provoked = new Map<string, number>();
 
-  /** A phone-sized context on the app, watched. `badResponses` also counts failed loads outside the API. */
-  async open(browser: Browser, badResponses = true): Promise<{ context: BrowserContext; page: Page }> {
+  /**
+   * A phone-sized context on `url` (the app unless told), watched. `badResponses` also counts failed
+   * loads outside the API.
+   */
+  async open(browser: Browser, badResponses = true, url = `${APP_ORIGIN}/`): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     page.on('pageerror', (error) => this.problems.push(`page error: ${String(error)}`));
@@ -35,7 +38,7 @@ export class PageProblems {
         if (response.status() >= 400 && !response.url().includes('/api/portal/')) this.problems.push(`${response.status()} ${response.url()}`);
       });
     }
-    await page.goto(`${APP_ORIGIN}/`);
+    await page.goto(url);
     return { context, page };
   }
 
