@@ -189,9 +189,8 @@ async function appAttachment(world: World): Promise<string> {
   return copy.path;
 }
 
-async function dropCopies(world: World, paths: string[]): Promise<void> {
+async function dropCopies(paths: string[]): Promise<void> {
   for (const p of paths.splice(0)) await fs.promises.rm(p, { force: true });
-  void world;
 }
 
 // --- sealing ---------------------------------------------------------------------------------------
@@ -258,12 +257,12 @@ async function main(): Promise<void> {
   const appOut = await appAttachment(world);
   for (const p of [rawOut, appOut]) if (!Buffer.from(fs.readFileSync(p)).equals(Buffer.from(world.fileBytes))) throw new Error('the attachment paths disagree');
   written.push(rawOut, appOut);
-  await dropCopies(world, written);
+  await dropCopies(written);
   const fileCases: Case[] = [
     { name: 'HEAD + GET + Node crypto + write (raw)', run: async () => written.push(await rawAttachment(world, agent)) },
     { name: 'fetchAttachment (check, download, open, write)', run: async () => written.push(await appAttachment(world)) },
   ];
-  const drop = () => dropCopies(world, written);
+  const drop = () => dropCopies(written);
   report('20 MiB attachment over the reference server', fileCases, await time(fileCases, fileRuns, drop), FILE_GOAL, 1);
   // The server runs in this process and streams the file; its chunks and the transport's count too.
   const filePath = `chat/${world.conversation.id}/files/${String(world.file.id)}`;
