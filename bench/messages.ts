@@ -18,7 +18,7 @@ import { installSyncCipher, randomBytes, uuid } from '@/core/crypto/primitives';
 import { type JsonObject } from '@/core/json';
 import { ADMIN_ID, chatWith, Phones, type Phone } from '../testing/phones';
 import { gcmSyncCipher } from '@/platform/sync-cipher.openssl';
-import { memoryNote, nodeOpen, pathsLine, peakArrayBuffers, rawDrain, rawRequest, report, runsFromArgs, sampleMemory, time, type Case, type Stats } from './support';
+import { memoryNote, nodeOpen, pathsLine, peakArrayBuffers, rawDrain, rawRequest, report, runsFromArgs, sampleMemory, stats, time, type Case, type Stats } from './support';
 
 const PAGE_GOAL = 1.3;
 const FILE_GOAL = 1.2;
@@ -229,7 +229,7 @@ async function memoryMedians(cases: Case[], between: () => unknown, rounds = 5):
     const peaks = await memoryOf(cases, between);
     peaks.forEach((p, i) => all[i]!.push(p));
   }
-  return all.map((v) => v.sort((a, b) => a - b)[v.length >> 1]!);
+  return all.map((v) => stats(v).median);
 }
 
 async function main(): Promise<void> {
