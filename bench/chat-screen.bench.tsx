@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { theme } from '@/app/theme';
 import { bubbleView, chatRows, type BubbleContext, type ChatRow } from '@/screens/chat/bubbles';
 import { MessageBubble, type BubbleActions } from '@/screens/chat/components/MessageBubble';
+import { stats, type Stats } from './support';
 
 // The chat list's first commit with a 500-message timeline, and the commit of one appended
 // message, against the same number of plain Text rows in the same list. Printed, never asserted.
@@ -72,13 +73,7 @@ const cases: Case[] = [
   { name: 'raw baseline (plain Text rows)', first: (n) => <PlainList rows={plainRowsOf(n)} /> },
 ];
 
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
-  return { median, min: sorted[0]!, max: sorted.at(-1)! };
-}
-
-const fmt = (s: { median: number; min: number; max: number }) => `median ${s.median.toFixed(2)} ms (min ${s.min.toFixed(2)}, max ${s.max.toFixed(2)})`;
+const fmt = (s: Stats) => `median ${s.median.toFixed(2)} ms (min ${s.min.toFixed(2)}, max ${s.max.toFixed(2)})`;
 
 test('chat screen list: first commit of 500 messages and one appended', async () => {
   const results: string[] = [];

@@ -65,23 +65,21 @@ async function build(): Promise<World> {
 }
 
 /** A client's own message as the newest of every row, undelivered to the admin (the server's post step, in SQL). */
-function addUndeliveredPreviews(world: World): Promise<void> {
+async function addUndeliveredPreviews(world: World): Promise<void> {
   const db = world.phones.server.db;
-  return (async () => {
-    for (const [i, c] of world.clients.entries()) {
-      const id = uuid();
-      const box = await sealMessageContent(c.secret, c.id, id, c.id, { text: `Reply ${i}: thanks, that works for me` });
-      db.transaction(() => {
-        db.prepare('INSERT OR IGNORE INTO chat_state (conversation_id) VALUES (?)').run(c.id);
-        db.prepare('UPDATE chat_state SET last_seq = last_seq + 1, revision = revision + 1 WHERE conversation_id = ?').run(c.id);
-        const state = db.prepare('SELECT last_seq, revision FROM chat_state WHERE conversation_id = ?').get(c.id) as { last_seq: number; revision: number };
-        db.prepare(
-          `INSERT INTO messages (id, conversation_id, seq, sender_id, iv, cipher, key_epoch, has_file, rev, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, ?)`,
-        ).run(id, c.id, state.last_seq, c.id, box.iv, box.data, state.revision, Date.now());
-        db.prepare('INSERT INTO message_receipts (message_id, user_id) VALUES (?, ?)').run(id, world.adminId);
-      })();
-    }
-  })();
+  for (const [i, c] of world.clients.entries()) {
+    const id = uuid();
+    const box = await sealMessageContent(c.secret, c.id, id, c.id, { text: `Reply ${i}: thanks, that works for me` });
+    db.transaction(() => {
+      db.prepare('INSERT OR IGNORE INTO chat_state (conversation_id) VALUES (?)').run(c.id);
+      db.prepare('UPDATE chat_state SET last_seq = last_seq + 1, revision = revision + 1 WHERE conversation_id = ?').run(c.id);
+      const state = db.prepare('SELECT last_seq, revision FROM chat_state WHERE conversation_id = ?').get(c.id) as { last_seq: number; revision: number };
+      db.prepare(
+        `INSERT INTO messages (id, conversation_id, seq, sender_id, iv, cipher, key_epoch, has_file, rev, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, ?)`,
+      ).run(id, c.id, state.last_seq, c.id, box.iv, box.data, state.revision, Date.now());
+      db.prepare('INSERT INTO message_receipts (message_id, user_id) VALUES (?, ?)').run(id, world.adminId);
+    })();
+  }
 }
 
 // --- the app: a fresh client restored from the stored session, so every key is opened anew ---------

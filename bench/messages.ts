@@ -18,7 +18,7 @@ import { installSyncCipher, randomBytes, uuid } from '@/core/crypto/primitives';
 import { type JsonObject } from '@/core/json';
 import { ADMIN_ID, chatWith, Phones, type Phone } from '../testing/phones';
 import { gcmSyncCipher } from '@/platform/sync-cipher.openssl';
-import { memoryNote, nodeOpen, pathsLine, peakArrayBuffers, rawDrain, rawRequest, report, runsFromArgs, sampleMemory, time, type Case, type Stats } from './support';
+import { memoryNote, nodeOpen, pathsLine, peakArrayBuffers, rawDrain, rawRequest, report, runsFromArgs, sampleMemory, stats, time, type Case, type Stats } from './support';
 
 const PAGE_GOAL = 1.3;
 const FILE_GOAL = 1.2;
@@ -189,9 +189,8 @@ async function appAttachment(world: World): Promise<string> {
   return copy.path;
 }
 
-async function dropCopies(world: World, paths: string[]): Promise<void> {
+async function dropCopies(paths: string[]): Promise<void> {
   for (const p of paths.splice(0)) await fs.promises.rm(p, { force: true });
-  void world;
 }
 
 // --- sealing ---------------------------------------------------------------------------------------
@@ -230,7 +229,7 @@ async function memoryMedians(cases: Case[], between: () => unknown, rounds = 5):
     const peaks = await memoryOf(cases, between);
     peaks.forEach((p, i) => all[i]!.push(p));
   }
-  return all.map((v) => v.sort((a, b) => a - b)[v.length >> 1]!);
+  return all.map((v) => stats(v).median);
 }
 
 async function main(): Promise<void> {
@@ -258,12 +257,12 @@ async function main(): Promise<void> {
   const appOut = await appAttachment(world);
   for (const p of [rawOut, appOut]) if (!Buffer.from(fs.readFileSync(p)).equals(Buffer.from(world.fileBytes))) throw new Error('the attachment paths disagree');
   written.push(rawOut, appOut);
-  await dropCopies(world, written);
+  await dropCopies(written);
   const fileCases: Case[] = [
     { name: 'HEAD + GET + Node crypto + write (raw)', run: async () => written.push(await rawAttachment(world, agent)) },
     { name: 'fetchAttachment (check, download, open, write)', run: async () => written.push(await appAttachment(world)) },
   ];
-  const drop = () => dropCopies(world, written);
+  const drop = () => dropCopies(written);
   report('20 MiB attachment over the reference server', fileCases, await time(fileCases, fileRuns, drop), FILE_GOAL, 1);
   // The server runs in this process and streams the file; its chunks and the transport's count too.
   const filePath = `chat/${world.conversation.id}/files/${String(world.file.id)}`;

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '@/core/json';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, PageProblems, shot, signIn } from './support/app-screens';
+import { checkScreen, ICON_GLYPHS, PageProblems, shot, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // The app itself in Chromium, served by the reference server from its web export: the sign-in
@@ -15,8 +15,6 @@ if (chromiumPath === null) {
 const describeInBrowser = chromiumPath === null ? describe.skip : describe;
 
 const WAIT = { timeout: 20_000 };
-/** Icon fonts draw their glyphs from Unicode's private use areas. */
-const ICON_GLYPHS = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu;
 
 describeInBrowser('the app in Chromium', () => {
   let phones: Phones;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '@/core/json';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, type Phone } from '../testing/phones';
-import { checkScreen as checkScreenOf, PHONE, shot as shotOf } from './support/app-screens';
+import { checkScreen as checkScreenOf, ICON_GLYPHS, PageProblems, PHONE, shot as shotOf } from './support/app-screens';
 import { buildTestPage } from './support/bundle';
 import { findChromium, launchChromium } from './support/browser';
 import { remoteOf, type Remote } from './support/remote';
@@ -19,7 +19,6 @@ if (chromiumPath === null) {
 const describeInBrowser = chromiumPath === null ? describe.skip : describe;
 
 const WAIT = { timeout: 20_000 };
-const ICON_GLYPHS = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu;
 
 describeInBrowser('the message-action sheets in Chromium', () => {
   let phones: Phones;
@@ -30,7 +29,7 @@ describeInBrowser('the message-action sheets in Chromium', () => {
   let admin: Phone;
   let dana: Phone;
   let adminCarl: { row: JsonObject; key: Uint8Array };
-  const problems: string[] = [];
+  const watch = new PageProblems();
 
   const shot = (name: string) => shotOf(page, name);
 
@@ -56,13 +55,8 @@ describeInBrowser('the message-action sheets in Chromium', () => {
     adminCarl = await chatWith(admin, 'carl');
 
     browser = await launchChromium(chromiumPath!);
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    page = await context.newPage();
-    page.on('pageerror', (error) => problems.push(`page error: ${String(error)}`));
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(`console: ${message.text()} (${message.location().url})`);
-    });
-    await page.goto(`${phones.server.origin}/`);
+    // The test page, not the app: the server serves it at its own origin.
+    ({ page } = await watch.open(browser, false, `${phones.server.origin}/`));
     await page.waitForFunction(() => window.mirelSheets !== undefined);
     sheets = remoteOf<SheetsPage>(page, 'mirelSheets');
     await sheets.signIn(ADMIN_ID, ADMIN_PASSWORD);
@@ -74,7 +68,7 @@ describeInBrowser('the message-action sheets in Chromium', () => {
     if (webRoot) fs.rmSync(webRoot, { recursive: true, force: true });
   });
 
-  afterEach(() => expect(problems.splice(0)).toEqual([]));
+  afterEach(() => expect(watch.take().problems).toEqual([]));
 
   test('the forward sheet lists the chats, narrows them by search, and forwards to the one tapped', async () => {
     const sent = await admin.api.sendMessage(String(adminCarl.row.id), adminCarl.key, 'The draft is ready.');

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import { findChromium, launchChromium } from './support/browser';
 import { buildTestPage, bundleScript } from './support/bundle';
+import { remoteOf, type Remote } from './support/remote';
 import type { ThreadsPage } from './support/threads-entry';
 
 // The web platform's own Base64, X25519 and background thread, in real Chromium.
@@ -20,6 +21,7 @@ describeInBrowser('in Chromium', () => {
   let server: TestServer;
   let browser: Browser;
   let page: Page;
+  let threads: Remote<ThreadsPage>;
 
   beforeAll(async () => {
     webRoot = await buildTestPage(path.join(__dirname, 'support', 'threads-entry.ts'));
@@ -29,6 +31,7 @@ describeInBrowser('in Chromium', () => {
     page = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
     await page.goto(`${server.origin}/`);
     await page.waitForFunction(() => 'mirelThreads' in globalThis);
+    threads = remoteOf<ThreadsPage>(page, 'mirelThreads');
   }, 120_000);
 
   afterAll(async () => {
@@ -37,13 +40,9 @@ describeInBrowser('in Chromium', () => {
     fs.rmSync(webRoot, { recursive: true, force: true });
   });
 
-  // A text expression: a function would be rewritten by the test transform before it reaches the page.
-  const call = <K extends keyof ThreadsPage>(name: K, ...args: Parameters<ThreadsPage[K]>) =>
-    page.evaluate<Awaited<ReturnType<ThreadsPage[K]>>>(`globalThis.mirelThreads.${name}(...${JSON.stringify(args)})`);
-
   test('the fallback derivation runs on the Web Worker, gives the native bytes, and leaves the page its timers', async () => {
     const salt = Buffer.from('sixteen byte salt').toString('base64');
-    const result = await call('derive', ' pässwörd ', salt);
+    const result = await threads.derive(' pässwörd ', salt);
     const native = pbkdf2Sync(' pässwörd ', Buffer.from(salt, 'base64'), 600000, 64, 'sha256');
     expect(result.proof).toBe(native.subarray(0, 32).toString('base64'));
     expect(result.vaultKey).toBe(native.subarray(32).toString('hex'));
@@ -52,13 +51,13 @@ describeInBrowser('in Chromium', () => {
   }, 120_000);
 
   test("the engine's Uint8Array.fromBase64, made strict, agrees with the in-process decoder", async () => {
-    const result = await call('base64');
+    const result = await threads.base64();
     expect(result).toMatchObject({ engine: true, proven: true, disagreements: [] });
     expect(result.invalid).toBeGreaterThan(1000);
     expect(result.compared - result.invalid).toBeGreaterThan(500);
   });
 
   test('WebCrypto X25519 is proven, opens a key-delivery box and refuses a low-order point', async () => {
-    expect(await call('x25519')).toEqual({ proven: true, opened: true, lowOrder: 'Invalid recipient key' });
+    expect(await threads.x25519()).toEqual({ proven: true, opened: true, lowOrder: 'Invalid recipient key' });
   });
 });

@@ -6,6 +6,8 @@ import { APP_ORIGIN } from './app-export';
 /** Not committed: looked at by a person after a run. */
 export const SHOTS = path.join(__dirname, '..', 'screenshots');
 export const PHONE = { width: 412, height: 915 };
+/** Icon fonts draw their glyphs from Unicode's private use areas. */
+export const ICON_GLYPHS = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu;
 
 /**
  * What went wrong in the app's pages: page errors and console errors, less the resource failures
@@ -15,8 +17,11 @@ export class PageProblems {
   readonly problems: string[] = [];
   readonly provoked = new Map<string, number>();
 
-  /** A phone-sized context on the app, watched. `badResponses` also counts failed loads outside the API. */
-  async open(browser: Browser, badResponses = true): Promise<{ context: BrowserContext; page: Page }> {
+  /**
+   * A phone-sized context on `url` (the app unless told), watched. `badResponses` also counts failed
+   * loads outside the API.
+   */
+  async open(browser: Browser, badResponses = true, url = `${APP_ORIGIN}/`): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     page.on('pageerror', (error) => this.problems.push(`page error: ${String(error)}`));
@@ -33,7 +38,7 @@ export class PageProblems {
         if (response.status() >= 400 && !response.url().includes('/api/portal/')) this.problems.push(`${response.status()} ${response.url()}`);
       });
     }
-    await page.goto(`${APP_ORIGIN}/`);
+    await page.goto(url);
     return { context, page };
   }
 

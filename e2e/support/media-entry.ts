@@ -1,6 +1,7 @@
 // The browser side of the media tests: the web platform's recorder and player on its own files.
 import { fromBase64, toBase64 } from '@/core/crypto/encoding';
 import { mediaFolder } from '@/core/media/attachments';
+import { concat } from '@/core/media/image-header';
 import { amplitudeSample, buildWaveform } from '@/core/media/waveform';
 import type { PlaybackStatus } from '@/core/platform';
 import { createPlatform } from '@/platform/index.web';
@@ -16,13 +17,7 @@ const page: MediaPage = {
     if (picked === null) return null;
     const parts: Uint8Array[] = [];
     for await (const chunk of picked.chunks()) parts.push(chunk);
-    const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      all.set(p, at);
-      at += p.length;
-    }
-    return { name: picked.name, size: picked.size, mime: picked.mime, base64: toBase64(all), chunks: parts.length };
+    return { name: picked.name, size: picked.size, mime: picked.mime, base64: toBase64(concat(parts)), chunks: parts.length };
   },
   async device(text) {
     await platform.clipboard.setText(text);

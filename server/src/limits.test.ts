@@ -5,7 +5,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { startTestServer, collect, nextEvent, type TestServer } from '../testing/harness';
 import { startChildServer } from '../testing/child';
-import { b64, insertSuperadmin, newId, rowCount, signIn, workspaceBody, accountBody } from '../testing/fixtures';
+import { b64, insertSuperadmin, newId, rowCount, signedIn, workspaceBody, accountBody } from '../testing/fixtures';
 import { Workspace, type Person } from '../testing/world';
 import { MAX_FILE_BODY, QUOTA_FULL } from './routes/files';
 import { ACTIVITY_BURST } from './realtime';
@@ -20,9 +20,7 @@ let ws: Workspace;
 beforeAll(async () => {
   // The clock stands still, so the activity allowance earns nothing back during a test.
   server = await startTestServer({ requestTimeoutMs: 1000, unattachedQuotaBytes: QUOTA, now: () => clock });
-  const sa = server.client();
-  await signIn(sa, insertSuperadmin(server));
-  ws = await Workspace.create(server, sa);
+  ws = await Workspace.create(server, await signedIn(server, insertSuperadmin(server)));
 });
 afterAll(() => server.close());
 
@@ -181,16 +179,13 @@ describe('memory', () => {
   it('streams concurrent whole-size uploads to disk instead of holding them', async () => {
     const child = await startChildServer({ unattachedQuotaBytes: (UPLOADS + 1) * MAX_FILE_BODY });
     try {
-      const sa = child.client();
-      await signIn(sa, insertSuperadmin(child));
+      const sa = await signedIn(child, insertSuperadmin(child));
       const registration = workspaceBody(`mem-admin-${newId().slice(0, 8)}`);
       expect((await sa.post('platform/workspaces', registration)).status).toBe(200);
-      const admin = child.client();
-      await signIn(admin, registration);
+      const admin = await signedIn(child, registration);
       const account = accountBody(`mem-client-${newId().slice(0, 8)}`);
       expect((await admin.post('clients', account)).status).toBe(200);
-      const client = child.client();
-      await signIn(client, account);
+      const client = await signedIn(child, account);
       // Warm the upload path once before measuring.
       expect(await bigUpload(child.origin, child.certificate, client.cookie!, account.id)).toBe(200);
 

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startTestServer, type TestServer } from '../testing/harness';
-import { b64, insertSuperadmin, newId, signIn } from '../testing/fixtures';
+import { superadmin } from '../testing/chat-fixtures';
+import { b64, newId } from '../testing/fixtures';
 import { Workspace, type Person } from '../testing/world';
 import { DATABASE_FILE } from './db';
 import { UNATTACHED_TTL_MS } from './routes/files';
@@ -24,9 +25,7 @@ function dataDir(): string {
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
 async function clientOf(server: TestServer): Promise<{ ws: Workspace; client: Person }> {
-  const sa = server.client();
-  await signIn(sa, insertSuperadmin(server, `root-${newId().slice(0, 8)}`));
-  const ws = await Workspace.create(server, sa);
+  const ws = await Workspace.create(server, await superadmin(server));
   return { ws, client: await ws.addClient() };
 }
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Socket } from 'socket.io-client';
-import { b64, insertSuperadmin, rowCount, signIn } from '../../testing/fixtures';
+import { b64, insertSuperadmin, rowCount, signedIn } from '../../testing/fixtures';
 import { nextEvent, startTestServer, type Json, type TestClient, type TestServer } from '../../testing/harness';
 import { Workspace, type Person } from '../../testing/world';
 import {
@@ -24,9 +24,7 @@ let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
 beforeAll(async () => {
   // Sessions never idle out here, so only a computer's own expiry ends one.
   server = await startTestServer({ now: () => clock, sessionIdleMs: 10 * DEVICE_LIFETIME_MS });
-  const root = server.client();
-  await signIn(root, insertSuperadmin(server));
-  workspace = await Workspace.create(server, root);
+  workspace = await Workspace.create(server, await signedIn(server, insertSuperadmin(server)));
 });
 afterAll(() => server.close());
 

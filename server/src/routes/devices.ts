@@ -3,6 +3,7 @@ import type { ServerContext, ServerModule, SessionUser } from '../context';
 import { setSessionCookie } from '../cookies';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors';
 import { devicesMigrations } from '../migrations/devices';
+import { hashToken } from '../sessions';
 import { userRecord } from './sessions';
 import { base64Field, booleanField, objectBody, sealedTextField, stringField, uuidField, type Body } from '../validate';
 
@@ -54,12 +55,8 @@ interface LinkRow {
   linked_at: number | null;
 }
 
-function secretHash(secret: string): string {
-  return crypto.createHash('sha256').update(secret, 'utf8').digest('hex');
-}
-
 function sameHash(secret: string, stored: string): boolean {
-  return crypto.timingSafeEqual(Buffer.from(secretHash(secret), 'hex'), Buffer.from(stored, 'hex'));
+  return crypto.timingSafeEqual(Buffer.from(hashToken(secret), 'hex'), Buffer.from(stored, 'hex'));
 }
 
 function secretField(body: Body, key: string): string {
@@ -132,7 +129,7 @@ export class DeviceLinks {
         `INSERT INTO device_links (id, public_key, origin, label, scan_hash, claim_hash, created_at, request_expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, publicKey, origin, label, secretHash(scanSecret), secretHash(claimSecret), now, expiresAt);
+      .run(id, publicKey, origin, label, hashToken(scanSecret), hashToken(claimSecret), now, expiresAt);
     return { id, expires_at: expiresAt };
   }
 
