@@ -1,7 +1,8 @@
 import { toBase64, utf8 } from '@/core/crypto/encoding';
 import { groupKey, loadGroupKeys } from '@/core/keys/group-keys';
-import { fileLabel, messageLabel } from '@/core/crypto/labels';
-import { aesGcmEncrypt, randomBytes, seal, uuid } from '@/core/crypto/primitives';
+import { sealMessageContent } from '@/core/keys/conversation-keys';
+import { fileLabel } from '@/core/crypto/labels';
+import { aesGcmEncrypt, randomBytes, uuid } from '@/core/crypto/primitives';
 import type { PortalContext } from '@/core/portal/context';
 import { FILE_SIZE_MAX, type ChatHost } from './messages';
 import type { ReplySnapshot } from './records';
@@ -151,7 +152,7 @@ export async function sendMessage(
   const messageId = options.messageId ?? uuid();
   const senderId = state.user?.id;
   if (typeof senderId !== 'string') throw new PortalError(SIGN_IN_AGAIN, 401);
-  const box = await seal(key, utf8(JSON.stringify(content)), messageLabel(conversationId, messageId, senderId));
+  const box = await sealMessageContent(key, conversationId, messageId, senderId, content);
   session.ensureCurrent();
   const payload: MessagePayload = { id: messageId, iv: box.iv, data: box.data, attachments };
   if (epoch > 0) payload.keyEpoch = epoch;
