@@ -5,6 +5,7 @@ import { identityKeyPair, randomBytes, sealForRecipient, uuid } from '@/core/cry
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
 import { isJsonObject, isEpoch, type JsonObject } from '@/core/json';
 import { segment } from '@/core/portal/request';
+import { normaliseUserId } from '@/core/portal/sign-in';
 
 export const GROUP_KEY_BYTES = 32;
 
@@ -113,7 +114,7 @@ export async function acceptInvitation(host: GroupKeyHost, invitation: JsonObjec
 }
 
 export async function inviteToGroup(host: Pick<GroupKeyHost, 'request'>, groupId: string, userId: string): Promise<void> {
-  await host.request(`groups/${segment(groupId)}/invite`, { username: userId.trim().toLowerCase() });
+  await host.request(`groups/${segment(groupId)}/invite`, { username: normaliseUserId(userId) });
 }
 
 export async function cancelInvitation(host: Pick<GroupKeyHost, 'request'>, groupId: string, invitationId: string): Promise<void> {
