@@ -289,6 +289,13 @@ export async function identityKeyPair(accountSecret: Uint8Array): Promise<KeyPai
   return Promise.resolve(keyPairFromSeed(identitySeed(accountSecret)));
 }
 
+/** The identity public key (Base64) of an account secret; the private half is wiped at once. */
+export async function publicKeyOf(secret: Uint8Array): Promise<string> {
+  const pair = await identityKeyPair(secret);
+  wipe(pair.privateKey);
+  return toBase64(pair.publicKey);
+}
+
 let nativeX25519: NativeX25519 | null = null;
 
 /** Installs the platform's X25519 for the whole process (each platform does at start-up); null removes it. */

@@ -1,7 +1,7 @@
-import { FormatError, toBase64, wipe } from '@/core/crypto/encoding';
+import { FormatError, wipe } from '@/core/crypto/encoding';
 import type { GroupKeyHost } from '@/core/keys/group-keys';
 import { groupKeyLabel } from '@/core/crypto/labels';
-import { identityKeyPair, randomBytes, sealForRecipient, uuid } from '@/core/crypto/primitives';
+import { publicKeyOf, randomBytes, sealForRecipient, uuid } from '@/core/crypto/primitives';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
 import { isJsonObject, isEpoch, type JsonObject } from '@/core/json';
 import { segment } from '@/core/portal/request';
@@ -100,9 +100,7 @@ export async function changeGroupMembership(
 export async function ownMemberEntry(host: Pick<GroupKeyHost, 'state'>): Promise<GroupMember> {
   const { accountSecret, user } = host.state;
   if (accountSecret === null || typeof user?.id !== 'string') throw new PortalError(SIGN_IN_AGAIN, 401);
-  const pair = await identityKeyPair(accountSecret);
-  wipe(pair.privateKey);
-  return { id: user.id, public_key: toBase64(pair.publicKey) };
+  return { id: user.id, public_key: await publicKeyOf(accountSecret) };
 }
 
 /** Joins the group of an invitation: the current members plus this user, at the next epoch. */
