@@ -2,7 +2,7 @@ import { toBase64, utf8 } from '@/core/crypto/encoding';
 import { groupKey, loadGroupKeys } from '@/core/keys/group-keys';
 import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { fileLabel } from '@/core/crypto/labels';
-import { aesGcmEncrypt, randomBytes, uuid } from '@/core/crypto/primitives';
+import { aesGcmEncrypt, NONCE_BYTES, randomBytes, uuid } from '@/core/crypto/primitives';
 import type { PortalContext } from '@/core/portal/context';
 import { FILE_SIZE_MAX, type ChatHost } from './messages';
 import type { ReplySnapshot } from './records';
@@ -21,7 +21,6 @@ export function isStaleGroupKeys(error: unknown): boolean {
   return error instanceof PortalError && error.status === 409 && error.message === STALE_GROUP_KEYS;
 }
 export const UPLOAD_TIMEOUT_MS = 120_000;
-const NONCE_BYTES = 12;
 
 /** What sending needs of the portal client. */
 export type SendingHost = ChatHost & Pick<PortalContext, 'origin' | 'background' | 'platform' | 'signOut'>;

@@ -17,7 +17,8 @@ export interface KeyPair {
   publicKey: Uint8Array;
 }
 
-const NONCE_BYTES = 12;
+/** The nonce every sealed box and file body carries. */
+export const NONCE_BYTES = 12;
 /** Shortest nonce the in-process cipher accepts; shorter ones are refused on every path. */
 const MIN_NONCE_BYTES = 8;
 const TAG_BYTES = 16;
