@@ -22,8 +22,9 @@ export const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const CHECK_TIMEOUT_MS = 15_000;
 const FALLBACK_MIME = 'application/octet-stream';
 
-const FILE_ID = /^[0-9a-f-]{36}$/;
-const FILE_IV = /^[A-Za-z0-9+/]{16}$/;
+/** A file descriptor's `id` and `iv` forms; a message's content is checked against the same. */
+export const FILE_ID = /^[0-9a-f-]{36}$/;
+export const FILE_IV = /^[A-Za-z0-9+/]{16}$/;
 
 /** What the attachment operations need of the portal client. */
 export type MediaHost = GroupKeyHost & Pick<PortalContext, 'origin' | 'background' | 'platform' | 'signOut'> & { readonly mediaIndex: MediaIndex };
