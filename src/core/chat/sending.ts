@@ -4,6 +4,7 @@ import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { fileLabel } from '@/core/crypto/labels';
 import { aesGcmEncrypt, NONCE_BYTES, randomBytes, uuid } from '@/core/crypto/primitives';
 import type { PortalContext } from '@/core/portal/context';
+import { GENERIC_MIME } from '@/core/media/mime-lookup';
 import { FILE_SIZE_MAX, type ChatHost } from './messages';
 import type { ReplySnapshot } from './records';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
@@ -135,7 +136,7 @@ export async function sendMessage(
     const file: JsonObject = {
       id: uploaded.id,
       name: options.filename ?? 'file',
-      mime: options.mime ?? 'application/octet-stream',
+      mime: options.mime ?? GENERIC_MIME,
       size: uploaded.size,
       iv: uploaded.iv,
     };
