@@ -214,9 +214,6 @@ export class PortalApi implements PortalContext {
   fetchMessageContext(conversationId: string, messageId: string): Promise<MessageContext> {
     return fetchMessageContext(this, conversationId, messageId);
   }
-  forgetFilesOfMessage(messageId: string): void {
-    this.mediaIndex.forgetFilesOfMessage(messageId);
-  }
   sendMessage(conversationId: string, key: Uint8Array, text: string, options?: SendOptions): Promise<JsonObject> {
     return sendMessage(this, conversationId, key, text, options);
   }

@@ -1,23 +1,10 @@
-import type * as QuickCryptoModule from 'react-native-quick-crypto';
 import { utf8, wipe } from '@/core/crypto/encoding';
 import type { NativePassword } from '@/core/platform/password';
 import { NativeMethodUnavailable } from '@/core/platform/password';
-
-type QuickCrypto = typeof QuickCryptoModule;
+import { loadQuickCrypto, type QuickCrypto } from './quick-crypto.native';
 
 const ITERATIONS = 600000;
 const BYTES = 64;
-
-let loading: Promise<QuickCrypto | null> | undefined;
-
-/** The library's native half is absent in some builds (Expo Go, tests); then there is no method. */
-function loadQuickCrypto(): Promise<QuickCrypto | null> {
-  loading ??= import('react-native-quick-crypto').then(
-    (m) => m,
-    () => null,
-  );
-  return loading;
-}
 
 /**
  * The "derive" method on Android: PBKDF2 through react-native-quick-crypto, whose callback form

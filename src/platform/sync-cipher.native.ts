@@ -1,19 +1,11 @@
-import type * as QuickCryptoModule from 'react-native-quick-crypto';
 import { installSyncCipher } from '@/core/crypto/primitives';
 import type { SyncCipher } from '@/core/platform/sync-cipher';
+import { loadQuickCrypto, type QuickCrypto } from './quick-crypto.native';
 import { gcmSyncCipher, provenSyncCipher } from './sync-cipher.openssl';
 
-type CipherApi = Pick<typeof QuickCryptoModule, 'createCipheriv' | 'createDecipheriv'>;
+type CipherApi = Pick<QuickCrypto, 'createCipheriv' | 'createDecipheriv'>;
 
 const options = { authTagLength: 16 } as const;
-
-/** Loaded on first use, so a build without the library's native half still starts. */
-function loadQuickCrypto(): Promise<CipherApi | null> {
-  return import('react-native-quick-crypto').then(
-    (m) => m,
-    () => null,
-  );
-}
 
 /** OpenSSL's AES-256-GCM through react-native-quick-crypto, or null where it is missing or differs. */
 export async function quickCryptoSyncCipher(load: () => Promise<CipherApi | null> = loadQuickCrypto): Promise<SyncCipher | null> {

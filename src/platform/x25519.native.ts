@@ -1,16 +1,9 @@
-import type * as QuickCryptoModule from 'react-native-quick-crypto';
 import { installX25519 } from '@/core/crypto/primitives';
 import type { NativeX25519 } from '@/core/platform/x25519';
+import { loadQuickCrypto, type QuickCrypto } from './quick-crypto.native';
 import { ownBytes, provenX25519 } from './x25519.proof';
 
-type EdApi = Pick<typeof QuickCryptoModule, 'Ed'>;
-
-function loadQuickCrypto(): Promise<EdApi | null> {
-  return import('react-native-quick-crypto').then(
-    (m) => m,
-    () => null,
-  );
-}
+type EdApi = Pick<QuickCrypto, 'Ed'>;
 
 /** OpenSSL's X25519 through react-native-quick-crypto's raw-key API, or null where it is missing or differs. */
 export async function quickCryptoX25519(load: () => Promise<EdApi | null> = loadQuickCrypto): Promise<NativeX25519 | null> {

@@ -1,6 +1,7 @@
 import { openMessageContent, openReaction } from '@/core/keys/conversation-keys';
 import { groupKey, type GroupKeyHost } from '@/core/keys/group-keys';
 import { FormatError } from '@/core/crypto/encoding';
+import { FILE_ID, FILE_IV } from '@/core/media/attachments';
 import type { MediaIndex } from '@/core/media/media-index';
 import type { MessageContent, OpenedMessage, OpenedReaction } from './records';
 import { isJsonObject, present, type JsonObject } from '@/core/json';
@@ -16,9 +17,6 @@ export const VOICE_SECONDS_MAX = 300;
 export const WAVEFORM_MAX = 256;
 export const DELIVERED_BATCH = 100;
 export const REACTIONS: readonly string[] = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
-
-const FILE_ID = /^[0-9a-f-]{36}$/;
-const FILE_IV = /^[A-Za-z0-9+/]{16}$/;
 
 function characters(text: string): number {
   let n = 0;

@@ -1,8 +1,10 @@
 import { toBase64, utf8 } from '@/core/crypto/encoding';
 import { groupKey, loadGroupKeys } from '@/core/keys/group-keys';
-import { fileLabel, messageLabel } from '@/core/crypto/labels';
-import { aesGcmEncrypt, randomBytes, seal, uuid } from '@/core/crypto/primitives';
+import { sealMessageContent } from '@/core/keys/conversation-keys';
+import { fileLabel } from '@/core/crypto/labels';
+import { aesGcmEncrypt, NONCE_BYTES, randomBytes, uuid } from '@/core/crypto/primitives';
 import type { PortalContext } from '@/core/portal/context';
+import { GENERIC_MIME } from '@/core/media/mime-lookup';
 import { FILE_SIZE_MAX, type ChatHost } from './messages';
 import type { ReplySnapshot } from './records';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
@@ -20,7 +22,6 @@ export function isStaleGroupKeys(error: unknown): boolean {
   return error instanceof PortalError && error.status === 409 && error.message === STALE_GROUP_KEYS;
 }
 export const UPLOAD_TIMEOUT_MS = 120_000;
-const NONCE_BYTES = 12;
 
 /** What sending needs of the portal client. */
 export type SendingHost = ChatHost & Pick<PortalContext, 'origin' | 'background' | 'platform' | 'signOut'>;
@@ -135,7 +136,7 @@ export async function sendMessage(
     const file: JsonObject = {
       id: uploaded.id,
       name: options.filename ?? 'file',
-      mime: options.mime ?? 'application/octet-stream',
+      mime: options.mime ?? GENERIC_MIME,
       size: uploaded.size,
       iv: uploaded.iv,
     };
@@ -151,7 +152,7 @@ export async function sendMessage(
   const messageId = options.messageId ?? uuid();
   const senderId = state.user?.id;
   if (typeof senderId !== 'string') throw new PortalError(SIGN_IN_AGAIN, 401);
-  const box = await seal(key, utf8(JSON.stringify(content)), messageLabel(conversationId, messageId, senderId));
+  const box = await sealMessageContent(key, conversationId, messageId, senderId, content);
   session.ensureCurrent();
   const payload: MessagePayload = { id: messageId, iv: box.iv, data: box.data, attachments };
   if (epoch > 0) payload.keyEpoch = epoch;

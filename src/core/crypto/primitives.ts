@@ -17,7 +17,8 @@ export interface KeyPair {
   publicKey: Uint8Array;
 }
 
-const NONCE_BYTES = 12;
+/** The nonce every sealed box and file body carries. */
+export const NONCE_BYTES = 12;
 /** Shortest nonce the in-process cipher accepts; shorter ones are refused on every path. */
 const MIN_NONCE_BYTES = 8;
 const TAG_BYTES = 16;
@@ -287,6 +288,13 @@ function identitySeed(accountSecret: Uint8Array): Uint8Array {
 
 export async function identityKeyPair(accountSecret: Uint8Array): Promise<KeyPair> {
   return Promise.resolve(keyPairFromSeed(identitySeed(accountSecret)));
+}
+
+/** The identity public key (Base64) of an account secret; the private half is wiped at once. */
+export async function publicKeyOf(secret: Uint8Array): Promise<string> {
+  const pair = await identityKeyPair(secret);
+  wipe(pair.privateKey);
+  return toBase64(pair.publicKey);
 }
 
 let nativeX25519: NativeX25519 | null = null;

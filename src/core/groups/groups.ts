@@ -1,10 +1,11 @@
-import { FormatError, toBase64, wipe } from '@/core/crypto/encoding';
+import { FormatError, wipe } from '@/core/crypto/encoding';
 import type { GroupKeyHost } from '@/core/keys/group-keys';
 import { groupKeyLabel } from '@/core/crypto/labels';
-import { identityKeyPair, randomBytes, sealForRecipient, uuid } from '@/core/crypto/primitives';
+import { publicKeyOf, randomBytes, sealForRecipient, uuid } from '@/core/crypto/primitives';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
 import { isJsonObject, isEpoch, type JsonObject } from '@/core/json';
 import { segment } from '@/core/portal/request';
+import { normaliseUserId } from '@/core/portal/sign-in';
 
 export const GROUP_KEY_BYTES = 32;
 
@@ -99,9 +100,7 @@ export async function changeGroupMembership(
 export async function ownMemberEntry(host: Pick<GroupKeyHost, 'state'>): Promise<GroupMember> {
   const { accountSecret, user } = host.state;
   if (accountSecret === null || typeof user?.id !== 'string') throw new PortalError(SIGN_IN_AGAIN, 401);
-  const pair = await identityKeyPair(accountSecret);
-  wipe(pair.privateKey);
-  return { id: user.id, public_key: toBase64(pair.publicKey) };
+  return { id: user.id, public_key: await publicKeyOf(accountSecret) };
 }
 
 /** Joins the group of an invitation: the current members plus this user, at the next epoch. */
@@ -113,7 +112,7 @@ export async function acceptInvitation(host: GroupKeyHost, invitation: JsonObjec
 }
 
 export async function inviteToGroup(host: Pick<GroupKeyHost, 'request'>, groupId: string, userId: string): Promise<void> {
-  await host.request(`groups/${segment(groupId)}/invite`, { username: userId.trim().toLowerCase() });
+  await host.request(`groups/${segment(groupId)}/invite`, { username: normaliseUserId(userId) });
 }
 
 export async function cancelInvitation(host: Pick<GroupKeyHost, 'request'>, groupId: string, invitationId: string): Promise<void> {

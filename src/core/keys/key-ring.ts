@@ -1,8 +1,13 @@
 import { wipe } from '@/core/crypto/encoding';
 
+/** What every key cache name of a group's epoch keys starts with. */
+function epochKeyPrefix(groupId: string): string {
+  return `${groupId}:epoch:`;
+}
+
 /** The key cache name of one epoch's key. */
 export function epochKeyName(groupId: string, epoch: number): string {
-  return `${groupId}:epoch:${epoch}`;
+  return `${epochKeyPrefix(groupId)}${epoch}`;
 }
 
 /**
@@ -60,7 +65,7 @@ export class KeyRing {
 
   /** Drops a group's epoch keys and its load; the counter tells a running load that its keys may be stale. */
   invalidateGroup(groupId: string): void {
-    const prefix = `${groupId}:epoch:`;
+    const prefix = epochKeyPrefix(groupId);
     for (const name of [...this.keyCache.keys()]) {
       if (name.startsWith(prefix)) this.keyCache.delete(name);
     }

@@ -9,6 +9,7 @@ import { aesGcmDecryptBody, uuid } from '@/core/crypto/primitives';
 import type { Files } from '@/core/platform';
 import { cleanFileName } from './file-names';
 import { MediaFile } from './media-file';
+import { GENERIC_MIME } from './mime-lookup';
 import type { MediaIndex } from './media-index';
 import { epochOf, isJsonObject } from '@/core/json';
 
@@ -20,10 +21,10 @@ export const FILE_SAVED = 'File saved';
 
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const CHECK_TIMEOUT_MS = 15_000;
-const FALLBACK_MIME = 'application/octet-stream';
 
-const FILE_ID = /^[0-9a-f-]{36}$/;
-const FILE_IV = /^[A-Za-z0-9+/]{16}$/;
+/** A file descriptor's `id` and `iv` forms; a message's content is checked against the same. */
+export const FILE_ID = /^[0-9a-f-]{36}$/;
+export const FILE_IV = /^[A-Za-z0-9+/]{16}$/;
 
 /** What the attachment operations need of the portal client. */
 export type MediaHost = GroupKeyHost & Pick<PortalContext, 'origin' | 'background' | 'platform' | 'signOut'> & { readonly mediaIndex: MediaIndex };
@@ -44,7 +45,7 @@ function readDescriptor(file: unknown): Descriptor {
   return {
     id: file.id,
     name: typeof file.name === 'string' ? file.name : '',
-    mime: typeof file.mime === 'string' && file.mime !== '' ? file.mime : FALLBACK_MIME,
+    mime: typeof file.mime === 'string' && file.mime !== '' ? file.mime : GENERIC_MIME,
     iv: file.iv,
     keyEpoch: epochOf(file.keyEpoch),
   };

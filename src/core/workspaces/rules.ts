@@ -1,7 +1,7 @@
 import { PortalError } from '@/core/portal/portal-error';
 import { deriveLoginKeys, type LoginKeys } from '@/core/crypto/password';
 import { vaultLabel } from '@/core/crypto/labels';
-import { identityKeyPair, randomBytes, sealToText } from '@/core/crypto/primitives';
+import { randomBytes, sealToText } from '@/core/crypto/primitives';
 import { normaliseUserId } from '@/core/portal/sign-in';
 import { toBase64, wipe } from '@/core/crypto/encoding';
 import type { Platform } from '@/core/platform';
@@ -73,12 +73,7 @@ export async function newVault(platform: Pick<Platform, 'nativePassword' | 'work
   }
 }
 
-/** The identity public key (Base64) of an account secret; the private half is wiped at once. */
-export async function publicKeyOf(secret: Uint8Array): Promise<string> {
-  const pair = await identityKeyPair(secret);
-  wipe(pair.privateKey);
-  return toBase64(pair.publicKey);
-}
+export { publicKeyOf } from '@/core/crypto/primitives';
 
 // Capitals I and O, lower-case l and the digits 0 and 1 are left out: they read alike.
 export const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789!@#';
