@@ -1,3 +1,4 @@
+import { errorText } from '@/core/chat/timeline';
 import { sizeText } from '@/core/media/file-names';
 import type { LocalUri, LocalUris } from '@/core/platform';
 import { Store } from '@/core/portal/store';
@@ -96,10 +97,6 @@ export function readTileFile(file: unknown): Pick<TileSnapshot, 'fileId' | 'name
 export function tileKind(mime: string): TileKind {
   if (mime.startsWith('audio/')) return 'voice';
   return PREVIEWABLE.test(mime) ? 'picture' : 'card';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
