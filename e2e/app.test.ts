@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { JsonObject } from '@/core/json';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, ICON_GLYPHS, PageProblems, shot, signIn } from './support/app-screens';
+import { checkScreen, chooseIn, ICON_GLYPHS, openMenu, PageProblems, shot, signIn, untilStill } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // The app itself in Chromium, served by the reference server from its web export: the sign-in
@@ -80,18 +80,18 @@ describeInBrowser('the app in Chromium', () => {
     await page.mouse.down();
     await byId(page, 'row-menu').waitFor(WAIT);
     await page.mouse.up();
+    await untilStill(byId(page, 'row-menu-pinned'));
     const menuText = (await byId(page, 'row-menu').innerText()).replace(ICON_GLYPHS, '');
     expect(menuText).toMatch(/Carl Jensen\s+@carl\s+Pin chat\s+Archive chat\s+Mark as unread\s+Mute chat/);
     await checkScreen(page);
     await shot(page, 'home-row-menu');
-    await byId(page, 'row-menu-pinned').click();
+    await chooseIn(page, byId(page, 'row-menu-pinned'));
     await byId(page, 'client-carl-pinned').waitFor(WAIT);
 
-    await page.getByLabel('Account options').click();
-    await byId(page, 'account-logout').waitFor(WAIT);
+    await openMenu(page.getByLabel('Account options'), byId(page, 'account-logout'));
     await expect(byId(page, 'account-about').innerText()).resolves.toBe('About this workspace');
     await shot(page, 'home-admin-menu');
-    await byId(page, 'account-logout').click();
+    await chooseIn(page, byId(page, 'account-logout'));
     await byId(page, 'login-username').waitFor(WAIT);
     await expect(page.getByTestId('client-carl').count()).resolves.toBe(0);
     await context.close();

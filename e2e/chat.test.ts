@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { labelledImage, pngFixture } from '@/core/testing/image-fixtures';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, rowOf, type Phone } from '../testing/phones';
 import { APP_ORIGIN, appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, PageProblems, shot, signIn } from './support/app-screens';
+import { checkScreen, chooseIn, openMenu, PageProblems, shot, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // The chat screen in Chromium: the admin and a client, each in their own browser context,
@@ -39,6 +39,15 @@ describeInBrowser('the chat screen in Chromium', () => {
 
   /** The bubble whose text contains `text`. */
   const bubble = (page: Page, text: string): Locator => page.locator('[data-testid^="message-"]:not([data-testid^="message-options"]):not([data-testid^="message-status"]):not([data-testid="message-input"])', { hasText: text }).first();
+
+  /** Opens the options sheet of `of`, a bubble, once it is still and waits until `entry` is fully in. */
+  const openOptions = (page: Page, of: Locator, entry = 'option-reply') => openMenu(of.getByRole('button', { name: 'Message options' }), byId(page, entry));
+
+  /** `choice` (an entry's key) from the options sheet of `of`. */
+  async function optionOf(page: Page, of: Locator, choice: string) {
+    await openOptions(page, of, choice);
+    await chooseIn(page, byId(page, choice));
+  }
 
   async function statusOf(page: Page, text: string): Promise<string | null> {
     return bubble(page, text).locator('[data-testid^="message-status-"]').getAttribute('aria-label');
@@ -122,11 +131,10 @@ describeInBrowser('the chat screen in Chromium', () => {
     await until(() => byId(a.page, 'chat-status').innerText(), 'typing…');
 
     // A reply from the options sheet.
-    await bubble(c.page, 'Hello Carl, how are you?').getByRole('button', { name: 'Message options' }).click();
-    await byId(c.page, 'message-options').waitFor(WAIT);
+    await openOptions(c.page, bubble(c.page, 'Hello Carl, how are you?'));
     await checkScreen(c.page);
     await shot(c.page, 'chat-options-sheet');
-    await c.page.getByRole('button', { name: 'Reply' }).click();
+    await chooseIn(c.page, byId(c.page, 'option-reply'));
     await byId(c.page, 'composer-banner').waitFor(WAIT);
     await byId(c.page, 'message-input').fill('Fine, thanks');
     // An emoji from the sheet goes where the cursor is.
@@ -150,30 +158,27 @@ describeInBrowser('the chat screen in Chromium', () => {
     await byId(c.page, 'record-voice').click();
     await byId(c.page, 'recording-panel').waitFor(WAIT);
     await until(() => byId(a.page, 'chat-status').innerText(), 'recording audio…');
-    await c.page.waitForTimeout(2_200);
+    // Two seconds of sound on the recorder's clock.
+    await c.page.waitForFunction(() => /^0:0[2-9]$|^0:[1-5]\d$/.test(document.querySelector('[data-testid="recording-time"]')?.textContent ?? ''), undefined, WAIT);
     await byId(c.page, 'record-voice').click();
     await a.page.getByLabel('Play voice message').first().waitFor(WAIT);
 
     // The admin edits his message within the window, reacts to Carl's reply and stars it.
-    await bubble(a.page, 'Hello Carl, how are you?').getByRole('button', { name: 'Message options' }).click();
-    await a.page.getByRole('button', { name: 'Edit' }).click();
+    await optionOf(a.page, bubble(a.page, 'Hello Carl, how are you?'), 'option-edit');
     await byId(a.page, 'message-input').fill('Hello Carl, how are you today?');
     await a.page.getByLabel('Save edit').click();
     await bubble(c.page, 'Hello Carl, how are you today?').getByText(/edited · /).waitFor(WAIT);
 
-    await reply.getByRole('button', { name: 'Message options' }).click();
-    await a.page.getByLabel('React ❤️').click();
+    await optionOf(a.page, reply, 'react-❤️');
     await reply.getByLabel('Reaction ❤️, yours').waitFor(WAIT);
     await bubble(c.page, 'Fine, thanks👍').getByLabel('Reaction ❤️').waitFor(WAIT);
-    await reply.getByRole('button', { name: 'Message options' }).click();
-    await a.page.getByRole('button', { name: 'Star' }).click();
+    await optionOf(a.page, reply, 'option-star');
     await reply.getByLabel('Starred').waitFor(WAIT);
     await checkScreen(a.page);
     await shot(a.page, 'chat-admin');
 
     // Forwarded to another client through the forward sheet: the copy opens under that chat's key.
-    await reply.getByRole('button', { name: 'Message options' }).click();
-    await a.page.getByRole('button', { name: 'Forward' }).click();
+    await optionOf(a.page, reply, 'option-forward');
     const dana = rowOf(await admin.api.loadDirectory(), 'dana');
     await byId(a.page, `forward-${String(dana.id)}`).click();
     await a.page.getByText('Forwarded to Dana Ortiz').waitFor(WAIT);
@@ -183,8 +188,7 @@ describeInBrowser('the chat screen in Chromium', () => {
 
     // Deleted for everyone through the shared dialog: both sides see it gone.
     await send(a.page, 'A message sent by mistake');
-    await bubble(a.page, 'A message sent by mistake').getByRole('button', { name: 'Message options' }).click();
-    await a.page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await optionOf(a.page, bubble(a.page, 'A message sent by mistake'), 'option-delete');
     await byId(a.page, 'delete-everyone').click();
     await bubble(c.page, 'This message was deleted').waitFor(WAIT);
     await bubble(a.page, 'This message was deleted').waitFor(WAIT);
@@ -193,8 +197,8 @@ describeInBrowser('the chat screen in Chromium', () => {
     await shot(c.page, 'chat-client');
 
     // Search reaches back past the loaded page.
-    await a.page.getByLabel('Chat options').click();
-    await byId(a.page, 'chat-option-search').click();
+    await openMenu(a.page.getByLabel('Chat options'), byId(a.page, 'chat-option-search'));
+    await chooseIn(a.page, byId(a.page, 'chat-option-search'));
     await a.page.getByPlaceholder('Search this chat').fill('first words');
     await bubble(a.page, 'The first words of this chat').waitFor(WAIT);
     await expect(a.page.getByText('Filler 54').count()).resolves.toBe(0);

@@ -6,7 +6,7 @@ import { ComputerLink, LinkTicket } from '@/core/portal-api';
 import { LIMIT_REACHED, REQUEST_USED } from '../server/src/routes/devices';
 import { ADMIN_ID, chatWith, Phones, postText, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, PageProblems, shot, signIn } from './support/app-screens';
+import { checkScreen, chooseIn, openMenu, PageProblems, shot, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // Linking in Chromium: one browser context is the computer running Mirel Web, another the web
@@ -95,8 +95,8 @@ describeInBrowser('linking a computer in Chromium', () => {
     // The phone signs in through the screens and opens its linked devices.
     await signIn(phone.page, 'carl', carlPassword);
     await byId(phone.page, `client-${ADMIN_ID}`).waitFor(WAIT);
-    await phone.page.getByLabel('Account options').click();
-    await byId(phone.page, 'account-devices').click();
+    await openMenu(phone.page.getByLabel('Account options'), byId(phone.page, 'account-devices'));
+    await chooseIn(phone.page, byId(phone.page, 'account-devices'));
     await byId(phone.page, 'devices-empty').waitFor(WAIT);
     // The account menu fades out over the new screen.
     await byId(phone.page, 'account-about').waitFor({ state: 'detached', ...WAIT });
@@ -105,7 +105,8 @@ describeInBrowser('linking a computer in Chromium', () => {
 
     await byId(phone.page, 'devices-link').click();
     await byId(phone.page, 'scan-choose-image').waitFor(WAIT);
-    await phone.page.waitForTimeout(1500);
+    // The camera's picture is in once the preview plays.
+    await phone.page.waitForFunction(() => Array.from(document.querySelectorAll('video')).some((v) => v.readyState >= 2 && v.currentTime > 0), undefined, WAIT);
     await checkScreen(phone.page);
     await shot(phone.page, 'scan-device');
     await chooseImage(phone.page, firstQr);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { APP_ORIGIN } from './app-export';
 
 /** Not committed: looked at by a person after a run. */
@@ -104,4 +104,67 @@ export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await settle(page);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+const WAIT_MS = 30_000;
+
+/**
+ * Until `target` is where a person would tap it: shown, fully opaque with every ancestor, and in the
+ * same place over two frames. Menus and sheets fade and grow in; a tap while they move can miss.
+ */
+export async function untilStill(target: Locator, timeout = WAIT_MS): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    await target.waitFor({ state: 'visible', timeout: Math.max(1, end - Date.now()) });
+    const still = await target
+      .evaluate(
+        (el, limit) =>
+          new Promise<boolean>((resolve) => {
+            const stop = performance.now() + limit;
+            let last = '';
+            const check = () => {
+              // Re-rendered away: the caller finds it again.
+              if (!el.isConnected) return resolve(false);
+              const r = el.getBoundingClientRect();
+              let opaque = true;
+              for (let n: Element | null = el; n !== null; n = n.parentElement) {
+                if (Number(getComputedStyle(n).opacity) < 1) opaque = false;
+              }
+              const now = `${r.x},${r.y},${r.width},${r.height}`;
+              if (opaque && r.width > 0 && now === last) return resolve(true);
+              last = now;
+              if (performance.now() > stop) return resolve(false);
+              requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          }),
+        Math.max(1, end - Date.now()),
+      )
+      .catch(() => false);
+    if (still) return;
+    if (Date.now() > end) throw new Error(`${String(target)} never came to rest`);
+  }
+}
+
+/**
+ * Until no menu is left over the screen: a closing menu keeps its overlay until it has faded out.
+ * (A closing sheet lets taps through at once.)
+ */
+export async function untilNoMenu(page: Page, timeout = WAIT_MS): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[aria-label="Close menu"]') === null, undefined, { timeout });
+}
+
+/** Taps `trigger` once it is still, and waits until `entry`, a part of the menu or sheet it opens, is fully in. */
+export async function openMenu(trigger: Locator, entry: Locator): Promise<void> {
+  await untilStill(trigger);
+  await trigger.click();
+  await untilStill(entry);
+}
+
+/** Taps `item` of an open menu or sheet, and waits until that menu or sheet is gone. */
+export async function chooseIn(page: Page, item: Locator): Promise<void> {
+  await untilStill(item);
+  await item.click();
+  await item.waitFor({ state: 'detached', timeout: WAIT_MS });
+  await untilNoMenu(page);
 }

@@ -202,6 +202,7 @@ function ApprovalRoute({ portal, route, navigation: nav }: NativeStackScreenProp
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: PAGE },
+  // A menu grows from its anchor towards the edge: clipped here, it never widens the page while it opens.
+  root: { flex: 1, backgroundColor: PAGE, overflow: 'hidden' },
   page: { backgroundColor: PAGE },
 });
