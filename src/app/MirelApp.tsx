@@ -20,7 +20,9 @@ import { ScanDeviceScreen } from '@/screens/linked_devices/ScanDeviceScreen';
 import { LoginScreen } from '@/screens/login/LoginScreen';
 import { PlatformPlaceholderScreen } from '@/screens/workspaces/PlatformPlaceholderScreen';
 import { PRODUCT_NAME } from '@/ui/BrandHeader';
+import { LinkProvider } from '@/ui/links';
 import { CallOverlay, CallScope, type CallControllerSlot } from './call-scope';
+import { installEmojiFont } from './emoji-font';
 import { homeRoute, type RootStackParamList } from './navigation';
 import { openConversation } from './open-conversation';
 import { navigationTheme, PAGE, theme } from './theme';
@@ -46,6 +48,8 @@ export interface MirelAppProps {
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+// Before the first frame draws any text.
+installEmojiFont();
 type Screen<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
 /** Tickets on their way from the scanner to the approval screen. */
 const approvals = new Approvals();
@@ -124,55 +128,57 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
       <SafeAreaProvider>
         <KeyboardProvider>
           <PaperProvider theme={theme} settings={paperSettings}>
-            <CallScope controller={callController}>
-              <NavigationContainer
-                key={generation}
-                ref={navigation}
-                theme={navigationTheme}
-                documentTitle={{ formatter: () => PRODUCT_NAME }}
-              >
-                <Stack.Navigator
-                  screenOptions={{ headerShown: false, contentStyle: styles.page, animation: 'fade_from_bottom' }}
-                  screenLayout={({ children }) => <CallOverlay>{children}</CallOverlay>}
+            <LinkProvider>
+              <CallScope controller={callController}>
+                <NavigationContainer
+                  key={generation}
+                  ref={navigation}
+                  theme={navigationTheme}
+                  documentTitle={{ formatter: () => PRODUCT_NAME }}
                 >
-                  {home === 'Login' ? (
-                    <>
-                      {LINKS_THROUGH_PHONE && linkedBefore ? linkComputer : null}
-                      <Stack.Screen name="Login">
-                        {({ navigation: nav }: Screen<'Login'>) => <LoginScreen portal={portal} onLinkWithPhone={LINKS_THROUGH_PHONE ? () => nav.navigate('LinkComputer') : undefined} />}
-                      </Stack.Screen>
-                      {LINKS_THROUGH_PHONE && !linkedBefore ? linkComputer : null}
-                    </>
-                  ) : home === 'Platform' ? (
-                    <Stack.Screen name="Platform">{() => <PlatformPlaceholderScreen portal={portal} />}</Stack.Screen>
-                  ) : (
-                    <>
-                      <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={null} lifecycle={portal.platform.lifecycle} />}</Stack.Screen>
-                      <Stack.Screen name="Chat">{(props) => <ChatScreen {...props} portal={portal} />}</Stack.Screen>
-                      <Stack.Screen name="LinkedDevices">
-                        {({ navigation: nav }: Screen<'LinkedDevices'>) => (
-                          <LinkedDevicesScreen portal={portal} onBack={() => nav.goBack()} onLinkDevice={() => nav.push('ScanDevice')} />
-                        )}
-                      </Stack.Screen>
-                      {documentPicker !== undefined && qrScanner !== undefined ? (
-                        <Stack.Screen name="ScanDevice">
-                          {({ navigation: nav }: Screen<'ScanDevice'>) => (
-                            <ScanDeviceScreen
-                              portal={portal}
-                              picker={documentPicker}
-                              scanner={qrScanner}
-                              approve={(ticket) => approvals.request(ticket, (key) => nav.push('LinkApproval', { key }))}
-                              close={() => nav.goBack()}
-                            />
+                  <Stack.Navigator
+                    screenOptions={{ headerShown: false, contentStyle: styles.page, animation: 'fade_from_bottom' }}
+                    screenLayout={({ children }) => <CallOverlay>{children}</CallOverlay>}
+                  >
+                    {home === 'Login' ? (
+                      <>
+                        {LINKS_THROUGH_PHONE && linkedBefore ? linkComputer : null}
+                        <Stack.Screen name="Login">
+                          {({ navigation: nav }: Screen<'Login'>) => <LoginScreen portal={portal} onLinkWithPhone={LINKS_THROUGH_PHONE ? () => nav.navigate('LinkComputer') : undefined} />}
+                        </Stack.Screen>
+                        {LINKS_THROUGH_PHONE && !linkedBefore ? linkComputer : null}
+                      </>
+                    ) : home === 'Platform' ? (
+                      <Stack.Screen name="Platform">{() => <PlatformPlaceholderScreen portal={portal} />}</Stack.Screen>
+                    ) : (
+                      <>
+                        <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={null} lifecycle={portal.platform.lifecycle} />}</Stack.Screen>
+                        <Stack.Screen name="Chat">{(props) => <ChatScreen {...props} portal={portal} />}</Stack.Screen>
+                        <Stack.Screen name="LinkedDevices">
+                          {({ navigation: nav }: Screen<'LinkedDevices'>) => (
+                            <LinkedDevicesScreen portal={portal} onBack={() => nav.goBack()} onLinkDevice={() => nav.push('ScanDevice')} />
                           )}
                         </Stack.Screen>
-                      ) : null}
-                      <Stack.Screen name="LinkApproval">{(props) => <ApprovalRoute portal={portal} {...props} />}</Stack.Screen>
-                    </>
-                  )}
-                </Stack.Navigator>
-              </NavigationContainer>
-            </CallScope>
+                        {documentPicker !== undefined && qrScanner !== undefined ? (
+                          <Stack.Screen name="ScanDevice">
+                            {({ navigation: nav }: Screen<'ScanDevice'>) => (
+                              <ScanDeviceScreen
+                                portal={portal}
+                                picker={documentPicker}
+                                scanner={qrScanner}
+                                approve={(ticket) => approvals.request(ticket, (key) => nav.push('LinkApproval', { key }))}
+                                close={() => nav.goBack()}
+                              />
+                            )}
+                          </Stack.Screen>
+                        ) : null}
+                        <Stack.Screen name="LinkApproval">{(props) => <ApprovalRoute portal={portal} {...props} />}</Stack.Screen>
+                      </>
+                    )}
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </CallScope>
+            </LinkProvider>
           </PaperProvider>
         </KeyboardProvider>
       </SafeAreaProvider>

@@ -1,4 +1,5 @@
 import { DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
+import { Platform } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const BRAND = '#087F5B';
@@ -17,13 +18,27 @@ export const sizes = {
   formWidth: 460,
 } as const;
 
+/** The colour emoji face the web build installs (see emoji-font.web.ts). */
+export const EMOJI_FONT = 'Mirel Emoji';
+
+/**
+ * On the web, the text fonts with the colour emoji face before the generic family, which would
+ * otherwise draw some emoji as outlines. Android draws emoji in colour with its system font.
+ */
+export const WEB_FONT_FAMILY = `Roboto, "Helvetica Neue", Helvetica, Arial, "${EMOJI_FONT}", sans-serif`;
+
+/** For text outside Paper's type scale (plain text inputs): the same fonts as the rest on every platform. */
+export const TEXT_FONT = Platform.OS === 'web' ? { fontFamily: WEB_FONT_FAMILY } : {};
+
 // Body text at 1.35 line height, the rest of Material 3's type scale as it is.
-const fonts = configureFonts({
+const scale = configureFonts({
   config: {
     bodyLarge: { fontSize: 16, lineHeight: 22 },
     bodyMedium: { fontSize: 14, lineHeight: 19 },
   },
 });
+const fonts: typeof scale =
+  Platform.OS === 'web' ? (Object.fromEntries(Object.entries(scale).map(([name, font]) => [name, { ...font, fontFamily: WEB_FONT_FAMILY }])) as typeof scale) : scale;
 
 /** Light Material 3, the brand colour as primary, the ink colour as secondary and text, white surfaces. */
 export const theme: MD3Theme = {

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { BRAND } from '@/app/theme';
@@ -8,20 +9,54 @@ export function avatarLetter(label: string): string {
   return first === undefined ? 'C' : first.toUpperCase();
 }
 
-/** A circle with the label's first character, its font 0.72 times the radius. */
-export function ChatAvatar({ label, radius = 24 }: { label: string; radius?: number }) {
+/** Material 3 tonal pairs (container, on-container), the brand's mint first. */
+export const AVATAR_COLOURS: ReadonlyArray<{ background: string; ink: string }> = [
+  { background: '#DDF3EA', ink: BRAND },
+  { background: '#D3E4FF', ink: '#00497D' },
+  { background: '#EADDFF', ink: '#4F378B' },
+  { background: '#FFD8E4', ink: '#7D2950' },
+  { background: '#FFDCC2', ink: '#7A3E00' },
+  { background: '#C4EBF0', ink: '#004F55' },
+  { background: '#E4E7B0', ink: '#4A4D00' },
+  { background: '#FFDAD6', ink: '#8C1D18' },
+];
+
+/** The same colour for a conversation on every screen and every start: picked by its id. */
+export function avatarColours(id: string): { background: string; ink: string } {
+  // FNV-1a over the id's UTF-16 units.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193) >>> 0;
+  return AVATAR_COLOURS[hash % AVATAR_COLOURS.length]!;
+}
+
+interface Props {
+  label: string;
+  radius?: number;
+  /** The conversation's id, which picks the colour; without one, the brand's. */
+  id?: string;
+  /** A group shows the group icon instead of a letter. */
+  group?: boolean;
+}
+
+/** A circle with the label's first character (its font 0.72 times the radius), or a group's icon. */
+export function ChatAvatar({ label, radius = 24, id, group = false }: Props) {
+  const colours = id === undefined ? AVATAR_COLOURS[0]! : avatarColours(id);
   return (
     <View
-      style={[styles.circle, { width: radius * 2, height: radius * 2, borderRadius: radius }]}
+      style={[styles.circle, { width: radius * 2, height: radius * 2, borderRadius: radius, backgroundColor: colours.background }]}
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
-      <Text style={[styles.letter, { fontSize: 0.72 * radius, lineHeight: radius * 2 }]}>{avatarLetter(label)}</Text>
+      {group ? (
+        <MaterialCommunityIcons name="account-group" size={Math.round(radius * 1.1)} color={colours.ink} />
+      ) : (
+        <Text style={[styles.letter, { fontSize: 0.72 * radius, lineHeight: radius * 2, color: colours.ink }]}>{avatarLetter(label)}</Text>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  circle: { backgroundColor: '#DDF3EA', alignItems: 'center', justifyContent: 'center' },
-  letter: { color: BRAND, fontWeight: '700', textAlign: 'center' },
+  circle: { alignItems: 'center', justifyContent: 'center' },
+  letter: { fontWeight: '700', textAlign: 'center' },
 });

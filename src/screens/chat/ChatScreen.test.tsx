@@ -12,6 +12,7 @@ import type { JsonObject } from '@/core/json';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 import type { ScriptedAnswer } from '@/core/testing/scripted-http';
 import { CONVERSATION as C, ME, messageId, PEER, sealedRecord } from '@/core/testing/records';
+import { LinkProvider } from '@/ui/links';
 import { ChatScreen } from './ChatScreen';
 import { micGesture } from './components/Composer';
 
@@ -39,20 +40,22 @@ function setup(conversation: JsonObject = { kind: 'team', label: 'Pat', active: 
   http.route('GET', `chat/${C}?since=1`, () => answer);
   const actions = () => http.requests.filter((r) => r.path.startsWith(`chat/${C}/messages/`)).map((r) => JSON.parse(r.text!) as JsonObject);
   const row = { id: C, ...conversation };
-  const ui = () =>
+  const ui = (openLink?: (url: string) => Promise<unknown>) =>
     render(
       <PaperProvider theme={theme}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Chat" initialParams={{ row }}>
-              {(props) => <ChatScreen {...props} portal={t.api} />}
-            </Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
+        <LinkProvider open={openLink}>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Chat" initialParams={{ row }}>
+                {(props) => <ChatScreen {...props} portal={t.api} />}
+              </Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </LinkProvider>
       </PaperProvider>,
     );
-  return { ...t, key, http, serve, serveFailure, actions, ui: async () => {
-    await ui();
+  return { ...t, key, http, serve, serveFailure, actions, ui: async (openLink?: (url: string) => Promise<unknown>) => {
+    await ui(openLink);
     await laidOut();
   } };
 }
@@ -233,4 +236,34 @@ test("the microphone's hold maps the finger's travel to the model's intents; a t
   ]);
   fireGestureHandler(getByGestureTestId('mic-tap'), [{ state: State.BEGAN }, { state: State.ACTIVE }, { state: State.END }]);
   expect(calls).toEqual(['start', 'move -10 -61', 'end', 'tap']);
+});
+
+test('texts take their own direction, addresses open only once confirmed, and a lone emoji is drawn large', async () => {
+  const s = setup();
+  const now = Date.now();
+  s.serve([
+    await sealedRecord(s.key, 1, { text: 'مرحبا، كيف حالك؟' }, { sender: PEER, extra: { created_at: now } }),
+    await sealedRecord(s.key, 2, { text: 'Fine, see www.example.org/plan' }, { sender: ME, extra: { created_at: now } }),
+    await sealedRecord(s.key, 3, { text: '👍' }, { sender: PEER, extra: { created_at: now } }),
+  ]);
+  const open = jest.fn((_url: string) => Promise.resolve());
+  await s.ui(open);
+  const arabic = await screen.findByText('مرحبا، كيف حالك؟', {}, { timeout: 4000 });
+  expect(arabic).toHaveStyle({ writingDirection: 'rtl', textAlign: 'right' });
+  expect(screen.getByText(/^Fine, see/)).toHaveStyle({ writingDirection: 'ltr', textAlign: 'left' });
+  expect(screen.getByText('👍')).toHaveStyle({ fontSize: 44 });
+
+  // The address is shown in full first; only "Open" opens it, and over https.
+  await fireEvent.press(screen.getByText('www.example.org/plan'));
+  expect(await screen.findByTestId('link-address')).toHaveTextContent('https://www.example.org/plan');
+  expect(open).not.toHaveBeenCalled();
+  await fireEvent.press(screen.getByTestId('link-cancel'));
+  expect(open).not.toHaveBeenCalled();
+  await fireEvent.press(screen.getByText('www.example.org/plan'));
+  await fireEvent.press(await screen.findByTestId('link-open'));
+  expect(open).toHaveBeenCalledWith('https://www.example.org/plan');
+
+  // The composer follows what is typed.
+  await fireEvent.changeText(screen.getByTestId('message-input'), 'שלום לכולם');
+  expect(screen.getByTestId('message-input')).toHaveStyle({ writingDirection: 'rtl', textAlign: 'right' });
 });

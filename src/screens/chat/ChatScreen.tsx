@@ -7,7 +7,7 @@ import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { ActivityIndicator, Appbar, Button, FAB, IconButton, Menu, ProgressBar, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '@/app/navigation';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, SURFACE } from '@/app/theme';
+import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, SURFACE, TEXT_FONT } from '@/app/theme';
 import type { PortalApi } from '@/core/portal-api';
 import type { Platform as Facilities } from '@/core/platform';
 import type { MessageChoice } from '@/core/chat/message-actions';
@@ -16,6 +16,7 @@ import { AttachmentTile } from '@/screens/media/components/AttachmentTile';
 import { useDeleteDialog } from '@/screens/media_actions/DeleteMessageDialog';
 import { ForwardSheet } from '@/screens/media_actions/ForwardSheet';
 import { ChatAvatar } from '@/ui/ChatAvatar';
+import { directionStyle } from '@/ui/text-direction';
 import { useAppLifecycle } from '@/ui/use-app-lifecycle';
 import { useModel } from '@/ui/use-model';
 import { ConfirmationDialog } from '../ConfirmationDialog';
@@ -216,14 +217,14 @@ export function ChatScreen({ route, navigation, portal }: Props) {
               accessibilityLabel={state.searchFilter === 'All' ? T.searchThisChat : state.searchFilter}
               value={state.searchText}
               onChangeText={(t) => model.setSearchText(t)}
-              style={styles.searchInput}
+              style={[styles.searchInput, TEXT_FONT, directionStyle(state.searchText)]}
               numberOfLines={1}
             />
           </>
         ) : (
           <>
             <Appbar.BackAction testID="chat-back" accessibilityLabel={T.back} onPress={() => navigation.goBack()} color={INK} />
-            <ChatAvatar label={state.title} radius={19} />
+            <ChatAvatar label={state.title} radius={19} id={row.id} group={state.group} />
             <View style={styles.titleBox}>
               <Text testID="chat-title" style={styles.title} numberOfLines={1}>
                 {state.title}

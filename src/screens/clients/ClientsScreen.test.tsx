@@ -119,3 +119,15 @@ test('a manager has no assignment entry or Add client; the account menu offers a
   await fireEvent.press(await screen.findByText('Sign out'));
   expect(sent).toEqual(['logout', 'signOut']);
 });
+
+test('a name and a preview in Hebrew or Arabic read right to left; the rest left to right', async () => {
+  const mixed: DirectoryRow[] = [
+    { id: 'c-dan', label: 'דן כהן', username: 'dan', active: 1, last_at: 1, unread: 0, latest: { content: { text: 'נתראה מחר' } } },
+    { id: 'c-eva', label: 'Eva', username: 'eva', active: 1, last_at: 1, unread: 0, latest: { content: { text: 'مرحبا' } } },
+  ];
+  await show(portal('admin', mixed).p);
+  expect(await screen.findByText('דן כהן')).toHaveStyle({ writingDirection: 'rtl', textAlign: 'right' });
+  expect(screen.getByText('נתראה מחר')).toHaveStyle({ writingDirection: 'rtl', textAlign: 'right' });
+  expect(screen.getByText('Eva')).toHaveStyle({ writingDirection: 'ltr', textAlign: 'left' });
+  expect(screen.getByText('مرحبا')).toHaveStyle({ writingDirection: 'rtl' });
+});

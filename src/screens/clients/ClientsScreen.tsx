@@ -12,6 +12,7 @@ import { BrandHeader } from '@/ui/BrandHeader';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { MessageDialog } from '@/ui/MessageDialog';
 import { MirelMark } from '@/ui/MirelMark';
+import { directionStyle } from '@/ui/text-direction';
 import { useAppLifecycle } from '@/ui/use-app-lifecycle';
 import { useModel } from '@/ui/use-model';
 import { ClientsModel, HOME_TEXTS as T, type HomeNotifications, type HomePort, type HomeTarget, type Opening } from './clients-model';
@@ -123,7 +124,7 @@ export function ClientsScreen({ portal, clickSound, notifications, lifecycle, av
           value={state.search}
           onChangeText={(text) => model.setSearch(text)}
           style={styles.search}
-          inputStyle={styles.searchInput}
+          inputStyle={[styles.searchInput, directionStyle(state.search)]}
           autoCorrect={false}
         />
         <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipRow} contentContainerStyle={styles.chips}>

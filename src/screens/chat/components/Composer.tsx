@@ -3,7 +3,7 @@ import { forwardRef, useMemo } from 'react';
 import { Image, StyleSheet, TextInput, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, SURFACE } from '@/app/theme';
+import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, SURFACE, TEXT_FONT } from '@/app/theme';
 import { toBase64 } from '@/core/crypto/encoding';
 import type { AudioSystem, AppLifecycle } from '@/core/platform';
 import { TEXT_MAX } from '@/core/chat/messages';
@@ -14,6 +14,7 @@ import { WavePainter } from '@/screens/media/components/WavePainter';
 import { CHAT_TEXTS as T } from '../bubbles';
 import type { ComposerState, RecordingState } from '../chat-model';
 import { ERROR_RED } from './chat-colors';
+import { directionStyle } from '@/ui/text-direction';
 
 /** What the microphone button does with the person's finger; the model's intents. */
 export interface MicIntents {
@@ -153,7 +154,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
             numberOfLines={1}
             maxLength={TEXT_MAX}
             editable={!voice.recording}
-            style={styles.input}
+            style={[styles.input, TEXT_FONT, directionStyle(composer.text)]}
           />
           {composer.editing === null ? (
             <IconButton

@@ -5,6 +5,8 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { IconButton, Text } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { BRAND, INK, MUTED_TEXT } from '@/app/theme';
+import { MessageText } from '@/ui/MessageText';
+import { directionStyle } from '@/ui/text-direction';
 import { CHAT_TEXTS as T, type BubbleView } from '../bubbles';
 import { ERROR_RED, HIGHLIGHT, MINE_BUBBLE, QUOTE_BAR, READ_BLUE, THEIR_BUBBLE } from './chat-colors';
 
@@ -70,7 +72,7 @@ function BubbleBody({ bubble, actions }: { bubble: BubbleView; actions: BubbleAc
           style={styles.quote}
         >
           <Text style={styles.quoteTitle}>{bubble.quote.title}</Text>
-          <Text style={styles.quoteText} numberOfLines={3}>
+          <Text style={[styles.quoteText, directionStyle(bubble.quote.text)]} numberOfLines={3}>
             {bubble.quote.text}
           </Text>
         </Pressable>
@@ -85,7 +87,11 @@ function BubbleBody({ bubble, actions }: { bubble: BubbleView; actions: BubbleAc
       ) : bubble.file?.kind === 'tile' ? (
         actions.renderFile(bubble)
       ) : null}
-      {bubble.body !== null ? <Text style={[styles.text, bubble.deleted ? styles.deleted : null]}>{bubble.body}</Text> : null}
+      {bubble.body === null ? null : bubble.deleted ? (
+        <Text style={[styles.text, styles.deleted]}>{bubble.body}</Text>
+      ) : (
+        <MessageText text={bubble.body} style={styles.text} />
+      )}
       <Footer bubble={bubble} onOptions={actions.onOptions} />
       {bubble.retry ? (
         <Pressable testID={`retry-${bubble.id}`} accessibilityRole="button" accessibilityLabel={T.tapToRetry} onPress={() => actions.onRetry(bubble.id)}>

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Badge, Text, TouchableRipple } from 'react-native-paper';
 import { BRAND, INK, MUTED_TEXT, SURFACE } from '@/app/theme';
 import { ChatAvatar } from '@/ui/ChatAvatar';
+import { directionStyle } from '@/ui/text-direction';
 import type { RowView } from '../rows';
 
 interface Props {
@@ -24,12 +25,12 @@ export function ClientRow({ row, onPress, onLongPress }: Props) {
       style={styles.ripple}
     >
       <View style={styles.row}>
-        <ChatAvatar label={row.label} radius={24} />
+        <ChatAvatar label={row.label} radius={24} id={row.id} group={row.row.kind === 'group'} />
         <View style={styles.middle}>
-          <Text numberOfLines={1} style={styles.title}>
+          <Text numberOfLines={1} style={[styles.title, directionStyle(row.label)]}>
             {row.label}
           </Text>
-          <Text numberOfLines={1} style={[styles.subtitle, row.highlight ? styles.ink : null]}>
+          <Text numberOfLines={1} style={[styles.subtitle, directionStyle(row.subtitle), row.highlight ? styles.ink : null]}>
             {row.subtitle}
           </Text>
         </View>

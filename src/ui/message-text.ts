@@ -1,0 +1,36 @@
+import emojiRegex from 'emoji-regex';
+import { LinkifyIt } from 'linkify-it';
+
+export type TextPart = { kind: 'text'; text: string } | { kind: 'link'; text: string; url: string };
+
+// Web addresses only: with http or https, or a bare host such as www.example.org. Mail, FTP and
+// protocol-relative forms stay text.
+const linkify = new LinkifyIt().add('ftp:', null).add('mailto:', null).add('//', null).set({ fuzzyLink: true, fuzzyEmail: false, fuzzyIP: false });
+
+/** The address a link opens: one written without a scheme goes over https. */
+function addressOf(written: string, found: string): string {
+  return /^https?:\/\//i.test(written) ? found : `https://${written}`;
+}
+
+/** `text` cut into plain runs and the web addresses in it, in order; joined they give `text` back. */
+export function textParts(text: string): TextPart[] {
+  const found = text === '' ? null : linkify.match(text);
+  if (found === null || found.length === 0) return [{ kind: 'text', text }];
+  const parts: TextPart[] = [];
+  let at = 0;
+  for (const link of found) {
+    if (link.index > at) parts.push({ kind: 'text', text: text.slice(at, link.index) });
+    parts.push({ kind: 'link', text: link.raw, url: addressOf(link.raw, link.url) });
+    at = link.lastIndex;
+  }
+  if (at < text.length) parts.push({ kind: 'text', text: text.slice(at) });
+  return parts;
+}
+
+/** How many emoji `text` is made of when it holds nothing else (spaces aside) and one to three of them; else 0. */
+export function emojiOnlyCount(text: string): number {
+  if (text.length > 64) return 0;
+  const found = text.match(emojiRegex()) ?? [];
+  if (found.length === 0 || found.length > 3) return 0;
+  return text.replace(emojiRegex(), '').trim() === '' ? found.length : 0;
+}
