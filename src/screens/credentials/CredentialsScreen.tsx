@@ -76,6 +76,8 @@ export function CredentialsScreen({ portal, teamMember, record = null, clipboard
                     maxLength={NAME_MAX}
                     disabled={state.saving}
                     returnKeyType="next"
+                    left={<TextInput.Icon icon="card-account-details-outline" color={MUTED_TEXT} accessibilityElementsHidden importantForAccessibility="no" />}
+                    placeholderTextColor={HINT}
                     style={styles.field}
                     outlineColor={FIELD_OUTLINE}
                     outlineStyle={styles.outline}
@@ -89,6 +91,7 @@ export function CredentialsScreen({ portal, teamMember, record = null, clipboard
                 mode="outlined"
                 accessibilityLabel={T.userIdCaption}
                 placeholder={state.userIdHint}
+                placeholderTextColor={HINT}
                 value={state.userId}
                 onChangeText={(t) => model.setUserId(t)}
                 maxLength={USER_ID_MAX}
@@ -156,7 +159,9 @@ export function CredentialsScreen({ portal, teamMember, record = null, clipboard
                 </View>
               ) : null}
 
-              <BusyButton testID="credentials-save" label={state.saveLabel} busy={state.saving} onPress={save} />
+              <View style={styles.saveBox}>
+                <BusyButton testID="credentials-save" label={state.saveLabel} busy={state.saving} onPress={save} />
+              </View>
             </View>
           ) : (
             <View testID="credentials-result" style={styles.card}>
@@ -216,6 +221,8 @@ export function CredentialsScreen({ portal, teamMember, record = null, clipboard
 }
 
 const MONO = 'monospace';
+/** Hints read as hints, lighter than what is typed. */
+const HINT = '#8A9690';
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
@@ -236,7 +243,8 @@ const styles = StyleSheet.create({
   outline: { borderRadius: sizes.fieldRadius },
   helper: { paddingHorizontal: 4 },
   passwordRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
-  errorBox: { marginTop: 4, marginBottom: 12 },
+  errorBox: { marginTop: 4, marginBottom: 4 },
+  saveBox: { marginTop: 8 },
   details: { backgroundColor: '#F1F7F4', borderRadius: 16, padding: 16, marginBottom: 18 },
   detailCaption: { color: MUTED_TEXT, fontSize: 12, fontWeight: '600', letterSpacing: 0.4, textTransform: 'uppercase' },
   detailValue: { color: INK, fontSize: 17, marginTop: 4 },
