@@ -148,6 +148,18 @@ describeInBrowser('running a workspace from the phone', () => {
     const carl = await createLogin(a, 'Carl Jensen', ' Carl.J ', 'credentials-client');
     await byId(a, 'client-carl.j').waitFor(WAIT);
 
+    // A User ID that is taken: the server's answer in the error box, the form kept for another try.
+    await byId(a, 'add-client').click();
+    await byId(a, 'credentials-username').fill('carl.j');
+    await byId(a, 'credentials-generate').click();
+    watch.provoked.set('/api/portal/clients', 1);
+    await byId(a, 'credentials-save').click();
+    await byId(a, 'credentials-error').waitFor(WAIT);
+    await expect(byId(a, 'credentials-username').inputValue()).resolves.toBe('carl.j');
+    await checkScreen(a);
+    await shot(a, 'credentials-server-error');
+    await byId(a, 'credentials-back').click();
+
     // The team, from the account menu: empty at first, then the new member.
     await a.getByLabel('Account options').click();
     await byId(a, 'account-team').click();
@@ -188,6 +200,7 @@ describeInBrowser('running a workspace from the phone', () => {
     await expect(byId(a, 'client-carl.j').innerText()).resolves.toContain('Assigned to Maria Lind');
     await longPress(a, 'client-carl.j', 'row-menu');
     await expect(byId(a, 'row-menu').innerText().then((t) => t.replace(ICON_GLYPHS, ''))).resolves.toMatch(/^\s*Team: Maria Lind/);
+    await shot(a, 'home-row-menu-assigned');
     // A tap beside the sheet closes it.
     await a.mouse.click(206, 80);
     await byId(a, 'row-menu').waitFor({ state: 'detached', ...WAIT });

@@ -145,7 +145,8 @@ export function CredentialsScreen({ portal, teamMember, record = null, clipboard
                     color={MUTED_TEXT}
                   />
                 }
-                style={[styles.field, state.passwordVisible ? styles.mono : null]}
+                style={styles.field}
+                contentStyle={state.passwordVisible ? styles.mono : null}
                 outlineColor={FIELD_OUTLINE}
                 outlineStyle={styles.outline}
               />
@@ -239,7 +240,8 @@ const styles = StyleSheet.create({
   spaced: { marginTop: 14 },
   field: { backgroundColor: SURFACE, fontSize: 16 },
   readOnly: { backgroundColor: '#F1F5F3' },
-  mono: { fontFamily: MONO },
+  // A generated password fits the field in full, each character told apart.
+  mono: { fontFamily: MONO, fontSize: 15 },
   outline: { borderRadius: sizes.fieldRadius },
   helper: { paddingHorizontal: 4 },
   passwordRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
