@@ -86,7 +86,7 @@ describeInBrowser('running a workspace from the phone', () => {
   }
 
   /** Fills the credentials form, checks the result view, copies the login and reads it back. */
-  async function createLogin(page: Page, name: string, userId: string, prefix: string): Promise<Login> {
+  async function createLogin(page: Page, name: string, userId: string, prefix: string, whileSaving?: () => Promise<void>): Promise<Login> {
     await byId(page, 'credentials-name').fill(name);
     await byId(page, 'credentials-username').fill(userId);
     await byId(page, 'credentials-generate').click();
@@ -94,6 +94,7 @@ describeInBrowser('running a workspace from the phone', () => {
     await checkScreen(page);
     await shot(page, `${prefix}-filled`);
     await byId(page, 'credentials-save').click();
+    await whileSaving?.();
     await byId(page, 'credentials-result').waitFor(WAIT);
     await checkScreen(page);
     await byId(page, 'credentials-copy').click();
@@ -169,7 +170,26 @@ describeInBrowser('running a workspace from the phone', () => {
     await byId(a, 'team-add').click();
     await byId(a, 'credentials-form').waitFor(WAIT);
     await expect(a.getByText('Create a manager or assistant login.').isVisible()).resolves.toBe(true);
-    const maria = await createLogin(a, 'Maria Lind', 'maria', 'credentials-member');
+    // Held on its way: while it is saved the button spins, nothing can be sent twice and there is no way back.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let posts = 0;
+    await a.route('**/api/portal/team', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      posts += 1;
+      await held;
+      await route.continue();
+    });
+    const saved = createLogin(a, 'Maria Lind', 'maria', 'credentials-member', async () => {
+      await a.locator('[data-testid="credentials-save"][aria-disabled="true"]').waitFor(WAIT);
+      await byId(a, 'credentials-save').click({ force: true });
+      await expect(byId(a, 'credentials-back').getAttribute('aria-disabled')).resolves.toBe('true');
+      await shot(a, 'credentials-saving');
+      expect(posts).toBe(1);
+      release();
+    });
+    const maria = await saved;
+    await a.unroute('**/api/portal/team');
     const memberRow = byId(a, 'team-member-maria');
     await memberRow.waitFor(WAIT);
     await expect(memberRow.innerText()).resolves.toContain('@maria · 0 assigned clients');
