@@ -11,6 +11,7 @@ import type { DirectoryRow, PortalApi } from '@/core/portal-api';
 import type { ClickSound } from '@/core/platform';
 import { ChatScreen } from '@/screens/chat/ChatScreen';
 import { ClientsScreen } from '@/screens/clients/ClientsScreen';
+import { CredentialsScreen } from '@/screens/credentials/CredentialsScreen';
 import { Approvals } from '@/screens/linked_devices/approvals';
 import { browserLabel } from '@/screens/linked_devices/link-computer-model';
 import { LinkApprovalScreen } from '@/screens/linked_devices/LinkApprovalScreen';
@@ -19,6 +20,8 @@ import { LinkedDevicesScreen } from '@/screens/linked_devices/LinkedDevicesScree
 import { ScanDeviceScreen } from '@/screens/linked_devices/ScanDeviceScreen';
 import { LoginScreen } from '@/screens/login/LoginScreen';
 import { PlatformPlaceholderScreen } from '@/screens/workspaces/PlatformPlaceholderScreen';
+import { AssignmentScreen } from '@/screens/team/AssignmentScreen';
+import { TeamScreen } from '@/screens/team/TeamScreen';
 import { PRODUCT_NAME } from '@/ui/BrandHeader';
 import { LinkProvider } from '@/ui/links';
 import { CallOverlay, CallScope, type CallControllerSlot } from './call-scope';
@@ -173,6 +176,32 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                           </Stack.Screen>
                         ) : null}
                         <Stack.Screen name="LinkApproval">{(props) => <ApprovalRoute portal={portal} {...props} />}</Stack.Screen>
+                        <Stack.Screen name="Credentials">
+                          {({ route, navigation: nav }: Screen<'Credentials'>) => (
+                            <CredentialsScreen
+                              portal={portal}
+                              teamMember={route.params.teamMember}
+                              record={route.params.record ?? null}
+                              clipboard={portal.platform.clipboard ?? null}
+                              onClose={() => nav.goBack()}
+                            />
+                          )}
+                        </Stack.Screen>
+                        <Stack.Screen name="Team">
+                          {({ navigation: nav }: Screen<'Team'>) => (
+                            <TeamScreen portal={portal} open={({ teamMember, record }) => nav.push('Credentials', { teamMember, record })} onBack={() => nav.goBack()} />
+                          )}
+                        </Stack.Screen>
+                        <Stack.Screen name="Assignment">
+                          {({ route, navigation: nav }: Screen<'Assignment'>) => (
+                            <AssignmentScreen
+                              portal={portal}
+                              clientId={route.params.clientId}
+                              createMember={() => nav.push('Credentials', { teamMember: true })}
+                              close={() => nav.goBack()}
+                            />
+                          )}
+                        </Stack.Screen>
                       </>
                     )}
                   </Stack.Navigator>

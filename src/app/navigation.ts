@@ -1,4 +1,5 @@
 import type { DirectoryRow } from '@/core/portal-api';
+import type { JsonObject } from '@/core/json';
 
 /** Every route of the root stack and its parameters. */
 export type RootStackParamList = {
@@ -12,6 +13,10 @@ export type RootStackParamList = {
   LinkApproval: { key: string };
   /** Mirel Web, not signed in: link through the phone. */
   LinkComputer: undefined;
+  /** A new client or team-member login; with `record`, a new password for that login. */
+  Credentials: { teamMember: boolean; record?: JsonObject };
+  Team: undefined;
+  Assignment: { clientId: string };
 };
 
 export type HomeRoute = 'Login' | 'Platform' | 'Clients';

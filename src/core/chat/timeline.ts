@@ -322,6 +322,11 @@ export class MessageTimeline extends Store<TimelineSnapshot> {
     });
   }
 
+  /** The admin switched the client's access: shown at once, before the next page says so. */
+  setAccessActive(active: boolean): void {
+    if (!this.closed && this.accessActive !== active) this.update({ accessActive: active });
+  }
+
   find(id: string): JsonObject | undefined {
     return this.messages.find((r) => r.id === id);
   }

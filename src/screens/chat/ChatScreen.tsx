@@ -50,7 +50,19 @@ function facilitiesOf(platform: Facilities) {
 export function ChatScreen({ route, navigation, portal }: Props) {
   const { row } = route.params;
   const facilities = useMemo(() => facilitiesOf(portal.platform), [portal]);
-  const [state, model] = useModel(() => new ChatModel({ portal, conversation: row, facilities, choices: CHOICES }));
+  const [state, model] = useModel(
+    () =>
+      new ChatModel({
+        portal,
+        conversation: row,
+        facilities,
+        choices: CHOICES,
+        open: (opening) => {
+          if (opening.screen === 'Assignment') navigation.push('Assignment', { clientId: opening.clientId });
+          else navigation.push('Credentials', { teamMember: false, record: opening.record });
+        },
+      }),
+  );
   const insets = useSafeAreaInsets();
   const list = useRef<LegendListRef>(null);
   const input = useRef<TextInput>(null);

@@ -7,7 +7,7 @@ import { TEAM_CHAT_REVOKED, GROUP_REVOKED } from '@/core/chat/timeline';
 import type { PendingAttachment } from '@/core/chat/local-messages';
 import type { JsonObject } from '@/core/json';
 import { chatWith, Phones, postText, type Phone } from '../../../testing/phones';
-import { ChatModel, type ChatFacilities, type ChatSnapshot } from './chat-model';
+import { ChatModel, type ChatFacilities, type ChatOptions, type ChatSnapshot } from './chat-model';
 import { CHAT_TEXTS as T, type BubbleView } from './bubbles';
 
 const MINUTE = 60_000;
@@ -47,10 +47,10 @@ describe('against the reference server', () => {
     return { audio: new FakeAudioSystem(phone.api.platform.files), documentPicker: new FakeDocumentPicker(), clipboard: new FakeClipboard() };
   }
 
-  async function open(phone: Phone, peer: string, options: { background?: boolean } = {}) {
+  async function open(phone: Phone, peer: string, options: { background?: boolean; open?: ChatOptions['open'] } = {}) {
     const { row } = await chatWith(phone, peer);
     const f = facilities(phone);
-    const model = new ChatModel({ portal: phone.api, conversation: row as JsonObject & { id: string }, facilities: f, prepare: (s) => Promise.resolve(s) });
+    const model = new ChatModel({ portal: phone.api, conversation: row as JsonObject & { id: string }, facilities: f, prepare: (s) => Promise.resolve(s), open: options.open });
     opened.push(model);
     if (options.background) model.pause();
     model.start();
@@ -212,6 +212,30 @@ describe('against the reference server', () => {
     if (finnChat !== null) expect(finnChat.getSnapshot().menu.map((m) => m.value)).not.toContain('status');
     await model.chooseMenu('mute');
     expect(model.getSnapshot().menu.find((m) => m.value === 'mute')!.label).toBe('Unmute chat');
+  });
+
+  test("the admin's client entries open the assignment and a reset with the directory's fresh record; access flips in place", async () => {
+    await phones.login(admin, 'Gus');
+    const opened: unknown[] = [];
+    const { model, row } = await open(admin, 'gus', { open: (o) => opened.push(o) });
+    expect(model.getSnapshot().menu.map((m) => m.label)).toEqual(['Search', 'Starred messages', 'Mute chat', 'Clear chat', 'Assign team member', 'Reset password', 'Disable access', 'Sign out']);
+    await model.chooseMenu('assign');
+    expect(opened).toEqual([{ screen: 'Assignment', clientId: row.id }]);
+
+    await model.chooseMenu('status');
+    const sent = admin.http.sent.length;
+    await model.confirm();
+    // Shown as soon as the server has answered, not after a page load.
+    expect(admin.http.sent.slice(sent, sent + 1)).toEqual([`POST clients/${String(row.id)}/status`]);
+    expect(model.getSnapshot().accessActive).toBe(false);
+    expect(model.getSnapshot().menu.map((m) => m.label)).toContain('Enable access');
+
+    // Disabling moved the login's version on: the reset is offered the record as it is now.
+    await model.chooseMenu('reset');
+    expect(opened[1]).toEqual({ screen: 'Credentials', record: expect.objectContaining({ id: row.id, username: 'gus', version: expect.any(Number) as number }) as JsonObject });
+    const record = (opened[1] as { record: JsonObject }).record;
+    expect(record.version).not.toBe(row.version);
+    expect(model.getSnapshot().error).toBeNull();
   });
 });
 

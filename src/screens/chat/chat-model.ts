@@ -9,6 +9,8 @@ import { amplitudeSample, voiceDetails } from '@/core/media/waveform';
 import { mediaFolder } from '@/core/media/attachments';
 import { lookupMime } from '@/core/media/mime-lookup';
 import { isJsonObject, present, type JsonObject } from '@/core/json';
+import { REFRESH_CLIENT_LIST } from '@/core/keys/conversation-keys';
+import { PortalError } from '@/core/portal/portal-error';
 import { readPicked } from '../read-picked';
 import { endSession, errorText, ScreenModel, type Confirmable, type Confirmation, type Guard } from '../screen-model';
 import {
@@ -77,7 +79,10 @@ export interface OptionsView {
   choices: Array<{ value: MessageChoice; label: string }>;
 }
 
-export type MenuValue = 'search' | 'starred' | 'mute' | 'clear' | 'status' | 'logout';
+export type MenuValue = 'search' | 'starred' | 'mute' | 'clear' | 'assign' | 'reset' | 'status' | 'logout';
+
+/** The admin's screens for the client of this chat. */
+export type ChatOpening = { screen: 'Assignment'; clientId: string } | { screen: 'Credentials'; record: JsonObject };
 
 export interface ChatSnapshot extends Confirmable {
   title: string;
@@ -140,6 +145,8 @@ export interface ChatOptions {
   choices?: ReadonlySet<MessageChoice>;
   prepare?: PrepareAttachment;
   now?: () => number;
+  /** Opens the admin's screens; without it their entries stay off the menu. */
+  open?: (opening: ChatOpening) => void;
 }
 
 const DEFAULT_CHOICES: ReadonlySet<MessageChoice> = new Set(['reply', 'save', 'copy', 'star', 'unstar', 'edit', 'info']);
@@ -156,6 +163,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   private readonly choices: ReadonlySet<MessageChoice>;
   private readonly prepare: PrepareAttachment;
   private readonly now: () => number;
+  private readonly open: ((opening: ChatOpening) => void) | null;
   private list: ChatList | null = null;
   private foreground = true;
   private topRoute = true;
@@ -209,6 +217,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     this.choices = options.choices ?? DEFAULT_CHOICES;
     this.prepare = options.prepare ?? preparingOn(portal.platform);
     this.now = options.now ?? Date.now;
+    this.open = options.open ?? null;
     this.timeline = new MessageTimeline(portal, conversation, this);
     this.derive({});
   }
@@ -370,6 +379,9 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       { value: 'mute', label: t.preferences.muted === true ? 'Unmute chat' : 'Mute chat' },
       { value: 'clear', label: 'Clear chat' },
     ];
+    if (this.isAdmin && !next.group && this.open !== null) {
+      menu.push({ value: 'assign', label: 'Assign team member' }, { value: 'reset', label: 'Reset password' });
+    }
     if (this.isAdmin && !next.group) menu.push({ value: 'status', label: t.accessActive ? 'Disable access' : 'Enable access' });
     menu.push({ value: 'logout', label: 'Sign out' });
     let composer = next.composer;
@@ -819,12 +831,27 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
           }, false);
         });
         return;
+      case 'assign':
+        this.open?.({ screen: 'Assignment', clientId: this.conversationId });
+        return;
+      case 'reset': {
+        const open = this.open;
+        if (open === null) return;
+        // The directory's record is fresh: a reset sends back the login's current version.
+        await this.act(async () => {
+          const rows = await this.portal.loadDirectory();
+          const record = rows.find((r) => r.id === this.conversationId && r.kind !== 'group');
+          if (record === undefined) throw new PortalError(REFRESH_CLIENT_LIST, 0);
+          if (!this.disposed) open({ screen: 'Credentials', record });
+        }, false);
+        return;
+      }
       case 'status': {
         const active = this.timeline.accessActive;
         this.askFirst(accessQuestion(active), async () => {
           await this.act(async () => {
             await this.portal.setAccountActive(this.conversationId, !active);
-            await this.loadNow();
+            this.timeline.setAccessActive(!active);
           }, false);
         });
         return;

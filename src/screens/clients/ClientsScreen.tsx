@@ -3,7 +3,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Badge, Chip, FAB, Menu, Searchbar, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Badge, Button, Chip, FAB, Menu, Searchbar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '@/app/navigation';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
@@ -21,7 +21,7 @@ import { RowMenuSheet } from './components/RowMenuSheet';
 import { FILTERS, type RowView } from './rows';
 
 /** Screens of the build the home screen can open; the rest join as they land. */
-export const HOME_TARGETS: ReadonlySet<HomeTarget> = new Set(['LinkedDevices']);
+export const HOME_TARGETS: ReadonlySet<HomeTarget> = new Set(['LinkedDevices', 'Credentials', 'Team', 'Assignment']);
 
 interface Props {
   portal: HomePort;
@@ -38,6 +38,9 @@ export function ClientsScreen({ portal, clickSound, notifications, lifecycle, av
       // The model offers only what `available` names.
       if (opening.screen === 'Chat') navigation.push('Chat', { row: opening.row });
       else if (opening.screen === 'LinkedDevices') navigation.push('LinkedDevices');
+      else if (opening.screen === 'Credentials') navigation.push('Credentials', { teamMember: false });
+      else if (opening.screen === 'Team') navigation.push('Team');
+      else if (opening.screen === 'Assignment') navigation.push('Assignment', { clientId: opening.clientId });
     },
     [navigation],
   );
@@ -172,6 +175,11 @@ export function ClientsScreen({ portal, clickSound, notifications, lifecycle, av
                   <MirelMark size={56} />
                   <Text style={styles.emptyTitle}>{state.empty.title}</Text>
                   <Text style={styles.emptyBody}>{state.empty.body}</Text>
+                  {state.showAddClient && state.rows.length === 0 ? (
+                    <Button testID="home-empty-add-client" mode="contained-tonal" icon="account-plus" onPress={() => model.addClient()} accessibilityLabel={T.addClient} style={styles.emptyAction}>
+                      {T.addClient}
+                    </Button>
+                  ) : null}
                 </View>
               ) : null
             }
@@ -240,6 +248,7 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 48, gap: 10 },
   emptyTitle: { color: INK, fontSize: 18, fontWeight: '700', textAlign: 'center', marginTop: 8 },
   emptyBody: { color: MUTED_TEXT, fontSize: 14, textAlign: 'center' },
+  emptyAction: { marginTop: 8 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 8, backgroundColor: SURFACE },
   footerText: { color: MUTED_TEXT, fontSize: 12 },
   bottomBar: {
