@@ -96,8 +96,14 @@ describeInBrowser('menus and sheets on a quick tap', () => {
     await untilStill(pin);
     await closeAndReopen(page, 'Close modal', longPress, pin);
 
-    // The chat: its options menu the moment it shows, then a message's options sheet.
+    // The chat: what is typed the moment it shows stays in the field (a closed menu never takes the
+    // focus, and a space never lands on its button); then its options menu, then a message's sheet.
     await row.click();
+    const input = page.getByTestId('message-input');
+    await input.pressSequentially('typed at once, word by word', { delay: 40 });
+    await expect(input.inputValue()).resolves.toBe('typed at once, word by word');
+    await expect(page.getByLabel('Close menu').count()).resolves.toBe(0);
+    await input.fill('');
     const chatOptions = page.getByLabel('Chat options');
     const search = page.getByTestId('chat-option-search');
     await tapAtOnce(chatOptions, search);
