@@ -13,12 +13,42 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   scheme: 'mirel',
+  primaryColor: '#087F5B',
   icon: './assets/icon.png',
   android: {
     package: 'app.mirel.phone',
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#087F5B' },
     ...(existsSync(googleServicesFile) ? { googleServicesFile } : {}),
-    permissions: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO', 'android.permission.POST_NOTIFICATIONS'],
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.WAKE_LOCK',
+      'android.permission.VIBRATE',
+      // Call audio to a Bluetooth headset (Android 12 and later ask for this at run time).
+      'android.permission.BLUETOOTH_CONNECT',
+      // A call goes on in the background as a foreground service of these types; the phone-call
+      // type also needs MANAGE_OWN_CALLS.
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_PHONE_CALL',
+      'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+      'android.permission.FOREGROUND_SERVICE_CAMERA',
+      'android.permission.MANAGE_OWN_CALLS',
+      // An incoming call rings over the lock screen.
+      'android.permission.USE_FULL_SCREEN_INTENT',
+    ],
+    // Asked for by libraries, used by nothing here: attachments are picked through the system
+    // picker, never read from shared storage, and nothing draws over other apps or shares the screen.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      'android.permission.ACCESS_MEDIA_LOCATION',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.FOREGROUND_SERVICE_MEDIA_PROJECTION',
+    ],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png', name: 'Mirel', themeColor: '#087F5B', backgroundColor: '#F7F9F7' },
   plugins: [
@@ -28,6 +58,10 @@ const config: ExpoConfig = {
     // The camera reads Mirel Web's QR code; voice notes and calls ask for the microphone themselves.
     ['expo-camera', { cameraPermission: 'Mirel scans the QR code shown on Mirel Web with the camera.', recordAudioAndroid: false, barcodeScannerEnabled: true }],
     ['expo-audio', { microphonePermission: 'Mirel records voice notes with the microphone.', enableBackgroundPlayback: false }],
+    // The brand mark in white on the brand green while the JavaScript loads.
+    ['expo-splash-screen', { backgroundColor: '#087F5B', image: './assets/adaptive-icon.png', imageWidth: 240 }],
+    // Last, so that its manifest settings stand over the libraries' own.
+    './plugins/android',
   ],
   // No Expo Router here: naming the folder keeps Expo from guessing src/app and saying so at every build.
   extra: { serverOrigin, router: { root: 'src/app' } },

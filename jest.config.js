@@ -17,6 +17,20 @@ module.exports = {
       testMatch: ['<rootDir>/src/core/**/*.test.ts', '<rootDir>/src/platform/**/*.test.ts', '<rootDir>/src/{app,screens,ui}/**/*-model.test.ts', '<rootDir>/src/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/testing/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+      testPathIgnorePatterns: ['/node_modules/', '\\.hermes\\.test\\.ts$'],
+      moduleNameMapper: alias,
+    },
+    {
+      // The phone's engine: only Hermes's globals, and Metro's choice of the *.native.ts adapters.
+      displayName: 'hermes',
+      testEnvironment: 'node',
+      setupFilesAfterEnv: ['<rootDir>/testing/hermes-globals.js'],
+      roots: ['<rootDir>/src'],
+      testMatch: ['<rootDir>/src/**/*.hermes.test.ts'],
+      haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
+      transform: { '\\.[jt]sx?$': ['babel-jest', { plugins: [path.join(__dirname, 'testing', 'babel-dynamic-import.js')] }] },
+      // Expo's runtime is TypeScript source; the test installs its TextDecoder as the app does.
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}|expo/src/winter)/)`],
       moduleNameMapper: alias,
     },
     {

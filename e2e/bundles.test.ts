@@ -20,12 +20,35 @@ function filesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => path.join(dir, f));
 }
 
+// Packages that work only in a browser or only in Node; on the phone they would fail at load.
+const NOT_FOR_THE_PHONE = ['react-dom', 'react-native-web', 'ws', 'better-sqlite3', 'fastify', 'socket.io', 'engine.io', 'pngjs', 'selfsigned', 'tsx', 'esbuild', 'playwright-core', 'jest'];
+
+function packageOf(source: string): string | null {
+  const at = source.lastIndexOf('node_modules/');
+  if (at < 0) return null;
+  const [scope, name] = source.slice(at + 'node_modules/'.length).split('/');
+  return scope!.startsWith('@') ? `${scope}/${name}` : scope!;
+}
+
+/** The Hermes export's modules: the Android adapters, nothing web-only or Node-only, and the generator first. */
+function expectPhoneModules({ sources }: { sources: string[] }) {
+  const own = sources.filter((s) => packageOf(s) === null && /\/(src|index\.ts)/.test(s));
+  expect(own.filter((s) => /\.(web|node)\.tsx?$/.test(s) || /\/testing\//.test(s))).toEqual([]);
+  expect([...new Set(sources.map(packageOf))].filter((p) => p !== null && NOT_FOR_THE_PHONE.includes(p))).toEqual([]);
+  // Hermes has no crypto: the entry installs the generator ahead of every module of the app.
+  const first = own.findIndex((s) => s.endsWith('/src/platform/secure-random.native.ts'));
+  expect(first).toBeGreaterThanOrEqual(0);
+  expect(own.slice(0, first).filter((s) => !/\/(index\.ts|src\/platform\/runtime\.native\.ts)$/.test(s))).toEqual([]);
+}
+
 test.each([
   ['android', '.hbc'],
   ['web', '.js'],
 ])('the %s bundle builds', async (platform, extension) => {
   const target = path.join(outDir, platform);
-  await run(expo, ['export', '--platform', platform, '--output-dir', target], {
+  // The Android bundle is Hermes bytecode: its source map tells which modules went in.
+  const maps = platform === 'android' ? ['--source-maps'] : [];
+  await run(expo, ['export', '--platform', platform, '--output-dir', target, ...maps], {
     cwd: root,
     env: { ...process.env, CI: '1' },
     maxBuffer: 16 * 1024 * 1024,
@@ -36,6 +59,7 @@ test.each([
   expect(names).toEqual(platform === 'web' ? ['background', 'index'] : ['index']);
   const entry = bundles.find((f) => path.basename(f).startsWith('index'))!;
   expect(fs.statSync(entry).size).toBeGreaterThan(100_000);
+  if (platform === 'android') expectPhoneModules(JSON.parse(fs.readFileSync(`${entry}.map`, 'utf8')) as { sources: string[] });
   if (platform === 'web') {
     const thread = fs.readFileSync(bundles.find((f) => path.basename(f).startsWith('background'))!, 'utf8');
     expect(thread).toContain('No background job');

@@ -1,5 +1,6 @@
 // Draws the brand mark (the same shapes as src/ui/MirelMark.tsx, in its 48-unit box) into the
-// app icon, the Android adaptive-icon foreground and the web favicon: `node scripts/draw-brand-mark.mjs`.
+// app icon, the Android adaptive-icon foreground, the notification icon and the web favicon:
+// `node scripts/draw-brand-mark.mjs`.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +30,7 @@ function colourAt(x, y, tile) {
   const keyhole = (x - 24) ** 2 + (y - 22.5) ** 2 <= 3.2 ** 2 || inRoundRect(x, y, 22.6, 24, 25.4, 29.5, 1.2);
   const bubble = inRoundRect(x, y, 9, 14.5, 39, 33.5, 4) || inTriangle(x, y, [22, 33], [15.5, 38.5], [15.5, 33]);
   if (bubble && !keyhole) return WHITE;
+  if (tile === 'mono') return null;
   if (tile === 'full') return BRAND;
   if (tile === 'rounded' && inRoundRect(x, y, 0, 0, 48, 48, 14)) return BRAND;
   if (bubble && keyhole) return BRAND;
@@ -37,7 +39,8 @@ function colourAt(x, y, tile) {
 
 /**
  * `tile`: "rounded" (the mark as drawn in the app), "full" (a square to be masked by the launcher),
- * "none" (only the bubble, for a foreground over a brand background). `inset` shrinks the mark.
+ * "none" (only the bubble, for a foreground over a brand background), "mono" (the bubble alone in
+ * white with the keyhole cut out, as Android draws a notification's small icon). `inset` shrinks the mark.
  */
 function draw(size, tile, inset = 0) {
   const png = new PNG({ width: size, height: size });
@@ -77,4 +80,11 @@ fs.writeFileSync(path.join(out, 'icon.png'), draw(1024, 'full'));
 // The launcher masks the adaptive icon to its own shape and shows the middle two thirds.
 fs.writeFileSync(path.join(out, 'adaptive-icon.png'), draw(1024, 'none', 12));
 fs.writeFileSync(path.join(out, 'favicon.png'), draw(48, 'rounded'));
-process.stdout.write('assets/icon.png, assets/adaptive-icon.png, assets/favicon.png\n');
+// The notification icon: 24 dp, the bubble filling about three quarters of it, at each screen density.
+const DENSITIES = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+for (const [density, size] of Object.entries(DENSITIES)) {
+  const folder = path.join(out, 'android', `drawable-${density}`);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'mirel_notification.png'), draw(size, 'mono', -4));
+}
+process.stdout.write('assets/icon.png, assets/adaptive-icon.png, assets/favicon.png, assets/android/drawable-*/mirel_notification.png\n');

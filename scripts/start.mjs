@@ -11,8 +11,11 @@ import { exportCommand, markBuilt, staleBuild } from './web-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.MIREL_PORT || '8443';
+// MIREL_HOST: the address to listen on. The machine's network address lets a phone on the same
+// network connect; the web build, the printed address and the development certificate then carry it.
 const host = process.env.MIREL_HOST || 'localhost';
-const origin = `https://localhost:${port}`;
+const originHost = ['0.0.0.0', '::'].includes(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+const origin = `https://${originHost}:${port}`;
 const webRoot = path.join(root, 'dist', 'web');
 const dataDir = path.resolve(root, process.env.MIREL_DATA_DIR || '.data');
 // Written by the demo seed with mode 0600; read again at every start.

@@ -90,7 +90,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
   const host = options.host ?? '127.0.0.1';
   const modules = options.modules ?? defaultModules;
   secureDataDir(options.dataDir);
-  const tls = await ensureCertificate(options.dataDir);
+  const tls = await ensureCertificate(options.dataDir, [host]);
   const db = openDatabase(options.dataDir);
   try {
     migrate(db, modules.map((m) => ({ module: m.name, migrations: m.migrations })));

@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import { linkUri } from '@/core/linking/link-ticket';
 import { signInDirectly, testPortal, type TestPortal } from '@/core/testing/portal';
 import { MirelApp } from './MirelApp';
 import { homeRoute } from './navigation';
@@ -71,4 +73,32 @@ test("the super admin's home is the platform placeholder, whose sign out posts l
   await fireEvent.press(screen.getByTestId('platform-logout'));
   expect(await screen.findByTestId('login-username')).toBeTruthy();
   expect(platform.http.to('logout')).toHaveLength(1);
+});
+
+test('a mirel://link code opened from outside waits for sign-in, then shows the approval screen like a scanned one', async () => {
+  const portal = testPortal();
+  serveDirectory(portal, [carl]);
+  portal.platform.http.route('POST', 'devices/inspect', { json: { origin: 'https://mirel.example', publicKey: 'A'.repeat(43) + '=', label: 'Firefox on Linux' } });
+  const link = linkUri({ id: '0b7c6f2e-9d1a-4c3b-8e5f-1a2b3c4d5e6f', publicKey: 'A'.repeat(43) + '=', scanSecret: 'ab'.repeat(32), origin: 'https://mirel.example' });
+  let deliver: ((event: { url: string }) => void) | undefined;
+  jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(null);
+  jest.spyOn(Linking, 'addEventListener').mockImplementation((_type, handler) => {
+    deliver = handler;
+    return { remove: () => undefined } as ReturnType<typeof Linking.addEventListener>;
+  });
+  const { api } = portal;
+  await render(<MirelApp portal={api} clickSound={clickSound} />);
+  await act(() => deliver!({ url: link }));
+  expect(screen.getByTestId('login-username')).toBeTruthy();
+  expect(screen.queryByTestId('approval-back')).toBeNull();
+
+  await act(() => {
+    signInDirectly(api, { id: 'a-1', role: 'admin' });
+    api.notify();
+  });
+  expect(await screen.findByTestId('approval-back')).toBeTruthy();
+  // Back from it lands on home, as after a scan.
+  await fireEvent.press(screen.getByTestId('approval-back'));
+  expect(await screen.findByTestId('client-carl')).toBeTruthy();
+  jest.restoreAllMocks();
 });

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Platform as Os, StyleSheet } from 'react-native';
+import { Linking, Platform as Os, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { PaperProvider } from 'react-native-paper';
@@ -26,6 +26,7 @@ import { PRODUCT_NAME } from '@/ui/BrandHeader';
 import { LinkProvider } from '@/ui/links';
 import { CallOverlay, CallScope, type CallControllerSlot } from './call-scope';
 import { installEmojiFont } from './emoji-font';
+import { IncomingLinks } from './incoming-link';
 import { homeRoute, type RootStackParamList } from './navigation';
 import { openConversation } from './open-conversation';
 import { navigationTheme, PAGE, theme } from './theme';
@@ -101,6 +102,29 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
     [portal],
   );
 
+  // mirel://link?... from another app or the browser: the approval screen, as for a scanned code.
+  const [links] = useState(
+    () =>
+      new IncomingLinks({
+        user: () => portal.user,
+        approve: (ticket) => {
+          if (!navigation.isReady()) return false;
+          void approvals.request(ticket, (key) => navigation.dispatch(StackActions.push('LinkApproval', { key })));
+          return true;
+        },
+      }),
+  );
+  useEffect(() => {
+    // Mirel Web is the computer being linked; its page address is no link code.
+    if (Os.OS === 'web') return;
+    Linking.getInitialURL().then(
+      (url) => links.receive(url),
+      () => undefined,
+    );
+    const subscription = Linking.addEventListener('url', ({ url }) => links.receive(url));
+    return () => subscription.remove();
+  }, [links]);
+
   useEffect(() => {
     mounted.current = true;
     const notifications = createNotifications?.(portal, {
@@ -138,6 +162,8 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                   ref={navigation}
                   theme={navigationTheme}
                   documentTitle={{ formatter: () => PRODUCT_NAME }}
+                  // A new session's navigator: a link that waited for sign-in opens now.
+                  onReady={() => links.flush()}
                 >
                   <Stack.Navigator
                     screenOptions={{ headerShown: false, contentStyle: styles.page, animation: 'fade_from_bottom' }}

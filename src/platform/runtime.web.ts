@@ -1,0 +1,2 @@
+// Browsers have everything the core needs (WebCrypto's getRandomValues among it).
+export {};
