@@ -10,6 +10,14 @@ function turnUrlSetting(): string[] | undefined {
   return urls.length > 0 ? urls : undefined;
 }
 
+/** A limit from its setting: a whole number, or undefined for the server's default. */
+function limitSetting(name: string): number | undefined {
+  const value = setting(name);
+  if (value === undefined) return undefined;
+  if (!/^\d{1,15}$/.test(value)) throw new Error(`${name} must be a whole number.`);
+  return Number(value);
+}
+
 // `npm run server`: the reference portal server with its settings from the environment.
 async function main(): Promise<void> {
   const port = Number(setting('MIREL_PORT') ?? 8443);
@@ -28,6 +36,10 @@ async function main(): Promise<void> {
     turn: {
       secret: turnSecret(dataDir, setting('MIREL_TURN_SECRET')),
       urls: turnUrlSetting() ?? turnUrls(turnPort(setting('MIREL_TURN_PORT'))),
+    },
+    calls: {
+      restartsPerMinute: limitSetting('MIREL_CALL_RESTARTS_PER_MINUTE'),
+      restartsPerCall: limitSetting('MIREL_CALL_RESTARTS_PER_CALL'),
     },
     logLevel: 'warn',
     webRoot: setting('MIREL_WEB_ROOT') ? path.resolve(setting('MIREL_WEB_ROOT')!) : undefined,

@@ -25,6 +25,9 @@ export const DEFAULT_CALL_SETTINGS: CallSettings = {
   // Phones heartbeat every 4 s; a binding survives a few lost ones.
   heartbeatTimeoutMs: 30_000,
   relayCredentialMs: 3600_000,
+  // Phones restart at most every 10 s, and only while the path is down or its credential expires.
+  restartsPerMinute: 10,
+  restartsPerCall: 200,
 };
 export const REQUEST_TIMEOUT_MS = 130_000;
 const HSTS = 'max-age=31536000';
@@ -113,7 +116,8 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     registrationWindowMs: options.registrationWindowMs ?? 3600_000,
     maxPendingWorkspaces: options.maxPendingWorkspaces ?? 100,
     turn: options.turn ?? { secret: null, urls: [] },
-    calls: { ...DEFAULT_CALL_SETTINGS, ...options.calls },
+    // A timer or limit left undefined (no setting given) keeps its default.
+    calls: { ...DEFAULT_CALL_SETTINGS, ...Object.fromEntries(Object.entries(options.calls ?? {}).filter(([, v]) => v !== undefined)) },
   };
   const now = options.now ?? Date.now;
   const ctx = { db, settings, secret: serverSecret(db), now } as ServerContext;

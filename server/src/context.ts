@@ -54,6 +54,9 @@ export interface CallSettings {
   heartbeatTimeoutMs: number;
   /** Lifetime of the relay credentials of `calls/config`. */
   relayCredentialMs: number;
+  /** Restarts (new offers) the caller may make within a minute, and in a whole call. */
+  restartsPerMinute: number;
+  restartsPerCall: number;
 }
 
 export interface ServerContext {

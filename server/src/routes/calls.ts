@@ -14,6 +14,7 @@ export const CALL_CHANGED = 'This call changed meanwhile. Try again.';
 export const NOT_ANSWERED = 'This call has not been answered yet.';
 export const NOT_RINGING = 'This call is no longer ringing.';
 export const CALLING_UNAVAILABLE = 'Calling is not set up on this server.';
+export const TOO_MANY_RESTARTS = 'This call was restarted too often. Please hang up and call again.';
 
 const ACTIONS = ['accept', 'decline', 'end', 'heartbeat', 'restart', 'connected'] as const;
 type Action = (typeof ACTIONS)[number];
@@ -156,9 +157,13 @@ function act(ctx: ServerContext, book: CallBook, request: FastifyRequest) {
       if (row.state === 'ringing') throw conflict(NOT_ANSWERED);
       // A restart from an older view of the call would renew the path twice.
       if (epoch !== row.epoch) throw conflict(CALL_CHANGED);
+      const { restartsPerMinute, restartsPerCall } = ctx.settings.calls;
+      if (row.epoch >= restartsPerCall || !book.restarts.take(row.id, now, restartsPerMinute)) throw new HttpError(429, TOO_MANY_RESTARTS);
       db.transaction(() => {
         touch();
         db.prepare('UPDATE calls SET epoch = epoch + 1 WHERE id = ?').run(row.id);
+        // Descriptions of a superseded epoch are of no use to either side any more.
+        db.prepare('DELETE FROM call_signals WHERE call_id = ? AND epoch <= ?').run(row.id, row.epoch);
       })();
       const restarted = reread();
       book.announce(restarted);
@@ -213,8 +218,10 @@ function postSignal(ctx: ServerContext, book: CallBook, request: FastifyRequest)
   const isCaller = user.id === row.caller_id;
   if (kind === 'offer' && !isCaller) throw forbidden('Only the caller sends offers.');
   if (kind === 'answer' && isCaller) throw forbidden('Only the person called sends answers.');
-  // An answer to an offer of an older epoch may cross a restart; the caller skips it.
   if (epoch > row.epoch) throw badRequest('Missing or invalid epoch.');
+  // An answer to an offer of an older epoch may cross a restart; the caller would skip it, so it is
+  // taken and not kept.
+  if (epoch < row.epoch) return { ok: true };
   const taken = db.prepare('SELECT 1 FROM call_signals WHERE call_id = ? AND epoch = ? AND kind = ?').get(row.id, epoch, kind);
   if (taken) throw conflict(`This call already has ${kind === 'offer' ? 'an offer' : 'an answer'} for this epoch.`);
 
