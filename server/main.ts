@@ -37,6 +37,8 @@ async function main(): Promise<void> {
       secret: turnSecret(dataDir, setting('MIREL_TURN_SECRET')),
       urls: turnUrlSetting() ?? turnUrls(turnPort(setting('MIREL_TURN_PORT'))),
     },
+    storageQuotaBytes: limitSetting('MIREL_STORAGE_QUOTA_BYTES'),
+    uploadBytesPerHour: limitSetting('MIREL_UPLOAD_BYTES_PER_HOUR'),
     calls: {
       restartsPerMinute: limitSetting('MIREL_CALL_RESTARTS_PER_MINUTE'),
       restartsPerCall: limitSetting('MIREL_CALL_RESTARTS_PER_CALL'),

@@ -10,7 +10,7 @@ import { migrate, openDatabase, secureDataDir, type Db } from './db';
 import { Directory } from './directory';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
 import { defaultModules } from './modules';
-import { DEFAULT_UNATTACHED_QUOTA } from './routes/files';
+import { DEFAULT_STORAGE_QUOTA, DEFAULT_UNATTACHED_QUOTA, DEFAULT_UPLOAD_BYTES_PER_HOUR } from './routes/files';
 import { PushOutbox } from './push';
 import { RealtimeHub } from './realtime';
 import { Sessions } from './sessions';
@@ -50,6 +50,8 @@ export interface CreateServerOptions {
   sessionIdleMs?: number;
   sessionMaxAgeMs?: number;
   unattachedQuotaBytes?: number;
+  storageQuotaBytes?: number;
+  uploadBytesPerHour?: number;
   /** A whole request (headers and body) must arrive within this; the phone gives an upload 120 s. */
   requestTimeoutMs?: number;
   registrationsPerAddress?: number;
@@ -112,6 +114,8 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     sessionIdleMs: options.sessionIdleMs ?? 30 * 24 * 3600_000,
     sessionMaxAgeMs: options.sessionMaxAgeMs ?? 90 * 24 * 3600_000,
     unattachedQuotaBytes: options.unattachedQuotaBytes ?? DEFAULT_UNATTACHED_QUOTA,
+    storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA,
+    uploadBytesPerHour: options.uploadBytesPerHour ?? DEFAULT_UPLOAD_BYTES_PER_HOUR,
     registrationsPerAddress: options.registrationsPerAddress ?? 5,
     registrationWindowMs: options.registrationWindowMs ?? 3600_000,
     maxPendingWorkspaces: options.maxPendingWorkspaces ?? 100,

@@ -38,6 +38,10 @@ export interface ServerSettings {
   maxPendingWorkspaces: number;
   /** Bytes one account may hold in uploaded files not yet sent with a message. */
   unattachedQuotaBytes: number;
+  /** Bytes one account may keep in stored files, sent or not. */
+  storageQuotaBytes: number;
+  /** Bytes one account may upload within an hour. */
+  uploadBytesPerHour: number;
   /** Sessions unused for this long end. */
   sessionIdleMs: number;
   /** Sessions end this long after their sign-in, used or not. */

@@ -177,7 +177,7 @@ describe('memory', () => {
   }
 
   it('streams concurrent whole-size uploads to disk instead of holding them', async () => {
-    const child = await startChildServer({ unattachedQuotaBytes: (UPLOADS + 1) * MAX_FILE_BODY });
+    const child = await startChildServer({ unattachedQuotaBytes: (UPLOADS + 1) * MAX_FILE_BODY, uploadBytesPerHour: (UPLOADS + 1) * MAX_FILE_BODY });
     try {
       const sa = await signedIn(child, insertSuperadmin(child));
       const registration = workspaceBody(`mem-admin-${newId().slice(0, 8)}`);
