@@ -37,6 +37,7 @@ async function main(): Promise<void> {
       secret: turnSecret(dataDir, setting('MIREL_TURN_SECRET')),
       urls: turnUrlSetting() ?? turnUrls(turnPort(setting('MIREL_TURN_PORT'))),
     },
+    linkRequestsPerAddress: limitSetting('MIREL_LINK_REQUESTS_PER_ADDRESS'),
     storageQuotaBytes: limitSetting('MIREL_STORAGE_QUOTA_BYTES'),
     uploadBytesPerHour: limitSetting('MIREL_UPLOAD_BYTES_PER_HOUR'),
     calls: {

@@ -11,6 +11,7 @@ import { Directory } from './directory';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
 import { defaultModules } from './modules';
 import { DEFAULT_STORAGE_QUOTA, DEFAULT_UNATTACHED_QUOTA, DEFAULT_UPLOAD_BYTES_PER_HOUR } from './routes/files';
+import { DEFAULT_LINK_REQUESTS_PER_ADDRESS } from './routes/devices';
 import { PushOutbox } from './push';
 import { RealtimeHub } from './realtime';
 import { Sessions } from './sessions';
@@ -57,6 +58,7 @@ export interface CreateServerOptions {
   registrationsPerAddress?: number;
   registrationWindowMs?: number;
   maxPendingWorkspaces?: number;
+  linkRequestsPerAddress?: number;
   /** Newest push outbox entries kept. */
   pushOutboxLimit?: number;
   turn?: ServerSettings['turn'];
@@ -119,6 +121,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     registrationsPerAddress: options.registrationsPerAddress ?? 5,
     registrationWindowMs: options.registrationWindowMs ?? 3600_000,
     maxPendingWorkspaces: options.maxPendingWorkspaces ?? 100,
+    linkRequestsPerAddress: options.linkRequestsPerAddress ?? DEFAULT_LINK_REQUESTS_PER_ADDRESS,
     turn: options.turn ?? { secret: null, urls: [] },
     // A timer or limit left undefined (no setting given) keeps its default.
     calls: { ...DEFAULT_CALL_SETTINGS, ...Object.fromEntries(Object.entries(options.calls ?? {}).filter(([, v]) => v !== undefined)) },

@@ -36,6 +36,8 @@ export interface ServerSettings {
   registrationWindowMs: number;
   /** Requests waiting for approval at most; more are refused until some are decided. */
   maxPendingWorkspaces: number;
+  /** Link requests of computers waiting at once from one address. */
+  linkRequestsPerAddress: number;
   /** Bytes one account may hold in uploaded files not yet sent with a message. */
   unattachedQuotaBytes: number;
   /** Bytes one account may keep in stored files, sent or not. */

@@ -4,7 +4,7 @@ import { setSessionCookie } from '../cookies';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors';
 import { devicesMigrations } from '../migrations/devices';
 import { hashToken } from '../sessions';
-import { userRecord } from './sessions';
+import { addressKey, userRecord } from './sessions';
 import { base64Field, booleanField, objectBody, sealedTextField, stringField, uuidField, type Body } from '../validate';
 
 // Linking a computer. The computer (not signed in) registers a request with its public key and the
@@ -20,8 +20,13 @@ export const DEVICE_LIFETIME_MS = 30 * 24 * 3600_000;
 export const DEVICE_LIMIT = 5;
 /** Requests nobody approved, across the server: registering needs no sign-in, so it is bounded. */
 export const PENDING_LIMIT = 10_000;
+/** Link requests waiting at once from one address (a network of many computers shares one). */
+export const DEFAULT_LINK_REQUESTS_PER_ADDRESS = 30;
 /** Ended requests stay this long, so a late scan or claim hears why instead of "not found". */
 const KEEP_ENDED_MS = 60 * 60_000;
+/** Requests nobody approved go sooner: they are what a flood leaves behind. */
+const KEEP_UNAPPROVED_MS = 10 * 60_000;
+const MAX_ADDRESSES = 10_000;
 const SWEEP_INTERVAL_MS = 60_000;
 const DEFAULT_LABEL = 'Mirel Web';
 
@@ -32,6 +37,7 @@ export const REQUEST_MISMATCH = 'This link request does not match the QR code.';
 export const LIMIT_REACHED = 'You can link up to five computers. Sign out a computer first.';
 export const DEVICE_NOT_FOUND = 'This computer was not found.';
 export const TOO_MANY_PENDING = 'Too many computers are waiting to be linked. Please try again in a few minutes.';
+export const TOO_MANY_FROM_ADDRESS = 'Too many computers on this network are waiting to be linked. Please try again in a few minutes.';
 export const CANNOT_SIGN_IN = 'This account cannot be used on a computer now.';
 
 const SECRET_PATTERN = /^[a-f0-9]{64}$/;
@@ -82,7 +88,25 @@ const LIVE_DEVICES = `
    AND ((d.session_hash IS NULL AND d.request_expires_at > ?) OR s.token_hash IS NOT NULL)`;
 
 export class DeviceLinks {
+  /** Expiry times of the requests each address registered that may still be waiting. */
+  private readonly waiting = new Map<string, number[]>();
+
   constructor(private readonly ctx: ServerContext) {}
+
+  /** Counts a request for `address` unless it already has its allowance waiting; false when refused. */
+  private admit(address: string, now: number, expiresAt: number): boolean {
+    const live = (this.waiting.get(address) ?? []).filter((t) => t > now);
+    this.waiting.delete(address);
+    if (live.length >= this.ctx.settings.linkRequestsPerAddress) {
+      this.waiting.set(address, live);
+      return false;
+    }
+    live.push(expiresAt);
+    this.waiting.set(address, live);
+    // The addresses heard from longest ago are forgotten first.
+    while (this.waiting.size > MAX_ADDRESSES) this.waiting.delete(this.waiting.keys().next().value!);
+    return true;
+  }
 
   private row(id: string): LinkRow | undefined {
     return this.ctx.db.prepare('SELECT * FROM device_links WHERE id = ?').get(id) as LinkRow | undefined;
@@ -108,7 +132,7 @@ export class DeviceLinks {
     if (this.liveCount(userId) >= DEVICE_LIMIT) throw conflict(LIMIT_REACHED);
   }
 
-  register(body: Body): { id: string; expires_at: number } {
+  register(body: Body, address: string): { id: string; expires_at: number } {
     const publicKey = base64Field(body, 'publicKey', 32);
     const scanSecret = secretField(body, 'scanSecret');
     const claimSecret = secretField(body, 'claimSecret');
@@ -121,9 +145,11 @@ export class DeviceLinks {
       .prepare('SELECT COUNT(*) FROM device_links WHERE user_id IS NULL AND request_expires_at > ?')
       .pluck()
       .get(now) as number;
+    const expiresAt = now + LINK_REQUEST_LIFETIME_MS;
+    // The address's own allowance first; the server-wide cap is the last line.
+    if (!this.admit(address, now, expiresAt)) throw new HttpError(429, TOO_MANY_FROM_ADDRESS);
     if (pending >= PENDING_LIMIT) throw new HttpError(429, TOO_MANY_PENDING);
     const id = crypto.randomUUID();
-    const expiresAt = now + LINK_REQUEST_LIFETIME_MS;
     this.ctx.db
       .prepare(
         `INSERT INTO device_links (id, public_key, origin, label, scan_hash, claim_hash, created_at, request_expires_at)
@@ -227,9 +253,10 @@ export class DeviceLinks {
       .prepare(
         `DELETE FROM device_links
           WHERE (session_hash IS NULL AND request_expires_at <= ?)
+             OR (user_id IS NULL AND request_expires_at <= ?)
              OR (session_hash IS NOT NULL AND session_hash NOT IN (SELECT token_hash FROM sessions))`,
       )
-      .run(now - KEEP_ENDED_MS);
+      .run(now - KEEP_ENDED_MS, now - KEEP_UNAPPROVED_MS);
   }
 }
 
@@ -253,7 +280,7 @@ export const devicesModule: ServerModule = {
     const links = deviceLinksOf(ctx);
 
     // The computer's side: no session yet.
-    api.post('/devices/link', (request) => links.register(objectBody(request.body)));
+    api.post('/devices/link', (request) => links.register(objectBody(request.body), addressKey(request.ip)));
     api.post('/devices/link/claim', (request, reply) => {
       const { token, answer } = links.claim(objectBody(request.body));
       if (token !== null) setSessionCookie(reply, token);
