@@ -43,6 +43,8 @@ async function main(): Promise<void> {
     calls: {
       restartsPerMinute: limitSetting('MIREL_CALL_RESTARTS_PER_MINUTE'),
       restartsPerCall: limitSetting('MIREL_CALL_RESTARTS_PER_CALL'),
+      callsPerMinute: limitSetting('MIREL_CALLS_PER_MINUTE'),
+      callsPerContactPerHour: limitSetting('MIREL_CALLS_PER_CONTACT_PER_HOUR'),
     },
     logLevel: 'warn',
     webRoot: setting('MIREL_WEB_ROOT') ? path.resolve(setting('MIREL_WEB_ROOT')!) : undefined,

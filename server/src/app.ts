@@ -29,6 +29,9 @@ export const DEFAULT_CALL_SETTINGS: CallSettings = {
   // Phones restart at most every 10 s, and only while the path is down or its credential expires.
   restartsPerMinute: 10,
   restartsPerCall: 200,
+  // A ring lasts up to 45 s; a few quick retries are normal, a loop of them is not.
+  callsPerMinute: 6,
+  callsPerContactPerHour: 20,
 };
 export const REQUEST_TIMEOUT_MS = 130_000;
 const HSTS = 'max-age=31536000';

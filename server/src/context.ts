@@ -63,6 +63,9 @@ export interface CallSettings {
   /** Restarts (new offers) the caller may make within a minute, and in a whole call. */
   restartsPerMinute: number;
   restartsPerCall: number;
+  /** Calls one account may place within a minute, and to one contact within an hour. */
+  callsPerMinute: number;
+  callsPerContactPerHour: number;
 }
 
 export interface ServerContext {

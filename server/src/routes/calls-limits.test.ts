@@ -4,13 +4,14 @@ import { b64, newId } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
 import { superadmin } from '../../testing/chat-fixtures';
 import { DEFAULT_CALL_SETTINGS } from '../app';
-import { TOO_MANY_RESTARTS } from './calls';
+import { CALLED_TOO_OFTEN, CALLING_TOO_OFTEN, TOO_MANY_RESTARTS } from './calls';
+import { lastPushSeq } from '../../testing/chat-fixtures';
 
 // What one party of a call can make the server hold or send, at the server's own default limits.
 
 let clock = Date.now();
 const TURN = { secret: crypto.randomBytes(32).toString('hex'), urls: ['turn:127.0.0.1:3478?transport=udp'] };
-const { restartsPerMinute, restartsPerCall } = DEFAULT_CALL_SETTINGS;
+const { restartsPerMinute, restartsPerCall, callsPerMinute, callsPerContactPerHour } = DEFAULT_CALL_SETTINGS;
 /** The largest sealed description a signal may carry. */
 const BIG = 64 * 1024;
 
@@ -94,5 +95,49 @@ describe('call signals', () => {
     expect([refused.status, refused.body]).toEqual([429, { error: TOO_MANY_RESTARTS }]);
     // The call itself goes on.
     expect((await heartbeat(client, call.id, callerEp, restartsPerCall)).body.call).toMatchObject({ state: 'connecting', epoch: restartsPerCall });
+    await client.http.post(`calls/${call.id}/action`, { endpoint: callerEp, action: 'end', epoch: restartsPerCall });
+  });
+});
+
+describe('ring floods', () => {
+  /** Rings `callee`'s direct chat from `caller` and cancels at once; the status of the ring. */
+  async function ringAndCancel(caller: Person, conversationId: string): Promise<{ status: number; error?: unknown }> {
+    const endpoint = newId();
+    const res = await caller.http.post('calls', { id: newId(), conversationId, media: 'audio', endpoint });
+    if (res.status !== 200) return { status: res.status, error: res.body.error };
+    const id = (res.body.call as Call).id;
+    expect((await caller.http.post(`calls/${id}/action`, { endpoint, action: 'end', epoch: 0 })).status).toBe(200);
+    return { status: 200 };
+  }
+
+  it('limits the rings of one caller in a minute, and the pushes they send', async () => {
+    const client = await ws.addClient();
+    const since = lastPushSeq(server);
+    const results = [];
+    for (let i = 0; i < 50; i++) results.push(await ringAndCancel(client, client.id));
+    expect(results.filter((r) => r.status === 200)).toHaveLength(callsPerMinute);
+    expect(results.slice(callsPerMinute)).toEqual(Array(50 - callsPerMinute).fill({ status: 429, error: CALLING_TOO_OFTEN }));
+    // A ring and its cancelling: two pushes each, and none for the refused ones.
+    expect(server.ctx.push.list({ since, recipientId: ws.admin.id })).toHaveLength(2 * callsPerMinute);
+    clock += 60_000;
+    expect((await ringAndCancel(client, client.id)).status).toBe(200);
+  });
+
+  it('limits the rings to one contact in an hour, so that a ringing loop cannot keep the contact busy', async () => {
+    const flooder = await ws.addClient();
+    const spacing = Math.ceil(60_000 / callsPerMinute);
+    for (let i = 0; i < callsPerContactPerHour; i++) {
+      clock += spacing;
+      expect((await ringAndCancel(flooder, flooder.id)).status).toBe(200);
+    }
+    clock += spacing;
+    // Now ringing and left ringing would hold the admin busy; it is refused instead.
+    const held = await flooder.http.post('calls', { id: newId(), conversationId: flooder.id, media: 'audio', endpoint: newId() });
+    expect([held.status, held.body]).toEqual([429, { error: CALLED_TOO_OFTEN }]);
+    const genuine = await ws.addClient();
+    expect((await ringAndCancel(genuine, genuine.id)).status).toBe(200);
+    // The hour after the first of those rings, the flooder may call again.
+    clock += 3600_000 - callsPerContactPerHour * spacing;
+    expect((await ringAndCancel(flooder, flooder.id)).status).toBe(200);
   });
 });
