@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   const devEndpoints = setting('MIREL_DEV') === '1';
   // A fresh key each run for reading the development push outbox without signing in as super admin.
   const devKey = devEndpoints ? crypto.randomBytes(24).toString('base64url') : undefined;
+  const pendingHours = limitSetting('MIREL_PENDING_WORKSPACE_HOURS');
   const server = await createServer({
     dataDir,
     port,
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
       secret: turnSecret(dataDir, setting('MIREL_TURN_SECRET')),
       urls: turnUrlSetting() ?? turnUrls(turnPort(setting('MIREL_TURN_PORT'))),
     },
+    pendingWorkspaceMs: pendingHours === undefined ? undefined : pendingHours * 3600_000,
     linkRequestsPerAddress: limitSetting('MIREL_LINK_REQUESTS_PER_ADDRESS'),
     storageQuotaBytes: limitSetting('MIREL_STORAGE_QUOTA_BYTES'),
     uploadBytesPerHour: limitSetting('MIREL_UPLOAD_BYTES_PER_HOUR'),

@@ -12,6 +12,7 @@ import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } 
 import { defaultModules } from './modules';
 import { DEFAULT_STORAGE_QUOTA, DEFAULT_UNATTACHED_QUOTA, DEFAULT_UPLOAD_BYTES_PER_HOUR } from './routes/files';
 import { DEFAULT_LINK_REQUESTS_PER_ADDRESS } from './routes/devices';
+import { DEFAULT_PENDING_WORKSPACE_MS } from './routes/workspaces';
 import { PushOutbox } from './push';
 import { RealtimeHub } from './realtime';
 import { Sessions } from './sessions';
@@ -61,6 +62,7 @@ export interface CreateServerOptions {
   registrationsPerAddress?: number;
   registrationWindowMs?: number;
   maxPendingWorkspaces?: number;
+  pendingWorkspaceMs?: number;
   linkRequestsPerAddress?: number;
   /** Newest push outbox entries kept. */
   pushOutboxLimit?: number;
@@ -124,6 +126,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     registrationsPerAddress: options.registrationsPerAddress ?? 5,
     registrationWindowMs: options.registrationWindowMs ?? 3600_000,
     maxPendingWorkspaces: options.maxPendingWorkspaces ?? 100,
+    pendingWorkspaceMs: options.pendingWorkspaceMs ?? DEFAULT_PENDING_WORKSPACE_MS,
     linkRequestsPerAddress: options.linkRequestsPerAddress ?? DEFAULT_LINK_REQUESTS_PER_ADDRESS,
     turn: options.turn ?? { secret: null, urls: [] },
     // A timer or limit left undefined (no setting given) keeps its default.

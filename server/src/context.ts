@@ -36,6 +36,8 @@ export interface ServerSettings {
   registrationWindowMs: number;
   /** Requests waiting for approval at most; more are refused until some are decided. */
   maxPendingWorkspaces: number;
+  /** Pending requests nobody decided within this long are rejected on their own. */
+  pendingWorkspaceMs: number;
   /** Link requests of computers waiting at once from one address. */
   linkRequestsPerAddress: number;
   /** Bytes one account may hold in uploaded files not yet sent with a message. */
