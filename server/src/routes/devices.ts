@@ -41,7 +41,6 @@ export const TOO_MANY_FROM_ADDRESS = 'Too many computers on this network are wai
 export const CANNOT_SIGN_IN = 'This account cannot be used on a computer now.';
 
 const SECRET_PATTERN = /^[a-f0-9]{64}$/;
-const PRINTABLE = /^[^\u0000-\u001f\u007f]*$/;
 
 interface LinkRow {
   id: string;
@@ -75,10 +74,9 @@ function labelField(body: Body): string {
   return stringField(body, 'label', { max: 80, trim: true });
 }
 
+/** The web address the computer shows its code on; the phone's approval screen shows it, so it gets a name's hygiene. */
 function originField(body: Body): string {
-  const v = body.origin;
-  if (typeof v !== 'string' || v.length > 200 || !PRINTABLE.test(v)) throw badRequest('Missing or invalid origin.');
-  return v;
+  return stringField(body, 'origin', { min: 0, max: 200 });
 }
 
 /** Computers of an account that count against the limit: linked and live, or approved and about to be. */
