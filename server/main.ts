@@ -39,6 +39,8 @@ async function main(): Promise<void> {
       urls: turnUrlSetting() ?? turnUrls(turnPort(setting('MIREL_TURN_PORT'))),
     },
     pendingWorkspaceMs: pendingHours === undefined ? undefined : pendingHours * 3600_000,
+    loginAccountFailureLimit: limitSetting('MIREL_LOGIN_ACCOUNT_FAILURES'),
+    loginAccountSpacingMs: limitSetting('MIREL_LOGIN_ACCOUNT_SPACING_MS'),
     linkRequestsPerAddress: limitSetting('MIREL_LINK_REQUESTS_PER_ADDRESS'),
     storageQuotaBytes: limitSetting('MIREL_STORAGE_QUOTA_BYTES'),
     uploadBytesPerHour: limitSetting('MIREL_UPLOAD_BYTES_PER_HOUR'),

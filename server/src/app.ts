@@ -52,6 +52,8 @@ export interface CreateServerOptions {
   loginFailureLimit?: number;
   loginFailureWindowMs?: number;
   loginAddressFailureLimit?: number;
+  loginAccountFailureLimit?: number;
+  loginAccountSpacingMs?: number;
   sessionIdleMs?: number;
   sessionMaxAgeMs?: number;
   unattachedQuotaBytes?: number;
@@ -118,6 +120,8 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     loginFailureLimit: options.loginFailureLimit ?? 5,
     loginFailureWindowMs: options.loginFailureWindowMs ?? 15 * 60_000,
     loginAddressFailureLimit: options.loginAddressFailureLimit ?? 30,
+    loginAccountFailureLimit: options.loginAccountFailureLimit ?? 20,
+    loginAccountSpacingMs: options.loginAccountSpacingMs ?? 30_000,
     sessionIdleMs: options.sessionIdleMs ?? 30 * 24 * 3600_000,
     sessionMaxAgeMs: options.sessionMaxAgeMs ?? 90 * 24 * 3600_000,
     unattachedQuotaBytes: options.unattachedQuotaBytes ?? DEFAULT_UNATTACHED_QUOTA,

@@ -31,6 +31,10 @@ export interface ServerSettings {
   /** Failed sign-ins from one address (any User IDs) within the window before it is refused sign-in. */
   loginAddressFailureLimit: number;
   loginFailureWindowMs: number;
+  /** Failed sign-ins on one User ID from any addresses within the window, after which it is slowed. */
+  loginAccountFailureLimit: number;
+  /** A slowed User ID has one attempt checked per this long. */
+  loginAccountSpacingMs: number;
   /** Workspace requests accepted from one address within `registrationWindowMs`. */
   registrationsPerAddress: number;
   registrationWindowMs: number;
