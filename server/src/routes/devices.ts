@@ -39,6 +39,7 @@ export const DEVICE_NOT_FOUND = 'This computer was not found.';
 export const TOO_MANY_PENDING = 'Too many computers are waiting to be linked. Please try again in a few minutes.';
 export const TOO_MANY_FROM_ADDRESS = 'Too many computers on this network are waiting to be linked. Please try again in a few minutes.';
 export const CANNOT_SIGN_IN = 'This account cannot be used on a computer now.';
+export const PHONE_ONLY = 'Computers can only be linked from your phone.';
 
 const SECRET_PATTERN = /^[a-f0-9]{64}$/;
 
@@ -126,6 +127,12 @@ export class DeviceLinks {
     return row;
   }
 
+  /** Only the phone links computers: a linked computer's session may not approve another one. */
+  requirePhone(user: SessionUser): void {
+    const linked = this.ctx.db.prepare('SELECT 1 FROM device_links WHERE session_hash = ?').get(user.tokenHash);
+    if (linked) throw forbidden(PHONE_ONLY);
+  }
+
   requireRoom(userId: string): void {
     if (this.liveCount(userId) >= DEVICE_LIMIT) throw conflict(LIMIT_REACHED);
   }
@@ -161,6 +168,7 @@ export class DeviceLinks {
     const phoneKey = base64Field(body, 'phoneKey', 32);
     const envelope = sealedTextField(body, 'envelope');
     const publicKey = base64Field(body, 'publicKey', 32);
+    this.requirePhone(user);
     this.ctx.db.transaction(() => {
       const row = this.pendingForPhone(body);
       if (row.public_key !== publicKey) throw conflict(REQUEST_MISMATCH);
@@ -288,6 +296,7 @@ export const devicesModule: ServerModule = {
     // The phone's side.
     api.post('/devices/inspect', (request) => {
       const user = ctx.access.requireUser(request);
+      links.requirePhone(user);
       const row = links.pendingForPhone(objectBody(request.body));
       links.requireRoom(user.id);
       return { id: row.id, origin: row.origin, publicKey: row.public_key, label: row.label, expires_at: row.request_expires_at };
