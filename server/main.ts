@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     pendingWorkspaceMs: pendingHours === undefined ? undefined : pendingHours * 3600_000,
     loginAccountFailureLimit: limitSetting('MIREL_LOGIN_ACCOUNT_FAILURES'),
     loginAccountSpacingMs: limitSetting('MIREL_LOGIN_ACCOUNT_SPACING_MS'),
+    socketsPerSession: limitSetting('MIREL_SOCKETS_PER_SESSION'),
     linkRequestsPerAddress: limitSetting('MIREL_LINK_REQUESTS_PER_ADDRESS'),
     storageQuotaBytes: limitSetting('MIREL_STORAGE_QUOTA_BYTES'),
     uploadBytesPerHour: limitSetting('MIREL_UPLOAD_BYTES_PER_HOUR'),

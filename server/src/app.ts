@@ -14,7 +14,7 @@ import { DEFAULT_STORAGE_QUOTA, DEFAULT_UNATTACHED_QUOTA, DEFAULT_UPLOAD_BYTES_P
 import { DEFAULT_LINK_REQUESTS_PER_ADDRESS } from './routes/devices';
 import { DEFAULT_PENDING_WORKSPACE_MS } from './routes/workspaces';
 import { PushOutbox } from './push';
-import { RealtimeHub } from './realtime';
+import { DEFAULT_SOCKETS_PER_SESSION, RealtimeHub } from './realtime';
 import { Sessions } from './sessions';
 import { serveWebApp } from './web';
 
@@ -55,6 +55,7 @@ export interface CreateServerOptions {
   loginAccountFailureLimit?: number;
   loginAccountSpacingMs?: number;
   sessionIdleMs?: number;
+  socketsPerSession?: number;
   sessionMaxAgeMs?: number;
   unattachedQuotaBytes?: number;
   storageQuotaBytes?: number;
@@ -123,6 +124,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     loginAccountFailureLimit: options.loginAccountFailureLimit ?? 20,
     loginAccountSpacingMs: options.loginAccountSpacingMs ?? 30_000,
     sessionIdleMs: options.sessionIdleMs ?? 30 * 24 * 3600_000,
+    socketsPerSession: options.socketsPerSession ?? DEFAULT_SOCKETS_PER_SESSION,
     sessionMaxAgeMs: options.sessionMaxAgeMs ?? 90 * 24 * 3600_000,
     unattachedQuotaBytes: options.unattachedQuotaBytes ?? DEFAULT_UNATTACHED_QUOTA,
     storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA,

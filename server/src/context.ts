@@ -50,6 +50,8 @@ export interface ServerSettings {
   storageQuotaBytes: number;
   /** Bytes one account may upload within an hour. */
   uploadBytesPerHour: number;
+  /** Sockets one session may hold open at once. */
+  socketsPerSession: number;
   /** Sessions unused for this long end. */
   sessionIdleMs: number;
   /** Sessions end this long after their sign-in, used or not. */
