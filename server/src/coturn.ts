@@ -87,7 +87,7 @@ export function coturnSettings(options: CoturnOptions): Required<Pick<CoturnOpti
   };
 }
 
-/** coturn's configuration; exported for the README's production example and its test. */
+/** coturn's configuration: the production one, with loopback peers added only for development. */
 export function configText(options: CoturnOptions): string {
   const dir = options.workDir;
   const { loopbackPeers, userQuota, maxBps } = coturnSettings(options);

@@ -92,19 +92,17 @@ export class DeviceLinks {
 
   constructor(private readonly ctx: ServerContext) {}
 
-  /** Counts a request for `address` unless it already has its allowance waiting; false when refused. */
-  private admit(address: string, now: number, expiresAt: number): boolean {
-    const live = (this.waiting.get(address) ?? []).filter((t) => t > now);
+  /** The expiry times of the address's requests that are still waiting. */
+  private waitingFrom(address: string, now: number): number[] {
+    return (this.waiting.get(address) ?? []).filter((t) => t > now);
+  }
+
+  private count(address: string, now: number, expiresAt: number): void {
+    const live = [...this.waitingFrom(address, now), expiresAt];
     this.waiting.delete(address);
-    if (live.length >= this.ctx.settings.linkRequestsPerAddress) {
-      this.waiting.set(address, live);
-      return false;
-    }
-    live.push(expiresAt);
     this.waiting.set(address, live);
     // The addresses heard from longest ago are forgotten first.
     while (this.waiting.size > MAX_ADDRESSES) this.waiting.delete(this.waiting.keys().next().value!);
-    return true;
   }
 
   private row(id: string): LinkRow | undefined {
@@ -152,7 +150,7 @@ export class DeviceLinks {
       .get(now) as number;
     const expiresAt = now + LINK_REQUEST_LIFETIME_MS;
     // The address's own allowance first; the server-wide cap is the last line.
-    if (!this.admit(address, now, expiresAt)) throw new HttpError(429, TOO_MANY_FROM_ADDRESS);
+    if (this.waitingFrom(address, now).length >= this.ctx.settings.linkRequestsPerAddress) throw new HttpError(429, TOO_MANY_FROM_ADDRESS);
     if (pending >= PENDING_LIMIT) throw new HttpError(429, TOO_MANY_PENDING);
     const id = crypto.randomUUID();
     this.ctx.db
@@ -161,6 +159,7 @@ export class DeviceLinks {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(id, publicKey, origin, label, hashToken(scanSecret), hashToken(claimSecret), now, expiresAt);
+    this.count(address, now, expiresAt);
     return { id, expires_at: expiresAt };
   }
 
