@@ -59,10 +59,13 @@ export const UNATTACHED_TTL_MS = 24 * 3600_000;
 /** Bytes one account may hold in files not yet sent with a message. */
 export const DEFAULT_UNATTACHED_QUOTA = 10 * MAX_FILE_BODY;
 export const QUOTA_FULL = 'Too many files are waiting to be sent. Send your messages first or try again later.';
-/** Bytes one account may keep in stored files, sent or not (about a hundred whole-size files). */
-export const DEFAULT_STORAGE_QUOTA = 2 * 1024 * 1024 * 1024;
-/** Bytes one account may upload within an hour (a dozen whole-size files). */
-export const DEFAULT_UPLOAD_BYTES_PER_HOUR = 256 * 1024 * 1024;
+/**
+ * Bytes one account may keep in stored files, sent or not: some four thousand full-size photos,
+ * months of a busy day's few dozen files.
+ */
+export const DEFAULT_STORAGE_QUOTA = 20 * 1024 * 1024 * 1024;
+/** Bytes one account may upload within an hour: an album of a hundred photos, or 25 whole-size files. */
+export const DEFAULT_UPLOAD_BYTES_PER_HOUR = 512 * 1024 * 1024;
 export const STORAGE_FULL = 'Your file storage is full. Delete messages with files you no longer need and try again.';
 export const UPLOADS_TOO_FAST = 'You have sent a lot of files in a short time. Please wait a while and try again.';
 const UPLOAD_WINDOW_MS = 3600_000;
