@@ -1,7 +1,7 @@
 import { startTestServer, type TestClient, type TestServer } from '../../testing/harness';
 import { insertSuperadmin, newId, signedIn, workspaceBody } from '../../testing/fixtures';
 import { uniqueName } from '../../testing/world';
-import { DEFAULT_PENDING_WORKSPACE_MS, tooManyPending } from './workspaces';
+import { BULK_REJECT_MAX, DEFAULT_PENDING_WORKSPACE_MS, tooManyPending } from './workspaces';
 
 // Workspace requests at the server's own defaults: five per address an hour, a hundred waiting.
 
@@ -50,12 +50,14 @@ it('lets the console reject many requests at once, leaving the others as they ar
   const ids = pendingIds();
   expect(ids).toHaveLength(MAX_PENDING);
   // Refused whole: nothing changes.
-  for (const body of [{}, { ids: [] }, { ids: ['x', ...ids] }, { ids: Array(501).fill(ids[0]) }]) {
+  for (const body of [{}, { ids: [] }, { ids: ['x', ...ids] }, { ids: Array(BULK_REJECT_MAX + 1).fill(ids[0]) }]) {
     expect((await sa.post('platform/workspaces/reject', body)).status).toBe(400);
   }
   expect(pendingIds()).toEqual(ids);
 
-  const res = await sa.post('platform/workspaces/reject', { ids: [...ids, approved.id, newId()] });
+  // As many as the console may send at once: these, one approved and ids nobody has.
+  const listedIds = [...ids, approved.id, ...Array.from({ length: BULK_REJECT_MAX - ids.length - 1 }, () => newId())];
+  const res = await sa.post('platform/workspaces/reject', { ids: listedIds });
   expect(res.status).toBe(200);
   expect([...(res.body.rejected as string[])].sort()).toEqual([...ids].sort());
   expect(pendingIds()).toEqual([]);
