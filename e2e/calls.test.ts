@@ -124,15 +124,13 @@ describeInBrowser('a call between two browsers through the relay', () => {
       await until('audio still arrives', () => side.path(), (p) => p.audioBytesReceived > renewed.audioBytesReceived);
     }
 
-    // Every description the server relayed, read back from its database and opened with the key. The
-    // callee may still be posting the restart's answer while both sides already run on the new path.
-    const stored = () => Promise.resolve(world.server.db.prepare('SELECT COUNT(*) FROM call_signals WHERE call_id = ?').pluck().get(adaRunning.callId) as number);
-    await until('the restart answer reached the server', stored, (n) => n >= 4);
-    const signals = world.server.db
-      .prepare('SELECT * FROM call_signals WHERE call_id = ? ORDER BY epoch, kind DESC')
-      .all(adaRunning.callId) as JsonObject[];
-    expect(signals.length).toBeGreaterThanOrEqual(4);
-    expect(signals.slice(0, 4).map((s) => `${String(s.epoch)}:${String(s.kind)}`)).toEqual(['0:offer', '0:answer', '1:offer', '1:answer']);
+    // The descriptions the server keeps, read back from its database and opened with the key: only
+    // the newest epoch's offer and answer (the callee may still be posting the answer).
+    const stored = () =>
+      Promise.resolve(world.server.db.prepare('SELECT * FROM call_signals WHERE call_id = ? ORDER BY epoch, kind DESC').all(adaRunning.callId) as JsonObject[]);
+    const signals = await until('the restart answer reached the server', stored, (rows) => rows.some((r) => r.kind === 'answer' && Number(r.epoch) >= 1));
+    expect(signals.map((s) => String(s.kind))).toEqual(['offer', 'answer']);
+    expect(new Set(signals.map((s) => Number(s.epoch))).size).toBe(1);
     for (const s of signals) {
       const opened = await openJson(key, s, callSignalLabel(conversationId, String(s.call_id), Number(s.epoch), String(s.kind), String(s.sender_id)));
       expect(opened.type).toBe(s.kind);

@@ -24,6 +24,8 @@ const loginsFile = path.join(dataDir, 'demo-logins.txt');
 const env = {
   ...process.env,
   MIREL_DEV: process.env.MIREL_DEV || '1',
+  // The loopback relay's peers are the other relays on 127.0.0.1; production relays keep this off.
+  MIREL_TURN_LOOPBACK_PEERS: process.env.MIREL_TURN_LOOPBACK_PEERS || '1',
   MIREL_PORT: port,
   MIREL_DATA_DIR: dataDir,
   // The web build talks to the server it is served from.

@@ -10,6 +10,14 @@ function turnUrlSetting(): string[] | undefined {
   return urls.length > 0 ? urls : undefined;
 }
 
+/** A limit from its setting: a whole number, or undefined for the server's default. */
+function limitSetting(name: string): number | undefined {
+  const value = setting(name);
+  if (value === undefined) return undefined;
+  if (!/^\d{1,15}$/.test(value)) throw new Error(`${name} must be a whole number.`);
+  return Number(value);
+}
+
 // `npm run server`: the reference portal server with its settings from the environment.
 async function main(): Promise<void> {
   const port = Number(setting('MIREL_PORT') ?? 8443);
@@ -18,6 +26,7 @@ async function main(): Promise<void> {
   const devEndpoints = setting('MIREL_DEV') === '1';
   // A fresh key each run for reading the development push outbox without signing in as super admin.
   const devKey = devEndpoints ? crypto.randomBytes(24).toString('base64url') : undefined;
+  const pendingHours = limitSetting('MIREL_PENDING_WORKSPACE_HOURS');
   const server = await createServer({
     dataDir,
     port,
@@ -28,6 +37,19 @@ async function main(): Promise<void> {
     turn: {
       secret: turnSecret(dataDir, setting('MIREL_TURN_SECRET')),
       urls: turnUrlSetting() ?? turnUrls(turnPort(setting('MIREL_TURN_PORT'))),
+    },
+    pendingWorkspaceMs: pendingHours === undefined ? undefined : pendingHours * 3600_000,
+    loginAccountFailureLimit: limitSetting('MIREL_LOGIN_ACCOUNT_FAILURES'),
+    loginAccountSpacingMs: limitSetting('MIREL_LOGIN_ACCOUNT_SPACING_MS'),
+    socketsPerSession: limitSetting('MIREL_SOCKETS_PER_SESSION'),
+    linkRequestsPerAddress: limitSetting('MIREL_LINK_REQUESTS_PER_ADDRESS'),
+    storageQuotaBytes: limitSetting('MIREL_STORAGE_QUOTA_BYTES'),
+    uploadBytesPerHour: limitSetting('MIREL_UPLOAD_BYTES_PER_HOUR'),
+    calls: {
+      restartsPerMinute: limitSetting('MIREL_CALL_RESTARTS_PER_MINUTE'),
+      restartsPerCall: limitSetting('MIREL_CALL_RESTARTS_PER_CALL'),
+      callsPerMinute: limitSetting('MIREL_CALLS_PER_MINUTE'),
+      callsPerContactPerHour: limitSetting('MIREL_CALLS_PER_CONTACT_PER_HOUR'),
     },
     logLevel: 'warn',
     webRoot: setting('MIREL_WEB_ROOT') ? path.resolve(setting('MIREL_WEB_ROOT')!) : undefined,

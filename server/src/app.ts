@@ -10,9 +10,11 @@ import { migrate, openDatabase, secureDataDir, type Db } from './db';
 import { Directory } from './directory';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
 import { defaultModules } from './modules';
-import { DEFAULT_UNATTACHED_QUOTA } from './routes/files';
+import { DEFAULT_STORAGE_QUOTA, DEFAULT_UNATTACHED_QUOTA, DEFAULT_UPLOAD_BYTES_PER_HOUR } from './routes/files';
+import { DEFAULT_LINK_REQUESTS_PER_ADDRESS } from './routes/devices';
+import { DEFAULT_PENDING_WORKSPACE_MS } from './routes/workspaces';
 import { PushOutbox } from './push';
-import { RealtimeHub } from './realtime';
+import { DEFAULT_SOCKETS_PER_SESSION, RealtimeHub } from './realtime';
 import { Sessions } from './sessions';
 import { serveWebApp } from './web';
 
@@ -25,6 +27,12 @@ export const DEFAULT_CALL_SETTINGS: CallSettings = {
   // Phones heartbeat every 4 s; a binding survives a few lost ones.
   heartbeatTimeoutMs: 30_000,
   relayCredentialMs: 3600_000,
+  // Phones restart at most every 10 s, and only while the path is down or its credential expires.
+  restartsPerMinute: 10,
+  restartsPerCall: 200,
+  // A ring lasts up to 45 s; a few quick retries are normal, a loop of them is not.
+  callsPerMinute: 6,
+  callsPerContactPerHour: 20,
 };
 export const REQUEST_TIMEOUT_MS = 130_000;
 const HSTS = 'max-age=31536000';
@@ -44,14 +52,21 @@ export interface CreateServerOptions {
   loginFailureLimit?: number;
   loginFailureWindowMs?: number;
   loginAddressFailureLimit?: number;
+  loginAccountFailureLimit?: number;
+  loginAccountSpacingMs?: number;
   sessionIdleMs?: number;
+  socketsPerSession?: number;
   sessionMaxAgeMs?: number;
   unattachedQuotaBytes?: number;
+  storageQuotaBytes?: number;
+  uploadBytesPerHour?: number;
   /** A whole request (headers and body) must arrive within this; the phone gives an upload 120 s. */
   requestTimeoutMs?: number;
   registrationsPerAddress?: number;
   registrationWindowMs?: number;
   maxPendingWorkspaces?: number;
+  pendingWorkspaceMs?: number;
+  linkRequestsPerAddress?: number;
   /** Newest push outbox entries kept. */
   pushOutboxLimit?: number;
   turn?: ServerSettings['turn'];
@@ -106,14 +121,22 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     loginFailureLimit: options.loginFailureLimit ?? 5,
     loginFailureWindowMs: options.loginFailureWindowMs ?? 15 * 60_000,
     loginAddressFailureLimit: options.loginAddressFailureLimit ?? 30,
+    loginAccountFailureLimit: options.loginAccountFailureLimit ?? 20,
+    loginAccountSpacingMs: options.loginAccountSpacingMs ?? 30_000,
     sessionIdleMs: options.sessionIdleMs ?? 30 * 24 * 3600_000,
+    socketsPerSession: options.socketsPerSession ?? DEFAULT_SOCKETS_PER_SESSION,
     sessionMaxAgeMs: options.sessionMaxAgeMs ?? 90 * 24 * 3600_000,
     unattachedQuotaBytes: options.unattachedQuotaBytes ?? DEFAULT_UNATTACHED_QUOTA,
+    storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA,
+    uploadBytesPerHour: options.uploadBytesPerHour ?? DEFAULT_UPLOAD_BYTES_PER_HOUR,
     registrationsPerAddress: options.registrationsPerAddress ?? 5,
     registrationWindowMs: options.registrationWindowMs ?? 3600_000,
     maxPendingWorkspaces: options.maxPendingWorkspaces ?? 100,
+    pendingWorkspaceMs: options.pendingWorkspaceMs ?? DEFAULT_PENDING_WORKSPACE_MS,
+    linkRequestsPerAddress: options.linkRequestsPerAddress ?? DEFAULT_LINK_REQUESTS_PER_ADDRESS,
     turn: options.turn ?? { secret: null, urls: [] },
-    calls: { ...DEFAULT_CALL_SETTINGS, ...options.calls },
+    // A timer or limit left undefined (no setting given) keeps its default.
+    calls: { ...DEFAULT_CALL_SETTINGS, ...Object.fromEntries(Object.entries(options.calls ?? {}).filter(([, v]) => v !== undefined)) },
   };
   const now = options.now ?? Date.now;
   const ctx = { db, settings, secret: serverSecret(db), now } as ServerContext;

@@ -31,13 +31,27 @@ export interface ServerSettings {
   /** Failed sign-ins from one address (any User IDs) within the window before it is refused sign-in. */
   loginAddressFailureLimit: number;
   loginFailureWindowMs: number;
+  /** Failed sign-ins on one User ID from any addresses within the window, after which it is slowed. */
+  loginAccountFailureLimit: number;
+  /** A slowed User ID has one attempt checked per this long. */
+  loginAccountSpacingMs: number;
   /** Workspace requests accepted from one address within `registrationWindowMs`. */
   registrationsPerAddress: number;
   registrationWindowMs: number;
   /** Requests waiting for approval at most; more are refused until some are decided. */
   maxPendingWorkspaces: number;
+  /** Pending requests nobody decided within this long are rejected on their own. */
+  pendingWorkspaceMs: number;
+  /** Link requests of computers waiting at once from one address. */
+  linkRequestsPerAddress: number;
   /** Bytes one account may hold in uploaded files not yet sent with a message. */
   unattachedQuotaBytes: number;
+  /** Bytes one account may keep in stored files, sent or not. */
+  storageQuotaBytes: number;
+  /** Bytes one account may upload within an hour. */
+  uploadBytesPerHour: number;
+  /** Sockets one session may hold open at once. */
+  socketsPerSession: number;
   /** Sessions unused for this long end. */
   sessionIdleMs: number;
   /** Sessions end this long after their sign-in, used or not. */
@@ -54,6 +68,12 @@ export interface CallSettings {
   heartbeatTimeoutMs: number;
   /** Lifetime of the relay credentials of `calls/config`. */
   relayCredentialMs: number;
+  /** Restarts (new offers) the caller may make within a minute, and in a whole call. */
+  restartsPerMinute: number;
+  restartsPerCall: number;
+  /** Calls one account may place within a minute, and to one contact within an hour. */
+  callsPerMinute: number;
+  callsPerContactPerHour: number;
 }
 
 export interface ServerContext {

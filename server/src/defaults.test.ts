@@ -1,6 +1,7 @@
 // The server's production defaults, exercised with its own settings rather than test overrides.
 import { insertSuperadmin, signIn } from '../testing/fixtures';
 import { startTestServer, type TestServer } from '../testing/harness';
+import { SLOWED_LOGIN } from './routes/sessions';
 
 const DAY = 24 * 3600_000;
 let clock = Date.UTC(2026, 2, 1, 8, 0, 0);
@@ -61,5 +62,32 @@ describe('sign-in limits at their own defaults', () => {
     expect((await login('127.0.0.4', 'nobody-29', 'd3Jvbmc=')).status).toBe(401);
     expect(await login('127.0.0.4', owner.username, owner.proof)).toMatchObject({ status: 429, body: { error: TOO_MANY } });
     expect((await login('127.0.0.5', owner.username, owner.proof)).status).toBe(200);
+  });
+
+  test('guesses at one User ID spread over many addresses: twenty are checked, then one each 30 seconds', async () => {
+    const owner = insertSuperadmin(server, 'limit-spread');
+    // 200 guesses from 40 addresses, each staying under its own limits.
+    const answers = new Map<number, number>();
+    for (let i = 0; i < 200; i++) {
+      const res = await login(`127.0.9.${(i % 40) + 1}`, owner.username, 'd3Jvbmc=');
+      answers.set(res.status, (answers.get(res.status) ?? 0) + 1);
+      if (res.status === 429) expect(res.body).toEqual({ error: SLOWED_LOGIN });
+    }
+    expect([...answers]).toEqual([
+      [401, 20],
+      [429, 180],
+    ]);
+    // Even the right proof waits its turn; once the spacing has passed it is checked and signs in.
+    expect((await login('127.0.10.1', owner.username, owner.proof)).status).toBe(429);
+    clock += 30_000 - 1;
+    expect((await login('127.0.10.1', owner.username, owner.proof)).status).toBe(429);
+    clock += 1;
+    expect((await login('127.0.10.1', owner.username, owner.proof)).status).toBe(200);
+    // Each wrong guess after that starts the spacing again.
+    expect((await login('127.0.10.2', owner.username, 'd3Jvbmc=')).status).toBe(401);
+    expect((await login('127.0.10.3', owner.username, 'd3Jvbmc=')).status).toBe(429);
+    // Other User IDs are not slowed.
+    const other = insertSuperadmin(server, 'limit-bystander');
+    expect((await login('127.0.10.3', other.username, other.proof)).status).toBe(200);
   });
 });

@@ -3,12 +3,13 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
+import type { Socket } from 'socket.io-client';
 import { startTestServer, collect, nextEvent, type TestServer } from '../testing/harness';
 import { startChildServer } from '../testing/child';
 import { b64, insertSuperadmin, newId, rowCount, signedIn, workspaceBody, accountBody } from '../testing/fixtures';
 import { Workspace, type Person } from '../testing/world';
 import { MAX_FILE_BODY, QUOTA_FULL } from './routes/files';
-import { ACTIVITY_BURST } from './realtime';
+import { ACTIVITY_BURST, DEFAULT_SOCKETS_PER_SESSION, TOO_MANY_SOCKETS } from './realtime';
 
 // Bounded checks of what one caller can hold of the server: time, memory, disk and socket events.
 
@@ -139,6 +140,23 @@ it('relays a limited burst of activity from one socket and drops the rest', asyn
   expect(heard.filter((p) => p.clientId === client.id)).toHaveLength(ACTIVITY_BURST);
 });
 
+it('holds one session to a number of open sockets, and frees a place when one closes', async () => {
+  const client = await ws.addClient();
+  const open = await Promise.all(Array.from({ length: DEFAULT_SOCKETS_PER_SESSION }, () => server.socket(client.http.token)));
+  const refused = await Promise.allSettled(Array.from({ length: 5 }, () => server.socket(client.http.token)));
+  expect(refused.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'connected'))).toEqual(Array<string>(5).fill(TOO_MANY_SOCKETS));
+  // Another session of the same account has its own places.
+  const elsewhere = await signedIn(server, client);
+  const other = await server.socket(elsewhere.token);
+  // Once the server has seen one of them go, a new one gets in: tried again until it does.
+  open[0]!.disconnect();
+  let again: Socket | null = null;
+  for (let i = 0; i < 200 && again === null; i++) again = await server.socket(client.http.token).catch(() => null);
+  expect(again?.connected).toBe(true);
+  for (const s of [...open, other]) s.disconnect();
+  again?.disconnect();
+});
+
 describe('memory', () => {
   const UPLOADS = 24;
   const CHUNK = Buffer.alloc(1024 * 1024, 7);
@@ -177,7 +195,7 @@ describe('memory', () => {
   }
 
   it('streams concurrent whole-size uploads to disk instead of holding them', async () => {
-    const child = await startChildServer({ unattachedQuotaBytes: (UPLOADS + 1) * MAX_FILE_BODY });
+    const child = await startChildServer({ unattachedQuotaBytes: (UPLOADS + 1) * MAX_FILE_BODY, uploadBytesPerHour: (UPLOADS + 1) * MAX_FILE_BODY });
     try {
       const sa = await signedIn(child, insertSuperadmin(child));
       const registration = workspaceBody(`mem-admin-${newId().slice(0, 8)}`);

@@ -33,6 +33,10 @@ export class Allowance {
   }
 }
 
+/** Sockets one session may hold open at once: a phone needs one, a browser one per tab. */
+export const DEFAULT_SOCKETS_PER_SESSION = 16;
+export const TOO_MANY_SOCKETS = 'Too many connections for this session. Close some windows of the app and try again.';
+
 const userRoom = (id: string) => `user:${id}`;
 const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 
@@ -43,6 +47,8 @@ const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 export class RealtimeHub {
   private io: Server | null = null;
   private readonly online = new Map<string, number>();
+  /** Open (or opening) sockets per session token hash. */
+  private readonly perSession = new Map<string, number>();
   private readonly handlers: SocketHandler[] = [];
 
   constructor(private readonly ctx: ServerContext) {
@@ -55,6 +61,26 @@ export class RealtimeHub {
       const auth: unknown = socket.handshake.auth;
       const user = this.ctx.sessions.lookup(isPlainObject(auth) ? auth.token : undefined);
       if (!user) return next(new Error('unauthorized'));
+      const open = this.perSession.get(user.tokenHash) ?? 0;
+      if (open >= this.ctx.settings.socketsPerSession) {
+        next(new Error(TOO_MANY_SOCKETS));
+        // The refusal is written on the next tick; the connection goes once it has been sent, so
+        // that refused connections hold nothing either.
+        setImmediate(() => socket.conn.close());
+        return;
+      }
+      // Counted from here: the connection event comes a tick later, after other handshakes may have run.
+      this.perSession.set(user.tokenHash, open + 1);
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        const left = (this.perSession.get(user.tokenHash) ?? 1) - 1;
+        if (left > 0) this.perSession.set(user.tokenHash, left);
+        else this.perSession.delete(user.tokenHash);
+      };
+      socket.once('disconnect', release);
+      socket.conn.once('close', release);
       (socket.data as { user?: SessionUser }).user = user;
       next();
     });

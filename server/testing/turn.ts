@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { startCoturn, type Coturn } from '../src/coturn';
+import { startCoturn, type Coturn, type CoturnOptions } from '../src/coturn';
 
 export interface TestTurn extends Coturn {
   secret: string;
@@ -31,8 +31,12 @@ function tcpPortFree(port: number): Promise<boolean> {
   });
 }
 
-/** coturn for real on a free loopback port with a fresh secret; `stop` also removes its folder. */
-export async function startTestTurn(): Promise<TestTurn> {
+/**
+ * coturn for real on a free loopback port with a fresh secret; `stop` also removes its folder. It
+ * runs the development configuration (loopback peers) unless told otherwise: relays on 127.0.0.1
+ * must reach each other for calls to connect here.
+ */
+export async function startTestTurn(options: Pick<CoturnOptions, 'loopbackPeers' | 'userQuota' | 'maxBps'> = {}): Promise<TestTurn> {
   const secret = crypto.randomBytes(32).toString('hex');
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-turn-'));
   let lastError: unknown;
@@ -41,7 +45,7 @@ export async function startTestTurn(): Promise<TestTurn> {
     const port = await freeUdpPort();
     if (!(await tcpPortFree(port))) continue;
     try {
-      const turn = await startCoturn({ secret, port, workDir });
+      const turn = await startCoturn({ loopbackPeers: true, ...options, secret, port, workDir });
       return {
         ...turn,
         secret,

@@ -66,6 +66,8 @@ const MAX_SLEEP_MS = 10_000;
 export class CallBook {
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
+  /** Recent restarts of each live call. */
+  readonly restarts = new RecentCounts(60_000);
 
   constructor(private readonly ctx: ServerContext) {}
 
@@ -115,6 +117,7 @@ export class CallBook {
       if (fresh.state === 'ended') return false;
       db.prepare(`UPDATE calls SET state = 'ended', reason = ?, ended_at = ?, ended_by = ? WHERE id = ?`).run(reason, at, by, row.id);
       db.prepare('DELETE FROM call_signals WHERE call_id = ?').run(row.id);
+      this.restarts.forget(row.id);
       // The callee's phones still show an incoming call; a decline came from one of them.
       if (fresh.answered_at === null && reason !== 'declined') {
         this.ctx.push.record({ kind: 'call', recipientId: row.callee_id, callId: row.id });
@@ -176,5 +179,28 @@ export class CallBook {
     const timeout = this.ctx.settings.calls.heartbeatTimeoutMs;
     const callee = row.callee_seen_at === null ? Infinity : row.callee_seen_at + timeout;
     return Math.min(row.caller_seen_at + timeout, callee);
+  }
+}
+
+/** Events per key within a sliding window, in memory; a key with nothing recent holds nothing. */
+export class RecentCounts {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(private readonly windowMs: number) {}
+
+  /** Counts an event for `key` unless `limit` are already within the window; false when refused. */
+  take(key: string, now: number, limit: number): boolean {
+    const recent = (this.times.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    if (recent.length >= limit) {
+      this.times.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.times.set(key, recent);
+    return true;
+  }
+
+  forget(key: string): void {
+    this.times.delete(key);
   }
 }

@@ -417,12 +417,12 @@ describe('signals', () => {
     expect((await client.http.post(`calls/${call.id}/signals`, answer)).body).toEqual({ ok: true });
     expect(rowCount(server, 'call_signals')).toBe(rows);
 
-    // After a restart: a new offer, and an answer that crossed it is still taken.
+    // After a restart: a new offer and its answer; those of the superseded epoch are gone.
     await ok(manager, call.id, callerEp, 'restart');
     expect((await manager.http.post(`calls/${call.id}/signals`, signal(callerEp, 1, 'offer'))).status).toBe(200);
     expect((await client.http.post(`calls/${call.id}/signals`, signal(calleeEp, 1, 'answer'))).status).toBe(200);
     const epochs = ((await manager.http.get(`calls/${call.id}/signals?endpoint=${callerEp}`)).body.signals as Json[]).map((s) => s.epoch);
-    expect(epochs).toEqual([0, 1]);
+    expect(epochs).toEqual([1]);
 
     await ok(manager, call.id, callerEp, 'end', 1);
     expect(server.db.prepare('SELECT COUNT(*) FROM call_signals WHERE call_id = ?').pluck().get(call.id)).toBe(0);

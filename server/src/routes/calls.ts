@@ -14,6 +14,9 @@ export const CALL_CHANGED = 'This call changed meanwhile. Try again.';
 export const NOT_ANSWERED = 'This call has not been answered yet.';
 export const NOT_RINGING = 'This call is no longer ringing.';
 export const CALLING_UNAVAILABLE = 'Calling is not set up on this server.';
+export const CALLING_TOO_OFTEN = 'You are calling too often. Please wait a minute and try again.';
+export const CALLED_TOO_OFTEN = 'You have called this contact many times in the last hour. Please try again later.';
+export const TOO_MANY_RESTARTS = 'This call was restarted too often. Please hang up and call again.';
 
 const ACTIONS = ['accept', 'decline', 'end', 'heartbeat', 'restart', 'connected'] as const;
 type Action = (typeof ACTIONS)[number];
@@ -78,10 +81,16 @@ function createCall(ctx: ServerContext, book: CallBook, request: FastifyRequest)
   const calleeId = state.members.find((m) => m !== user.id);
   if (state.members.length !== 2 || calleeId === undefined) throw notFound(UNAVAILABLE);
   if (!state.active) throw forbidden(ACCESS_DISABLED);
+  // Before the busy checks: a caller ringing and cancelling in a loop must not keep the contact busy.
+  const now = ctx.now();
+  const placed = (sql: string, ...args: unknown[]) => db.prepare(`SELECT COUNT(*) FROM calls WHERE caller_id = ? ${sql}`).pluck().get(user.id, ...args) as number;
+  if (placed('AND created_at > ?', now - 60_000) >= ctx.settings.calls.callsPerMinute) throw new HttpError(429, CALLING_TOO_OFTEN);
+  if (placed('AND callee_id = ? AND created_at > ?', calleeId, now - 3600_000) >= ctx.settings.calls.callsPerContactPerHour) {
+    throw new HttpError(429, CALLED_TOO_OFTEN);
+  }
   if (book.current(user.id)) throw conflict('You are already in a call.');
   if (book.current(calleeId)) throw conflict('This contact is in another call.');
 
-  const now = ctx.now();
   db.transaction(() => {
     db.prepare(
       `INSERT INTO calls (id, conversation_id, caller_id, callee_id, media, state, epoch, caller_endpoint, caller_seen_at, created_at, deadline)
@@ -156,9 +165,13 @@ function act(ctx: ServerContext, book: CallBook, request: FastifyRequest) {
       if (row.state === 'ringing') throw conflict(NOT_ANSWERED);
       // A restart from an older view of the call would renew the path twice.
       if (epoch !== row.epoch) throw conflict(CALL_CHANGED);
+      const { restartsPerMinute, restartsPerCall } = ctx.settings.calls;
+      if (row.epoch >= restartsPerCall || !book.restarts.take(row.id, now, restartsPerMinute)) throw new HttpError(429, TOO_MANY_RESTARTS);
       db.transaction(() => {
         touch();
         db.prepare('UPDATE calls SET epoch = epoch + 1 WHERE id = ?').run(row.id);
+        // Descriptions of a superseded epoch are of no use to either side any more.
+        db.prepare('DELETE FROM call_signals WHERE call_id = ? AND epoch <= ?').run(row.id, row.epoch);
       })();
       const restarted = reread();
       book.announce(restarted);
@@ -213,8 +226,10 @@ function postSignal(ctx: ServerContext, book: CallBook, request: FastifyRequest)
   const isCaller = user.id === row.caller_id;
   if (kind === 'offer' && !isCaller) throw forbidden('Only the caller sends offers.');
   if (kind === 'answer' && isCaller) throw forbidden('Only the person called sends answers.');
-  // An answer to an offer of an older epoch may cross a restart; the caller skips it.
   if (epoch > row.epoch) throw badRequest('Missing or invalid epoch.');
+  // An answer to an offer of an older epoch may cross a restart; the caller would skip it, so it is
+  // taken and not kept.
+  if (epoch < row.epoch) return { ok: true };
   const taken = db.prepare('SELECT 1 FROM call_signals WHERE call_id = ? AND epoch = ? AND kind = ?').get(row.id, epoch, kind);
   if (taken) throw conflict(`This call already has ${kind === 'offer' ? 'an offer' : 'an answer'} for this epoch.`);
 

@@ -11,6 +11,7 @@ import {
   deviceLinksOf,
   LIMIT_REACHED,
   LINK_REQUEST_LIFETIME_MS,
+  PHONE_ONLY,
   REQUEST_EXPIRED,
   REQUEST_MISMATCH,
   REQUEST_NOT_FOUND,
@@ -204,6 +205,18 @@ describe('linking a computer', () => {
     expect((await five[0]!.http.post('logout', {})).status).toBe(200);
     expect((await phone.http.post('devices/approve', approval(sixth))).status).toBe(200);
     expect(refusal(await phone.http.post('devices/inspect', scanned(await showCode())))).toEqual([409, LIMIT_REACHED]);
+  });
+
+  it('takes approvals from the phone only, never from a computer it linked', async () => {
+    const phone = await workspace.addClient();
+    const linked = await link(phone);
+    const next = await showCode();
+    expect(refusal(await linked.http.post('devices/inspect', scanned(next)))).toEqual([403, PHONE_ONLY]);
+    expect(refusal(await linked.http.post('devices/approve', approval(next)))).toEqual([403, PHONE_ONLY]);
+    expect(server.db.prepare('SELECT user_id FROM device_links WHERE id = ?').pluck().get(next.id)).toBeNull();
+    expect((await claim(next)).body).toMatchObject({ status: 'pending' });
+    // The phone itself still can.
+    expect((await phone.http.post('devices/approve', approval(next))).status).toBe(200);
   });
 
   it('signs one computer out at once, or all of them, and only the account own', async () => {

@@ -4,7 +4,7 @@ import { setSessionCookie } from '../cookies';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors';
 import { devicesMigrations } from '../migrations/devices';
 import { hashToken } from '../sessions';
-import { userRecord } from './sessions';
+import { addressKey, userRecord } from './sessions';
 import { base64Field, booleanField, objectBody, sealedTextField, stringField, uuidField, type Body } from '../validate';
 
 // Linking a computer. The computer (not signed in) registers a request with its public key and the
@@ -20,8 +20,13 @@ export const DEVICE_LIFETIME_MS = 30 * 24 * 3600_000;
 export const DEVICE_LIMIT = 5;
 /** Requests nobody approved, across the server: registering needs no sign-in, so it is bounded. */
 export const PENDING_LIMIT = 10_000;
+/** Link requests waiting at once from one address (a network of many computers shares one). */
+export const DEFAULT_LINK_REQUESTS_PER_ADDRESS = 30;
 /** Ended requests stay this long, so a late scan or claim hears why instead of "not found". */
 const KEEP_ENDED_MS = 60 * 60_000;
+/** Requests nobody approved go sooner: they are what a flood leaves behind. */
+const KEEP_UNAPPROVED_MS = 10 * 60_000;
+const MAX_ADDRESSES = 10_000;
 const SWEEP_INTERVAL_MS = 60_000;
 const DEFAULT_LABEL = 'Mirel Web';
 
@@ -32,10 +37,11 @@ export const REQUEST_MISMATCH = 'This link request does not match the QR code.';
 export const LIMIT_REACHED = 'You can link up to five computers. Sign out a computer first.';
 export const DEVICE_NOT_FOUND = 'This computer was not found.';
 export const TOO_MANY_PENDING = 'Too many computers are waiting to be linked. Please try again in a few minutes.';
+export const TOO_MANY_FROM_ADDRESS = 'Too many computers on this network are waiting to be linked. Please try again in a few minutes.';
 export const CANNOT_SIGN_IN = 'This account cannot be used on a computer now.';
+export const PHONE_ONLY = 'Computers can only be linked from your phone.';
 
 const SECRET_PATTERN = /^[a-f0-9]{64}$/;
-const PRINTABLE = /^[^\u0000-\u001f\u007f]*$/;
 
 interface LinkRow {
   id: string;
@@ -69,10 +75,9 @@ function labelField(body: Body): string {
   return stringField(body, 'label', { max: 80, trim: true });
 }
 
+/** The web address the computer shows its code on; the phone's approval screen shows it, so it gets a name's hygiene. */
 function originField(body: Body): string {
-  const v = body.origin;
-  if (typeof v !== 'string' || v.length > 200 || !PRINTABLE.test(v)) throw badRequest('Missing or invalid origin.');
-  return v;
+  return stringField(body, 'origin', { min: 0, max: 200 });
 }
 
 /** Computers of an account that count against the limit: linked and live, or approved and about to be. */
@@ -82,7 +87,23 @@ const LIVE_DEVICES = `
    AND ((d.session_hash IS NULL AND d.request_expires_at > ?) OR s.token_hash IS NOT NULL)`;
 
 export class DeviceLinks {
+  /** Expiry times of the requests each address registered that may still be waiting. */
+  private readonly waiting = new Map<string, number[]>();
+
   constructor(private readonly ctx: ServerContext) {}
+
+  /** The expiry times of the address's requests that are still waiting. */
+  private waitingFrom(address: string, now: number): number[] {
+    return (this.waiting.get(address) ?? []).filter((t) => t > now);
+  }
+
+  private count(address: string, now: number, expiresAt: number): void {
+    const live = [...this.waitingFrom(address, now), expiresAt];
+    this.waiting.delete(address);
+    this.waiting.set(address, live);
+    // The addresses heard from longest ago are forgotten first.
+    while (this.waiting.size > MAX_ADDRESSES) this.waiting.delete(this.waiting.keys().next().value!);
+  }
 
   private row(id: string): LinkRow | undefined {
     return this.ctx.db.prepare('SELECT * FROM device_links WHERE id = ?').get(id) as LinkRow | undefined;
@@ -104,11 +125,17 @@ export class DeviceLinks {
     return row;
   }
 
+  /** Only the phone links computers: a linked computer's session may not approve another one. */
+  requirePhone(user: SessionUser): void {
+    const linked = this.ctx.db.prepare('SELECT 1 FROM device_links WHERE session_hash = ?').get(user.tokenHash);
+    if (linked) throw forbidden(PHONE_ONLY);
+  }
+
   requireRoom(userId: string): void {
     if (this.liveCount(userId) >= DEVICE_LIMIT) throw conflict(LIMIT_REACHED);
   }
 
-  register(body: Body): { id: string; expires_at: number } {
+  register(body: Body, address: string): { id: string; expires_at: number } {
     const publicKey = base64Field(body, 'publicKey', 32);
     const scanSecret = secretField(body, 'scanSecret');
     const claimSecret = secretField(body, 'claimSecret');
@@ -121,15 +148,18 @@ export class DeviceLinks {
       .prepare('SELECT COUNT(*) FROM device_links WHERE user_id IS NULL AND request_expires_at > ?')
       .pluck()
       .get(now) as number;
+    const expiresAt = now + LINK_REQUEST_LIFETIME_MS;
+    // The address's own allowance first; the server-wide cap is the last line.
+    if (this.waitingFrom(address, now).length >= this.ctx.settings.linkRequestsPerAddress) throw new HttpError(429, TOO_MANY_FROM_ADDRESS);
     if (pending >= PENDING_LIMIT) throw new HttpError(429, TOO_MANY_PENDING);
     const id = crypto.randomUUID();
-    const expiresAt = now + LINK_REQUEST_LIFETIME_MS;
     this.ctx.db
       .prepare(
         `INSERT INTO device_links (id, public_key, origin, label, scan_hash, claim_hash, created_at, request_expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(id, publicKey, origin, label, hashToken(scanSecret), hashToken(claimSecret), now, expiresAt);
+    this.count(address, now, expiresAt);
     return { id, expires_at: expiresAt };
   }
 
@@ -137,6 +167,7 @@ export class DeviceLinks {
     const phoneKey = base64Field(body, 'phoneKey', 32);
     const envelope = sealedTextField(body, 'envelope');
     const publicKey = base64Field(body, 'publicKey', 32);
+    this.requirePhone(user);
     this.ctx.db.transaction(() => {
       const row = this.pendingForPhone(body);
       if (row.public_key !== publicKey) throw conflict(REQUEST_MISMATCH);
@@ -227,9 +258,10 @@ export class DeviceLinks {
       .prepare(
         `DELETE FROM device_links
           WHERE (session_hash IS NULL AND request_expires_at <= ?)
+             OR (user_id IS NULL AND request_expires_at <= ?)
              OR (session_hash IS NOT NULL AND session_hash NOT IN (SELECT token_hash FROM sessions))`,
       )
-      .run(now - KEEP_ENDED_MS);
+      .run(now - KEEP_ENDED_MS, now - KEEP_UNAPPROVED_MS);
   }
 }
 
@@ -253,7 +285,7 @@ export const devicesModule: ServerModule = {
     const links = deviceLinksOf(ctx);
 
     // The computer's side: no session yet.
-    api.post('/devices/link', (request) => links.register(objectBody(request.body)));
+    api.post('/devices/link', (request) => links.register(objectBody(request.body), addressKey(request.ip)));
     api.post('/devices/link/claim', (request, reply) => {
       const { token, answer } = links.claim(objectBody(request.body));
       if (token !== null) setSessionCookie(reply, token);
@@ -263,6 +295,7 @@ export const devicesModule: ServerModule = {
     // The phone's side.
     api.post('/devices/inspect', (request) => {
       const user = ctx.access.requireUser(request);
+      links.requirePhone(user);
       const row = links.pendingForPhone(objectBody(request.body));
       links.requireRoom(user.id);
       return { id: row.id, origin: row.origin, publicKey: row.public_key, label: row.label, expires_at: row.request_expires_at };

@@ -59,6 +59,16 @@ export const UNATTACHED_TTL_MS = 24 * 3600_000;
 /** Bytes one account may hold in files not yet sent with a message. */
 export const DEFAULT_UNATTACHED_QUOTA = 10 * MAX_FILE_BODY;
 export const QUOTA_FULL = 'Too many files are waiting to be sent. Send your messages first or try again later.';
+/**
+ * Bytes one account may keep in stored files, sent or not: some four thousand full-size photos,
+ * months of a busy day's few dozen files.
+ */
+export const DEFAULT_STORAGE_QUOTA = 20 * 1024 * 1024 * 1024;
+/** Bytes one account may upload within an hour: an album of a hundred photos, or 25 whole-size files. */
+export const DEFAULT_UPLOAD_BYTES_PER_HOUR = 512 * 1024 * 1024;
+export const STORAGE_FULL = 'Your file storage is full. Delete messages with files you no longer need and try again.';
+export const UPLOADS_TOO_FAST = 'You have sent a lot of files in a short time. Please wait a while and try again.';
+const UPLOAD_WINDOW_MS = 3600_000;
 const SWEEP_INTERVAL_MS = 3600_000;
 
 /** The checks of an upload; run before the body is read and again once it is on disk. */
@@ -98,6 +108,25 @@ function unattachedBytes(db: Db, userId: string, except: string): number {
     .get(userId, except) as number;
 }
 
+/** Bytes the account keeps in stored files, and those it uploaded within the last hour, leaving out `except`. */
+function storedBytes(ctx: ServerContext, userId: string, except: string): { kept: number; recent: number } {
+  return ctx.db
+    .prepare(
+      `SELECT COALESCE(SUM(CASE WHEN deleted_at IS NULL THEN size END), 0) AS kept,
+              COALESCE(SUM(CASE WHEN created_at > ? THEN size END), 0) AS recent
+         FROM files WHERE uploader_id = ? AND id <> ?`,
+    )
+    .get(ctx.now() - UPLOAD_WINDOW_MS, userId, except) as { kept: number; recent: number };
+}
+
+/** Refuses an upload of `size` bytes past any of the account's allowances. */
+function checkQuotas(ctx: ServerContext, userId: string, fileId: string, size: number): void {
+  if (unattachedBytes(ctx.db, userId, fileId) + size > ctx.settings.unattachedQuotaBytes) throw new HttpError(429, QUOTA_FULL);
+  const { kept, recent } = storedBytes(ctx, userId, fileId);
+  if (kept + size > ctx.settings.storageQuotaBytes) throw new HttpError(413, STORAGE_FULL);
+  if (recent + size > ctx.settings.uploadBytesPerHour) throw new HttpError(429, UPLOADS_TOO_FAST);
+}
+
 /** Streams the body into `temp`, refusing it past the limit; the bytes are on disk when this resolves. */
 async function receive(body: unknown, temp: string): Promise<number> {
   if (!(body instanceof Readable)) throw badRequest('The file body is missing or too short.');
@@ -130,9 +159,7 @@ async function upload(ctx: ServerContext, request: FastifyRequest): Promise<Reco
   const first = checkUpload(ctx, request);
   const declared = declaredLength(request);
   if (declared !== null && declared > MAX_FILE_BODY) throw new HttpError(413, 'The request is too large.');
-  if (unattachedBytes(ctx.db, first.access.user.id, first.fileId) + (declared ?? MAX_FILE_BODY) > ctx.settings.unattachedQuotaBytes) {
-    throw new HttpError(429, QUOTA_FULL);
-  }
+  checkQuotas(ctx, first.access.user.id, first.fileId, declared ?? MAX_FILE_BODY);
 
   const target = bodyPath(ctx, first.access.conversation.id, first.fileId);
   fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
@@ -142,7 +169,7 @@ async function upload(ctx: ServerContext, request: FastifyRequest): Promise<Reco
     if (size < TAG_BYTES) throw badRequest('The file body is missing or too short.');
     // The body took a while: the chat, the member's access or the group's keys may have changed.
     const { access, fileId, epoch, existing } = checkUpload(ctx, request);
-    if (unattachedBytes(ctx.db, access.user.id, fileId) + size > ctx.settings.unattachedQuotaBytes) throw new HttpError(429, QUOTA_FULL);
+    checkQuotas(ctx, access.user.id, fileId, size);
     fs.renameSync(temp, target);
     try {
       ctx.db

@@ -54,6 +54,8 @@ export function addressKey(ip: string): string {
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
+export const SLOWED_LOGIN = 'Too many failed sign-in attempts on this User ID. Please wait a minute and try again.';
+
 /** Rows kept at most; past this the oldest failures go first (an address's newest count most). */
 export const MAX_TRACKED_FAILURES = 1_000_000;
 
@@ -69,6 +71,7 @@ class LoginLimiter {
   private writes = 0;
   private readonly countOnAddress;
   private readonly countOnPair;
+  private readonly onUser;
   private readonly insert;
 
   constructor(private readonly ctx: ServerContext) {
@@ -76,12 +79,16 @@ class LoginLimiter {
       CREATE TABLE login_failures (id INTEGER PRIMARY KEY, username TEXT NOT NULL, address TEXT NOT NULL, at INTEGER NOT NULL);
       CREATE INDEX login_failures_pair ON login_failures(username, address, at);
       CREATE INDEX login_failures_address ON login_failures(address, at);
+      CREATE INDEX login_failures_user ON login_failures(username, at);
       CREATE INDEX login_failures_at ON login_failures(at);
     `);
     this.countOnAddress = this.db.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM login_failures WHERE address = ? AND at > ? LIMIT ?)').pluck();
     this.countOnPair = this.db
       .prepare('SELECT COUNT(*) FROM (SELECT 1 FROM login_failures WHERE username = ? AND address = ? AND at > ? LIMIT ?)')
       .pluck();
+    this.onUser = this.db.prepare(
+      'SELECT COUNT(*) AS n, MAX(at) AS last FROM (SELECT at FROM login_failures WHERE username = ? AND at > ? ORDER BY at DESC LIMIT ?)',
+    );
     this.insert = this.db.prepare('INSERT INTO login_failures (username, address, at) VALUES (?, ?, ?)');
   }
 
@@ -94,6 +101,16 @@ class LoginLimiter {
     const since = this.since();
     if ((this.countOnAddress.get(address, since, settings.loginAddressFailureLimit) as number) >= settings.loginAddressFailureLimit) return true;
     return (this.countOnPair.get(username, address, since, settings.loginFailureLimit) as number) >= settings.loginFailureLimit;
+  }
+
+  /**
+   * Guesses at one User ID from many addresses: past the limit, one attempt per spacing is checked.
+   * The owner is slowed, never locked out, and unknown User IDs are slowed alike.
+   */
+  slowed(username: string): boolean {
+    const { settings } = this.ctx;
+    const { n, last } = this.onUser.get(username, this.since(), settings.loginAccountFailureLimit) as { n: number; last: number | null };
+    return n >= settings.loginAccountFailureLimit && last !== null && this.ctx.now() - last < settings.loginAccountSpacingMs;
   }
 
   fail(username: string, address: string): void {
@@ -152,6 +169,7 @@ export const sessionsModule: ServerModule = {
       if (limiter.blocked(username, address)) {
         throw new HttpError(429, 'Too many failed sign-in attempts. Please wait a few minutes and try again.');
       }
+      if (limiter.slowed(username)) throw new HttpError(429, SLOWED_LOGIN);
       const row = ctx.db
         .prepare(
           `SELECT u.*, w.approval_status, w.active AS workspace_active

@@ -2,7 +2,7 @@ import { startTestServer, nextEvent, type TestClient, type TestServer } from '..
 import { fakeDelivery, fakeProof, fakeSalt, fakeSealed, insertSuperadmin, rowCount, signIn, workspaceBody, type Login } from '../../testing/fixtures';
 import { Workspace, uniqueName } from '../../testing/world';
 import { ACCOUNT_UNAVAILABLE } from '../accounts-store';
-import { REJECTED_RESET, TOO_MANY_PENDING, TOO_MANY_REQUESTS } from './workspaces';
+import { DEFAULT_PENDING_WORKSPACE_MS, REJECTED_RESET, tooManyPending, TOO_MANY_REQUESTS } from './workspaces';
 
 let server: TestServer;
 let root: Login;
@@ -112,7 +112,7 @@ describe('registration', () => {
     }
     const body = workspaceBody(uniqueName('late'));
     const refused = await server.client('127.0.3.1').post('registration', body);
-    expect(refused).toMatchObject({ status: 429, body: { error: TOO_MANY_PENDING } });
+    expect(refused).toMatchObject({ status: 429, body: { error: tooManyPending(DEFAULT_PENDING_WORKSPACE_MS) } });
     expect(count('SELECT COUNT(*) FROM users WHERE id = ?', body.id)).toBe(0);
     const oldest = server.db.prepare("SELECT id FROM workspaces WHERE approval_status = 'pending' ORDER BY created_at LIMIT 1").pluck().get() as string;
     expect((await sa.post(`platform/workspaces/${oldest}/status`, { action: 'reject' })).status).toBe(200);

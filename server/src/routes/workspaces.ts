@@ -9,7 +9,16 @@ import { objectBody, sealedTextField, stringField, uuidParam, type Body } from '
 const NAME_MAX = 80;
 const AUDIT_PAGE = 200;
 export const TOO_MANY_REQUESTS = 'Too many workspace requests from this network. Please try again later.';
-export const TOO_MANY_PENDING = 'Too many workspace requests are waiting for approval. Please try again later.';
+/** Pending requests nobody decided within this long are rejected on their own. */
+export const DEFAULT_PENDING_WORKSPACE_MS = 7 * 24 * 3600_000;
+/** At most this many requests are rejected in one bulk request of the console. */
+export const BULK_REJECT_MAX = 500;
+/** The refusal while the pending requests are full; it says when room comes by itself. */
+export function tooManyPending(lifetimeMs: number): string {
+  const hours = Math.max(1, Math.round(lifetimeMs / 3600_000));
+  const span = hours % 24 === 0 ? `${hours / 24} day${hours === 24 ? '' : 's'}` : `${hours} hour${hours === 1 ? '' : 's'}`;
+  return `Too many workspace requests are waiting for approval. Please try again later: requests not decided within ${span} expire.`;
+}
 export const REJECTED_RESET = 'This workspace request was rejected.';
 /** Stands in for the User ID of a rejected request: not a valid User ID, so nobody can take it. */
 const releasedName = (ownerId: string) => `rejected~${ownerId}`;
@@ -114,11 +123,13 @@ function createWorkspace(ctx: ServerContext, body: Body, approved: boolean, acto
   const name = stringField(body, 'name', { max: NAME_MAX, trim: true });
   const admin = readNewAccount(body, false);
   const recoveryBox = sealedTextField(body, 'recoveryBox', true);
-  checkAccountFree(ctx, admin, { public: !approved });
   if (!approved) {
+    // Before the User ID check: while full, a taken User ID and a free one get the same answer.
+    expirePending(ctx);
     const pending = ctx.db.prepare("SELECT COUNT(*) FROM workspaces WHERE approval_status = 'pending'").pluck().get() as number;
-    if (pending >= ctx.settings.maxPendingWorkspaces) throw new HttpError(429, TOO_MANY_PENDING);
+    if (pending >= ctx.settings.maxPendingWorkspaces) throw new HttpError(429, tooManyPending(ctx.settings.pendingWorkspaceMs));
   }
+  checkAccountFree(ctx, admin, { public: !approved });
   const workspaceId = crypto.randomUUID();
   const now = ctx.now();
   ctx.db.transaction(() => {
@@ -132,6 +143,34 @@ function createWorkspace(ctx: ServerContext, body: Body, approved: boolean, acto
     ctx.audit(approved ? 'workspace_created' : 'workspace_requested', { workspaceId, name, actorId });
   })();
   return workspaceId;
+}
+
+/**
+ * Rejects a pending request inside the caller's transaction: the record stays, and its User ID is
+ * free for someone else to ask for.
+ */
+function rejectPending(ctx: ServerContext, workspace: WorkspaceRow, audit: string, actorId: string | null): void {
+  const now = ctx.now();
+  ctx.db
+    .prepare(
+      `UPDATE workspaces SET approval_status = 'rejected', version = version + 1, updated_at = ?,
+              requested_username = (SELECT username FROM users WHERE id = owner_id)
+        WHERE id = ? AND approval_status = 'pending'`,
+    )
+    .run(now, workspace.id);
+  ctx.db.prepare('UPDATE users SET username = ?, updated_at = ? WHERE id = ?').run(releasedName(workspace.owner_id), now, workspace.owner_id);
+  ctx.audit(audit, { workspaceId: workspace.id, name: workspace.name, actorId });
+}
+
+/** Rejects the pending requests nobody decided in time. */
+function expirePending(ctx: ServerContext): void {
+  const stale = ctx.db
+    .prepare("SELECT * FROM workspaces WHERE approval_status = 'pending' AND created_at <= ?")
+    .all(ctx.now() - ctx.settings.pendingWorkspaceMs) as WorkspaceRow[];
+  if (stale.length === 0) return;
+  ctx.db.transaction(() => {
+    for (const w of stale) rejectPending(ctx, w, 'workspace_expired', null);
+  })();
 }
 
 type StatusAction = 'approve' | 'reject' | 'suspend' | 'activate';
@@ -187,6 +226,7 @@ export const workspacesModule: ServerModule = {
 
     api.get('/platform/workspaces', (request) => {
       ctx.access.requireSuperadmin(request);
+      expirePending(ctx);
       const rows = ctx.db.prepare(`${LIST_SQL} ORDER BY w.created_at DESC, w.id`).all() as ListedWorkspace[];
       return { workspaces: rows.map(platformRecord) };
     });
@@ -197,6 +237,27 @@ export const workspacesModule: ServerModule = {
       return { workspace: platformRecord(listedWorkspace(ctx, id)) };
     });
 
+    // The console's bulk reject: every listed request that is still pending; the others are left as they are.
+    api.post('/platform/workspaces/reject', (request) => {
+      const user = ctx.access.requireSuperadmin(request);
+      const ids = objectBody(request.body).ids;
+      if (!Array.isArray(ids) || ids.length === 0 || ids.length > BULK_REJECT_MAX) throw badRequest('Missing or invalid ids.');
+      const workspaceIds = [...new Set(ids.map((id) => uuidParam(id, 'ids')))];
+      const find = ctx.db.prepare("SELECT * FROM workspaces WHERE id = ? AND approval_status = 'pending'");
+      const rejected = ctx.db.transaction(() => {
+        const done: string[] = [];
+        for (const id of workspaceIds) {
+          const row = find.get(id) as WorkspaceRow | undefined;
+          if (!row) continue;
+          rejectPending(ctx, row, 'workspace_rejected', user.id);
+          done.push(row.id);
+        }
+        return done;
+      })();
+      for (const id of rejected) ctx.sessions.endForWorkspace(id);
+      return { rejected };
+    });
+
     api.post('/platform/workspaces/:id/status', (request) => {
       const user = ctx.access.requireSuperadmin(request);
       const workspace = workspaceById(ctx, (request.params as { id?: string }).id);
@@ -205,15 +266,9 @@ export const workspacesModule: ServerModule = {
       const t = TRANSITIONS[action];
       if (!t.from(workspace)) throw conflict(t.refusal);
       ctx.db.transaction(() => {
+        if (action === 'reject') return rejectPending(ctx, workspace, t.audit, user.id);
         // `t.set` is one of the fixed texts above, never input.
         ctx.db.prepare(`UPDATE workspaces SET ${t.set}, version = version + 1, updated_at = ? WHERE id = ?`).run(ctx.now(), workspace.id);
-        if (action === 'reject') {
-          // The request keeps its record; its User ID is free for someone else to ask for.
-          ctx.db
-            .prepare('UPDATE workspaces SET requested_username = (SELECT username FROM users WHERE id = owner_id) WHERE id = ?')
-            .run(workspace.id);
-          ctx.db.prepare('UPDATE users SET username = ?, updated_at = ? WHERE id = ?').run(releasedName(workspace.owner_id), ctx.now(), workspace.owner_id);
-        }
         ctx.audit(t.audit, { workspaceId: workspace.id, name: workspace.name, actorId: user.id });
       })();
       if (action === 'suspend' || action === 'reject') ctx.sessions.endForWorkspace(workspace.id);

@@ -115,18 +115,23 @@ describe('sendMessage', () => {
   });
 
   test.each([
-    [401, 'Please sign in again.'],
-    [413, null],
-    [500, null],
-  ])('an upload answered %i: "The file was not sent. Please try again.", nothing is posted', async (status, notice) => {
+    [401, 'Please sign in again.', 'The file was not sent. Please try again.'],
+    [500, null, 'The file was not sent. Please try again.'],
+    // A quota or allowance: the server's own sentence says what to do.
+    [413, null, 'Your file storage is full.'],
+    [429, null, 'Please wait a while.'],
+  ])('an upload answered %i fails with its text, nothing is posted', async (status, notice, message) => {
     const { api, http, posts, key } = setup();
-    http.queue({ status, json: { error: 'no' } });
-    await expect(api.sendMessage(C, key, 'x', { bytes: randomBytes(5) })).rejects.toMatchObject({
-      message: 'The file was not sent. Please try again.',
-      status: 0,
-    });
+    http.queue({ status, json: { error: status === 413 || status === 429 ? message : 'no' } });
+    await expect(api.sendMessage(C, key, 'x', { bytes: randomBytes(5) })).rejects.toMatchObject({ message, status: 0 });
     expect(posts()).toHaveLength(0);
     expect([api.user === null, api.signInNotice]).toEqual([notice !== null, notice]);
+  });
+
+  test('a quota refusal without the server\'s JSON falls back to the retry hint', async () => {
+    const { api, http, key } = setup();
+    http.queue({ status: 429, json: {} });
+    await expect(api.sendMessage(C, key, 'x', { bytes: randomBytes(5) })).rejects.toMatchObject({ message: 'The file was not sent. Please try again.' });
   });
 
   test('an upload that never answers fails after 120 seconds with the time-out text', async () => {

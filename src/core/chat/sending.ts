@@ -1,4 +1,4 @@
-import { toBase64, utf8 } from '@/core/crypto/encoding';
+import { fromUtf8, toBase64, utf8 } from '@/core/crypto/encoding';
 import { groupKey, loadGroupKeys } from '@/core/keys/group-keys';
 import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { fileLabel } from '@/core/crypto/labels';
@@ -78,6 +78,18 @@ export interface UploadedFile {
   size: number;
 }
 
+/** The server's own sentence for a refused quota or allowance (413, 429); otherwise a plain retry hint. */
+function uploadRefusal(status: number, body: Uint8Array): string {
+  if (status !== 413 && status !== 429) return FILE_NOT_SENT;
+  try {
+    const parsed: unknown = JSON.parse(fromUtf8(body));
+    if (isJsonObject(parsed) && typeof parsed.error === 'string' && parsed.error.length > 0) return parsed.error;
+  } catch {
+    // Not the server's JSON: the plain hint below.
+  }
+  return FILE_NOT_SENT;
+}
+
 /** Seals and uploads one attachment under a new file id. */
 export async function uploadFile(
   host: SendingHost,
@@ -99,7 +111,7 @@ export async function uploadFile(
     if (response.status === 401) await signOutOnRefusal(host, session.generation, SIGN_IN_AGAIN);
     // Refused under an old epoch: the next try loads the group's keys again first.
     if (response.status === 409 && epoch > 0 && session.isCurrent()) host.keyRing.invalidateGroup(conversationId);
-    throw new PortalError(FILE_NOT_SENT, 0);
+    throw new PortalError(uploadRefusal(response.status, response.body), 0);
   }
   session.ensureCurrent();
   return { id: fileId, iv: sealed.iv, size: bytes.length };
