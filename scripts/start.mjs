@@ -3,6 +3,7 @@
 // and the API from one origin, beside the TURN relay for calls. Every start prints the address and the demo logins; every signal
 // stops the children.
 import { spawn } from 'node:child_process';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { exportCommand, markBuilt, staleBuild } from './web-build.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.MIREL_PORT || '8443';
 const host = process.env.MIREL_HOST || 'localhost';
+const turnPort = process.env.MIREL_TURN_PORT || '3478';
 const origin = `https://localhost:${port}`;
 const webRoot = path.join(root, 'dist', 'web');
 const dataDir = path.resolve(root, process.env.MIREL_DATA_DIR || '.data');
@@ -103,6 +105,35 @@ function checkPort() {
   });
 }
 
+/**
+ * Refuses a TURN port in use too: a second coturn binds beside the first one without a word and the
+ * two then split the relays, so that half the calls fail. The probes ask for no sharing, so any
+ * holder makes them fail.
+ */
+async function checkTurnPort() {
+  if (!/^\d{1,5}$/.test(turnPort) || Number(turnPort) < 1 || Number(turnPort) > 65535) {
+    process.stderr.write('MIREL_TURN_PORT must be a port number.\n');
+    process.exit(1);
+  }
+  const probes = [
+    ['UDP', () => dgram.createSocket('udp4'), (s, done) => s.bind(Number(turnPort), '127.0.0.1', done)],
+    ['TCP', () => net.createServer(), (s, done) => s.listen(Number(turnPort), '127.0.0.1', done)],
+  ];
+  for (const [transport, open, bind] of probes) {
+    const problem = await new Promise((resolve) => {
+      const socket = open();
+      socket.once('error', (error) => resolve(error.code === 'EADDRINUSE' ? `is in use (${transport})` : `cannot be opened (${transport}: ${error.code})`));
+      bind(socket, () => socket.close(() => resolve(null)));
+    });
+    if (problem) {
+      process.stderr.write(
+        `TURN port ${turnPort} on 127.0.0.1 ${problem} (is another coturn or Mirel running?). Stop the other relay or choose another port with MIREL_TURN_PORT: two relays on one port fail half the calls.\n`,
+      );
+      process.exit(1);
+    }
+  }
+}
+
 async function buildWeb() {
   const hash = staleBuild(webRoot, env.MIREL_SERVER_ORIGIN);
   if (hash === null) return process.stdout.write('The web app is up to date.\n');
@@ -153,6 +184,7 @@ function serve() {
 }
 
 await checkPort();
+await checkTurnPort();
 await buildWeb();
 await seed();
 relay();
