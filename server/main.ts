@@ -39,7 +39,7 @@ async function main(): Promise<void> {
       password: setting('MIREL_SUPERADMIN_PASSWORD'),
     }),
   );
-  if (devKey) process.stdout.write(`Development push outbox: GET /api/portal/dev/push-outbox with header X-Portal-Dev-Key: ${devKey}\n`);
+  if (devKey) process.stdout.write(`Development push outbox (the pushes phones would get, for testing without Firebase; this key changes every start): GET /api/portal/dev/push-outbox with header X-Portal-Dev-Key: ${devKey}\n`);
   process.stdout.write(`Mirel server: ${server.origin}\n`);
   let stopping = false;
   const stop = () => {
