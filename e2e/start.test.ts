@@ -112,13 +112,16 @@ function get(instance: Instance, urlPath: string): Promise<{ status: number; bod
   });
 }
 
-/** The page and every script it loads answer 200, as the browser fetches them. */
+/** The page and every script it loads answer 200, as the browser fetches them, with this server's origin in. */
 async function expectServed(instance: Instance): Promise<void> {
   const page = await get(instance, '/');
   const scripts = [...page.body.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]!);
   expect(scripts.length).toBeGreaterThan(0);
-  const statuses = [page.status, ...(await Promise.all(scripts.map(async (src) => (await get(instance, src)).status)))];
+  const loaded = await Promise.all(scripts.map((src) => get(instance, src)));
+  const statuses = [page.status, ...loaded.map((script) => script.status)];
   expect(statuses).toEqual(statuses.map(() => 200));
+  // The app it serves talks to this server, not to another instance's.
+  expect(loaded.some((script) => script.body.includes(`https://localhost:${instance.port}`))).toBe(true);
 }
 
 test('a second npm start from the same checkout on another port leaves the first one serving its own app', async () => {
