@@ -98,6 +98,7 @@ describe('a backup taken during a burst of sends', () => {
     // The burst did go on while the backup ran.
     expect(sentDuring).toBeGreaterThan(0);
 
+    expect(fs.readdirSync(path.join(scratch, 'backup')).sort()).toEqual(['files', DATABASE_FILE, 'tls-cert.pem', 'tls-key.pem'].sort());
     // The restore: the backup folder, as it is, is the data folder of the new server.
     restored = await startChildServer({ dataDir: path.join(scratch, 'backup') });
     const check = new Database(path.join(scratch, 'backup', DATABASE_FILE), { readonly: true });

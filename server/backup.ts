@@ -36,10 +36,12 @@ export async function backupDataDir(dataDir: string, folder: string): Promise<Ba
   }
   fs.chmodSync(target, 0o600);
 
-  const copy = new Database(target, { readonly: true });
+  const copy = new Database(target);
   let files = 0;
   let gone = 0;
   try {
+    // A single file, no -wal or -shm beside it; the server turns WAL on again when it starts on it.
+    copy.pragma('journal_mode = DELETE');
     const integrity = copy.pragma('integrity_check', { simple: true });
     if (integrity !== 'ok') throw new Error(`The copied database failed its integrity check: ${String(integrity)}`);
     const rows = copy.prepare('SELECT id, conversation_id FROM files WHERE deleted_at IS NULL').all() as Array<{ id: string; conversation_id: string }>;
