@@ -39,7 +39,7 @@ module.exports = {
       roots: ['<rootDir>/src'],
       // jest-expo's own list, plus the ES-module-only packages the core uses.
       transformIgnorePatterns: [
-        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|rn-emoji-keyboard|@legendapp|${esmPackages}))`,
+        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@legendapp|${esmPackages}))`,
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],

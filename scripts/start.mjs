@@ -3,11 +3,12 @@
 // and the API from one origin, beside the TURN relay for calls. Every start prints the address and the demo logins; every signal
 // stops the children.
 import { spawn } from 'node:child_process';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { exportCommand, markBuilt, staleBuild } from './web-build.mjs';
+import { exportCommand, exportDirFor, markBuilt, staleBuild } from './web-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.MIREL_PORT || '8443';
@@ -15,8 +16,19 @@ const port = process.env.MIREL_PORT || '8443';
 // network connect; the web build, the printed address and the development certificate then carry it.
 const host = process.env.MIREL_HOST || 'localhost';
 const originHost = ['0.0.0.0', '::'].includes(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+const turnPort = process.env.MIREL_TURN_PORT || '3478';
 const origin = `https://${originHost}:${port}`;
-const webRoot = path.join(root, 'dist', 'web');
+const serverOrigin = process.env.MIREL_SERVER_ORIGIN || origin;
+// One export per origin: a second instance on another port builds beside the first, not over it.
+let webRoot;
+try {
+  webRoot = exportDirFor(path.join(root, 'dist', 'web'), serverOrigin);
+} catch {
+  process.stderr.write('MIREL_SERVER_ORIGIN must be an absolute https origin, such as https://localhost:8443.\n');
+  process.exit(1);
+}
+// The export's own output (every asset, the bundler's cache notes) goes here, not on screen.
+const buildLog = `${webRoot}.log`;
 const dataDir = path.resolve(root, process.env.MIREL_DATA_DIR || '.data');
 // Written by the demo seed with mode 0600; read again at every start.
 const loginsFile = path.join(dataDir, 'demo-logins.txt');
@@ -29,7 +41,7 @@ const env = {
   MIREL_PORT: port,
   MIREL_DATA_DIR: dataDir,
   // The web build talks to the server it is served from.
-  MIREL_SERVER_ORIGIN: process.env.MIREL_SERVER_ORIGIN || origin,
+  MIREL_SERVER_ORIGIN: serverOrigin,
   MIREL_WEB_ROOT: webRoot,
 };
 
@@ -108,12 +120,48 @@ function checkPort() {
   });
 }
 
+/**
+ * Refuses a TURN port in use too: a second coturn binds beside the first one without a word and the
+ * two then split the relays, so that half the calls fail. The probes ask for no sharing, so any
+ * holder makes them fail.
+ */
+async function checkTurnPort() {
+  if (!/^\d{1,5}$/.test(turnPort) || Number(turnPort) < 1 || Number(turnPort) > 65535) {
+    process.stderr.write('MIREL_TURN_PORT must be a port number.\n');
+    process.exit(1);
+  }
+  const probes = [
+    ['UDP', () => dgram.createSocket('udp4'), (s, done) => s.bind(Number(turnPort), '127.0.0.1', done)],
+    ['TCP', () => net.createServer(), (s, done) => s.listen(Number(turnPort), '127.0.0.1', done)],
+  ];
+  for (const [transport, open, bind] of probes) {
+    const problem = await new Promise((resolve) => {
+      const socket = open();
+      socket.once('error', (error) => resolve(error.code === 'EADDRINUSE' ? `is in use (${transport})` : `cannot be opened (${transport}: ${error.code})`));
+      bind(socket, () => socket.close(() => resolve(null)));
+    });
+    if (problem) {
+      process.stderr.write(
+        `TURN port ${turnPort} on 127.0.0.1 ${problem} (is another coturn or Mirel running?). Stop the other relay or choose another port with MIREL_TURN_PORT: two relays on one port fail half the calls.\n`,
+      );
+      process.exit(1);
+    }
+  }
+}
+
 async function buildWeb() {
   const hash = staleBuild(webRoot, env.MIREL_SERVER_ORIGIN);
   if (hash === null) return process.stdout.write('The web app is up to date.\n');
-  process.stdout.write('Building the web app…\n');
+  const where = path.relative(root, buildLog);
+  process.stdout.write(`Building the web app (a minute or two; its output goes to ${where})…\n`);
   const { command, args, options } = exportCommand(webRoot, env.MIREL_SERVER_ORIGIN);
-  await run(command, args, 'The web build', options);
+  fs.mkdirSync(path.dirname(buildLog), { recursive: true });
+  const log = fs.openSync(buildLog, 'w');
+  try {
+    await run(command, args, `The web build (see ${where})`, { ...options, stdio: ['ignore', log, log] });
+  } finally {
+    fs.closeSync(log);
+  }
   markBuilt(webRoot, hash);
 }
 
@@ -124,41 +172,63 @@ function seed() {
 }
 
 function welcome() {
-  const lines = [`\nMirel is running at ${origin} (accept the development certificate once).`];
+  const lines = [''];
   const where = loginsFile.startsWith(root + path.sep) ? path.relative(root, loginsFile) : loginsFile;
-  if (fs.existsSync(loginsFile)) lines.push(fs.readFileSync(loginsFile, 'utf8').trimEnd(), `(kept in ${where}, readable only by you)`);
-  else lines.push('No demo logins: this data folder was not filled by the demo seed.');
+  if (fs.existsSync(loginsFile)) lines.push(fs.readFileSync(loginsFile, 'utf8').trimEnd(), `(kept in ${where}, readable only by you)`, '');
+  else lines.push('No demo logins: this data folder was not filled by the demo seed (npm run seed fills an empty one).', '');
+  // Last, so that it is what a newcomer sees when the output stops.
+  lines.push(`Mirel is running at ${origin} (open it in a browser and accept the development certificate once).`);
   process.stdout.write(`${lines.join('\n')}\n\n`);
+}
+
+/** Calls `onLine` for every line a child writes to `stream`. */
+function eachLine(stream, onLine) {
+  let pending = '';
+  stream.on('data', (chunk) => {
+    pending += String(chunk);
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) onLine(line);
+  });
 }
 
 /**
  * The TURN relay for calls (coturn on 127.0.0.1), with the secret the server reads from the same data
  * folder. Its stdin is a pipe: should this script die without a signal, the relay stops too.
+ * Resolves once it runs or has given up.
  */
 function relay() {
-  const turn = start(process.execPath, [...tsx, path.join(root, 'server', 'turn-main.ts'), '--stop-with-stdin'], { stdio: ['pipe', 'inherit', 'inherit'] });
-  turn.on('exit', () => {
-    if (!stopping) process.stderr.write('Calls will not connect without the TURN relay (install coturn).\n');
+  return new Promise((resolve) => {
+    const turn = start(process.execPath, [...tsx, path.join(root, 'server', 'turn-main.ts'), '--stop-with-stdin'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    eachLine(turn.stdout, (line) => {
+      process.stdout.write(`${line}\n`);
+      if (line.startsWith('TURN relay:')) resolve();
+    });
+    turn.on('exit', () => {
+      if (!stopping) process.stderr.write('Calls will not connect without the TURN relay (install coturn).\n');
+      resolve();
+    });
   });
 }
 
+/** The server; resolves once it serves. */
 function serve() {
-  const server = start(process.execPath, [...tsx, path.join(root, 'server', 'main.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let announced = false;
-  server.stdout.on('data', (chunk) => {
-    process.stdout.write(chunk);
-    if (!announced && String(chunk).includes('Mirel server:')) {
-      announced = true;
-      welcome();
-    }
-  });
-  server.on('exit', (code, signal) => {
-    if (!stopping) stop(signal ? 1 : (code ?? 0));
+  return new Promise((resolve) => {
+    const server = start(process.execPath, [...tsx, path.join(root, 'server', 'main.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    eachLine(server.stdout, (line) => {
+      // The welcome says where it runs, last.
+      if (line.startsWith('Mirel server:')) resolve();
+      else process.stdout.write(`${line}\n`);
+    });
+    server.on('exit', (code, signal) => {
+      if (!stopping) stop(signal ? 1 : (code ?? 0));
+    });
   });
 }
 
 await checkPort();
+await checkTurnPort();
 await buildWeb();
 await seed();
-relay();
-serve();
+await Promise.all([relay(), serve()]);
+welcome();

@@ -38,6 +38,15 @@ export function staleBuild(outDir, origin) {
   return fresh ? null : hash;
 }
 
+/**
+ * The export folder for `origin` under `base`: one per origin, because each export bakes its origin
+ * in, so that a second server from the same checkout never clears the files the first one serves.
+ */
+export function exportDirFor(base, origin) {
+  const url = new URL(origin);
+  return path.join(base, `${url.hostname}-${url.port || '443'}`.replace(/[^A-Za-z0-9.-]/g, '-'));
+}
+
 /** The command that exports the web app into `outDir` with `origin` baked in. */
 export function exportCommand(outDir, origin) {
   return {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { announce, bootstrapSuperadmin } from './bootstrap';
 import { createServer } from './src/app';
 import { setting } from './src/env';
+import { stopOnSignals } from './src/lifetime';
 import { turnPort, turnSecret, turnUrls } from './src/turn';
 
 function turnUrlSetting(): string[] | undefined {
@@ -60,16 +61,18 @@ async function main(): Promise<void> {
       password: setting('MIREL_SUPERADMIN_PASSWORD'),
     }),
   );
-  if (devKey) process.stdout.write(`Development push outbox: GET /api/portal/dev/push-outbox with header X-Portal-Dev-Key: ${devKey}\n`);
+  if (devKey) process.stdout.write(`Development push outbox (the pushes phones would get, for testing without Firebase; this key changes every start): GET /api/portal/dev/push-outbox with header X-Portal-Dev-Key: ${devKey}\n`);
   process.stdout.write(`Mirel server: ${server.origin}\n`);
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(stop);
 }
 
 main().catch((e: unknown) => {

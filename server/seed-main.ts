@@ -10,19 +10,22 @@ function option(name: string): string | undefined {
 
 // `npm run seed`: fills an empty data folder with the demo workspace (a private server on a free
 // loopback port does the work), prints the logins, and leaves. With --if-empty (npm start) a folder
-// in use is skipped without a word; with --logins-file the logins go into that file (mode 0600)
-// instead of the output.
+// in use is skipped without a word. The logins are kept in the data folder's demo-logins.txt (mode
+// 0600), where `npm start` finds them, or in the file --logins-file names, which also keeps them
+// off the output.
 async function main(): Promise<void> {
-  const loginsFile = option('--logins-file');
-  const server = await createServer({ dataDir: path.resolve(setting('MIREL_DATA_DIR') ?? '.data'), port: 0, host: '127.0.0.1' });
+  const dataDir = path.resolve(setting('MIREL_DATA_DIR') ?? '.data');
+  const quiet = option('--logins-file') !== undefined;
+  const loginsFile = path.resolve(option('--logins-file') ?? path.join(dataDir, 'demo-logins.txt'));
+  const server = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
   try {
     if (!isEmpty(server)) {
       if (!process.argv.includes('--if-empty')) process.stdout.write('The database already has accounts; the demo seed left it unchanged.\n');
       return;
     }
     const text = formatLogins(await seedDemo(server));
-    if (loginsFile !== undefined) saveLogins(path.resolve(loginsFile), text);
-    else process.stdout.write(`${text}\n`);
+    saveLogins(loginsFile, text);
+    if (!quiet) process.stdout.write(`${text}\n(kept in ${loginsFile}, readable only by you; npm start shows them again)\n`);
   } finally {
     await server.close();
   }

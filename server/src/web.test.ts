@@ -33,7 +33,8 @@ function fetchPage(urlPath: string): Promise<{ status: number; type: string; tex
 
 beforeAll(async () => {
   parent = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-web-'));
-  webRoot = path.join(parent, 'web');
+  // Named as npm start names its exports, dots and all.
+  webRoot = path.join(parent, 'chat.example.com-443');
   fs.mkdirSync(path.join(webRoot, '_expo'), { recursive: true });
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<html>app</html>');
   fs.writeFileSync(path.join(webRoot, '_expo', 'bundle.js'), 'console.log(1)');

@@ -64,7 +64,8 @@ export function serveWebApp(app: FastifyInstance, webRoot: string): void {
     let file = target;
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) {
-      if (path.extname(target) !== '') return reply.code(404).send({ error: 'Not found.' });
+      // Only the request's own path counts: the folder's name may hold dots (dist/web/chat.example.com-443).
+      if (path.extname(path.relative(root, target)) !== '') return reply.code(404).send({ error: 'Not found.' });
       file = path.join(root, 'index.html');
     }
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
