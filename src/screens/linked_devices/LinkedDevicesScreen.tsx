@@ -1,11 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { useChildClosed } from '@/ui/use-child-closed';
 import { useModel } from '@/ui/use-model';
 import { ConfirmationDialog } from '../ConfirmationDialog';
 import { DEVICES_TEXTS as T, LinkedDevicesModel, type DeviceCard, type DevicesPort } from './linked-devices-model';
@@ -19,17 +18,9 @@ interface Props {
 export function LinkedDevicesScreen({ portal, onBack, onLinkDevice }: Props) {
   const [state, model] = useModel(() => new LinkedDevicesModel(portal, onLinkDevice));
   const insets = useSafeAreaInsets();
-  const leftOnce = useRef(false);
 
-  useFocusEffect(
-    useCallback(() => {
-      // Back on top after the scanner: the new computer shows at once.
-      if (leftOnce.current) model.childClosed();
-      return () => {
-        leftOnce.current = true;
-      };
-    }, [model]),
-  );
+  // Back on top after the scanner: the new computer shows at once.
+  useChildClosed(model);
 
   return (
     <View style={[styles.page, { paddingBottom: insets.bottom }]}>

@@ -1,5 +1,5 @@
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, RadioButton, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/a
 import { BusyButton } from '@/ui/BusyButton';
 import { ChatAvatar } from '@/ui/ChatAvatar';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { useChildClosed } from '@/ui/use-child-closed';
 import { useModel } from '@/ui/use-model';
 import { ASSIGNMENT_TEXTS as T, AssignmentModel, type AssignmentPort, type Choice } from './assignment-model';
 
@@ -21,7 +22,6 @@ export function AssignmentScreen({ portal, clientId, createMember, close }: Prop
   const [state, model] = useModel(() => new AssignmentModel({ portal, clientId, createMember, close }));
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
-  const leftOnce = useRef(false);
 
   useEffect(
     () =>
@@ -30,15 +30,8 @@ export function AssignmentScreen({ portal, clientId, createMember, close }: Prop
       }),
     [navigation, model],
   );
-  useFocusEffect(
-    useCallback(() => {
-      // Back from creating a team member: the new member is offered at once.
-      if (leftOnce.current) model.childClosed();
-      return () => {
-        leftOnce.current = true;
-      };
-    }, [model]),
-  );
+  // Back from creating a team member: the new member is offered at once.
+  useChildClosed(model);
 
   const client = state.client;
   return (

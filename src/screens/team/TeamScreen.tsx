@@ -1,11 +1,11 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef } from 'react';
+import { useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, FAB, List, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
 import { ChatAvatar } from '@/ui/ChatAvatar';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { useChildClosed } from '@/ui/use-child-closed';
 import { useModel } from '@/ui/use-model';
 import { BottomSheet } from '../BottomSheet';
 import { ConfirmationDialog } from '../ConfirmationDialog';
@@ -20,17 +20,9 @@ interface Props {
 export function TeamScreen({ portal, open, onBack }: Props) {
   const [state, model] = useModel(() => new TeamModel(portal, open));
   const insets = useSafeAreaInsets();
-  const leftOnce = useRef(false);
 
-  useFocusEffect(
-    useCallback(() => {
-      // Back from the credentials screen: the new member or the changed one shows at once.
-      if (leftOnce.current) model.childClosed();
-      return () => {
-        leftOnce.current = true;
-      };
-    }, [model]),
-  );
+  // Back from the credentials screen: the new member or the changed one shows at once.
+  useChildClosed(model);
 
   const renderItem = useCallback(({ item }: { item: MemberRow }) => <MemberItem member={item} onPress={() => model.openSheet(item.id)} />, [model]);
   const sheet = state.sheet;
