@@ -54,7 +54,7 @@ export function AssignmentScreen({ portal, clientId, createMember, close }: Prop
           <ScrollView contentContainerStyle={styles.scroll}>
             <View style={styles.column}>
               <View testID="assignment-client" style={styles.clientRow}>
-                <ChatAvatar label={client.label} radius={26} />
+                <ChatAvatar label={client.label} radius={26} id={clientId} />
                 <View style={styles.clientBody}>
                   <Text style={styles.clientTitle} numberOfLines={1}>
                     {client.label}

@@ -100,7 +100,7 @@ function MemberItem({ member, onPress }: { member: MemberRow; onPress: () => voi
   return (
     <TouchableRipple testID={`team-member-${member.username}`} onPress={onPress} accessibilityRole="button" accessibilityLabel={member.label}>
       <View style={styles.row}>
-        <ChatAvatar label={member.label} radius={24} />
+        <ChatAvatar label={member.label} radius={24} id={member.id} />
         <View style={styles.rowBody}>
           <Text style={styles.rowTitle} numberOfLines={1}>
             {member.label}
