@@ -12,6 +12,13 @@ export type RootStackParamList = {
   LinkApproval: { key: string };
   /** Mirel Web, not signed in: link through the phone. */
   LinkComputer: undefined;
+  /** From the sign-in screen, or the super admin's console. */
+  WorkspaceCreate: { bySuperAdmin: boolean };
+  WorkspaceSettings: undefined;
+  /** Without a group id: a new group. */
+  GroupEdit: { groupId?: string };
+  GroupInfo: { groupId: string };
+  GroupInvitations: undefined;
 };
 
 export type HomeRoute = 'Login' | 'Platform' | 'Clients';

@@ -49,7 +49,7 @@ function facilitiesOf(platform: Facilities) {
 export function ChatScreen({ route, navigation, portal }: Props) {
   const { row } = route.params;
   const facilities = useMemo(() => facilitiesOf(portal.platform), [portal]);
-  const [state, model] = useModel(() => new ChatModel({ portal, conversation: row, facilities, choices: CHOICES }));
+  const [state, model] = useModel(() => new ChatModel({ portal, conversation: row, facilities, choices: CHOICES, openGroupInfo: () => navigation.push('GroupInfo', { groupId: row.id }) }));
   const insets = useSafeAreaInsets();
   const list = useRef<LegendListRef>(null);
   const input = useRef<TextInput>(null);

@@ -77,7 +77,7 @@ export interface OptionsView {
   choices: Array<{ value: MessageChoice; label: string }>;
 }
 
-export type MenuValue = 'search' | 'starred' | 'mute' | 'clear' | 'status' | 'logout';
+export type MenuValue = 'group' | 'search' | 'starred' | 'mute' | 'clear' | 'status' | 'logout';
 
 export interface ChatSnapshot extends Confirmable {
   title: string;
@@ -140,6 +140,8 @@ export interface ChatOptions {
   choices?: ReadonlySet<MessageChoice>;
   prepare?: PrepareAttachment;
   now?: () => number;
+  /** Opens the group's details; offered for a group when given. */
+  openGroupInfo?: () => void;
 }
 
 const DEFAULT_CHOICES: ReadonlySet<MessageChoice> = new Set(['reply', 'save', 'copy', 'star', 'unstar', 'edit', 'info']);
@@ -171,6 +173,9 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   private highlightedId: string | null = null;
   private readonly views = new WeakMap<JsonObject, BubbleView>();
   private lastStatus: TimelineSnapshot['status'] = 'loading';
+  private readonly openGroupInfo: (() => void) | null;
+  /** The group's details are open on top: the timeline loads when they close. */
+  private groupInfoOpen = false;
 
   constructor(options: ChatOptions) {
     const { portal, conversation } = options;
@@ -209,6 +214,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     this.choices = options.choices ?? DEFAULT_CHOICES;
     this.prepare = options.prepare ?? preparingOn(portal.platform);
     this.now = options.now ?? Date.now;
+    this.openGroupInfo = options.openGroupInfo ?? null;
     this.timeline = new MessageTimeline(portal, conversation, this);
     this.derive({});
   }
@@ -332,6 +338,10 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
 
   setTopRoute(top: boolean): void {
     this.topRoute = top;
+    if (top && this.groupInfoOpen) {
+      this.groupInfoOpen = false;
+      this.reload();
+    }
   }
 
   // ---- What is shown -------------------------------------------------------------------------
@@ -365,6 +375,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       memberCount: this.conversation.member_count,
     });
     const menu: ChatSnapshot['menu'] = [
+      ...(next.group && this.openGroupInfo !== null ? [{ value: 'group' as const, label: 'Group details' }] : []),
       { value: 'search', label: 'Search' },
       { value: 'starred', label: 'Starred messages' },
       { value: 'mute', label: t.preferences.muted === true ? 'Unmute chat' : 'Mute chat' },
@@ -802,6 +813,11 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   async chooseMenu(value: MenuValue): Promise<void> {
     const prefs = this.timeline.preferences;
     switch (value) {
+      case 'group':
+        if (this.openGroupInfo === null || !this.getSnapshot().group) return;
+        this.groupInfoOpen = true;
+        this.openGroupInfo();
+        return;
       case 'search':
         await this.search('All');
         return;

@@ -20,7 +20,7 @@ import { RowMenuSheet } from './components/RowMenuSheet';
 import { FILTERS, type RowView } from './rows';
 
 /** Screens of the build the home screen can open; the rest join as they land. */
-export const HOME_TARGETS: ReadonlySet<HomeTarget> = new Set(['LinkedDevices']);
+export const HOME_TARGETS: ReadonlySet<HomeTarget> = new Set(['LinkedDevices', 'GroupEdit', 'WorkspaceSettings', 'GroupInvitations']);
 
 interface Props {
   portal: HomePort;
@@ -37,6 +37,9 @@ export function ClientsScreen({ portal, clickSound, notifications, lifecycle, av
       // The model offers only what `available` names.
       if (opening.screen === 'Chat') navigation.push('Chat', { row: opening.row });
       else if (opening.screen === 'LinkedDevices') navigation.push('LinkedDevices');
+      else if (opening.screen === 'GroupEdit') navigation.push('GroupEdit', {});
+      else if (opening.screen === 'WorkspaceSettings') navigation.push('WorkspaceSettings');
+      else if (opening.screen === 'GroupInvitations') navigation.push('GroupInvitations');
     },
     [navigation],
   );
