@@ -8,7 +8,7 @@ import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/them
 import { ErrorBox } from '@/ui/ErrorBox';
 import { useModel } from '@/ui/use-model';
 import { ConfirmationDialog } from '../ConfirmationDialog';
-import { PLATFORM_MENU, PLATFORM_TEXTS as T, PlatformModel, type PlatformOpening, type PlatformPort, type WorkspaceAction, type WorkspaceCard } from './platform-model';
+import { PLATFORM_MENU, PLATFORM_TEXTS as T, PlatformModel, type PlatformOpening, type PlatformPort, type WorkspaceCard } from './platform-model';
 
 interface Props {
   portal: PlatformPort;
@@ -31,10 +31,10 @@ export function PlatformScreen({ portal, open }: Props) {
     }, [model]),
   );
 
-  const renderItem = useCallback(
-    ({ item }: { item: WorkspaceCard }) => <Workspace card={item} disabled={state.acting} onChoose={(action) => model.choose(item.id, action)} />,
-    [model, state.acting],
-  );
+  // One menu for every card, drawn beside the button that opened it: a menu inside a list cell
+  // stayed shut in Chromium once a search had remounted the cell.
+  const [options, setOptions] = useState<OptionsAt | null>(null);
+  const renderItem = useCallback(({ item }: { item: WorkspaceCard }) => <Workspace card={item} disabled={state.acting} onOptions={setOptions} />, [state.acting]);
 
   return (
     <View style={[styles.page, { paddingBottom: insets.bottom }]}>
@@ -109,6 +109,20 @@ export function PlatformScreen({ portal, open }: Props) {
         color="#FFFFFF"
       />
 
+      <Menu visible={options !== null} onDismiss={() => setOptions(null)} anchor={{ x: options?.x ?? 0, y: options?.y ?? 0 }} contentStyle={styles.menu}>
+        {options?.card.actions.map((action) => (
+          <Menu.Item
+            key={action.value}
+            testID={`workspace-${action.value}-${options.card.id}`}
+            title={action.label}
+            onPress={() => {
+              setOptions(null);
+              model.choose(options.card.id, action.value);
+            }}
+          />
+        ))}
+      </Menu>
+
       <ConfirmationDialog testID="platform-confirm" confirmation={state.confirmation} model={model} />
 
       <Portal>
@@ -153,8 +167,17 @@ export function PlatformScreen({ portal, open }: Props) {
   );
 }
 
-function Workspace({ card, disabled, onChoose }: { card: WorkspaceCard; disabled: boolean; onChoose: (action: WorkspaceAction) => void }) {
-  const [open, setOpen] = useState(false);
+/** Where a workspace's options opened: its menu is drawn at the screen's level, at the button. */
+interface OptionsAt {
+  card: WorkspaceCard;
+  x: number;
+  y: number;
+}
+
+function Workspace({ card, disabled, onOptions }: { card: WorkspaceCard; disabled: boolean; onOptions: (at: OptionsAt) => void }) {
+  const anchor = useRef<View>(null);
+  const openOptions = () =>
+    anchor.current?.measureInWindow((x, y, width, height) => onOptions({ card, x: x + width, y: y + height }));
   return (
     <View testID={`workspace-${card.id}`} style={styles.card}>
       <View style={styles.cardTop}>
@@ -165,34 +188,9 @@ function Workspace({ card, disabled, onChoose }: { card: WorkspaceCard; disabled
           {card.name}
         </Text>
         {card.actions.length > 0 ? (
-          <Menu
-            visible={open}
-            onDismiss={() => setOpen(false)}
-            anchorPosition="bottom"
-            contentStyle={styles.menu}
-            anchor={
-              <IconButton
-                testID={`workspace-options-${card.id}`}
-                icon="dots-vertical"
-                accessibilityLabel={T.workspaceOptions}
-                disabled={disabled}
-                onPress={() => setOpen(true)}
-                iconColor={INK}
-              />
-            }
-          >
-            {card.actions.map((action) => (
-              <Menu.Item
-                key={action.value}
-                testID={`workspace-${action.value}-${card.id}`}
-                title={action.label}
-                onPress={() => {
-                  setOpen(false);
-                  onChoose(action.value);
-                }}
-              />
-            ))}
-          </Menu>
+          <View ref={anchor} collapsable={false}>
+            <IconButton testID={`workspace-options-${card.id}`} icon="dots-vertical" accessibilityLabel={T.workspaceOptions} disabled={disabled} onPress={openOptions} iconColor={INK} />
+          </View>
         ) : null}
       </View>
       <View style={styles.cardBody}>
