@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { Phones, ROOT_ID, ROOT_PASSWORD, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, PageProblems, shot, signIn } from './support/app-screens';
+import { checkScreen, PageProblems, settle, shot, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // Running a workspace through the screens: a person requests one from the sign-in screen, the super
@@ -47,15 +47,30 @@ describeInBrowser('running a workspace in Chromium', () => {
     await byId(page, ready).waitFor(WAIT);
   }
 
+  /** Home, once connected: the "Connecting…" line leaving redraws the screen under an open menu. */
+  async function settledHome(page: Page) {
+    await byId(page, 'home-list').waitFor(WAIT);
+    await byId(page, 'home-connecting').waitFor({ state: 'detached', ...WAIT });
+  }
+
+  /**
+   * Opens a header menu once the page is still: a menu tapped while the screen is still animating
+   * in stays shut in Chromium (being mended in the home and chat screens).
+   */
+  async function openMenu(page: Page, label: string, entry: string) {
+    await settle(page);
+    await page.getByLabel(label, { exact: true }).click();
+    await byId(page, entry).waitFor(WAIT);
+  }
+
   async function accountMenu(page: Page, entry: string) {
-    await page.getByLabel('Account options').click();
-    await byId(page, `account-${entry}`).waitFor(WAIT);
+    await settledHome(page);
+    await openMenu(page, 'Account options', `account-${entry}`);
     await byId(page, `account-${entry}`).click();
   }
 
   async function chatOption(page: Page, value: string) {
-    await page.getByLabel('Chat options').click();
-    await byId(page, `chat-option-${value}`).waitFor(WAIT);
+    await openMenu(page, 'Chat options', `chat-option-${value}`);
     await byId(page, `chat-option-${value}`).click();
   }
 
@@ -100,6 +115,18 @@ describeInBrowser('running a workspace in Chromium', () => {
       contexts.push(opened.context);
       return opened.page;
     };
+    try {
+      await flow(open);
+    } catch (error) {
+      // What each page showed when the flow stopped.
+      for (const [i, context] of contexts.entries()) await shot(context.pages()[0]!, `ws-failed-${i}`).catch(() => undefined);
+      throw error;
+    } finally {
+      for (const context of contexts) await context.close();
+    }
+  }, 600_000);
+
+  async function flow(open: () => Promise<Page>): Promise<void> {
 
     // A person requests a workspace from the sign-in screen.
     // Signing in while pending, and later with the old password, is refused on purpose.
@@ -149,11 +176,10 @@ describeInBrowser('running a workspace in Chromium', () => {
     await until(async () => (await byId(rootPage, 'platform-counts').innerText()) === '2 workspaces · 0 pending');
     await expect(card(rootPage, NINA.workspace).innerText()).resolves.toMatch(/@nina · Nina Park[\s\S]*0 clients · 0 team members · 0 groups[\s\S]*Active/);
 
-    await rootPage.getByLabel('More options').click();
-    await byId(rootPage, 'platform-activity').waitFor(WAIT);
+    await openMenu(rootPage, 'More options', 'platform-activity');
     await shot(rootPage, 'ws-console-menu');
     await byId(rootPage, 'platform-activity').click();
-    await rootPage.getByText('Platform activity').waitFor(WAIT);
+    await byId(rootPage, 'platform-activity-close').waitFor(WAIT);
     await shot(rootPage, 'ws-console-activity');
     await byId(rootPage, 'platform-activity-close').click();
     await byId(rootPage, 'platform-create-admin').click();
@@ -166,8 +192,8 @@ describeInBrowser('running a workspace in Chromium', () => {
 
     // The new admin signs in, renames the workspace and makes two groups.
     await signInTo(nina, NINA.id, NINA.password, 'home-list');
-    await nina.getByLabel('Account options').click();
-    await byId(nina, 'account-new-group').waitFor(WAIT);
+    await settledHome(nina);
+    await openMenu(nina, 'Account options', 'account-new-group');
     await shot(nina, 'ws-home-menu');
     await byId(nina, 'account-workspace').click();
     await byId(nina, 'workspace-settings-name').waitFor(WAIT);
@@ -197,8 +223,7 @@ describeInBrowser('running a workspace in Chromium', () => {
     // The owner invites a user of another workspace by User ID.
     await groupRow(nina, 'Launch team').click();
     await send(nina, 'Sent before anyone joined');
-    await nina.getByLabel('Chat options').click();
-    await byId(nina, 'chat-option-group').waitFor(WAIT);
+    await openMenu(nina, 'Chat options', 'chat-option-group');
     await shot(nina, 'ws-chat-options');
     await byId(nina, 'chat-option-group').click();
     await byId(nina, 'group-info-name').waitFor(WAIT);
@@ -300,7 +325,5 @@ describeInBrowser('running a workspace in Chromium', () => {
     await groupRow(nina, 'Notes').click();
     await bubble(nina, 'Keep this history').waitFor(WAIT);
     await checkScreen(nina);
-
-    for (const context of contexts) await context.close();
-  }, 600_000);
+  }
 });

@@ -139,7 +139,7 @@ export function PlatformScreen({ portal, open }: Props) {
             </Button>
           </Dialog.Actions>
         </Dialog>
-        <Dialog visible={state.activity !== null} onDismiss={() => model.closeActivity()} testID="platform-activity" style={[styles.dialog, styles.activityDialog]}>
+        <Dialog visible={state.activity !== null} onDismiss={() => model.closeActivity()} testID="platform-activity-dialog" style={[styles.dialog, styles.activityDialog]}>
           <Dialog.Title>{T.activityTitle}</Dialog.Title>
           <Dialog.ScrollArea style={styles.activityArea}>
             <ScrollView>
