@@ -325,5 +325,20 @@ describeInBrowser('running a workspace in Chromium', () => {
     await groupRow(nina, 'Notes').click();
     await bubble(nina, 'Keep this history').waitFor(WAIT);
     await checkScreen(nina);
+
+    // The super admin gives another administrator a workspace, usable at once.
+    await byId(rootPage, 'platform-create-admin').click();
+    await byId(rootPage, 'workspace-name').fill('Pine Clinic');
+    await byId(rootPage, 'workspace-label').fill('Pia Lund');
+    await byId(rootPage, 'workspace-userId').fill('Pia.Lund');
+    await byId(rootPage, 'workspace-generate').click();
+    const generated = await byId(rootPage, 'workspace-password').inputValue();
+    await byId(rootPage, 'workspace-submit').click();
+    await rootPage.getByText('Workspace created').waitFor(WAIT);
+    await expect(byId(rootPage, 'workspace-done').innerText()).resolves.toContain(`User ID: Pia.Lund\nPassword: ${generated}`);
+    await shot(rootPage, 'ws-create-admin-done');
+    await byId(rootPage, 'workspace-done-button').click();
+    await card(rootPage, 'Pine Clinic').waitFor(WAIT);
+    await expect(card(rootPage, 'Pine Clinic').innerText()).resolves.toMatch(/@pia\.lund · Pia Lund[\s\S]*Active/);
   }
 });

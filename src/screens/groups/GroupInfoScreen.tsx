@@ -180,7 +180,7 @@ const styles = StyleSheet.create({
   row: { paddingRight: 8 },
   rowTitle: { color: INK, fontWeight: '600' },
   rowSubtitle: { color: MUTED_TEXT },
-  ownerTag: { alignSelf: 'center', color: BRAND, fontSize: 13, fontWeight: '600' },
+  ownerTag: { alignSelf: 'center', color: BRAND, fontSize: 13, fontWeight: '600', marginRight: 12 },
   divider: { marginTop: 8 },
   leave: { alignSelf: 'center', marginTop: 8 },
   note: { flexDirection: 'row', gap: 8, paddingHorizontal: 20, paddingVertical: 12, alignItems: 'flex-start' },

@@ -38,6 +38,9 @@ test.each([
   await m.submit();
   expect(m.getSnapshot().fieldErrors[field as CreateField]).toBe(message);
   expect(register).not.toHaveBeenCalled();
+  // Typing in the field takes its message away until the next submit.
+  m.setField(field as CreateField, 'x');
+  expect(m.getSnapshot().fieldErrors[field as CreateField]).toBeNull();
 });
 
 test("a User ID typed with capitals and spaces registers in lower case; the super admin's dialog shows it trimmed as typed, with the password", async () => {

@@ -100,8 +100,10 @@ export class WorkspaceCreateModel extends ScreenModel<WorkspaceCreateSnapshot> {
   }
 
   setField(field: CreateField, text: string): void {
-    if (this.getSnapshot().saving) return;
-    this.update({ [field]: [...text].slice(0, LIMITS[field]).join('') });
+    const { saving, fieldErrors } = this.getSnapshot();
+    if (saving) return;
+    // An edited field's old message goes; the next submit checks it again.
+    this.update({ [field]: [...text].slice(0, LIMITS[field]).join(''), fieldErrors: { ...fieldErrors, [field]: null } });
   }
 
   togglePasswordVisible(): void {
@@ -110,8 +112,9 @@ export class WorkspaceCreateModel extends ScreenModel<WorkspaceCreateSnapshot> {
 
   /** Fills the password with a generated one and shows it. */
   generatePassword(): void {
-    if (this.getSnapshot().saving) return;
-    this.update({ password: this.portal.generatePassword(), passwordVisible: true });
+    const { saving, fieldErrors } = this.getSnapshot();
+    if (saving) return;
+    this.update({ password: this.portal.generatePassword(), passwordVisible: true, fieldErrors: { ...fieldErrors, password: null } });
   }
 
   private validate(): boolean {
