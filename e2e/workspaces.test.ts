@@ -182,6 +182,10 @@ describeInBrowser('running a workspace in Chromium', () => {
     await byId(rootPage, 'platform-activity-close').waitFor(WAIT);
     await shot(rootPage, 'ws-console-activity');
     await byId(rootPage, 'platform-activity-close').click();
+    await openMenu(rootPage, 'More options', 'platform-devices');
+    await byId(rootPage, 'platform-devices').click();
+    await byId(rootPage, 'devices-link').waitFor(WAIT);
+    await byId(rootPage, 'devices-back').click();
     await byId(rootPage, 'platform-create-admin').click();
     await rootPage.getByText('Create admin workspace').waitFor(WAIT);
     await shot(rootPage, 'ws-create-admin');

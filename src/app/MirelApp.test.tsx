@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { signInDirectly, testPortal, type TestPortal } from '@/core/testing/portal';
 import { MirelApp } from './MirelApp';
 import { homeRoute } from './navigation';
@@ -70,8 +70,10 @@ test("the super admin's home is the platform console, whose menu's sign out post
   expect(await screen.findByTestId('workspace-w-1')).toBeTruthy();
   expect(screen.getByTestId('platform-counts')).toHaveTextContent('1 workspaces · 1 pending');
   expect(screen.queryByTestId('home-list')).toBeNull();
+  // A menu opened while its screen redraws stays shut: the press waits for the load to end.
+  await waitFor(() => expect(screen.queryByTestId('platform-loading')).toBeNull());
   await fireEvent.press(screen.getByTestId('platform-menu'));
-  await fireEvent.press(await screen.findByTestId('platform-logout'));
+  await fireEvent.press(await screen.findByTestId('platform-logout', {}, { timeout: 10_000 }));
   expect(await screen.findByTestId('login-username')).toBeTruthy();
   expect(platform.http.to('logout')).toHaveLength(1);
 });

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, ProgressBar, Text } from 'react-native-paper';
+import { Appbar, Button, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
 import { ErrorBox } from '@/ui/ErrorBox';
@@ -15,7 +15,9 @@ export function GroupInvitationsScreen({ portal, onBack }: { portal: Invitations
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
         <Appbar.BackAction testID="invitations-back" accessibilityLabel={T.back} onPress={onBack} color={INK} />
         <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
-        <Appbar.Action testID="invitations-refresh" icon="refresh" accessibilityLabel={T.refresh} onPress={() => model.refresh()} disabled={state.busy} color={INK} />
+        <Tooltip title={T.refresh}>
+          <Appbar.Action testID="invitations-refresh" icon="refresh" accessibilityLabel={T.refresh} onPress={() => model.refresh()} disabled={state.busy} color={INK} />
+        </Tooltip>
       </Appbar.Header>
       {state.busy ? <ProgressBar testID="invitations-busy" indeterminate color={BRAND} /> : <View style={styles.barSpace} />}
       <ScrollView

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, FAB, IconButton, List, Menu, Portal, Searchbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, FAB, IconButton, List, Menu, Portal, Searchbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
 import { ErrorBox } from '@/ui/ErrorBox';
@@ -40,7 +40,9 @@ export function PlatformScreen({ portal, open }: Props) {
     <View style={[styles.page, { paddingBottom: insets.bottom }]}>
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
         <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
-        <Appbar.Action testID="platform-refresh" icon="refresh" accessibilityLabel={T.refresh} onPress={() => void model.load()} color={INK} />
+        <Tooltip title={T.refresh}>
+          <Appbar.Action testID="platform-refresh" icon="refresh" accessibilityLabel={T.refresh} onPress={() => void model.load()} color={INK} />
+        </Tooltip>
         <Menu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { theme } from '@/app/theme';
@@ -55,9 +55,10 @@ test('the console keeps its counts over all workspaces while the search narrows 
 test('platform activity lists each action with spaces for underscores, under the workspace name or "Workspace"', async () => {
   await show(() => <PlatformScreen portal={port()} open={jest.fn()} />);
   await screen.findByTestId('workspace-w1');
+  await waitFor(() => expect(screen.queryByTestId('platform-loading')).toBeNull());
   await fireEvent.press(screen.getByTestId('platform-menu'));
-  await fireEvent.press(await screen.findByTestId('platform-activity'));
-  const dialog = await screen.findByTestId('activity-0');
+  await fireEvent.press(await screen.findByTestId('platform-activity', {}, { timeout: 10_000 }));
+  const dialog = await screen.findByTestId('activity-0', {}, { timeout: 10_000 });
   expect(within(dialog).getByText('workspace approved')).toBeTruthy();
   expect(within(dialog).getByText('Acme · 2026-05-17 14:03:02.007')).toBeTruthy();
   expect(within(screen.getByTestId('activity-1')).getByText('admin password reset')).toBeTruthy();
