@@ -19,9 +19,14 @@ import { LinkComputerScreen } from '@/screens/linked_devices/LinkComputerScreen'
 import { LinkedDevicesScreen } from '@/screens/linked_devices/LinkedDevicesScreen';
 import { ScanDeviceScreen } from '@/screens/linked_devices/ScanDeviceScreen';
 import { LoginScreen } from '@/screens/login/LoginScreen';
-import { PlatformPlaceholderScreen } from '@/screens/workspaces/PlatformPlaceholderScreen';
 import { AssignmentScreen } from '@/screens/team/AssignmentScreen';
 import { TeamScreen } from '@/screens/team/TeamScreen';
+import { GroupEditScreen } from '@/screens/groups/GroupEditScreen';
+import { GroupInfoScreen } from '@/screens/groups/GroupInfoScreen';
+import { GroupInvitationsScreen } from '@/screens/groups/GroupInvitationsScreen';
+import { PlatformScreen } from '@/screens/workspaces/PlatformScreen';
+import { WorkspaceCreateScreen } from '@/screens/workspaces/WorkspaceCreateScreen';
+import { WorkspaceSettingsScreen } from '@/screens/workspaces/WorkspaceSettingsScreen';
 import { PRODUCT_NAME } from '@/ui/BrandHeader';
 import { LinkProvider } from '@/ui/links';
 import { CallOverlay, CallScope, type CallControllerSlot } from './call-scope';
@@ -150,6 +155,34 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
       )}
     </Stack.Screen>
   );
+  // The workspace form opens from the sign-in screen and from the console.
+  const workspaceCreate = (
+    <Stack.Screen name="WorkspaceCreate">
+      {({ navigation: nav, route }: Screen<'WorkspaceCreate'>) => <WorkspaceCreateScreen portal={portal} bySuperAdmin={route.params.bySuperAdmin} onClose={() => nav.goBack()} />}
+    </Stack.Screen>
+  );
+  // Every signed-in role links computers, the super admin too.
+  const deviceRoutes = (
+    <>
+      <Stack.Screen name="LinkedDevices">
+        {({ navigation: nav }: Screen<'LinkedDevices'>) => <LinkedDevicesScreen portal={portal} onBack={() => nav.goBack()} onLinkDevice={() => nav.push('ScanDevice')} />}
+      </Stack.Screen>
+      {documentPicker !== undefined && qrScanner !== undefined ? (
+        <Stack.Screen name="ScanDevice">
+          {({ navigation: nav }: Screen<'ScanDevice'>) => (
+            <ScanDeviceScreen
+              portal={portal}
+              picker={documentPicker}
+              scanner={qrScanner}
+              approve={(ticket) => approvals.request(ticket, (key) => nav.push('LinkApproval', { key }))}
+              close={() => nav.goBack()}
+            />
+          )}
+        </Stack.Screen>
+      ) : null}
+      <Stack.Screen name="LinkApproval">{(props) => <ApprovalRoute portal={portal} {...props} />}</Stack.Screen>
+    </>
+  );
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
@@ -173,35 +206,43 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                       <>
                         {LINKS_THROUGH_PHONE && linkedBefore ? linkComputer : null}
                         <Stack.Screen name="Login">
-                          {({ navigation: nav }: Screen<'Login'>) => <LoginScreen portal={portal} onLinkWithPhone={LINKS_THROUGH_PHONE ? () => nav.navigate('LinkComputer') : undefined} />}
+                          {({ navigation: nav }: Screen<'Login'>) => (
+                            <LoginScreen
+                              portal={portal}
+                              onLinkWithPhone={LINKS_THROUGH_PHONE ? () => nav.navigate('LinkComputer') : undefined}
+                              onRequestWorkspace={() => nav.push('WorkspaceCreate', { bySuperAdmin: false })}
+                            />
+                          )}
                         </Stack.Screen>
+                        {workspaceCreate}
                         {LINKS_THROUGH_PHONE && !linkedBefore ? linkComputer : null}
                       </>
                     ) : home === 'Platform' ? (
-                      <Stack.Screen name="Platform">{() => <PlatformPlaceholderScreen portal={portal} />}</Stack.Screen>
+                      <>
+                        <Stack.Screen name="Platform">
+                          {({ navigation: nav }: Screen<'Platform'>) => (
+                            <PlatformScreen portal={portal} open={(screen) => (screen === 'WorkspaceCreate' ? nav.push('WorkspaceCreate', { bySuperAdmin: true }) : nav.push('LinkedDevices'))} />
+                          )}
+                        </Stack.Screen>
+                        {workspaceCreate}
+                        {deviceRoutes}
+                      </>
                     ) : (
                       <>
                         <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={null} lifecycle={portal.platform.lifecycle} />}</Stack.Screen>
                         <Stack.Screen name="Chat">{(props) => <ChatScreen {...props} portal={portal} />}</Stack.Screen>
-                        <Stack.Screen name="LinkedDevices">
-                          {({ navigation: nav }: Screen<'LinkedDevices'>) => (
-                            <LinkedDevicesScreen portal={portal} onBack={() => nav.goBack()} onLinkDevice={() => nav.push('ScanDevice')} />
+                        {deviceRoutes}
+                        <Stack.Screen name="WorkspaceSettings">
+                          {({ navigation: nav }: Screen<'WorkspaceSettings'>) => <WorkspaceSettingsScreen portal={portal} onClose={() => nav.goBack()} />}
+                        </Stack.Screen>
+                        <Stack.Screen name="GroupEdit">
+                          {({ navigation: nav, route }: Screen<'GroupEdit'>) => <GroupEditScreen portal={portal} groupId={route.params.groupId ?? null} onClose={() => nav.goBack()} />}
+                        </Stack.Screen>
+                        <Stack.Screen name="GroupInfo">
+                          {({ navigation: nav, route }: Screen<'GroupInfo'>) => (
+                            <GroupInfoScreen portal={portal} groupId={route.params.groupId} onEdit={(groupId) => nav.push('GroupEdit', { groupId })} onClose={() => nav.goBack()} />
                           )}
                         </Stack.Screen>
-                        {documentPicker !== undefined && qrScanner !== undefined ? (
-                          <Stack.Screen name="ScanDevice">
-                            {({ navigation: nav }: Screen<'ScanDevice'>) => (
-                              <ScanDeviceScreen
-                                portal={portal}
-                                picker={documentPicker}
-                                scanner={qrScanner}
-                                approve={(ticket) => approvals.request(ticket, (key) => nav.push('LinkApproval', { key }))}
-                                close={() => nav.goBack()}
-                              />
-                            )}
-                          </Stack.Screen>
-                        ) : null}
-                        <Stack.Screen name="LinkApproval">{(props) => <ApprovalRoute portal={portal} {...props} />}</Stack.Screen>
                         <Stack.Screen name="Credentials">
                           {({ route, navigation: nav }: Screen<'Credentials'>) => (
                             <CredentialsScreen
@@ -227,6 +268,9 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                               close={() => nav.goBack()}
                             />
                           )}
+                        </Stack.Screen>
+                        <Stack.Screen name="GroupInvitations">
+                          {({ navigation: nav }: Screen<'GroupInvitations'>) => <GroupInvitationsScreen portal={portal} onBack={() => nav.goBack()} />}
                         </Stack.Screen>
                       </>
                     )}

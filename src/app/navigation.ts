@@ -17,6 +17,13 @@ export type RootStackParamList = {
   Credentials: { teamMember: boolean; record?: JsonObject };
   Team: undefined;
   Assignment: { clientId: string };
+  /** From the sign-in screen, or the super admin's console. */
+  WorkspaceCreate: { bySuperAdmin: boolean };
+  WorkspaceSettings: undefined;
+  /** Without a group id: a new group. */
+  GroupEdit: { groupId?: string };
+  GroupInfo: { groupId: string };
+  GroupInvitations: undefined;
 };
 
 export type HomeRoute = 'Login' | 'Platform' | 'Clients';

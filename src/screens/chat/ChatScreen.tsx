@@ -57,6 +57,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
         conversation: row,
         facilities,
         choices: CHOICES,
+        openGroupInfo: () => navigation.push('GroupInfo', { groupId: row.id }),
         open: (opening) => {
           if (opening.screen === 'Assignment') navigation.push('Assignment', { clientId: opening.clientId });
           else navigation.push('Credentials', { teamMember: false, record: opening.record });

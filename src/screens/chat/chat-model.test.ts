@@ -280,6 +280,33 @@ describe('on a scripted server', () => {
     model.dispose();
   });
 
+  test('a group offers "Group details" first, which opens the details; the timeline loads again when they close', async () => {
+    const t = testPortal();
+    signInDirectly(t.api, { id: ME, role: 'admin' });
+    jest.spyOn(t.api, 'conversationKey').mockResolvedValue(randomBytes(32));
+    t.platform.http.route('GET', `chat/${C}`, { json: { messages: [], hasMore: false, revision: 1, reset: false, active: true, preferences: {} } });
+    const openGroupInfo = jest.fn();
+    const facilities = { audio: t.platform.audio, documentPicker: t.platform.documentPicker, clipboard: t.platform.clipboard };
+    const group = new ChatModel({ portal: t.api, conversation: { id: C, kind: 'group', label: 'Book club', active: 1 }, facilities, openGroupInfo });
+    group.start();
+    await until(group, (s) => !s.loading);
+    expect(group.getSnapshot().menu.map((m) => m.label)).toEqual(['Group details', 'Search', 'Starred messages', 'Mute chat', 'Clear chat', 'Sign out']);
+    const loads = () => t.platform.http.requests.filter((r) => r.method === 'GET' && r.path.startsWith(`chat/${C}`)).length;
+    const before = loads();
+    group.setTopRoute(false);
+    await group.chooseMenu('group');
+    expect(openGroupInfo).toHaveBeenCalledTimes(1);
+    group.setTopRoute(true);
+    await until(group, () => loads() === before + 1, 'reload');
+    group.setTopRoute(false);
+    group.setTopRoute(true);
+    expect(loads()).toBe(before + 1);
+    group.dispose();
+    // A one-to-one chat has no such entry.
+    const { model } = setup();
+    expect(model.getSnapshot().menu.map((m) => m.value)).not.toContain('group');
+  });
+
   test('typing for 10 seconds sends about five "typing" signals and one "idle" 2 seconds after the last key', () => {
     jest.useFakeTimers();
     let clock = 1_000_000;

@@ -79,7 +79,7 @@ export interface OptionsView {
   choices: Array<{ value: MessageChoice; label: string }>;
 }
 
-export type MenuValue = 'search' | 'starred' | 'mute' | 'clear' | 'assign' | 'reset' | 'status' | 'logout';
+export type MenuValue = 'group' | 'search' | 'starred' | 'mute' | 'clear' | 'assign' | 'reset' | 'status' | 'logout';
 
 /** The admin's screens for the client of this chat. */
 export type ChatOpening = { screen: 'Assignment'; clientId: string } | { screen: 'Credentials'; record: JsonObject };
@@ -147,6 +147,8 @@ export interface ChatOptions {
   now?: () => number;
   /** Opens the admin's screens; without it their entries stay off the menu. */
   open?: (opening: ChatOpening) => void;
+  /** Opens the group's details; offered for a group when given. */
+  openGroupInfo?: () => void;
 }
 
 const DEFAULT_CHOICES: ReadonlySet<MessageChoice> = new Set(['reply', 'save', 'copy', 'star', 'unstar', 'edit', 'info']);
@@ -179,6 +181,9 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   private highlightedId: string | null = null;
   private readonly views = new WeakMap<JsonObject, BubbleView>();
   private lastStatus: TimelineSnapshot['status'] = 'loading';
+  private readonly openGroupInfo: (() => void) | null;
+  /** The group's details are open on top: the timeline loads when they close. */
+  private groupInfoOpen = false;
 
   constructor(options: ChatOptions) {
     const { portal, conversation } = options;
@@ -218,6 +223,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     this.prepare = options.prepare ?? preparingOn(portal.platform);
     this.now = options.now ?? Date.now;
     this.open = options.open ?? null;
+    this.openGroupInfo = options.openGroupInfo ?? null;
     this.timeline = new MessageTimeline(portal, conversation, this);
     this.derive({});
   }
@@ -341,6 +347,10 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
 
   setTopRoute(top: boolean): void {
     this.topRoute = top;
+    if (top && this.groupInfoOpen) {
+      this.groupInfoOpen = false;
+      this.reload();
+    }
   }
 
   // ---- What is shown -------------------------------------------------------------------------
@@ -374,6 +384,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       memberCount: this.conversation.member_count,
     });
     const menu: ChatSnapshot['menu'] = [
+      ...(next.group && this.openGroupInfo !== null ? [{ value: 'group' as const, label: 'Group details' }] : []),
       { value: 'search', label: 'Search' },
       { value: 'starred', label: 'Starred messages' },
       { value: 'mute', label: t.preferences.muted === true ? 'Unmute chat' : 'Mute chat' },
@@ -814,6 +825,11 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   async chooseMenu(value: MenuValue): Promise<void> {
     const prefs = this.timeline.preferences;
     switch (value) {
+      case 'group':
+        if (this.openGroupInfo === null || !this.getSnapshot().group) return;
+        this.groupInfoOpen = true;
+        this.openGroupInfo();
+        return;
       case 'search':
         await this.search('All');
         return;
