@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { Phones, ROOT_ID, ROOT_PASSWORD, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, PageProblems, settle, shot, signIn } from './support/app-screens';
+import { checkScreen, chooseIn, openMenu, PageProblems, shot, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // Running a workspace through the screens: a person requests one from the sign-in screen, the super
@@ -53,25 +53,18 @@ describeInBrowser('running a workspace in Chromium', () => {
     await byId(page, 'home-connecting').waitFor({ state: 'detached', ...WAIT });
   }
 
-  /**
-   * Opens a header menu once the page is still: a menu tapped while the screen is still animating
-   * in stays shut in Chromium (being mended in the home and chat screens).
-   */
-  async function openMenu(page: Page, label: string, entry: string) {
-    await settle(page);
-    await page.getByLabel(label, { exact: true }).click();
-    await byId(page, entry).waitFor(WAIT);
-  }
+  /** Opens a header menu and waits until `entry` is fully in. */
+  const menu = (page: Page, label: string, entry: string) => openMenu(page.getByLabel(label, { exact: true }), byId(page, entry));
 
   async function accountMenu(page: Page, entry: string) {
     await settledHome(page);
-    await openMenu(page, 'Account options', `account-${entry}`);
-    await byId(page, `account-${entry}`).click();
+    await menu(page, 'Account options', `account-${entry}`);
+    await chooseIn(page, byId(page, `account-${entry}`));
   }
 
   async function chatOption(page: Page, value: string) {
-    await openMenu(page, 'Chat options', `chat-option-${value}`);
-    await byId(page, `chat-option-${value}`).click();
+    await menu(page, 'Chat options', `chat-option-${value}`);
+    await chooseIn(page, byId(page, `chat-option-${value}`));
   }
 
   async function send(page: Page, text: string) {
@@ -83,9 +76,8 @@ describeInBrowser('running a workspace in Chromium', () => {
   /** A workspace's options menu in the console, then one of its entries. */
   async function workspaceAction(page: Page, name: string, action: string) {
     const target = card(page, name);
-    await target.getByLabel('Workspace options').click();
     const entry = page.locator(`[data-testid^="workspace-${action}-"]`).first();
-    await entry.waitFor(WAIT);
+    await openMenu(target.getByLabel('Workspace options'), entry);
     return entry;
   }
 
@@ -176,13 +168,13 @@ describeInBrowser('running a workspace in Chromium', () => {
     await until(async () => (await byId(rootPage, 'platform-counts').innerText()) === '2 workspaces · 0 pending');
     await expect(card(rootPage, NINA.workspace).innerText()).resolves.toMatch(/@nina · Nina Park[\s\S]*0 clients · 0 team members · 0 groups[\s\S]*Active/);
 
-    await openMenu(rootPage, 'More options', 'platform-activity');
+    await menu(rootPage, 'More options', 'platform-activity');
     await shot(rootPage, 'ws-console-menu');
     await byId(rootPage, 'platform-activity').click();
     await byId(rootPage, 'platform-activity-close').waitFor(WAIT);
     await shot(rootPage, 'ws-console-activity');
     await byId(rootPage, 'platform-activity-close').click();
-    await openMenu(rootPage, 'More options', 'platform-devices');
+    await menu(rootPage, 'More options', 'platform-devices');
     await byId(rootPage, 'platform-devices').click();
     await byId(rootPage, 'devices-link').waitFor(WAIT);
     await byId(rootPage, 'devices-back').click();
@@ -197,7 +189,7 @@ describeInBrowser('running a workspace in Chromium', () => {
     // The new admin signs in, renames the workspace and makes two groups.
     await signInTo(nina, NINA.id, NINA.password, 'home-list');
     await settledHome(nina);
-    await openMenu(nina, 'Account options', 'account-new-group');
+    await menu(nina, 'Account options', 'account-new-group');
     await shot(nina, 'ws-home-menu');
     await byId(nina, 'account-workspace').click();
     await byId(nina, 'workspace-settings-name').waitFor(WAIT);
@@ -227,7 +219,7 @@ describeInBrowser('running a workspace in Chromium', () => {
     // The owner invites a user of another workspace by User ID.
     await groupRow(nina, 'Launch team').click();
     await send(nina, 'Sent before anyone joined');
-    await openMenu(nina, 'Chat options', 'chat-option-group');
+    await menu(nina, 'Chat options', 'chat-option-group');
     await shot(nina, 'ws-chat-options');
     await byId(nina, 'chat-option-group').click();
     await byId(nina, 'group-info-name').waitFor(WAIT);

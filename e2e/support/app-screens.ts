@@ -87,7 +87,7 @@ export async function signIn(page: Page, userId: string, password: string): Prom
  * two readings of every inline style a little apart agree once they have come to rest. Spinners and
  * video play without touching them. Past `limitMs` it gives up, and the picture shows what moves.
  */
-export async function settle(page: Page, limitMs = 3_000): Promise<void> {
+async function settle(page: Page, limitMs = 3_000): Promise<void> {
   const styles = () => page.evaluate(() => Array.from(document.querySelectorAll('[style]'), (el) => el.getAttribute('style')).join('\n'));
   const end = Date.now() + limitMs;
   let last = await styles();
