@@ -28,6 +28,8 @@ const config: ExpoConfig = {
     // The camera reads Mirel Web's QR code; voice notes and calls ask for the microphone themselves.
     ['expo-camera', { cameraPermission: 'Mirel scans the QR code shown on Mirel Web with the camera.', recordAudioAndroid: false, barcodeScannerEnabled: true }],
     ['expo-audio', { microphonePermission: 'Mirel records voice notes with the microphone.', enableBackgroundPlayback: false }],
+    // Videos play only in the viewer, in the foreground.
+    ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
   ],
   // No Expo Router here: naming the folder keeps Expo from guessing src/app and saying so at every build.
   extra: { serverOrigin, router: { root: 'src/app' } },

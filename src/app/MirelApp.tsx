@@ -18,9 +18,11 @@ import { LinkComputerScreen } from '@/screens/linked_devices/LinkComputerScreen'
 import { LinkedDevicesScreen } from '@/screens/linked_devices/LinkedDevicesScreen';
 import { ScanDeviceScreen } from '@/screens/linked_devices/ScanDeviceScreen';
 import { LoginScreen } from '@/screens/login/LoginScreen';
+import { MediaScreen } from '@/screens/media/MediaScreen';
 import { PlatformPlaceholderScreen } from '@/screens/workspaces/PlatformPlaceholderScreen';
 import { PRODUCT_NAME } from '@/ui/BrandHeader';
 import { CallOverlay, CallScope, type CallControllerSlot } from './call-scope';
+import { viewerRoutes } from './media-routes';
 import { homeRoute, type RootStackParamList } from './navigation';
 import { openConversation } from './open-conversation';
 import { navigationTheme, PAGE, theme } from './theme';
@@ -168,6 +170,9 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                         </Stack.Screen>
                       ) : null}
                       <Stack.Screen name="LinkApproval">{(props) => <ApprovalRoute portal={portal} {...props} />}</Stack.Screen>
+                      <Stack.Screen name="Media" options={{ animation: 'fade', contentStyle: styles.dark }}>
+                        {(props) => <MediaRoute portal={portal} {...props} />}
+                      </Stack.Screen>
                     </>
                   )}
                 </Stack.Navigator>
@@ -201,7 +206,35 @@ function ApprovalRoute({ portal, route, navigation: nav }: NativeStackScreenProp
   );
 }
 
+/** The viewer for the items its opener left; closing it in any way answers the opener. */
+function MediaRoute({ portal, route, navigation: nav }: NativeStackScreenProps<RootStackParamList, 'Media'> & { portal: PortalApi }) {
+  const { key } = route.params;
+  const [input] = useState(() => viewerRoutes.input(key));
+  const { audio, lifecycle, localUris } = portal.platform;
+  useEffect(() => () => viewerRoutes.settle(key), [key]);
+  useEffect(() => {
+    if (input === null || localUris === undefined) nav.goBack();
+  }, [input, localUris, nav]);
+  if (input === null || localUris === undefined) return null;
+  return (
+    <MediaScreen
+      portal={portal}
+      conversationId={input.conversationId}
+      conversationKey={input.conversationKey}
+      items={input.items}
+      index={input.index}
+      media={null}
+      facilities={{ audio, lifecycle, localUris }}
+      onClose={(reply) => {
+        viewerRoutes.settle(key, reply);
+        nav.goBack();
+      }}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: PAGE },
+  dark: { backgroundColor: '#000000' },
   page: { backgroundColor: PAGE },
 });

@@ -12,6 +12,10 @@ export type RootStackParamList = {
   LinkApproval: { key: string };
   /** Mirel Web, not signed in: link through the phone. */
   LinkComputer: undefined;
+  /** The key under which the opener left the viewer's items. */
+  Media: { key: string };
+  /** The key under which the chat left the conversation and its key. */
+  ChatMedia: { key: string };
 };
 
 export type HomeRoute = 'Login' | 'Platform' | 'Clients';
