@@ -18,11 +18,12 @@ import { LinkComputerScreen } from '@/screens/linked_devices/LinkComputerScreen'
 import { LinkedDevicesScreen } from '@/screens/linked_devices/LinkedDevicesScreen';
 import { ScanDeviceScreen } from '@/screens/linked_devices/ScanDeviceScreen';
 import { LoginScreen } from '@/screens/login/LoginScreen';
+import { ChatMediaScreen } from '@/screens/chat_media/ChatMediaScreen';
 import { MediaScreen } from '@/screens/media/MediaScreen';
 import { PlatformPlaceholderScreen } from '@/screens/workspaces/PlatformPlaceholderScreen';
 import { PRODUCT_NAME } from '@/ui/BrandHeader';
 import { CallOverlay, CallScope, type CallControllerSlot } from './call-scope';
-import { viewerRoutes } from './media-routes';
+import { galleryRoutes, viewerRoutes } from './media-routes';
 import { homeRoute, type RootStackParamList } from './navigation';
 import { openConversation } from './open-conversation';
 import { navigationTheme, PAGE, theme } from './theme';
@@ -173,6 +174,7 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                       <Stack.Screen name="Media" options={{ animation: 'fade', contentStyle: styles.dark }}>
                         {(props) => <MediaRoute portal={portal} {...props} />}
                       </Stack.Screen>
+                      <Stack.Screen name="ChatMedia">{(props) => <ChatMediaRoute portal={portal} {...props} />}</Stack.Screen>
                     </>
                   )}
                 </Stack.Navigator>
@@ -227,6 +229,37 @@ function MediaRoute({ portal, route, navigation: nav }: NativeStackScreenProps<R
       facilities={{ audio, lifecycle, localUris }}
       onClose={(reply) => {
         viewerRoutes.settle(key, reply);
+        nav.goBack();
+      }}
+    />
+  );
+}
+
+/** The gallery for the conversation the chat left; closing it in any way answers the chat. */
+function ChatMediaRoute({ portal, route, navigation: nav }: NativeStackScreenProps<RootStackParamList, 'ChatMedia'> & { portal: PortalApi }) {
+  const { key } = route.params;
+  const [input] = useState(() => galleryRoutes.input(key));
+  const { audio, lifecycle, localUris } = portal.platform;
+  const usable = input !== null && audio !== undefined && lifecycle !== undefined && localUris !== undefined;
+  useEffect(() => () => galleryRoutes.settle(key), [key]);
+  useEffect(() => {
+    if (!usable) nav.goBack();
+  }, [usable, nav]);
+  if (!usable) return null;
+  return (
+    <ChatMediaScreen
+      portal={portal}
+      conversationId={input.conversationId}
+      conversationKey={input.conversationKey}
+      facilities={{ audio, lifecycle, localUris }}
+      openViewer={(media, item) => {
+        const picture = media.some((m) => m.id === item.id);
+        const items = (picture ? media : [item]).map((m) => ({ file: m.file, message: m.record }));
+        const index = picture ? media.findIndex((m) => m.id === item.id) : 0;
+        return viewerRoutes.request({ conversationId: input.conversationId, conversationKey: input.conversationKey, items, index }, (k) => nav.push('Media', { key: k }));
+      }}
+      onClose={(reply) => {
+        galleryRoutes.settle(key, reply);
         nav.goBack();
       }}
     />

@@ -6,7 +6,7 @@ import { StyleSheet, TextInput, View, type NativeScrollEvent, type NativeSynthet
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { ActivityIndicator, Appbar, Button, FAB, IconButton, Menu, ProgressBar, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { viewerItems, viewerRoutes } from '@/app/media-routes';
+import { galleryRoutes, viewerItems, viewerRoutes } from '@/app/media-routes';
 import type { RootStackParamList } from '@/app/navigation';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, SURFACE } from '@/app/theme';
 import type { PortalApi } from '@/core/portal-api';
@@ -96,6 +96,11 @@ export function ChatScreen({ route, navigation, portal }: Props) {
     model.attachList(port);
     return () => model.attachList(null);
   }, [model]);
+
+  useEffect(() => {
+    model.attachMediaOpener((conversationKey) => galleryRoutes.request({ conversationId: row.id, conversationKey }, (k) => navigation.push('ChatMedia', { key: k })));
+    return () => model.attachMediaOpener(null);
+  }, [model, navigation, row.id]);
 
   // The system back gesture closes the search instead of leaving.
   useEffect(

@@ -194,10 +194,33 @@ describe('against the reference server', () => {
     expect(bodies(model.getSnapshot())).toEqual(['after the clear']);
   });
 
+  test('Media, documents & audio opens the gallery with the key; a message it hands back, even one not loaded, starts a reply', async () => {
+    const gina = await phones.login(admin, 'Gina');
+    const { row, key } = await chatWith(gina, 'ada');
+    await postText(gina.api, String(row.id), key, 'a loaded message');
+    const { model } = await open(admin, 'gina');
+    const loaded = model.timeline.messages[0]!;
+    const asked: Uint8Array[] = [];
+    let answer: Record<string, unknown> | null = null;
+    model.attachMediaOpener((k) => {
+      asked.push(k);
+      return Promise.resolve(answer as never);
+    });
+    await model.chooseMenu('media');
+    expect(asked).toEqual([model.timeline.key]);
+    expect(model.getSnapshot().composer.reply).toBeNull();
+    answer = { id: loaded.id };
+    await model.chooseMenu('media');
+    expect(model.getSnapshot().composer.reply).toMatchObject({ id: loaded.id, text: 'a loaded message' });
+    answer = { id: 'older-one', sender_id: 'x', content: { text: 'from an older page' } };
+    await model.chooseMenu('media');
+    expect(model.getSnapshot().composer.reply).toMatchObject({ id: 'older-one', text: 'from an older page' });
+  });
+
   test("the admin's access switch asks, then disables the client's access; the menu offers enabling next", async () => {
     const finn = await phones.login(admin, 'Finn');
     const { model } = await open(admin, 'finn');
-    expect(model.getSnapshot().menu.map((m) => m.label)).toEqual(['Search', 'Starred messages', 'Mute chat', 'Clear chat', 'Disable access', 'Sign out']);
+    expect(model.getSnapshot().menu.map((m) => m.label)).toEqual(['Search', 'Starred messages', 'Media, documents & audio', 'Mute chat', 'Clear chat', 'Disable access', 'Sign out']);
     await model.chooseMenu('status');
     expect(model.getSnapshot().confirmation).toEqual({
       title: 'Disable client access?',
