@@ -7,5 +7,5 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('expo-video', () => {
   const { View } = require('react-native');
   const player = () => ({ status: 'loading', playing: false, currentTime: 0, duration: 0, volume: 1, videoTrack: null, play() {}, pause() {}, addListener: () => ({ remove() {} }) });
-  return { useVideoPlayer: () => player(), VideoView: (props) => require('react').createElement(View, { testID: 'video-view', style: props.style }) };
+  return { useVideoPlayer: () => require('react').useState(player)[0], VideoView: (props) => require('react').createElement(View, { testID: 'video-view', style: props.style }) };
 });
