@@ -15,7 +15,8 @@ interface Props {
 export function ScrubBar({ valueMs, maxMs, onSeek, label, testID, track = 'rgba(255,255,255,0.3)' }: Props) {
   const width = useRef(0);
   const max = Math.max(1, maxMs);
-  const progress = Math.max(0, Math.min(1, valueMs / max));
+  // A stream that does not tell its length yet shows no progress rather than a full bar.
+  const progress = maxMs > 0 ? Math.max(0, Math.min(1, valueMs / max)) : 0;
   const seekAt = (e: GestureResponderEvent) => {
     if (width.current <= 0) return;
     onSeek(Math.max(0, Math.min(1, e.nativeEvent.locationX / width.current)) * max);

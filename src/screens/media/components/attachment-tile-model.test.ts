@@ -1,4 +1,5 @@
-import { MEDIA_GONE } from '@/core/media/attachments';
+import { DOWNLOAD_FAILED, MEDIA_GONE } from '@/core/media/attachments';
+import { PortalError } from '@/core/portal/portal-error';
 import { FakeLocalUris } from '@/core/testing/device-fakes';
 import { Failures } from '@/core/testing/failures';
 import { AttachmentTileModel, previewBox, readTileFile, tileKind, type TileInputs, type TilePortal, type ViewerRequest } from './attachment-tile-model';
@@ -137,6 +138,17 @@ describe('picture preview', () => {
     [0, 0, { width: 280, height: 175, fit: 'contain' }],
   ])('a %dx%d picture gets the box %j', (width, height, box) => {
     expect(previewBox(width, height)).toEqual(box);
+  });
+
+  test.each([
+    ['a preview with its size', () => Promise.resolve({ path: '/tmp/quorin/thumb.jpg', width: 700, height: 438 }), { status: 'ready', uri: 'memory:///tmp/quorin/thumb.jpg', width: 700, height: 438 }],
+    ['bytes that are no picture', () => Promise.reject(new Error('Not a picture')), { status: 'broken' }],
+    ['a failed download', () => Promise.reject(new PortalError(DOWNLOAD_FAILED, 0)), { status: 'failed' }],
+  ])('through the decoded preview: %s', async (_name, fetchThumbnail, preview) => {
+    const portal = new FakeTilePortal();
+    const { model } = tile({ mime: 'image/jpeg', name: 'a.jpg' }, { portal: Object.assign(portal, { fetchThumbnail }) });
+    await settle();
+    expect(model.getSnapshot().preview).toEqual(preview);
   });
 
   test('a failed fetch offers a retry, which fetches again; bytes that do not decode break the picture', async () => {
