@@ -1,3 +1,4 @@
+import { isLocalMessage } from '@/core/chat/local-messages';
 import { fileOf } from '@/core/chat/records';
 import type { JsonObject } from '@/core/json';
 import type { MediaItem } from '@/screens/media/MediaScreen';
@@ -31,7 +32,8 @@ export function viewerItems(records: readonly JsonObject[], opened: MediaItem): 
   const items: MediaItem[] = [];
   for (const record of records) {
     const file = fileOf(record);
-    if (file === null || (record.deleted_at !== undefined && record.deleted_at !== null)) continue;
+    // A message still on its way has no file on the server yet.
+    if (file === null || isLocalMessage(record) || (record.deleted_at !== undefined && record.deleted_at !== null)) continue;
     const mime = file.mime;
     if (typeof mime === 'string' && (mime.startsWith('image/') || mime.startsWith('video/'))) items.push({ file, message: record });
   }
