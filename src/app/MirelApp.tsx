@@ -27,11 +27,14 @@ import { GroupInvitationsScreen } from '@/screens/groups/GroupInvitationsScreen'
 import { PlatformScreen } from '@/screens/workspaces/PlatformScreen';
 import { WorkspaceCreateScreen } from '@/screens/workspaces/WorkspaceCreateScreen';
 import { WorkspaceSettingsScreen } from '@/screens/workspaces/WorkspaceSettingsScreen';
+import { ChatMediaScreen } from '@/screens/chat_media/ChatMediaScreen';
+import { MediaScreen } from '@/screens/media/MediaScreen';
 import { PRODUCT_NAME } from '@/ui/BrandHeader';
 import { LinkProvider } from '@/ui/links';
 import { CallOverlay, CallScope, type CallControllerSlot } from './call-scope';
 import { installEmojiFont } from './emoji-font';
 import { IncomingLinks } from './incoming-link';
+import { galleryRoutes, viewerRoutes } from './media-routes';
 import { homeRoute, type RootStackParamList } from './navigation';
 import { openConversation } from './open-conversation';
 import { navigationTheme, PAGE, theme } from './theme';
@@ -269,6 +272,10 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                             />
                           )}
                         </Stack.Screen>
+                        <Stack.Screen name="Media" options={{ animation: 'fade', contentStyle: styles.dark }}>
+                          {(props) => <MediaRoute portal={portal} {...props} />}
+                        </Stack.Screen>
+                        <Stack.Screen name="ChatMedia">{(props) => <ChatMediaRoute portal={portal} {...props} />}</Stack.Screen>
                         <Stack.Screen name="GroupInvitations">
                           {({ navigation: nav }: Screen<'GroupInvitations'>) => <GroupInvitationsScreen portal={portal} onBack={() => nav.goBack()} />}
                         </Stack.Screen>
@@ -306,8 +313,67 @@ function ApprovalRoute({ portal, route, navigation: nav }: NativeStackScreenProp
   );
 }
 
+/** The viewer for the items its opener left; closing it in any way answers the opener. */
+function MediaRoute({ portal, route, navigation: nav }: NativeStackScreenProps<RootStackParamList, 'Media'> & { portal: PortalApi }) {
+  const { key } = route.params;
+  const [input] = useState(() => viewerRoutes.input(key));
+  const { audio, lifecycle, localUris } = portal.platform;
+  useEffect(() => () => viewerRoutes.settle(key), [key]);
+  useEffect(() => {
+    if (input === null || localUris === undefined) nav.goBack();
+  }, [input, localUris, nav]);
+  if (input === null || localUris === undefined) return null;
+  return (
+    <MediaScreen
+      portal={portal}
+      conversationId={input.conversationId}
+      conversationKey={input.conversationKey}
+      items={input.items}
+      index={input.index}
+      media={null}
+      facilities={{ audio, lifecycle, localUris }}
+      onClose={(reply) => {
+        viewerRoutes.settle(key, reply);
+        nav.goBack();
+      }}
+    />
+  );
+}
+
+/** The gallery for the conversation the chat left; closing it in any way answers the chat. */
+function ChatMediaRoute({ portal, route, navigation: nav }: NativeStackScreenProps<RootStackParamList, 'ChatMedia'> & { portal: PortalApi }) {
+  const { key } = route.params;
+  const [input] = useState(() => galleryRoutes.input(key));
+  const { audio, lifecycle, localUris } = portal.platform;
+  const usable = input !== null && audio !== undefined && lifecycle !== undefined && localUris !== undefined;
+  useEffect(() => () => galleryRoutes.settle(key), [key]);
+  useEffect(() => {
+    if (!usable) nav.goBack();
+  }, [usable, nav]);
+  if (!usable) return null;
+  return (
+    <ChatMediaScreen
+      portal={portal}
+      conversationId={input.conversationId}
+      conversationKey={input.conversationKey}
+      facilities={{ audio, lifecycle, localUris }}
+      openViewer={(media, item) => {
+        const picture = media.some((m) => m.id === item.id);
+        const items = (picture ? media : [item]).map((m) => ({ file: m.file, message: m.record }));
+        const index = picture ? media.findIndex((m) => m.id === item.id) : 0;
+        return viewerRoutes.request({ conversationId: input.conversationId, conversationKey: input.conversationKey, items, index }, (k) => nav.push('Media', { key: k }));
+      }}
+      onClose={(reply) => {
+        galleryRoutes.settle(key, reply);
+        nav.goBack();
+      }}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   // A menu grows from its anchor towards the edge: clipped here, it never widens the page while it opens.
   root: { flex: 1, backgroundColor: PAGE, overflow: 'hidden' },
+  dark: { backgroundColor: '#000000' },
   page: { backgroundColor: PAGE },
 });

@@ -24,6 +24,10 @@ export type RootStackParamList = {
   GroupEdit: { groupId?: string };
   GroupInfo: { groupId: string };
   GroupInvitations: undefined;
+  /** The key under which the opener left the viewer's items. */
+  Media: { key: string };
+  /** The key under which the chat left the conversation and its key. */
+  ChatMedia: { key: string };
 };
 
 export type HomeRoute = 'Login' | 'Platform' | 'Clients';

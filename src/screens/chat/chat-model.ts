@@ -79,7 +79,7 @@ export interface OptionsView {
   choices: Array<{ value: MessageChoice; label: string }>;
 }
 
-export type MenuValue = 'group' | 'search' | 'starred' | 'mute' | 'clear' | 'assign' | 'reset' | 'status' | 'logout';
+export type MenuValue = 'group' | 'search' | 'starred' | 'media' | 'mute' | 'clear' | 'assign' | 'reset' | 'status' | 'logout';
 
 /** The admin's screens for the client of this chat. */
 export type ChatOpening = { screen: 'Assignment'; clientId: string } | { screen: 'Credentials'; record: JsonObject };
@@ -167,6 +167,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   private readonly now: () => number;
   private readonly open: ((opening: ChatOpening) => void) | null;
   private list: ChatList | null = null;
+  private mediaOpener: ((key: Uint8Array) => Promise<JsonObject | null>) | null = null;
   private foreground = true;
   private topRoute = true;
   private lastTyping = 0;
@@ -274,6 +275,11 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
 
   attachList(list: ChatList | null): void {
     this.list = list;
+  }
+
+  /** The screen's way into the chat's media gallery; it answers the message to reply to, or null. */
+  attachMediaOpener(open: ((key: Uint8Array) => Promise<JsonObject | null>) | null): void {
+    this.mediaOpener = open;
   }
 
   // ---- Lifetime --------------------------------------------------------------------------------
@@ -387,6 +393,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       ...(next.group && this.openGroupInfo !== null ? [{ value: 'group' as const, label: 'Group details' }] : []),
       { value: 'search', label: 'Search' },
       { value: 'starred', label: 'Starred messages' },
+      { value: 'media', label: 'Media, documents & audio' },
       { value: 'mute', label: t.preferences.muted === true ? 'Unmute chat' : 'Mute chat' },
       { value: 'clear', label: 'Clear chat' },
     ];
@@ -498,7 +505,12 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
 
   startReply(id: string): void {
     const record = this.timeline.find(id);
-    if (record === undefined || present(record.deleted_at) || isLocalMessage(record)) return;
+    if (record !== undefined) this.replyTo(record);
+  }
+
+  /** A reply to `record`, which the gallery may have found in a page the timeline has not loaded. */
+  replyTo(record: JsonObject): void {
+    if (present(record.deleted_at) || isLocalMessage(record)) return;
     this.composer({ reply: replySnapshot(record), editing: null });
     this.update({ focusRequest: this.getSnapshot().focusRequest + 1 });
   }
@@ -836,6 +848,16 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       case 'starred':
         await this.search('Starred');
         return;
+      case 'media': {
+        const key = this.timeline.key;
+        if (key === null || this.mediaOpener === null) return;
+        const reply = await this.mediaOpener(key);
+        if (reply !== null && !this.disposed) {
+          const id = reply.id;
+          this.replyTo((typeof id === 'string' ? this.timeline.find(id) : undefined) ?? reply);
+        }
+        return;
+      }
       case 'mute':
         await this.act(() => this.portal.setChatPreferences(this.conversationId, { muted: prefs.muted !== true }));
         return;
