@@ -62,7 +62,34 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  cacheStatements(db);
   return db;
+}
+
+/** Distinct SQL texts kept compiled; the server has a few hundred, all fixed. */
+const STATEMENT_CACHE_LIMIT = 1000;
+
+/**
+ * Compiles each SQL text once per connection and hands out the same statement afterwards, so the
+ * handlers can keep their SQL where it is used. A caller may have switched a statement to pluck,
+ * raw or expand mode; every hand-out starts from the plain mode again, as a new statement would.
+ */
+export function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (statement === undefined) {
+      statement = compile(sql);
+      if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
+      cache.set(sql, statement);
+    } else if (statement.reader) {
+      statement.raw(false);
+      statement.pluck(false);
+      statement.expand(false);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 function checkOrder(set: MigrationSet): void {
