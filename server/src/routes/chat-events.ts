@@ -11,7 +11,5 @@ export function pushRefresh(ctx: ServerContext, recipients: Iterable<string>, co
     .pluck()
     .get(conversationId) as string | undefined;
   if (!latest) return;
-  for (const recipientId of new Set(recipients)) {
-    ctx.push.record({ kind: 'refresh', recipientId, conversationId, messageId: latest });
-  }
+  ctx.push.recordAll([...new Set(recipients)].map((recipientId) => ({ kind: 'refresh', recipientId, conversationId, messageId: latest })));
 }

@@ -153,6 +153,53 @@ describe('receipts and unread counts', () => {
   });
 });
 
+describe('the directory and pages built for many rows at once', () => {
+  it("gives each row of the admin's list its own latest message, unread count and flags", async () => {
+    const ws = await Workspace.create(server, sa, 'many-rows');
+    const [quiet, replied, cleared, hidden, pinned] = [await ws.addClient(), await ws.addClient(), await ws.addClient(), await ws.addClient(), await ws.addClient()];
+    const action = (person: Person, cid: string, id: string, body: Record<string, unknown>) => person.http.post(`chat/${cid}/messages/${id}`, body);
+
+    const r1 = await send(replied, replied.id);
+    const r2 = await send(replied, replied.id);
+    const r3 = await send(ws.admin, replied.id);
+    await ws.admin.http.post(`chat/${replied.id}/read`, { seq: r1.seq });
+    await ws.admin.http.post(`chat/${replied.id}/delivered`, { ids: [r2.id] });
+    await action(replied, replied.id, r3.id, { action: 'reaction', iv: b64(12), data: b64(32) });
+
+    await send(cleared, cleared.id);
+    await ws.admin.http.post(`chat/${cleared.id}/preferences`, { clear: true });
+    const c2 = await send(cleared, cleared.id);
+
+    const h1 = await send(hidden, hidden.id);
+    const h2 = await send(hidden, hidden.id);
+    await action(ws.admin, hidden.id, h2.id, { action: 'delete', scope: 'me' });
+    await action(ws.admin, hidden.id, h1.id, { action: 'star', starred: true });
+
+    const p1 = await send(ws.admin, pinned.id);
+    await ws.admin.http.post(`chat/${pinned.id}/preferences`, { pinned: true, muted: true });
+    await pinned.http.post(`chat/${pinned.id}/read`, { seq: p1.seq });
+
+    const rows = new Map(((await ws.admin.http.get('clients')).body.clients as Array<Record<string, unknown>>).map((r) => [r.id, r]));
+    expect(rows.get(quiet.id)).toMatchObject({ latest: null, unread: 0, pinned: false, muted: false });
+    expect(rows.get(replied.id)).toMatchObject({ latest: { id: r3.id, sender_id: ws.admin.id, starred: false, reactions: [{ userId: replied.id }] }, unread: 1, last_at: r3.created_at });
+    expect((rows.get(replied.id)!.latest as Record<string, unknown>).delivered_at).toBeUndefined();
+    expect(rows.get(cleared.id)).toMatchObject({ latest: { id: c2.id, sender_label: rows.get(cleared.id)!.label }, unread: 1 });
+    expect(rows.get(hidden.id)).toMatchObject({ latest: { id: h1.id, starred: true }, unread: 1 });
+    expect(rows.get(pinned.id)).toMatchObject({ latest: { id: p1.id }, unread: 0, pinned: true, muted: true, archived: false });
+    const ticks = (m: Record<string, unknown> | undefined) => [typeof m?.delivered_at, typeof m?.read_at];
+    expect(ticks(rows.get(pinned.id)!.latest as Record<string, unknown>)).toEqual(['number', 'number']);
+
+    // The page gives each message its own receipts, stars and reactions.
+    const page = new Map((await history(ws.admin, replied.id)).messages.map((m) => [m.id, m]));
+    expect([r1, r2, r3].map((m) => ticks(page.get(m.id)))).toEqual([
+      ['number', 'number'],
+      ['number', 'undefined'],
+      ['undefined', 'undefined'],
+    ]);
+    expect([r1, r2, r3].map((m) => page.get(m.id)!.reactions)).toEqual([[], [], [expect.objectContaining({ userId: replied.id })]]);
+  });
+});
+
 describe('revision, since and reset', () => {
   it('brings every change after a revision, and nothing more', async () => {
     const ws = await Workspace.create(server, sa, 'delta');

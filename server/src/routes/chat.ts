@@ -11,22 +11,23 @@ import { checkEpoch, epochField, MAX_ATTACHMENTS, MAX_MESSAGE_BYTES, MESSAGE_GON
 import {
   chatState,
   ensureReader,
-  latestRow,
   messagePage,
   messageRow,
   preferencesRecord,
-  readerFloor,
   readerState,
+  NO_READER,
   RecordBuilder,
+  readerFloors,
   recordsFor,
+  buildRecords,
   requireChat,
   stillInChat,
   touchMessages,
-  unreadCount,
   viewFloor,
   type ChatAccess,
   type MessageRow,
   type PageQuery,
+  type ReaderRow,
 } from './chat-store';
 import { fileRoutes, fileRow } from './files';
 
@@ -100,13 +101,12 @@ function postMessage(ctx: ServerContext, request: FastifyRequest): Record<string
     for (const r of recipients) receipt.run(id, r);
     const attach = db.prepare('UPDATE files SET message_id = ? WHERE id = ?');
     for (const fileId of attachments) attach.run(id, fileId);
+    // The pushes commit with the message: one synced write per send, and no message without its pushes.
+    ctx.push.recordAll(recipients.map((recipientId) => ({ recipientId, conversationId: access.conversation.id, messageId: id })));
     return messageRow(db, access.conversation.id, id)!;
   })();
 
   announce(ctx, access.members, access.conversation.id);
-  for (const recipientId of recipients) {
-    ctx.push.record({ recipientId, conversationId: access.conversation.id, messageId: id });
-  }
   return { message: recordsFor(db, access, [row])[0] };
 }
 
@@ -254,7 +254,7 @@ function messageContext(ctx: ServerContext, request: FastifyRequest): Record<str
   return {
     conversation: { ...conversationObject(ctx, access), muted },
     message: builder.build(row),
-    messages: unread.map((r) => builder.build(r)),
+    messages: builder.buildAll(unread),
     muted,
   };
 }
@@ -298,19 +298,73 @@ function setPreferences(ctx: ServerContext, request: FastifyRequest): Record<str
   return { preferences: preferencesRecord(readerState(db, cid, access.user.id)) };
 }
 
-/** Fills each directory row's latest message, unread count and the reader's preferences. */
+interface ViewRow {
+  cid: string;
+  latest_id: string | null;
+  unread: number;
+}
+
+/**
+ * Fills each directory row's latest message, unread count and the reader's preferences. A fixed
+ * number of queries for the whole list: the rows' ids and floors go in as one JSON parameter.
+ */
 function decorateRows(ctx: ServerContext, viewer: SessionUser, rows: DirectoryRow[]): void {
   const { db } = ctx;
-  for (const row of rows) {
-    if (!isUuid(row.id)) continue;
-    const reader = readerState(db, row.id, viewer.id);
-    const floor = Math.max(readerFloor(ctx, row.kind, row.id, viewer.id), reader.cleared_seq);
-    const latest = latestRow(db, row.id, viewer.id, floor);
-    if (latest) {
-      row.latest = new RecordBuilder(db, viewer.id, row.kind).build(latest);
-      row.last_at = latest.created_at;
+  const targets = rows.filter((row) => isUuid(row.id));
+  if (targets.length === 0) return;
+  const readers = new Map(
+    (
+      db.prepare(`SELECT * FROM chat_readers WHERE user_id = ? AND conversation_id IN (SELECT value FROM json_each(?))`).all(
+        viewer.id,
+        JSON.stringify(targets.map((r) => r.id)),
+      ) as Array<ReaderRow & { conversation_id: string }>
+    ).map((r) => [r.conversation_id, r]),
+  );
+  const floors = new Map<string, number>();
+  for (const kind of new Set(targets.map((r) => r.kind))) {
+    const ids = targets.filter((r) => r.kind === kind).map((r) => r.id);
+    for (const [id, floor] of readerFloors(ctx, kind, ids, viewer.id)) floors.set(id, floor);
+  }
+  const views = targets.map((row) => {
+    const reader = readers.get(row.id) ?? NO_READER;
+    const floor = Math.max(floors.get(row.id) ?? 0, reader.cleared_seq);
+    return { id: row.id, floor, from: Math.max(reader.read_seq, floor) };
+  });
+  const found = db
+    .prepare(
+      `WITH v AS (
+         SELECT json_extract(value, '$.id') AS cid, json_extract(value, '$.floor') AS floor, json_extract(value, '$.from') AS from_seq
+           FROM json_each(@views))
+       SELECT v.cid,
+              (SELECT m.id FROM messages m
+                 LEFT JOIN message_flags f ON f.message_id = m.id AND f.user_id = @viewer
+                WHERE m.conversation_id = v.cid AND m.seq > v.floor AND COALESCE(f.hidden, 0) = 0
+                ORDER BY m.seq DESC LIMIT 1) AS latest_id,
+              (SELECT COUNT(*) FROM messages m
+                 LEFT JOIN message_flags f ON f.message_id = m.id AND f.user_id = @viewer
+                WHERE m.conversation_id = v.cid AND m.seq > v.from_seq AND m.sender_id != @viewer
+                  AND m.deleted_at IS NULL AND COALESCE(f.hidden, 0) = 0) AS unread
+         FROM v`,
+    )
+    .all({ views: JSON.stringify(views), viewer: viewer.id }) as ViewRow[];
+  const view = new Map(found.map((v) => [v.cid, v]));
+  const latestIds = found.flatMap((v) => (v.latest_id === null ? [] : [v.latest_id]));
+  const latestRows =
+    latestIds.length === 0
+      ? []
+      : (db.prepare(`SELECT * FROM messages WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(latestIds)) as MessageRow[]);
+  const kinds = new Map(targets.map((r) => [r.id, r.kind]));
+  const records = buildRecords(db, viewer.id, latestRows, (m) => kinds.get(m.conversation_id) ?? '');
+  const latest = new Map(latestRows.map((m, i) => [m.conversation_id, { row: m, record: records[i]! }]));
+
+  for (const row of targets) {
+    const reader = readers.get(row.id) ?? NO_READER;
+    const newest = latest.get(row.id);
+    if (newest) {
+      row.latest = newest.record;
+      row.last_at = newest.row.created_at;
     }
-    row.unread = unreadCount(db, row.id, viewer.id, floor);
+    row.unread = view.get(row.id)?.unread ?? 0;
     row.pinned = reader.pinned === 1;
     row.archived = reader.archived === 1;
     row.marked_unread = reader.marked_unread === 1;

@@ -265,6 +265,12 @@ export const groupsModule: ServerModule = {
       readerFloor(db, groupId, userId) {
         return (db.prepare('SELECT joined_seq FROM group_members WHERE group_id = ? AND user_id = ?').pluck().get(groupId, userId) as number | undefined) ?? 0;
       },
+      readerFloors(db, groupIds, userId) {
+        const rows = db
+          .prepare('SELECT group_id, joined_seq FROM group_members WHERE user_id = ? AND group_id IN (SELECT value FROM json_each(?))')
+          .all(userId, JSON.stringify(groupIds)) as Array<{ group_id: string; joined_seq: number }>;
+        return new Map(rows.map((r) => [r.group_id, r.joined_seq]));
+      },
       checkEpoch(db, groupId, userId, epoch) {
         const group = openGroup(db, groupId);
         if (epoch < 1 || !group || epoch > group.key_epoch) throw badRequest('Group content must carry a key epoch of this group.');
