@@ -6,7 +6,7 @@ import { ensureCertificate } from './certificate';
 import type { CallSettings, ServerContext, ServerModule, ServerSettings } from './context';
 import { ConversationRegistry } from './conversations';
 import { isWebClient, mirrorSetCookie } from './cookies';
-import { migrate, openDatabase, secureDataDir, type Db } from './db';
+import { migrate, openDatabase, secureDataDir, SharedCommit, type Db } from './db';
 import { Directory } from './directory';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
 import { defaultModules } from './modules';
@@ -116,7 +116,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     calls: { ...DEFAULT_CALL_SETTINGS, ...options.calls },
   };
   const now = options.now ?? Date.now;
-  const ctx = { db, settings, secret: serverSecret(db), now } as ServerContext;
+  const ctx = { db, settings, secret: serverSecret(db), now, commits: new SharedCommit(db) } as ServerContext;
   ctx.sessions = new Sessions(ctx);
   ctx.access = new Access(ctx);
   ctx.conversations = new ConversationRegistry(ctx);
@@ -154,6 +154,8 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
   }) as unknown as FastifyInstance;
   installErrorHandling(app);
   app.addHook('onSend', async (request, reply, payload) => {
+    // No answer leaves before the writes it may rest on are on disk.
+    await ctx.commits.durable();
     if (isWebClient(request)) mirrorSetCookie(reply);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('strict-transport-security', HSTS);
@@ -199,6 +201,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
       closed = true;
       await ctx.realtime.close();
       await app.close();
+      ctx.commits.flush();
       db.close();
     },
   };

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase, type Db } from './db';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE, openDatabase, SharedCommit, type Db } from './db';
 
 let dir: string;
 let db: Db;
@@ -40,5 +41,46 @@ describe('statement cache', () => {
     const insert = () => db.prepare('INSERT INTO t (name) VALUES (?)').run('c').changes;
     expect(db.transaction(() => insert() + insert())()).toBe(2);
     expect(db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(4);
+  });
+});
+
+describe('shared commit', () => {
+  const other = () => new Database(path.join(dir, DATABASE_FILE), { readonly: true });
+
+  it('holds the writes of every request that joins before the next turn, and makes them durable in one commit', async () => {
+    const commits = new SharedCommit(db);
+    const before = db.prepare('SELECT COUNT(*) FROM t').pluck().get() as number;
+    commits.join();
+    db.transaction(() => db.prepare('INSERT INTO t (name) VALUES (?)').run('first'))();
+    commits.join();
+    db.transaction(() => db.prepare('INSERT INTO t (name) VALUES (?)').run('second'))();
+    // A refused request's own transaction rolls back alone.
+    expect(() =>
+      db.transaction(() => {
+        db.prepare('INSERT INTO t (name) VALUES (?)').run('refused');
+        throw new Error('refused');
+      })(),
+    ).toThrow('refused');
+    expect(db.inTransaction).toBe(true);
+    const reader = other();
+    expect(reader.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(before);
+    await commits.durable();
+    expect(db.inTransaction).toBe(false);
+    expect(reader.prepare('SELECT name FROM t WHERE id > ? ORDER BY id').pluck().all(before)).toEqual(['first', 'second']);
+    reader.close();
+    await expect(commits.durable()).resolves.toBeUndefined();
+  });
+
+  it('fails every waiter when the commit fails, and stores none of the batch', async () => {
+    db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
+             CREATE TABLE child (id INTEGER PRIMARY KEY, parent INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)`);
+    const commits = new SharedCommit(db);
+    commits.join();
+    db.prepare('INSERT INTO t (name) VALUES (?)').run('lost');
+    db.prepare('INSERT INTO child (parent) VALUES (?)').run(42);
+    const waiting = commits.durable();
+    await expect(waiting).rejects.toThrow(/FOREIGN KEY/);
+    expect(db.inTransaction).toBe(false);
+    expect(db.prepare("SELECT COUNT(*) FROM t WHERE name = 'lost'").pluck().get()).toBe(0);
   });
 });

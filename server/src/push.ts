@@ -60,7 +60,15 @@ export class PushOutbox {
     if (pushes.length === 0) return;
     const { db } = this.ctx;
     db.transaction(() => {
-      const tokensOf = db.prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at, token').pluck();
+      const tokensOf = new Map<string, string[]>();
+      const held = db
+        .prepare('SELECT user_id, token FROM push_tokens WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY updated_at, token')
+        .all(JSON.stringify([...new Set(pushes.map((p) => p.recipientId))])) as Array<{ user_id: string; token: string }>;
+      for (const t of held) {
+        const list = tokensOf.get(t.user_id);
+        if (list) list.push(t.token);
+        else tokensOf.set(t.user_id, [t.token]);
+      }
       const insert = db.prepare(
         `INSERT INTO push_outbox (kind, recipient_id, conversation_id, message_id, call_id, tokens, created_at)
          VALUES (?, ?, ?, ?, ?, '[]', ?)`,
@@ -71,7 +79,7 @@ export class PushOutbox {
       const now = this.ctx.now();
       let seq = 0;
       for (const push of pushes) {
-        const tokens = tokensOf.all(push.recipientId) as string[];
+        const tokens = tokensOf.get(push.recipientId) ?? [];
         seq = Number(
           insert.run(push.kind ?? null, push.recipientId, push.conversationId ?? null, push.messageId ?? null, push.callId ?? null, now).lastInsertRowid,
         );

@@ -226,41 +226,68 @@ export function buildRecords(
     }
   }
 
-  return rows.map((row) => {
-    const record: Record<string, unknown> = {
-      id: row.id,
-      seq: row.seq,
-      sender_id: row.sender_id,
-      sender_label: labels.get(row.sender_id) ?? '',
-      iv: row.iv,
-      cipher: row.cipher,
-      created_at: row.created_at,
-    };
-    if (row.key_epoch > 0) record.key_epoch = row.key_epoch;
-    if (row.edited_at !== null) record.edited_at = row.edited_at;
-    if (row.deleted_at !== null) record.deleted_at = row.deleted_at;
-    if (row.played_at !== null) record.played_at = row.played_at;
+  return rows.map((row) =>
+    assemble(row, viewerId, kindOf(row), {
+      label: labels.get(row.sender_id) ?? '',
+      flags: flags.get(row.id),
+      own: own.get(row.id),
+      tally: tallies.get(row.id),
+      reactions: reactions.get(row.id) ?? [],
+    }),
+  );
+}
 
-    const f = flags.get(row.id);
-    record.starred = f?.starred === 1;
-    if (f?.hidden === 1) record.hidden = true;
+interface RecordParts {
+  label: string;
+  flags: { starred: number; hidden: number } | undefined;
+  own: { delivered_at: number | null; read_at: number | null } | undefined;
+  tally: Omit<Tally, 'message_id'> | undefined;
+  reactions: Array<{ userId: string; iv: string; cipher: string }>;
+}
 
-    const mine = own.get(row.id);
-    if (mine && row.sender_id !== viewerId) {
-      if (mine.delivered_at !== null) record.delivered_at = mine.delivered_at;
-      if (mine.read_at !== null) record.read_at = mine.read_at;
-    } else {
-      const t = tallies.get(row.id) ?? { total: 0, delivered: 0, read: 0, last_delivered: null, last_read: null };
-      if (t.total > 0 && t.delivered === t.total) record.delivered_at = t.last_delivered;
-      if (t.total > 0 && t.read === t.total) record.read_at = t.last_read;
-      if (kindOf(row) === 'group') {
-        record.delivered_count = t.delivered;
-        record.read_count = t.read;
-        record.recipient_count = t.total;
-      }
+function assemble(row: MessageRow, viewerId: string, kind: string, parts: RecordParts): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    id: row.id,
+    seq: row.seq,
+    sender_id: row.sender_id,
+    sender_label: parts.label,
+    iv: row.iv,
+    cipher: row.cipher,
+    created_at: row.created_at,
+  };
+  if (row.key_epoch > 0) record.key_epoch = row.key_epoch;
+  if (row.edited_at !== null) record.edited_at = row.edited_at;
+  if (row.deleted_at !== null) record.deleted_at = row.deleted_at;
+  if (row.played_at !== null) record.played_at = row.played_at;
+
+  record.starred = parts.flags?.starred === 1;
+  if (parts.flags?.hidden === 1) record.hidden = true;
+
+  if (parts.own && row.sender_id !== viewerId) {
+    if (parts.own.delivered_at !== null) record.delivered_at = parts.own.delivered_at;
+    if (parts.own.read_at !== null) record.read_at = parts.own.read_at;
+  } else {
+    const t = parts.tally ?? { total: 0, delivered: 0, read: 0, last_delivered: null, last_read: null };
+    if (t.total > 0 && t.delivered === t.total) record.delivered_at = t.last_delivered;
+    if (t.total > 0 && t.read === t.total) record.read_at = t.last_read;
+    if (kind === 'group') {
+      record.delivered_count = t.delivered;
+      record.read_count = t.read;
+      record.recipient_count = t.total;
     }
-    record.reactions = row.deleted_at !== null ? [] : (reactions.get(row.id) ?? []);
-    return record;
+  }
+  record.reactions = row.deleted_at !== null ? [] : parts.reactions;
+  return record;
+}
+
+/** The sender's record of a message just stored: nobody has it yet, nothing is flagged or reacted to. */
+export function newRecord(access: Pick<ChatAccess, 'user' | 'conversation'>, row: MessageRow, recipients: number): Record<string, unknown> {
+  return assemble(row, access.user.id, access.conversation.kind, {
+    label: access.user.label,
+    flags: undefined,
+    own: undefined,
+    tally: { total: recipients, delivered: 0, read: 0, last_delivered: null, last_read: null },
+    reactions: [],
   });
 }
 

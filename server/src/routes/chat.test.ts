@@ -38,6 +38,20 @@ describe('posting and reading a conversation', () => {
     expect(page.revision).toBeGreaterThanOrEqual(stored.seq);
   });
 
+  it('stores posts that arrive together in one commit, each answered with the record its page gives the sender', async () => {
+    const ws = await Workspace.create(server, sa, 'together');
+    const clients = [await ws.addClient(), await ws.addClient(), await ws.addClient()];
+    const answers = await Promise.all(clients.flatMap((c) => [ws.admin.http.post(`chat/${c.id}`, fakeContent()), c.http.post(`chat/${c.id}`, fakeContent())]));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    for (const [i, c] of clients.entries()) {
+      const page = (await history(ws.admin, c.id)).messages;
+      expect(page.map((m) => m.seq)).toEqual([1, 2]);
+      const mine = answers[2 * i]!.body.message as Message;
+      expect(page.find((m) => m.id === mine.id)).toEqual(mine);
+      expect(outbox(c.id).filter((e) => e.data.messageId === mine.id)).toHaveLength(1);
+    }
+  });
+
   it('numbers messages in order and returns pages oldest first, older ones on request', async () => {
     const chat = w.other.id;
     const sent: Message[] = [];

@@ -9,17 +9,18 @@ import { chatKindRules } from './chat-kinds';
 import { announce, pushRefresh } from './chat-events';
 import { checkEpoch, epochField, MAX_ATTACHMENTS, MAX_MESSAGE_BYTES, MESSAGE_GONE, requireActive, sealedParts } from './chat-input';
 import {
+  buildRecords,
   chatState,
   ensureReader,
   messagePage,
   messageRow,
-  preferencesRecord,
-  readerState,
+  newRecord,
   NO_READER,
-  RecordBuilder,
+  preferencesRecord,
   readerFloors,
+  readerState,
+  RecordBuilder,
   recordsFor,
-  buildRecords,
   requireChat,
   stillInChat,
   touchMessages,
@@ -89,25 +90,44 @@ function postMessage(ctx: ServerContext, request: FastifyRequest): Record<string
 
   const recipients = access.members.filter((m) => m !== access.user.id);
   const now = ctx.now();
-  const row = db.transaction(() => {
-    db.prepare('INSERT OR IGNORE INTO chat_state (conversation_id) VALUES (?)').run(access.conversation.id);
-    db.prepare('UPDATE chat_state SET last_seq = last_seq + 1, revision = revision + 1 WHERE conversation_id = ?').run(access.conversation.id);
-    const state = chatState(db, access.conversation.id);
+  ctx.commits.join();
+  const row = db.transaction((): MessageRow => {
+    const state = db
+      .prepare(
+        `INSERT INTO chat_state (conversation_id, last_seq, revision) VALUES (?, 1, 1)
+         ON CONFLICT (conversation_id) DO UPDATE SET last_seq = last_seq + 1, revision = revision + 1
+         RETURNING last_seq, revision`,
+      )
+      .get(access.conversation.id) as { last_seq: number; revision: number };
+    const stored: MessageRow = {
+      id,
+      conversation_id: access.conversation.id,
+      seq: state.last_seq,
+      sender_id: access.user.id,
+      iv,
+      cipher: data,
+      key_epoch: epoch,
+      has_file: attachments.length > 0 ? 1 : 0,
+      rev: state.revision,
+      created_at: now,
+      edited_at: null,
+      deleted_at: null,
+      played_at: null,
+    };
     db.prepare(
       `INSERT INTO messages (id, conversation_id, seq, sender_id, iv, cipher, key_epoch, has_file, rev, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, access.conversation.id, state.last_seq, access.user.id, iv, data, epoch, attachments.length > 0 ? 1 : 0, state.revision, now);
-    const receipt = db.prepare('INSERT INTO message_receipts (message_id, user_id) VALUES (?, ?)');
-    for (const r of recipients) receipt.run(id, r);
+    ).run(id, stored.conversation_id, stored.seq, stored.sender_id, iv, data, epoch, stored.has_file, stored.rev, now);
+    db.prepare('INSERT INTO message_receipts (message_id, user_id) SELECT ?, value FROM json_each(?)').run(id, JSON.stringify(recipients));
     const attach = db.prepare('UPDATE files SET message_id = ? WHERE id = ?');
     for (const fileId of attachments) attach.run(id, fileId);
-    // The pushes commit with the message: one synced write per send, and no message without its pushes.
+    // The pushes commit with the message: no message without its pushes.
     ctx.push.recordAll(recipients.map((recipientId) => ({ recipientId, conversationId: access.conversation.id, messageId: id })));
-    return messageRow(db, access.conversation.id, id)!;
+    return stored;
   })();
 
   announce(ctx, access.members, access.conversation.id);
-  return { message: recordsFor(db, access, [row])[0] };
+  return { message: newRecord(access, row, recipients.length) };
 }
 
 /** Senders whose ticks changed and the reader's own devices hear of a receipt. */
@@ -128,6 +148,7 @@ function markDelivered(ctx: ServerContext, request: FastifyRequest): Record<stri
   if (rows.some((r) => !r || r.seq <= floor)) throw notFound('This message was not found.');
 
   const now = ctx.now();
+  ctx.commits.join();
   const changed = db.transaction(() => {
     const mark = db.prepare('UPDATE message_receipts SET delivered_at = ? WHERE message_id = ? AND user_id = ? AND delivered_at IS NULL');
     const out = (rows as MessageRow[]).filter((r) => mark.run(now, r.id, access.user.id).changes > 0);
@@ -151,6 +172,7 @@ function markRead(ctx: ServerContext, request: FastifyRequest): Record<string, u
   const target = Math.min(seq, chatState(db, cid).last_seq);
   const now = ctx.now();
 
+  ctx.commits.join();
   const senders = db.transaction(() => {
     ensureReader(db, cid, access.user.id);
     // Opening the chat ends a "mark as unread".
