@@ -78,8 +78,11 @@ describe('shared commit', () => {
     commits.join();
     db.prepare('INSERT INTO t (name) VALUES (?)').run('lost');
     db.prepare('INSERT INTO child (parent) VALUES (?)').run(42);
-    const waiting = commits.durable();
-    await expect(waiting).rejects.toThrow(/FOREIGN KEY/);
+    const failure = await commits.durable().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(String((failure as { message?: unknown } | null)?.message)).toMatch(/FOREIGN KEY/);
     expect(db.inTransaction).toBe(false);
     expect(db.prepare("SELECT COUNT(*) FROM t WHERE name = 'lost'").pluck().get()).toBe(0);
   });
