@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Server as HttpsServer } from 'node:https';
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Access } from './access';
 import { ensureCertificate } from './certificate';
@@ -17,6 +18,14 @@ import { Sessions } from './sessions';
 import { serveWebApp } from './web';
 
 export const API_PREFIX = '/api/portal';
+/**
+ * What is worth compressing: JSON, text, scripts, SVG and fonts. File bodies are sealed (random to
+ * any compressor) and stay as they are.
+ */
+export const COMPRESSIBLE = /^(?:text\/|application\/(?:json|javascript)|image\/svg\+xml|font\/(?:ttf|otf))/;
+/** Answers shorter than this go as they are: the encoding would cost more than it saves. */
+export const COMPRESS_THRESHOLD = 256;
+
 /** JSON bodies are small (sealed texts and ids); file bodies set their own limit on their route. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -153,6 +162,13 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     frameworkErrors,
   }) as unknown as FastifyInstance;
   installErrorHandling(app);
+  // Registered before any route, so that every route gets it; request bodies are not decoded.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    customTypes: COMPRESSIBLE,
+    threshold: COMPRESS_THRESHOLD,
+    globalDecompression: false,
+  });
   app.addHook('onSend', async (request, reply, payload) => {
     // No answer leaves before the writes it may rest on are on disk.
     await ctx.commits.durable();
