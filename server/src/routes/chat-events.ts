@@ -1,7 +1,11 @@
 import type { ServerContext } from '../context';
 
-export function announce(ctx: ServerContext, userIds: Iterable<string>, conversationId: string): void {
-  ctx.realtime.emitToUsers(userIds, 'conversation.changed', { clientId: conversationId });
+/**
+ * `exceptSession`: the session whose own request (a receipt, a preference, an action) made the
+ * change; it needs no event to load what it did itself. The user's other devices still hear.
+ */
+export function announce(ctx: ServerContext, userIds: Iterable<string>, conversationId: string, exceptSession?: string): void {
+  ctx.realtime.emitToUsers(userIds, 'conversation.changed', { clientId: conversationId }, { exceptSession });
 }
 
 /** A quiet push that lets the phones bring a conversation's notification up to date. */

@@ -130,9 +130,9 @@ function postMessage(ctx: ServerContext, request: FastifyRequest): Record<string
   return { message: newRecord(access, row, recipients.length) };
 }
 
-/** Senders whose ticks changed and the reader's own devices hear of a receipt. */
+/** Senders whose ticks changed and the reader's other devices hear of a receipt. */
 function announceReceipt(ctx: ServerContext, access: ChatAccess, senders: Iterable<string>): void {
-  announce(ctx, stillInChat(ctx, access, [access.user.id, ...senders]), access.conversation.id);
+  announce(ctx, stillInChat(ctx, access, [access.user.id, ...senders]), access.conversation.id, access.user.tokenHash);
 }
 
 function markDelivered(ctx: ServerContext, request: FastifyRequest): Record<string, unknown> {
@@ -316,7 +316,7 @@ function setPreferences(ctx: ServerContext, request: FastifyRequest): Record<str
       );
     }
   })();
-  announce(ctx, [access.user.id], cid);
+  announce(ctx, [access.user.id], cid, access.user.tokenHash);
   return { preferences: preferencesRecord(readerState(db, cid, access.user.id)) };
 }
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { collect, nextEvent, startTestServer, type Json, type TestClient, type TestServer } from '../../testing/harness';
-import { accountBody, b64, fakeDelivery, fakePublicKey, newId, rowCount } from '../../testing/fixtures';
+import { accountBody, b64, fakeDelivery, fakePublicKey, newId, rowCount, signedIn } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
 import { count, fakeContent, grantsFor, history, lastPushSeq, send, superadmin } from '../../testing/chat-fixtures';
 import { GROUP_MEMBER_LIMIT, STALE_EPOCH } from './groups-store';
@@ -317,7 +317,8 @@ describe('group messages', () => {
     await c2.http.raw({ method: 'PUT', path: `chat/${id}/files/${fileId}`, body: crypto.randomBytes(64), headers: { 'content-type': 'application/octet-stream', 'x-group-epoch': '1' } });
     const m = await send(c2, id, { keyEpoch: 1, attachments: [fileId] });
     expect((await membership(c2, id, 'leave', [ws.admin, c1])).status).toBe(200);
-    const former = await server.socket(c2.http.token);
+    // Another phone of the former member: the phone that changes a preference below hears nothing of its own change.
+    const former = await server.socket((await signedIn(server, c2)).token);
     const heard = collect<Json>(former, 'conversation.changed');
     expect((await act(id, m)).status).toBe(200);
     const marker = nextEvent(former, 'conversation.changed', (p: Json) => p.clientId === c2.id);
@@ -372,7 +373,7 @@ describe('group messages', () => {
     typing!.emit('activity', { clientId: id, kind: 'recording' });
     expect(await heard).toEqual({ clientId: id, kind: 'recording' });
     const marker = nextEvent(former!, 'conversation.changed');
-    await c2.http.post(`chat/${c2.id}/preferences`, { pinned: true });
+    await send(ws.admin, c2.id);
     await marker;
     expect(heardByFormer).toEqual([]);
     for (const s of [typing, member, former]) s!.disconnect();
