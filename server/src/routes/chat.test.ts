@@ -203,6 +203,15 @@ describe('the directory and pages built for many rows at once', () => {
     const ticks = (m: Record<string, unknown> | undefined) => [typeof m?.delivered_at, typeof m?.read_at];
     expect(ticks(rows.get(pinned.id)!.latest as Record<string, unknown>)).toEqual(['number', 'number']);
 
+    // One row alone (a list that changed in one place): the same row as in the whole list.
+    const one = await ws.admin.http.get(`clients?id=${replied.id}`);
+    expect(one.body.clients).toEqual([rows.get(replied.id)]);
+    expect((await ws.admin.http.get(`clients?id=${newId()}`)).body.clients).toEqual([]);
+    expect((await ws.admin.http.get('clients?id=nope')).status).toBe(400);
+    const own = (await replied.http.get('conversations')).body.conversations as unknown[];
+    expect((await replied.http.get(`conversations?id=${replied.id}`)).body.conversations).toEqual(own);
+    expect((await replied.http.get(`conversations?id=${cleared.id}`)).body.conversations).toEqual([]);
+
     // The page gives each message its own receipts, stars and reactions.
     const page = new Map((await history(ws.admin, replied.id)).messages.map((m) => [m.id, m]));
     expect([r1, r2, r3].map((m) => ticks(page.get(m.id)))).toEqual([

@@ -67,6 +67,9 @@ describe('creating and reading a group', () => {
       member_vault: null,
     });
     expect((await rows(c2)).map((r) => r.id)).not.toContain(id);
+    // The row alone, for a list that changed in one place; nobody else's group.
+    expect((await c1.http.get(`groups?id=${id}`)).body.groups).toEqual([(await rows(c1)).find((r) => r.id === id)]);
+    expect((await c2.http.get(`groups?id=${id}`)).body.groups).toEqual([]);
 
     const d = await details(manager, id);
     expect(d.group).toMatchObject({ id, name: 'Project room', owner_id: ws.admin.id, key_epoch: 1 });

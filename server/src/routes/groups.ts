@@ -6,7 +6,7 @@ import type { ServerContext, ServerModule } from '../context';
 import type { DirectoryRow } from '../directory';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { groupsMigrations } from '../migrations/groups';
-import { objectBody, stringField, usernameField, uuidField, uuidParam } from '../validate';
+import { objectBody, rowQuery, stringField, usernameField, uuidField, uuidParam } from '../validate';
 import { registerChatKind } from './chat-kinds';
 import { announce } from './chat-events';
 import {
@@ -59,13 +59,14 @@ function announceChange(ctx: ServerContext, groupId: string, change: MembershipC
   announce(ctx, change.members, groupId);
 }
 
-function listRows(ctx: ServerContext, user: WorkspaceUser): DirectoryRow[] {
+/** The caller's groups as directory rows; `only`: that row alone. */
+function listRows(ctx: ServerContext, user: WorkspaceUser, only: string | null = null): DirectoryRow[] {
   const groups = ctx.db
     .prepare(
       `SELECT g.* FROM groups g JOIN group_members m ON m.group_id = g.id
-        WHERE m.user_id = ? AND g.archived_at IS NULL ORDER BY g.created_at, g.id`,
+        WHERE m.user_id = ? AND g.archived_at IS NULL AND (? IS NULL OR g.id = ?) ORDER BY g.created_at, g.id`,
     )
-    .all(user.id) as GroupRow[];
+    .all(user.id, only, only) as GroupRow[];
   const rows = groups.map((g) => ({
     ...groupRecord(ctx, g),
     kind: 'group',
@@ -288,7 +289,7 @@ export const groupsModule: ServerModule = {
     });
   },
   routes(api, ctx) {
-    api.get('/groups', (request) => ({ groups: listRows(ctx, ctx.access.requireWorkspaceUser(request)) }));
+    api.get('/groups', (request) => ({ groups: listRows(ctx, ctx.access.requireWorkspaceUser(request), rowQuery(request.query)) }));
     api.post('/groups', (request) => createGroup(ctx, request));
     api.get('/groups/people', (request) => {
       const admin = ctx.access.requireAdmin(request);
