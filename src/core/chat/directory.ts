@@ -75,6 +75,27 @@ export function loadDirectory(host: ChatHost): Promise<DirectoryRow[]> {
 }
 
 /**
+ * One row of the directory, fresh from the server, with its preview opened (and reported delivered,
+ * as a whole load would); null when the row is no longer in the list. `kind` is the row's kind as
+ * the list last had it: a group's row comes from `groups`, any other from the role's own list.
+ * The list is asked for that row alone (`?id=`); a server that sends the whole list still works.
+ */
+export async function loadDirectoryRow(host: ChatHost, id: string, kind: unknown): Promise<DirectoryRow | null> {
+  const { state } = host;
+  if (state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
+  const generation = state.generation;
+  const list = kind === 'group' ? 'groups' : state.user.role === 'admin' ? 'clients' : 'conversations';
+  const answer = await host.request(`${list}?id=${encodeURIComponent(id)}`);
+  if (state.generation !== generation || state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
+  const row = readDirectoryRows(answer, list).find((r) => r.id === id);
+  if (row === undefined) return null;
+  if (list === 'groups' && isEpoch(row.key_epoch)) host.keyRing.noteEpoch(row.id, row.key_epoch);
+  const opened = await openRow(host, { ...row });
+  if (state.generation !== generation || state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
+  return opened;
+}
+
+/**
  * What a `conversation.changed` event does: a group's keys may have moved on to a new
  * epoch, and every list showing the conversation reloads.
  */
