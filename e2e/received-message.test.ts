@@ -1,9 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { Font } from 'fonteditor-core';
 import { fakeSealed, fakePublicKey, fakeSalt, newId } from '../server/testing/fixtures';
 import { proofHash } from '../server/src/routes/sessions';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { PageProblems, signIn } from './support/app-screens';
+import { ICON_GLYPHS, PageProblems, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // What one message that arrives in the open chat costs the admin's page in API requests, in
@@ -22,6 +25,7 @@ describeInBrowser('a message received in the open chat', () => {
   let admin: Phone;
   let carl: Phone;
   let chat: { id: string; key: Uint8Array };
+  let webRoot: string;
   const watch = new PageProblems();
 
   /** More clients of the admin, written as the account step writes them (their chats are empty, so no key is opened). */
@@ -60,7 +64,7 @@ describeInBrowser('a message received in the open chat', () => {
     page.locator('[data-testid^="message-"]:not([data-testid^="message-options"]):not([data-testid^="message-status"]):not([data-testid="message-input"])', { hasText: text }).first();
 
   beforeAll(async () => {
-    const webRoot = await appExport();
+    webRoot = await appExport();
     phones = await Phones.start({ webRoot });
     ({ admin } = await phones.workspace());
     carl = await phones.login(admin, 'Carl');
@@ -94,8 +98,12 @@ describeInBrowser('a message received in the open chat', () => {
       });
       await page.getByTestId('login-username').waitFor(WAIT);
       await signIn(page, ADMIN_ID, ADMIN_PASSWORD);
+      const shown = new Set<number>();
+      await page.getByTestId('client-carl').waitFor(WAIT);
+      await iconsShown(page, shown);
       await page.getByTestId('client-carl').click();
       await bubble(page, `Before the chat opens (${clients})`).waitFor(WAIT);
+      await iconsShown(page, shown);
       // The opening's own receipts have landed: from here on the chat is at rest.
       await until(() => typeof readAt(opening) === 'number', 'the read receipt of the opening message');
 
@@ -114,8 +122,27 @@ describeInBrowser('a message received in the open chat', () => {
       expect(spent.filter((r) => r === `POST chat/${chat.id}/delivered`)).toHaveLength(1);
       expect(spent.filter((r) => r === `POST chat/${chat.id}/read`)).toHaveLength(1);
       expect(spent.filter((r) => /^GET (clients|groups|conversations)/.test(r))).toEqual([]);
+      if (clients === 3) expectIconsInFont(shown);
       await context.close();
     },
     300_000,
   );
+
+  /** Icon glyphs drawn on the page now. */
+  async function iconsShown(page: Page, into: Set<number>): Promise<void> {
+    for (const ch of (await page.locator('body').innerText()).match(ICON_GLYPHS) ?? []) into.add(ch.codePointAt(0)!);
+  }
+
+  /** The build keeps only the icons the app names: every icon the home and chat screens drew is in its font. */
+  function expectIconsInFont(shown: Set<number>): void {
+    const fonts = fs
+      .readdirSync(webRoot, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /MaterialCommunityIcons\.[0-9a-f]{32}\.ttf$/.test(f));
+    expect(fonts).toHaveLength(1);
+    const file = fs.readFileSync(path.join(webRoot, fonts[0]!));
+    expect(file.length).toBeLessThan(100_000);
+    const cmap = Font.create(file, { type: 'ttf' }).get().cmap;
+    expect(shown.size).toBeGreaterThan(3);
+    expect([...shown].filter((cp) => cmap[String(cp)] === undefined)).toEqual([]);
+  }
 });

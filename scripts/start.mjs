@@ -8,6 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { exportCommand, markBuilt, precompress, staleBuild } from './web-build.mjs';
+import { subsetIcons } from './web-icons.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.MIREL_PORT || '8443';
@@ -109,6 +110,7 @@ async function buildWeb() {
   process.stdout.write('Building the web app…\n');
   const { command, args, options } = exportCommand(webRoot, env.MIREL_SERVER_ORIGIN);
   await run(command, args, 'The web build', options);
+  subsetIcons(webRoot, (line) => process.stdout.write(`${line}\n`));
   precompress(webRoot);
   markBuilt(webRoot, hash);
 }

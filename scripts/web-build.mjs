@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { subsetIcons } from './web-icons.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STAMP = '.source-hash';
-const FILES = ['index.ts', 'app.config.ts', 'babel.config.js', 'package.json', 'package-lock.json', 'tsconfig.json', 'metro.config.js'];
+const FILES = ['index.ts', 'app.config.ts', 'babel.config.js', 'package.json', 'package-lock.json', 'tsconfig.json', 'metro.config.js', 'scripts/web-build.mjs', 'scripts/web-icons.mjs'];
 const DIRS = ['src', 'assets'];
 const isTest = (file) => /\.test\.[jt]sx?$/.test(file) || file.split(path.sep).includes('testing');
 
@@ -120,6 +121,7 @@ export function ensureWebBuild({ outDir, origin, log = (line) => process.stdout.
     const { command, args, options } = exportCommand(outDir, origin);
     const result = spawnSync(command, args, { ...options, stdio: ['ignore', 'inherit', 'inherit'] });
     if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status ?? result.signal}).`);
+    subsetIcons(outDir, log);
     precompress(outDir);
     markBuilt(outDir, hash);
     return true;
