@@ -248,6 +248,7 @@ describe('loading', () => {
     expect(model.getSnapshot().visible.map((r) => r.id)).toEqual(['cy', 'ann', 'bob']);
     const [loads, invitationLoads] = [portal.loads, portal.invitationLoads];
     const untouched = model.getSnapshot().rows.find((r) => r.id === 'ann');
+    const untouchedView = model.getSnapshot().visible.find((r) => r.id === 'ann');
     portal.rows = [row('ann', { last_at: 3 }), row('bob', { last_at: 9, unread: 1, latest: text('news') }), row('cy', { last_at: 1, pinned: true })];
     portal.directoryChanges.emit('bob');
     await flush();
@@ -259,7 +260,9 @@ describe('loading', () => {
       ['bob', 'news', 1],
       ['ann', 'Tap to start a private conversation', 0],
     ]);
+    // The rows that did not change keep their objects, down to their views.
     expect(model.getSnapshot().rows.find((r) => r.id === 'ann')).toBe(untouched);
+    expect(model.getSnapshot().visible.find((r) => r.id === 'ann')).toBe(untouchedView);
     expect(clickSound.play).toHaveBeenCalledTimes(1);
     model.dispose();
   });

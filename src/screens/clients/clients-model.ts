@@ -194,6 +194,18 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
     this.derive({});
   }
 
+  /** A row's view, kept while the row object is: a row update leaves the other rows' views as they were. */
+  private readonly views = new WeakMap<DirectoryRow, RowView>();
+
+  private viewOf(row: DirectoryRow, role: Role): RowView {
+    let view = this.views.get(row);
+    if (view === undefined) {
+      view = rowView(row, role);
+      this.views.set(row, view);
+    }
+    return view;
+  }
+
   private get portal(): HomePort {
     return this.options.portal;
   }
@@ -201,7 +213,7 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
   /** Sets a patch and recomputes what follows from rows, filter and search. */
   private derive(patch: Partial<ClientsSnapshot>): void {
     const next = { ...this.getSnapshot(), ...patch };
-    const visible = visibleRows(next.rows, next.filter, next.search).map((r) => rowView(r, next.role));
+    const visible = visibleRows(next.rows, next.filter, next.search).map((r) => this.viewOf(r, next.role));
     const empty =
       visible.length > 0
         ? null
