@@ -29,13 +29,14 @@ import {
 const INVITATION_GONE = 'This invitation is no longer pending.';
 const OWNER_ONLY = 'Only the group owner can do this.';
 
-function groupRecord(ctx: ServerContext, group: GroupRow): Record<string, unknown> {
+/** `memberCount`: when the caller's query already counted the members. */
+function groupRecord(ctx: ServerContext, group: GroupRow, memberCount?: number): Record<string, unknown> {
   return {
     id: group.id,
     name: group.name,
     owner_id: group.owner_id,
     key_epoch: group.key_epoch,
-    member_count: memberIds(ctx.db, group.id).length,
+    member_count: memberCount ?? memberIds(ctx.db, group.id).length,
     created_at: group.created_at,
   };
 }
@@ -63,12 +64,13 @@ function announceChange(ctx: ServerContext, groupId: string, change: MembershipC
 function listRows(ctx: ServerContext, user: WorkspaceUser, only: string | null = null): DirectoryRow[] {
   const groups = ctx.db
     .prepare(
-      `SELECT g.* FROM groups g JOIN group_members m ON m.group_id = g.id
+      `SELECT g.*, (SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.id) AS member_count
+         FROM groups g JOIN group_members m ON m.group_id = g.id
         WHERE m.user_id = ? AND g.archived_at IS NULL AND (? IS NULL OR g.id = ?) ORDER BY g.created_at, g.id`,
     )
-    .all(user.id, only, only) as GroupRow[];
-  const rows = groups.map((g) => ({
-    ...groupRecord(ctx, g),
+    .all(user.id, only, only) as Array<GroupRow & { member_count: number }>;
+  const rows = groups.map(({ member_count, ...g }) => ({
+    ...groupRecord(ctx, g, member_count),
     kind: 'group',
     label: g.name,
     active: 1,
