@@ -56,6 +56,9 @@ export function ChatScreen({ route, navigation, portal }: Props) {
   const metrics = useRef<{ offset: number; maxExtent: number } | null>(null);
   const selection = useRef<{ start: number; end: number } | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  // Paper's Menu, mounted closed, runs its closing step and then moves the focus to its anchor (on the
+  // web: out of the composer while someone types). It is mounted at its first opening instead.
+  const [menuUsed, setMenuUsed] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [forwarding, setForwarding] = useState<JsonObject | null>(null);
   const [deleteDialog, askDelete] = useDeleteDialog(portal, row.id);
@@ -232,6 +235,18 @@ export function ChatScreen({ route, navigation, portal }: Props) {
                 {state.status.text}
               </Text>
             </View>
+            {!menuUsed ? (
+              <Appbar.Action
+                testID="chat-options"
+                icon="dots-vertical"
+                accessibilityLabel={T.chatOptions}
+                onPress={() => {
+                  setMenuUsed(true);
+                  setMenuOpen(true);
+                }}
+                color={INK}
+              />
+            ) : (
             <Menu
               visible={menuOpen}
               onDismiss={() => setMenuOpen(false)}
@@ -251,6 +266,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
                 />
               ))}
             </Menu>
+            )}
           </>
         )}
       </Appbar.Header>
