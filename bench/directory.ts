@@ -1,8 +1,11 @@
 // The first load of a 500-conversation directory through PortalApi.loadDirectory over the reference
 // server, against the same two requests fetched raw with node:https and the same rows opened with
-// Node's crypto: Base64 decode, JSON.parse, AES-256-GCM of each client key and each preview.
+// Node's crypto: Base64 decode, JSON.parse, AES-256-GCM of each client key and each preview. Both
+// sides start each run as a freshly restored client does (a new connection pool with one connection
+// open) and start the same delivered receipts, unawaited.
 // Run: npm run bench:directory [-- runs]
 import https from 'node:https';
+import tls from 'node:tls';
 import { PortalApi } from '@/core/portal-api';
 import { SESSION_KEY } from '@/core/portal/session';
 import { sealMessageContent } from '@/core/keys/conversation-keys';
@@ -14,7 +17,7 @@ import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 import { Phones, postText, RecordingHttp } from '../testing/phones';
 import { createPlatform } from '@/platform/index.node';
 import { proofHash } from '../server/src/routes/sessions';
-import { nodeOpen, pathsLine, rawRequest, report, runsFromArgs, time, type Case } from './support';
+import { nodeOpen, pathsLine, rawPost, rawRequest, report, runsFromArgs, time, type Case } from './support';
 
 const GOAL = 1.3;
 const ROWS = 500;
@@ -108,9 +111,25 @@ async function freshPortal(world: World) {
 
 // --- raw -------------------------------------------------------------------------------------
 
-async function rawDirectory(world: World, agent: https.Agent): Promise<Map<string, unknown>> {
+/**
+ * The raw client as the app's restored client starts: a new pool of connections, one of them
+ * already open, and the same receipts started unawaited for previews others sent that the
+ * reader has not had (`receipts` collects them, to be waited for outside the timing).
+ */
+interface RawClient {
+  agent: https.Agent;
+  receipts: Array<Promise<unknown>>;
+}
+
+async function freshRaw(world: World, context: tls.SecureContext): Promise<RawClient> {
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 6, secureContext: context });
+  await rawRequest(world.phones.server.origin, world.phones.server.certificate, world.cookie, 'GET', 'me', agent);
+  return { agent, receipts: [] };
+}
+
+async function rawDirectory(world: World, raw: RawClient): Promise<Map<string, unknown>> {
   const { origin, certificate } = world.phones.server;
-  const [clients, groups] = await Promise.all(['clients', 'groups'].map((p) => rawRequest(origin, certificate, world.cookie, 'GET', p, agent)));
+  const [clients, groups] = await Promise.all(['clients', 'groups'].map((p) => rawRequest(origin, certificate, world.cookie, 'GET', p, raw.agent)));
   const rows = (JSON.parse(clients!.body.toString('utf8')) as { clients: JsonObject[] }).clients;
   void (JSON.parse(groups!.body.toString('utf8')) as JsonObject);
   const opened = new Map<string, unknown>();
@@ -121,6 +140,9 @@ async function rawDirectory(world: World, agent: https.Agent): Promise<Map<strin
     if (latest) {
       const plain = nodeOpen(key, String(latest.iv), String(latest.cipher), messageLabel(String(row.id), String(latest.id), String(latest.sender_id)));
       opened.set(String(row.id), JSON.parse(plain.toString('utf8')));
+      if (latest.sender_id !== world.adminId && latest.delivered_at == null && latest.deleted_at == null) {
+        raw.receipts.push(rawPost(origin, certificate, world.cookie, `chat/${String(row.id)}/delivered`, { ids: [latest.id] }, raw.agent));
+      }
     }
   }
   return opened;
@@ -144,29 +166,33 @@ function sameContents(a: Map<string, unknown>, b: Map<string, unknown>): void {
 }
 
 async function measure(world: World, title: string, undelivered: boolean): Promise<void> {
-  const agent = new https.Agent({ keepAlive: true, ca: world.phones.server.certificate });
+  const context = tls.createSecureContext({ ca: world.phones.server.certificate });
+  const side: { raw: RawClient | null } = { raw: null };
   const resetReceipts = () => {
     if (undelivered) world.phones.server.db.prepare('UPDATE message_receipts SET delivered_at = NULL WHERE user_id = ?').run(world.adminId);
   };
-  // Untimed: a fresh restored client before each app run, the receipts it sent waited for after.
+  // Untimed: a fresh restored client on each side before every run, the receipts each sent waited for after.
   const prepare = async () => {
     lastApp?.close();
+    side.raw?.agent.destroy();
     resetReceipts();
     lastApp = await freshPortal(world);
+    side.raw = await freshRaw(world, context);
   };
   const settle = async () => {
     await lastApp?.http.idle();
+    await Promise.all(side.raw?.receipts ?? []);
     await prepare();
   };
   await prepare();
-  sameContents(await rawDirectory(world, agent), await appDirectory(world));
+  sameContents(await rawDirectory(world, side.raw!), await appDirectory(world));
   await settle();
   const cases: Case[] = [
-    { name: 'node:https + JSON.parse + Node crypto (raw)', run: () => rawDirectory(world, agent) },
+    { name: 'node:https + JSON.parse + Node crypto (raw)', run: () => rawDirectory(world, side.raw!) },
     { name: 'PortalApi.loadDirectory, first load', run: () => appDirectory(world) },
   ];
   report(title, cases, await time(cases, runs, settle), GOAL, 1);
-  agent.destroy();
+  side.raw?.agent.destroy();
 }
 
 async function main(): Promise<void> {
@@ -174,7 +200,7 @@ async function main(): Promise<void> {
   console.log(`Median of ${runs} runs (Node ${process.version}); ${pathsLine()}`);
   await measure(world, `Directory of ${ROWS} rows, previews sent by the reader`, false);
   await addUndeliveredPreviews(world);
-  await measure(world, `Directory of ${ROWS} rows, ${ROWS} undelivered previews (the app also starts ${ROWS} receipts, unawaited)`, true);
+  await measure(world, `Directory of ${ROWS} rows, ${ROWS} undelivered previews (each side also starts ${ROWS} receipts, unawaited)`, true);
   lastApp?.close();
   await world.phones.close();
 }

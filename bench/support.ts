@@ -150,6 +150,25 @@ export function rawRequest(origin: string, ca: string, cookie: string, method: '
   });
 }
 
+/** A JSON POST the way the reference path sends one (a receipt, say): plain node:https, the same cookie. */
+export function rawPost(origin: string, ca: string, cookie: string, path: string, body: unknown, agent: https.Agent): Promise<RawResponse> {
+  const data = Buffer.from(JSON.stringify(body), 'utf8');
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      new URL(`/api/portal/${path}`, origin),
+      { method: 'POST', agent, ca, headers: { 'x-portal-request': '1', cookie, 'content-type': 'application/json', 'content-length': String(data.length) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
 /** The same exchange with every chunk dropped as it comes: what the server and the transport hold, and nothing else. */
 export function rawDrain(origin: string, ca: string, cookie: string, path: string, agent: https.Agent): Promise<number> {
   return new Promise((resolve, reject) => {

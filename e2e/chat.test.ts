@@ -201,7 +201,8 @@ describeInBrowser('the chat screen in Chromium', () => {
     await chooseIn(a.page, byId(a.page, 'chat-option-search'));
     await a.page.getByPlaceholder('Search this chat').fill('first words');
     await bubble(a.page, 'The first words of this chat').waitFor(WAIT);
-    await expect(a.page.getByText('Filler 54').count()).resolves.toBe(0);
+    // Among the chat's bubbles: the home list under the chat keeps its last preview until it is back on top.
+    await expect(bubble(a.page, 'Filler 54').count()).resolves.toBe(0);
     await checkScreen(a.page);
     await shot(a.page, 'chat-search');
     await a.page.getByLabel('Close search').click();

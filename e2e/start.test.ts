@@ -140,7 +140,7 @@ test('a second npm start from the same checkout on another port leaves the first
       instance.child.kill('SIGTERM');
       await instance.exited;
       fs.rmSync(instance.dataDir, { recursive: true, force: true });
-      for (const made of [`localhost-${instance.port}`, `localhost-${instance.port}.log`]) fs.rmSync(path.join(root, 'dist', 'web', made), { recursive: true, force: true });
+      for (const made of [`127.0.0.1-${instance.port}`, `127.0.0.1-${instance.port}.log`]) fs.rmSync(path.join(root, 'dist', 'web', made), { recursive: true, force: true });
     }
   }
 }, 600_000);

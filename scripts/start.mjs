@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { exportCommand, exportDirFor, markBuilt, staleBuild } from './web-build.mjs';
+import { exportCommand, exportDirFor, markBuilt, precompress, staleBuild } from './web-build.mjs';
+import { subsetIcons } from './web-icons.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.MIREL_PORT || '8443';
@@ -162,6 +163,8 @@ async function buildWeb() {
   } finally {
     fs.closeSync(log);
   }
+  subsetIcons(webRoot, (line) => fs.appendFileSync(buildLog, `${line}\n`));
+  precompress(webRoot);
   markBuilt(webRoot, hash);
 }
 

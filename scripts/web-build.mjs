@@ -5,10 +5,12 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { subsetIcons } from './web-icons.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STAMP = '.source-hash';
-const FILES = ['index.ts', 'app.config.ts', 'babel.config.js', 'package.json', 'package-lock.json', 'tsconfig.json', 'metro.config.js'];
+const FILES = ['index.ts', 'app.config.ts', 'babel.config.js', 'package.json', 'package-lock.json', 'tsconfig.json', 'metro.config.js', 'scripts/web-build.mjs', 'scripts/web-icons.mjs'];
 // patches/ changes what node_modules holds, so a patched library is a source too.
 const DIRS = ['src', 'assets', 'patches'];
 const isTest = (file) => /\.test\.[jt]sx?$/.test(file) || file.split(path.sep).includes('testing');
@@ -54,6 +56,29 @@ export function exportCommand(outDir, origin) {
     args: ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
     options: { cwd: root, env: { ...process.env, CI: '1', MIREL_SERVER_ORIGIN: origin } },
   };
+}
+
+const COMPRESSIBLE = /\.(?:js|html|css|json|svg|ttf|otf|ico|map|txt)$/;
+
+/**
+ * Beside every compressible file, its Brotli (best quality) and gzip copies, which the server
+ * sends to browsers that take them; a copy that would not be smaller is not written.
+ */
+export function precompress(outDir) {
+  const files = fs
+    .readdirSync(outDir, { recursive: true, encoding: 'utf8' })
+    .map((f) => path.join(outDir, f))
+    .filter((f) => COMPRESSIBLE.test(f) && fs.statSync(f).isFile());
+  for (const file of files) {
+    const body = fs.readFileSync(file);
+    const copies = [
+      ['.br', zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })],
+      ['.gz', zlib.gzipSync(body, { level: 9 })],
+    ];
+    for (const [suffix, copy] of copies) {
+      if (copy.length < body.length) fs.writeFileSync(file + suffix, copy);
+    }
+  }
 }
 
 /** Written last: an interrupted export is never taken for a finished one. */
@@ -106,6 +131,8 @@ export function ensureWebBuild({ outDir, origin, log = (line) => process.stdout.
     const { command, args, options } = exportCommand(outDir, origin);
     const result = spawnSync(command, args, { ...options, stdio: ['ignore', 'inherit', 'inherit'] });
     if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status ?? result.signal}).`);
+    subsetIcons(outDir, log);
+    precompress(outDir);
     markBuilt(outDir, hash);
     return true;
   });

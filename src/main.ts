@@ -1,16 +1,13 @@
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
-import { NavigationBar } from 'expo-navigation-bar';
-import { setStatusBarStyle } from 'expo-status-bar';
-import * as SystemUI from 'expo-system-ui';
-import { Platform } from 'react-native';
 import { rootSlot } from '@/app/root-slot';
+import { setSystemBars } from '@/app/system-bars';
 import { StartupRoot } from '@/app/StartupRoot';
 import { PortalApi } from '@/core/portal-api';
 import { SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { createPlatform } from '@/platform';
 
-export const NAVIGATION_BAR_COLOR = '#F7F9F7';
+export { NAVIGATION_BAR_COLOR } from '@/app/system-bars';
 
 /** The start-up sequence, step by step, so it can be run with stand-ins. */
 export interface StartupSteps {
@@ -39,14 +36,6 @@ export function configuredOrigin(extra: unknown = Constants.expoConfig?.extra): 
   if (typeof extra !== 'object' || extra === null) return '';
   const origin = (extra as { serverOrigin?: unknown }).serverOrigin;
   return typeof origin === 'string' ? origin : '';
-}
-
-function setSystemBars(): void {
-  // Edge to edge, the status bar is transparent; only its icons are ours to pick.
-  setStatusBarStyle('dark');
-  if (Platform.OS === 'android') NavigationBar.setStyle('dark');
-  // The navigation bar is transparent too, so its colour is the root view's.
-  SystemUI.setBackgroundColorAsync(NAVIGATION_BAR_COLOR).catch(() => undefined);
 }
 
 export function main(): Promise<PortalApi> {

@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
 import type { Server as HttpsServer } from 'node:https';
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Access } from './access';
 import { ensureCertificate } from './certificate';
 import type { CallSettings, ServerContext, ServerModule, ServerSettings } from './context';
 import { ConversationRegistry } from './conversations';
 import { isWebClient, mirrorSetCookie } from './cookies';
-import { migrate, openDatabase, secureDataDir, type Db } from './db';
+import { migrate, openDatabase, secureDataDir, SharedCommit, type Db } from './db';
 import { Directory } from './directory';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
 import { defaultModules } from './modules';
@@ -19,6 +20,14 @@ import { Sessions } from './sessions';
 import { serveWebApp } from './web';
 
 export const API_PREFIX = '/api/portal';
+/**
+ * What is worth compressing: JSON, text, scripts, SVG and fonts. File bodies are sealed (random to
+ * any compressor) and stay as they are.
+ */
+export const COMPRESSIBLE = /^(?:text\/|application\/(?:json|javascript)|image\/svg\+xml|font\/(?:ttf|otf))/;
+/** Answers shorter than this go as they are: the encoding would cost more than it saves. */
+export const COMPRESS_THRESHOLD = 256;
+
 /** JSON bodies are small (sealed texts and ids); file bodies set their own limit on their route. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -139,7 +148,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     calls: { ...DEFAULT_CALL_SETTINGS, ...Object.fromEntries(Object.entries(options.calls ?? {}).filter(([, v]) => v !== undefined)) },
   };
   const now = options.now ?? Date.now;
-  const ctx = { db, settings, secret: serverSecret(db), now } as ServerContext;
+  const ctx = { db, settings, secret: serverSecret(db), now, commits: new SharedCommit(db) } as ServerContext;
   ctx.sessions = new Sessions(ctx);
   ctx.access = new Access(ctx);
   ctx.conversations = new ConversationRegistry(ctx);
@@ -176,7 +185,16 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     frameworkErrors,
   }) as unknown as FastifyInstance;
   installErrorHandling(app);
+  // Registered before any route, so that every route gets it; request bodies are not decoded.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    customTypes: COMPRESSIBLE,
+    threshold: COMPRESS_THRESHOLD,
+    globalDecompression: false,
+  });
   app.addHook('onSend', async (request, reply, payload) => {
+    // No answer leaves before the writes it may rest on are on disk.
+    await ctx.commits.durable();
     if (isWebClient(request)) mirrorSetCookie(reply);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('strict-transport-security', HSTS);
@@ -222,6 +240,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
       closed = true;
       await ctx.realtime.close();
       await app.close();
+      ctx.commits.flush();
       db.close();
     },
   };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Access } from './access';
 import type { ConversationRegistry } from './conversations';
-import type { Db, Migration } from './db';
+import type { Db, Migration, SharedCommit } from './db';
 import type { Directory } from './directory';
 import type { PushOutbox } from './push';
 import type { RealtimeHub } from './realtime';
@@ -78,6 +78,8 @@ export interface CallSettings {
 
 export interface ServerContext {
   db: Db;
+  /** Frequent writes (sends, receipts) join it, so that requests arriving together share one synced commit. */
+  commits: SharedCommit;
   settings: ServerSettings;
   /** Server-held secret (never sent): keys the stand-in salts of unknown User IDs. */
   secret: Buffer;

@@ -62,7 +62,34 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  cacheStatements(db);
   return db;
+}
+
+/** Distinct SQL texts kept compiled; the server has a few hundred, all fixed. */
+const STATEMENT_CACHE_LIMIT = 1000;
+
+/**
+ * Compiles each SQL text once per connection and hands out the same statement afterwards, so the
+ * handlers can keep their SQL where it is used. A caller may have switched a statement to pluck,
+ * raw or expand mode; every hand-out starts from the plain mode again, as a new statement would.
+ */
+export function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (statement === undefined) {
+      statement = compile(sql);
+      if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
+      cache.set(sql, statement);
+    } else if (statement.reader) {
+      statement.raw(false);
+      statement.pluck(false);
+      statement.expand(false);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 function checkOrder(set: MigrationSet): void {
@@ -100,6 +127,53 @@ export function migrate(db: Db, sets: readonly MigrationSet[]): void {
         else m.up(db);
         record.run(set.module, m.version, m.name, Date.now());
       })();
+    }
+  }
+}
+
+/**
+ * Writes of requests that arrive together share one synced commit. The first to `join` opens a
+ * transaction; every request handled before the event loop's next check phase writes into it
+ * (a handler's own `db.transaction` becomes a savepoint, so a refused request still stores
+ * nothing), and one COMMIT makes them all durable. Responses wait for `durable()`, so nothing is
+ * acknowledged before it is on disk, and a failed commit answers with an error, not a success.
+ */
+export class SharedCommit {
+  private open: Promise<void> | null = null;
+  private settle: ((error: Error | null) => void) | null = null;
+
+  constructor(private readonly db: Db) {}
+
+  /** The caller's writes from here on go into the shared transaction (one is opened if none is). */
+  join(): void {
+    if (this.open || this.db.inTransaction) return;
+    this.db.prepare('BEGIN IMMEDIATE').run();
+    this.open = new Promise<void>((resolve, reject) => {
+      this.settle = (error) => (error === null ? resolve() : reject(error));
+    });
+    // Whoever waits sees a failure; nobody waiting is no unhandled rejection.
+    this.open.catch(() => undefined);
+    setImmediate(() => this.flush());
+  }
+
+  /** Resolves once the writes made so far are on disk; at once when no shared commit is open. */
+  durable(): Promise<void> {
+    return this.open ?? Promise.resolve();
+  }
+
+  /** Commits the open shared transaction now (the timer's turn, or the server closing). */
+  flush(): void {
+    const settle = this.settle;
+    if (!settle) return;
+    this.open = null;
+    this.settle = null;
+    try {
+      this.db.prepare('COMMIT').run();
+      settle(null);
+    } catch (error) {
+      if (this.db.inTransaction) this.db.prepare('ROLLBACK').run();
+      // better-sqlite3 throws its SqliteError (an Error) and nothing else here.
+      settle(error as Error);
     }
   }
 }

@@ -52,25 +52,42 @@ export class PushOutbox {
   }
 
   record(push: PushData): void {
+    this.recordAll([push]);
+  }
+
+  /** Several entries in one transaction (inside the caller's, when there is one), pruned once. */
+  recordAll(pushes: readonly PushData[]): void {
+    if (pushes.length === 0) return;
     const { db } = this.ctx;
     db.transaction(() => {
-      const tokens = db.prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at, token').pluck().all(push.recipientId) as string[];
-      const seq = Number(
-        db
-          .prepare(
-            `INSERT INTO push_outbox (kind, recipient_id, conversation_id, message_id, call_id, tokens, created_at)
-             VALUES (?, ?, ?, ?, ?, '[]', ?)`,
-          )
-          .run(push.kind ?? null, push.recipientId, push.conversationId ?? null, push.messageId ?? null, push.callId ?? null, this.ctx.now())
-          .lastInsertRowid,
+      const tokensOf = new Map<string, string[]>();
+      const held = db
+        .prepare('SELECT user_id, token FROM push_tokens WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY updated_at, token')
+        .all(JSON.stringify([...new Set(pushes.map((p) => p.recipientId))])) as Array<{ user_id: string; token: string }>;
+      for (const t of held) {
+        const list = tokensOf.get(t.user_id);
+        if (list) list.push(t.token);
+        else tokensOf.set(t.user_id, [t.token]);
+      }
+      const insert = db.prepare(
+        `INSERT INTO push_outbox (kind, recipient_id, conversation_id, message_id, call_id, tokens, created_at)
+         VALUES (?, ?, ?, ?, ?, '[]', ?)`,
       );
       const keep = db.prepare('INSERT INTO push_token_texts (token) VALUES (?) ON CONFLICT (token) DO NOTHING');
       const textId = db.prepare('SELECT id FROM push_token_texts WHERE token = ?').pluck();
       const refer = db.prepare('INSERT INTO push_outbox_tokens (seq, text_id, position) VALUES (?, ?, ?)');
-      tokens.forEach((token, position) => {
-        keep.run(token);
-        refer.run(seq, textId.get(token), position);
-      });
+      const now = this.ctx.now();
+      let seq = 0;
+      for (const push of pushes) {
+        const tokens = tokensOf.get(push.recipientId) ?? [];
+        seq = Number(
+          insert.run(push.kind ?? null, push.recipientId, push.conversationId ?? null, push.messageId ?? null, push.callId ?? null, now).lastInsertRowid,
+        );
+        tokens.forEach((token, position) => {
+          keep.run(token);
+          refer.run(seq, textId.get(token), position);
+        });
+      }
       this.prune(seq);
     })();
   }

@@ -101,9 +101,12 @@ export class RealtimeHub {
     this.io?.to(userRoom(userId)).emit(event, payload);
   }
 
-  emitToUsers(userIds: Iterable<string>, event: string, payload: unknown): void {
+  /** `exceptSession`: the session whose own request made the change, which knows of it already. */
+  emitToUsers(userIds: Iterable<string>, event: string, payload: unknown, options: { exceptSession?: string } = {}): void {
     const rooms = [...new Set(userIds)].map(userRoom);
-    if (rooms.length > 0) this.io?.to(rooms).emit(event, payload);
+    if (rooms.length === 0 || !this.io) return;
+    const to = this.io.to(rooms);
+    (options.exceptSession === undefined ? to : to.except(sessionRoom(options.exceptSession))).emit(event, payload);
   }
 
   /** To every current member of a conversation, optionally leaving one out (the sender). */

@@ -36,6 +36,14 @@ export function uuidParam(value: unknown, what = 'id'): string {
   return value;
 }
 
+/** `?id=` of a directory list: one row only, or null for the whole list. */
+export function rowQuery(query: unknown): string | null {
+  const id = isPlainObject(query) ? query.id : undefined;
+  if (id === undefined) return null;
+  if (!isUuid(id)) throw badRequest('Invalid id.');
+  return id;
+}
+
 export function uuidField(body: Body, key: string): string {
   const v = body[key];
   if (!isUuid(v)) throw badRequest(`Missing or invalid ${key}.`);

@@ -17,6 +17,31 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+/** Encodings of the copies the web build writes beside each file (scripts/web-build.mjs), best first. */
+const PRECOMPRESSED: ReadonlyArray<{ encoding: string; suffix: string }> = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+];
+
+/** Whether an Accept-Encoding header allows `encoding` (a q of 0 refuses it; `*` stands for any). */
+export function acceptsEncoding(header: string | string[] | undefined, encoding: string): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let wildcard = false;
+  for (const part of text.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const allowed = q === undefined || Number(q.slice(2)) > 0;
+    if (name === encoding) return allowed;
+    if (name === '*') wildcard = allowed;
+  }
+  return wildcard;
+}
+
+/** Content-hashed names (the bundles, and assets named like `icon.<32 hex>@2x.png`) never change. */
+export function isHashedAsset(file: string): boolean {
+  return file.includes(`${path.sep}_expo${path.sep}`) || /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(path.basename(file));
+}
+
 /** The file under root that a URL path names, or null when it would leave root. */
 export function resolveWebPath(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -69,8 +94,16 @@ export function serveWebApp(app: FastifyInstance, webRoot: string): void {
       file = path.join(root, 'index.html');
     }
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    // Bundles carry a content hash in their names; the page itself must always be fresh.
-    const cache = file.includes(`${path.sep}_expo${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    return reply.type(type).header('cache-control', cache).header('content-security-policy', WEB_APP_POLICY).send(createReadStream(file));
+    // Bundles and assets carry a content hash in their names; the page itself must always be fresh.
+    const cache = isHashedAsset(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    reply.type(type).header('cache-control', cache).header('content-security-policy', WEB_APP_POLICY).header('vary', 'accept-encoding');
+    // The copy the build compressed at its best, when the browser takes it; otherwise the
+    // compression plugin encodes the file on its way out.
+    for (const { encoding, suffix } of PRECOMPRESSED) {
+      if (!acceptsEncoding(request.headers['accept-encoding'], encoding)) continue;
+      const copy = await stat(file + suffix).catch(() => null);
+      if (copy?.isFile()) return reply.header('content-encoding', encoding).send(createReadStream(file + suffix));
+    }
+    return reply.send(createReadStream(file));
   });
 }

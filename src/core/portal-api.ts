@@ -21,7 +21,7 @@ import { createAccount, resetAccountPassword, setAccountActive, type LoginDetail
 import { generatePassword } from '@/core/workspaces/rules';
 import { assignTeamMember, loadTeam } from '@/core/workspaces/team';
 import { registerWorkspace, resetWorkspaceAdmin, saveWorkspace } from '@/core/workspaces/workspace';
-import { conversationChanged, loadDirectory } from '@/core/chat/directory';
+import { conversationChanged, loadDirectory, loadDirectoryRow } from '@/core/chat/directory';
 import * as groups from '@/core/groups/groups';
 import * as media from '@/core/media/attachments';
 import type { MediaFile } from '@/core/media/media-file';
@@ -36,6 +36,8 @@ import * as actions from '@/core/chat/message-actions';
 import { forwardMessage } from '@/core/chat/forward';
 import { setChatPreferences, type ChatPreferenceChange } from '@/core/chat/preferences';
 import type { JsonObject } from '@/core/json';
+
+export { sortDirectory } from './chat/directory';
 
 // The record types screens are handed, so that screens need only this module.
 export type { DirectoryRow, ChatPreferences, FileDescriptor, MessageContent, OpenedMessage, ReplySnapshot } from './chat/records';
@@ -194,6 +196,10 @@ export class PortalApi implements PortalContext {
   // Directory and messages.
   loadDirectory(): Promise<DirectoryRow[]> {
     return loadDirectory(this);
+  }
+  /** One row of the directory fresh from the server; null when it left the list. */
+  loadDirectoryRow(id: string, kind: unknown): Promise<DirectoryRow | null> {
+    return loadDirectoryRow(this, id, kind);
   }
   /** The `conversation.changed` handling: the real-time connection calls it. */
   conversationChanged(conversationId: string): void {

@@ -1,4 +1,5 @@
 import * as https from 'node:https';
+import * as tls from 'node:tls';
 import type { IncomingMessage } from 'node:http';
 import { concat } from '@/core/media/image-header';
 import { HttpTransportError, type Http, type HttpMethod, type HttpRequest, type HttpResponse } from '@/core/platform';
@@ -96,7 +97,8 @@ export class NodeHttp implements Http {
       keepAlive: true,
       maxSockets: MAX_SOCKETS_PER_HOST,
       timeout: IDLE_CONNECTION_MS,
-      ...(options.ca === undefined ? {} : { ca: options.ca }),
+      // One TLS context for every connection, instead of Node building one per connection from the PEM.
+      ...(options.ca === undefined ? {} : { ca: options.ca, secureContext: tls.createSecureContext({ ca: options.ca }) }),
     });
   }
 

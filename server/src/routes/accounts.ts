@@ -11,7 +11,7 @@ import {
 import type { Role, ServerContext, ServerModule } from '../context';
 import type { DirectoryRow, DirectoryRowBase } from '../directory';
 import { badRequest, conflict } from '../errors';
-import { booleanField, nullableUuidField, objectBody, sealedTextField, uuidField } from '../validate';
+import { booleanField, nullableUuidField, objectBody, rowQuery, sealedTextField, uuidField } from '../validate';
 
 const STALE_ASSIGNMENT = 'The assignment changed meanwhile. Refresh and try again.';
 const STALE_ACCOUNT = 'This account changed. Refresh and try again.';
@@ -33,8 +33,8 @@ function baseRow(fields: DirectoryRowBase): DirectoryRow {
   return { latest: null, unread: 0, marked_unread: false, pinned: false, archived: false, muted: false, ...fields };
 }
 
-/** The admin's directory: one row per client (its id is the direct conversation's id). */
-function clientRows(ctx: ServerContext, admin: WorkspaceUser): DirectoryRow[] {
+/** The admin's directory: one row per client (its id is the direct conversation's id); `only`: that row alone. */
+function clientRows(ctx: ServerContext, admin: WorkspaceUser, only: string | null = null): DirectoryRow[] {
   const rows = ctx.db
     .prepare(
       `SELECT u.*, c.created_at AS conversation_created_at, t.conversation_id AS assignment_id, t.manager_id,
@@ -43,10 +43,10 @@ function clientRows(ctx: ServerContext, admin: WorkspaceUser): DirectoryRow[] {
          JOIN conversations c ON c.id = u.id
          LEFT JOIN team_chats t ON t.client_id = u.id AND t.ended_at IS NULL
          LEFT JOIN users m ON m.id = t.manager_id
-        WHERE u.workspace_id = ? AND u.role = 'client'
+        WHERE u.workspace_id = ? AND u.role = 'client' AND (? IS NULL OR u.id = ?)
         ORDER BY u.created_at, u.id`,
     )
-    .all(admin.workspaceId) as Array<
+    .all(admin.workspaceId, only, only) as Array<
     AccountRow & { conversation_created_at: number; assignment_id: string | null; manager_id: string | null; manager_label: string | null }
   >;
   return ctx.directory.decorate(
@@ -70,8 +70,8 @@ function clientRows(ctx: ServerContext, admin: WorkspaceUser): DirectoryRow[] {
   );
 }
 
-/** A team member's or a client's directory. */
-function conversationRows(ctx: ServerContext, user: WorkspaceUser): DirectoryRow[] {
+/** A team member's or a client's directory; `only`: that row alone. */
+function conversationRows(ctx: ServerContext, user: WorkspaceUser, only: string | null = null): DirectoryRow[] {
   const rows: DirectoryRow[] = [];
   if (user.role === 'client') {
     const admin = ctx.db
@@ -144,7 +144,10 @@ function conversationRows(ctx: ServerContext, user: WorkspaceUser): DirectoryRow
       );
     }
   }
-  return ctx.directory.decorate(user, rows);
+  return ctx.directory.decorate(
+    user,
+    rows.filter((r) => only === null || r.id === only),
+  );
 }
 
 function teamRecords(ctx: ServerContext, workspaceId: string): Array<Record<string, unknown>> {
@@ -280,7 +283,7 @@ export const accountsModule: ServerModule = {
   name: 'accounts',
   migrations: [],
   routes(api, ctx) {
-    api.get('/clients', (request) => ({ clients: clientRows(ctx, ctx.access.requireAdmin(request)) }));
+    api.get('/clients', (request) => ({ clients: clientRows(ctx, ctx.access.requireAdmin(request), rowQuery(request.query)) }));
     api.post('/clients', (request) => createAccount(ctx, request, 'client'));
     api.post('/clients/:id/reset', (request) => resetAccount(ctx, request, 'client'));
     api.post('/clients/:id/status', (request) => setActive(ctx, request, 'client'));
@@ -292,7 +295,7 @@ export const accountsModule: ServerModule = {
     api.post('/team/:id/status', (request) => setActive(ctx, request, 'manager'));
 
     api.get('/conversations', (request) => ({
-      conversations: conversationRows(ctx, ctx.access.requireWorkspaceUser(request, 'manager', 'client')),
+      conversations: conversationRows(ctx, ctx.access.requireWorkspaceUser(request, 'manager', 'client'), rowQuery(request.query)),
     }));
   },
 };

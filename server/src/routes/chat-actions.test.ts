@@ -1,5 +1,5 @@
 import { nextEvent, startTestServer, type TestClient, type TestServer } from '../../testing/harness';
-import { b64, newId, rowCount } from '../../testing/fixtures';
+import { b64, newId, rowCount, signedIn } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
 import { count, fakeContent, history, lastPushSeq, send, superadmin, type Message } from '../../testing/chat-fixtures';
 
@@ -216,21 +216,27 @@ describe('preferences', () => {
     expect(count(server, 'SELECT COUNT(*) FROM chat_readers WHERE conversation_id = ?', c.id)).toBe(0);
   });
 
-  it('tells only the reader\u2019s own phones about a preference change', async () => {
+  it('tells only the reader\u2019s other phones about a preference change, not the phone that made it', async () => {
     const c = await ws.addClient();
-    const mine = await server.socket(c.http.token);
+    const otherPhone = await signedIn(server, c);
+    const mine = await server.socket(otherPhone.token);
+    const acting = await server.socket(c.http.token);
     const theirs = await server.socket(ws.admin.http.token);
     const heard: unknown[] = [];
+    const heardHere: unknown[] = [];
     theirs.on('conversation.changed', (p: unknown) => heard.push(p));
+    acting.on('conversation.changed', (p: unknown) => heardHere.push(p));
     const told = nextEvent(mine, 'conversation.changed');
     await c.http.post(`chat/${c.id}/preferences`, { pinned: true });
     expect(await told).toEqual({ clientId: c.id });
     const marker = nextEvent(theirs, 'conversation.changed');
+    const markerHere = nextEvent(acting, 'conversation.changed');
     await send(c, c.id);
-    await marker;
+    await Promise.all([marker, markerHere]);
+    // Each heard only the new message.
     expect(heard).toHaveLength(1);
-    mine.disconnect();
-    theirs.disconnect();
+    expect(heardHere).toHaveLength(1);
+    for (const socket of [mine, acting, theirs]) socket.disconnect();
   });
 });
 

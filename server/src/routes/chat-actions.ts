@@ -140,9 +140,11 @@ export function messageAction(ctx: ServerContext, request: FastifyRequest): Reco
   action.after?.();
 
   const cid = access.conversation.id;
-  if (action.audience === 'members') announce(ctx, access.members, cid);
-  else if (action.audience === 'sender') announce(ctx, stillInChat(ctx, access, [access.user.id, row.sender_id]), cid);
-  else announce(ctx, [access.user.id], cid);
+  // The acting session reloads on its own once its request is answered.
+  const self = access.user.tokenHash;
+  if (action.audience === 'members') announce(ctx, access.members, cid, self);
+  else if (action.audience === 'sender') announce(ctx, stillInChat(ctx, access, [access.user.id, row.sender_id]), cid, self);
+  else announce(ctx, [access.user.id], cid, self);
   if (refreshFor.length > 0) pushRefresh(ctx, refreshFor, cid);
   return { message: recordsFor(db, access, [messageRow(db, cid, row.id)!])[0] };
 }

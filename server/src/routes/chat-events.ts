@@ -1,7 +1,11 @@
 import type { ServerContext } from '../context';
 
-export function announce(ctx: ServerContext, userIds: Iterable<string>, conversationId: string): void {
-  ctx.realtime.emitToUsers(userIds, 'conversation.changed', { clientId: conversationId });
+/**
+ * `exceptSession`: the session whose own request (a receipt, a preference, an action) made the
+ * change; it needs no event to load what it did itself. The user's other devices still hear.
+ */
+export function announce(ctx: ServerContext, userIds: Iterable<string>, conversationId: string, exceptSession?: string): void {
+  ctx.realtime.emitToUsers(userIds, 'conversation.changed', { clientId: conversationId }, { exceptSession });
 }
 
 /** A quiet push that lets the phones bring a conversation's notification up to date. */
@@ -11,7 +15,5 @@ export function pushRefresh(ctx: ServerContext, recipients: Iterable<string>, co
     .pluck()
     .get(conversationId) as string | undefined;
   if (!latest) return;
-  for (const recipientId of new Set(recipients)) {
-    ctx.push.record({ kind: 'refresh', recipientId, conversationId, messageId: latest });
-  }
+  ctx.push.recordAll([...new Set(recipients)].map((recipientId) => ({ kind: 'refresh', recipientId, conversationId, messageId: latest })));
 }

@@ -9,6 +9,8 @@ import type { Db } from '../db';
 export interface ChatKindRules {
   /** Messages at or below this seq are not shown to the reader (a member who joined later). */
   readerFloor(db: Db, conversationId: string, userId: string): number;
+  /** The same for many conversations in one query (the directory); absent ones have no floor. */
+  readerFloors?(db: Db, conversationIds: readonly string[], userId: string): Map<string, number>;
   /** Refuses (throws an HttpError) content that this member sealed under `epoch`. */
   checkEpoch(db: Db, conversationId: string, userId: string, epoch: number): void;
   /** The kind's fields of the conversation object the message context returns. */

@@ -48,7 +48,7 @@ export interface ReaderRow {
   muted: number;
 }
 
-const NO_READER: ReaderRow = { read_seq: 0, cleared_seq: 0, pinned: 0, archived: 0, marked_unread: 0, muted: 0 };
+export const NO_READER: ReaderRow = { read_seq: 0, cleared_seq: 0, pinned: 0, archived: 0, marked_unread: 0, muted: 0 };
 
 function isTeamObserver(ctx: ServerContext, user: WorkspaceUser, conversation: ConversationRow): boolean {
   if (conversation.kind !== 'team' || user.role !== 'admin' || conversation.workspace_id !== user.workspaceId) return false;
@@ -68,6 +68,14 @@ export function stillInChat(ctx: ServerContext, access: Pick<ChatAccess, 'conver
 
 export function readerFloor(ctx: ServerContext, kind: string, conversationId: string, userId: string): number {
   return chatKindRules(ctx, kind)?.readerFloor(ctx.db, conversationId, userId) ?? 0;
+}
+
+/** The reader's floor in each of `ids` (all of one kind); kinds without a floor of their own give none. */
+export function readerFloors(ctx: ServerContext, kind: string, ids: readonly string[], userId: string): Map<string, number> {
+  const rules = chatKindRules(ctx, kind);
+  if (!rules) return new Map();
+  if (rules.readerFloors) return rules.readerFloors(ctx.db, ids, userId);
+  return new Map(ids.map((id) => [id, rules.readerFloor(ctx.db, id, userId)]));
 }
 
 /** The caller and the conversation, when the caller may use it now; otherwise 404 without saying why. */
@@ -141,6 +149,7 @@ export function messageRow(db: Db, conversationId: string, messageId: string): M
 }
 
 interface Tally {
+  message_id: string;
   total: number;
   delivered: number;
   read: number;
@@ -148,7 +157,141 @@ interface Tally {
   last_read: number | null;
 }
 
-/** Builds message records as one reader sees them (their receipts, stars, hidden flag). */
+/** Ids go to SQL as one JSON array parameter: one statement for any number of them. */
+const IDS = 'SELECT value FROM json_each(?)';
+
+function byKey<T, K extends keyof T>(rows: readonly T[], key: K): Map<T[K], T> {
+  return new Map(rows.map((r) => [r[key], r]));
+}
+
+/**
+ * Message records as one reader sees them (their receipts, stars, hidden flag), for many rows at
+ * once: five queries whatever the number of rows. `kindOf` gives each row's conversation kind.
+ */
+export function buildRecords(
+  db: Db,
+  viewerId: string,
+  rows: readonly MessageRow[],
+  kindOf: (row: MessageRow) => string,
+  labels: Map<string, string> = new Map(),
+): Array<Record<string, unknown>> {
+  if (rows.length === 0) return [];
+  const ids = JSON.stringify(rows.map((r) => r.id));
+  const unknownSenders = [...new Set(rows.map((r) => r.sender_id))].filter((id) => !labels.has(id));
+  if (unknownSenders.length > 0) {
+    const found = db.prepare(`SELECT id, label FROM users WHERE id IN (${IDS})`).all(JSON.stringify(unknownSenders)) as Array<{ id: string; label: string }>;
+    for (const id of unknownSenders) labels.set(id, '');
+    for (const u of found) labels.set(u.id, u.label);
+  }
+  const flags = byKey(
+    db.prepare(`SELECT message_id, starred, hidden FROM message_flags WHERE user_id = ? AND message_id IN (${IDS})`).all(viewerId, ids) as Array<{
+      message_id: string;
+      starred: number;
+      hidden: number;
+    }>,
+    'message_id',
+  );
+  const own = byKey(
+    db.prepare(`SELECT message_id, delivered_at, read_at FROM message_receipts WHERE user_id = ? AND message_id IN (${IDS})`).all(viewerId, ids) as Array<{
+      message_id: string;
+      delivered_at: number | null;
+      read_at: number | null;
+    }>,
+    'message_id',
+  );
+  // The sender (or a reader who is no recipient) sees when everyone has it.
+  const tallied = rows.filter((r) => !own.has(r.id) || r.sender_id === viewerId).map((r) => r.id);
+  const tallies = byKey(
+    tallied.length === 0
+      ? []
+      : (db
+          .prepare(
+            `SELECT message_id, COUNT(*) AS total, COUNT(delivered_at) AS delivered, COUNT(read_at) AS read,
+                    MAX(delivered_at) AS last_delivered, MAX(read_at) AS last_read
+               FROM message_receipts WHERE message_id IN (${IDS}) GROUP BY message_id`,
+          )
+          .all(JSON.stringify(tallied)) as Tally[]),
+    'message_id',
+  );
+  const reactions = new Map<string, Array<{ userId: string; iv: string; cipher: string }>>();
+  const reacted = rows.filter((r) => r.deleted_at === null).map((r) => r.id);
+  if (reacted.length > 0) {
+    const all = db
+      .prepare(`SELECT message_id, user_id, iv, cipher FROM reactions WHERE message_id IN (${IDS}) ORDER BY message_id, created_at, user_id`)
+      .all(JSON.stringify(reacted)) as Array<{ message_id: string; user_id: string; iv: string; cipher: string }>;
+    for (const r of all) {
+      let list = reactions.get(r.message_id);
+      if (!list) reactions.set(r.message_id, (list = []));
+      list.push({ userId: r.user_id, iv: r.iv, cipher: r.cipher });
+    }
+  }
+
+  return rows.map((row) =>
+    assemble(row, viewerId, kindOf(row), {
+      label: labels.get(row.sender_id) ?? '',
+      flags: flags.get(row.id),
+      own: own.get(row.id),
+      tally: tallies.get(row.id),
+      reactions: reactions.get(row.id) ?? [],
+    }),
+  );
+}
+
+interface RecordParts {
+  label: string;
+  flags: { starred: number; hidden: number } | undefined;
+  own: { delivered_at: number | null; read_at: number | null } | undefined;
+  tally: Omit<Tally, 'message_id'> | undefined;
+  reactions: Array<{ userId: string; iv: string; cipher: string }>;
+}
+
+function assemble(row: MessageRow, viewerId: string, kind: string, parts: RecordParts): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    id: row.id,
+    seq: row.seq,
+    sender_id: row.sender_id,
+    sender_label: parts.label,
+    iv: row.iv,
+    cipher: row.cipher,
+    created_at: row.created_at,
+  };
+  if (row.key_epoch > 0) record.key_epoch = row.key_epoch;
+  if (row.edited_at !== null) record.edited_at = row.edited_at;
+  if (row.deleted_at !== null) record.deleted_at = row.deleted_at;
+  if (row.played_at !== null) record.played_at = row.played_at;
+
+  record.starred = parts.flags?.starred === 1;
+  if (parts.flags?.hidden === 1) record.hidden = true;
+
+  if (parts.own && row.sender_id !== viewerId) {
+    if (parts.own.delivered_at !== null) record.delivered_at = parts.own.delivered_at;
+    if (parts.own.read_at !== null) record.read_at = parts.own.read_at;
+  } else {
+    const t = parts.tally ?? { total: 0, delivered: 0, read: 0, last_delivered: null, last_read: null };
+    if (t.total > 0 && t.delivered === t.total) record.delivered_at = t.last_delivered;
+    if (t.total > 0 && t.read === t.total) record.read_at = t.last_read;
+    if (kind === 'group') {
+      record.delivered_count = t.delivered;
+      record.read_count = t.read;
+      record.recipient_count = t.total;
+    }
+  }
+  record.reactions = row.deleted_at !== null ? [] : parts.reactions;
+  return record;
+}
+
+/** The sender's record of a message just stored: nobody has it yet, nothing is flagged or reacted to. */
+export function newRecord(access: Pick<ChatAccess, 'user' | 'conversation'>, row: MessageRow, recipients: number): Record<string, unknown> {
+  return assemble(row, access.user.id, access.conversation.kind, {
+    label: access.user.label,
+    flags: undefined,
+    own: undefined,
+    tally: { total: recipients, delivered: 0, read: 0, last_delivered: null, last_read: null },
+    reactions: [],
+  });
+}
+
+/** Builds message records of one conversation as one reader sees them; sender labels are kept between calls. */
 export class RecordBuilder {
   private readonly labels = new Map<string, string>();
 
@@ -158,77 +301,17 @@ export class RecordBuilder {
     private readonly kind: string,
   ) {}
 
-  private label(id: string): string {
-    let label = this.labels.get(id);
-    if (label === undefined) {
-      label = (this.db.prepare('SELECT label FROM users WHERE id = ?').pluck().get(id) as string | undefined) ?? '';
-      this.labels.set(id, label);
-    }
-    return label;
+  build(row: MessageRow): Record<string, unknown> {
+    return this.buildAll([row])[0]!;
   }
 
-  build(row: MessageRow): Record<string, unknown> {
-    const record: Record<string, unknown> = {
-      id: row.id,
-      seq: row.seq,
-      sender_id: row.sender_id,
-      sender_label: this.label(row.sender_id),
-      iv: row.iv,
-      cipher: row.cipher,
-      created_at: row.created_at,
-    };
-    if (row.key_epoch > 0) record.key_epoch = row.key_epoch;
-    if (row.edited_at !== null) record.edited_at = row.edited_at;
-    if (row.deleted_at !== null) record.deleted_at = row.deleted_at;
-    if (row.played_at !== null) record.played_at = row.played_at;
-
-    const flags = this.db.prepare('SELECT starred, hidden FROM message_flags WHERE message_id = ? AND user_id = ?').get(row.id, this.viewerId) as
-      | { starred: number; hidden: number }
-      | undefined;
-    record.starred = flags?.starred === 1;
-    if (flags?.hidden === 1) record.hidden = true;
-
-    const own = this.db.prepare('SELECT delivered_at, read_at FROM message_receipts WHERE message_id = ? AND user_id = ?').get(row.id, this.viewerId) as
-      | { delivered_at: number | null; read_at: number | null }
-      | undefined;
-    if (own && row.sender_id !== this.viewerId) {
-      if (own.delivered_at !== null) record.delivered_at = own.delivered_at;
-      if (own.read_at !== null) record.read_at = own.read_at;
-    } else {
-      // The sender (or a reader who is no recipient) sees when everyone has it.
-      const t = this.db
-        .prepare(
-          `SELECT COUNT(*) AS total, COUNT(delivered_at) AS delivered, COUNT(read_at) AS read,
-                  MAX(delivered_at) AS last_delivered, MAX(read_at) AS last_read
-             FROM message_receipts WHERE message_id = ?`,
-        )
-        .get(row.id) as Tally;
-      if (t.total > 0 && t.delivered === t.total) record.delivered_at = t.last_delivered;
-      if (t.total > 0 && t.read === t.total) record.read_at = t.last_read;
-      if (this.kind === 'group') {
-        record.delivered_count = t.delivered;
-        record.read_count = t.read;
-        record.recipient_count = t.total;
-      }
-    }
-
-    record.reactions =
-      row.deleted_at !== null
-        ? []
-        : (
-            this.db.prepare('SELECT user_id, iv, cipher FROM reactions WHERE message_id = ? ORDER BY created_at, user_id').all(row.id) as Array<{
-              user_id: string;
-              iv: string;
-              cipher: string;
-            }>
-          ).map((r) => ({ userId: r.user_id, iv: r.iv, cipher: r.cipher }));
-    return record;
+  buildAll(rows: readonly MessageRow[]): Array<Record<string, unknown>> {
+    return buildRecords(this.db, this.viewerId, rows, () => this.kind, this.labels);
   }
 }
 
 export function recordsFor(db: Db, access: Pick<ChatAccess, 'user' | 'conversation'>, rows: readonly MessageRow[]): Array<Record<string, unknown>> {
-  const builder = new RecordBuilder(db, access.user.id, access.conversation.kind);
-  return rows.map((r) => builder.build(r));
+  return new RecordBuilder(db, access.user.id, access.conversation.kind).buildAll(rows);
 }
 
 export interface PageQuery {
@@ -296,30 +379,4 @@ export function messagePage(db: Db, access: ChatAccess, query: PageQuery): Recor
     active: access.active,
     preferences: preferencesRecord(reader),
   };
-}
-
-/** Others' messages the reader has not read, within their view. */
-export function unreadCount(db: Db, conversationId: string, userId: string, floor: number): number {
-  const reader = readerState(db, conversationId, userId);
-  const from = Math.max(reader.read_seq, reader.cleared_seq, floor);
-  return db
-    .prepare(
-      `SELECT COUNT(*) FROM messages m
-         LEFT JOIN message_flags f ON f.message_id = m.id AND f.user_id = ?
-        WHERE m.conversation_id = ? AND m.seq > ? AND m.sender_id != ? AND m.deleted_at IS NULL AND COALESCE(f.hidden, 0) = 0`,
-    )
-    .pluck()
-    .get(userId, conversationId, from, userId) as number;
-}
-
-/** The newest message in the reader's view (deleted ones included: they show as deleted). */
-export function latestRow(db: Db, conversationId: string, userId: string, floor: number): MessageRow | undefined {
-  return db
-    .prepare(
-      `SELECT m.* FROM messages m
-         LEFT JOIN message_flags f ON f.message_id = m.id AND f.user_id = ?
-        WHERE m.conversation_id = ? AND m.seq > ? AND COALESCE(f.hidden, 0) = 0
-        ORDER BY m.seq DESC LIMIT 1`,
-    )
-    .get(userId, conversationId, floor) as MessageRow | undefined;
 }

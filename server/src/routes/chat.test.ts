@@ -38,6 +38,20 @@ describe('posting and reading a conversation', () => {
     expect(page.revision).toBeGreaterThanOrEqual(stored.seq);
   });
 
+  it('stores posts that arrive together in one commit, each answered with the record its page gives the sender', async () => {
+    const ws = await Workspace.create(server, sa, 'together');
+    const clients = [await ws.addClient(), await ws.addClient(), await ws.addClient()];
+    const answers = await Promise.all(clients.flatMap((c) => [ws.admin.http.post(`chat/${c.id}`, fakeContent()), c.http.post(`chat/${c.id}`, fakeContent())]));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    for (const [i, c] of clients.entries()) {
+      const page = (await history(ws.admin, c.id)).messages;
+      expect(page.map((m) => m.seq)).toEqual([1, 2]);
+      const mine = answers[2 * i]!.body.message as Message;
+      expect(page.find((m) => m.id === mine.id)).toEqual(mine);
+      expect(outbox(c.id).filter((e) => e.data.messageId === mine.id)).toHaveLength(1);
+    }
+  });
+
   it('numbers messages in order and returns pages oldest first, older ones on request', async () => {
     const chat = w.other.id;
     const sent: Message[] = [];
@@ -150,6 +164,62 @@ describe('receipts and unread counts', () => {
     const res = await w.client.http.post(`chat/${w.client.id}/read`, body);
     expect(res.status).toBe(400);
     expect(res.body.error).toEqual(expect.any(String));
+  });
+});
+
+describe('the directory and pages built for many rows at once', () => {
+  it("gives each row of the admin's list its own latest message, unread count and flags", async () => {
+    const ws = await Workspace.create(server, sa, 'many-rows');
+    const [quiet, replied, cleared, hidden, pinned] = [await ws.addClient(), await ws.addClient(), await ws.addClient(), await ws.addClient(), await ws.addClient()];
+    const action = (person: Person, cid: string, id: string, body: Record<string, unknown>) => person.http.post(`chat/${cid}/messages/${id}`, body);
+
+    const r1 = await send(replied, replied.id);
+    const r2 = await send(replied, replied.id);
+    const r3 = await send(ws.admin, replied.id);
+    await ws.admin.http.post(`chat/${replied.id}/read`, { seq: r1.seq });
+    await ws.admin.http.post(`chat/${replied.id}/delivered`, { ids: [r2.id] });
+    await action(replied, replied.id, r3.id, { action: 'reaction', iv: b64(12), data: b64(32) });
+
+    await send(cleared, cleared.id);
+    await ws.admin.http.post(`chat/${cleared.id}/preferences`, { clear: true });
+    const c2 = await send(cleared, cleared.id);
+
+    const h1 = await send(hidden, hidden.id);
+    const h2 = await send(hidden, hidden.id);
+    await action(ws.admin, hidden.id, h2.id, { action: 'delete', scope: 'me' });
+    await action(ws.admin, hidden.id, h1.id, { action: 'star', starred: true });
+
+    const p1 = await send(ws.admin, pinned.id);
+    await ws.admin.http.post(`chat/${pinned.id}/preferences`, { pinned: true, muted: true });
+    await pinned.http.post(`chat/${pinned.id}/read`, { seq: p1.seq });
+
+    const rows = new Map(((await ws.admin.http.get('clients')).body.clients as Array<Record<string, unknown>>).map((r) => [r.id, r]));
+    expect(rows.get(quiet.id)).toMatchObject({ latest: null, unread: 0, pinned: false, muted: false });
+    expect(rows.get(replied.id)).toMatchObject({ latest: { id: r3.id, sender_id: ws.admin.id, starred: false, reactions: [{ userId: replied.id }] }, unread: 1, last_at: r3.created_at });
+    expect((rows.get(replied.id)!.latest as Record<string, unknown>).delivered_at).toBeUndefined();
+    expect(rows.get(cleared.id)).toMatchObject({ latest: { id: c2.id, sender_label: rows.get(cleared.id)!.label }, unread: 1 });
+    expect(rows.get(hidden.id)).toMatchObject({ latest: { id: h1.id, starred: true }, unread: 1 });
+    expect(rows.get(pinned.id)).toMatchObject({ latest: { id: p1.id }, unread: 0, pinned: true, muted: true, archived: false });
+    const ticks = (m: Record<string, unknown> | undefined) => [typeof m?.delivered_at, typeof m?.read_at];
+    expect(ticks(rows.get(pinned.id)!.latest as Record<string, unknown>)).toEqual(['number', 'number']);
+
+    // One row alone (a list that changed in one place): the same row as in the whole list.
+    const one = await ws.admin.http.get(`clients?id=${replied.id}`);
+    expect(one.body.clients).toEqual([rows.get(replied.id)]);
+    expect((await ws.admin.http.get(`clients?id=${newId()}`)).body.clients).toEqual([]);
+    expect((await ws.admin.http.get('clients?id=nope')).status).toBe(400);
+    const own = (await replied.http.get('conversations')).body.conversations as unknown[];
+    expect((await replied.http.get(`conversations?id=${replied.id}`)).body.conversations).toEqual(own);
+    expect((await replied.http.get(`conversations?id=${cleared.id}`)).body.conversations).toEqual([]);
+
+    // The page gives each message its own receipts, stars and reactions.
+    const page = new Map((await history(ws.admin, replied.id)).messages.map((m) => [m.id, m]));
+    expect([r1, r2, r3].map((m) => ticks(page.get(m.id)))).toEqual([
+      ['number', 'number'],
+      ['number', 'undefined'],
+      ['undefined', 'undefined'],
+    ]);
+    expect([r1, r2, r3].map((m) => page.get(m.id)!.reactions)).toEqual([[], [], [expect.objectContaining({ userId: replied.id })]]);
   });
 });
 

@@ -9,24 +9,26 @@ import { chatKindRules } from './chat-kinds';
 import { announce, pushRefresh } from './chat-events';
 import { checkEpoch, epochField, MAX_ATTACHMENTS, MAX_MESSAGE_BYTES, MESSAGE_GONE, requireActive, sealedParts } from './chat-input';
 import {
+  buildRecords,
   chatState,
   ensureReader,
-  latestRow,
   messagePage,
   messageRow,
+  newRecord,
+  NO_READER,
   preferencesRecord,
-  readerFloor,
+  readerFloors,
   readerState,
   RecordBuilder,
   recordsFor,
   requireChat,
   stillInChat,
   touchMessages,
-  unreadCount,
   viewFloor,
   type ChatAccess,
   type MessageRow,
   type PageQuery,
+  type ReaderRow,
 } from './chat-store';
 import { fileRoutes, fileRow } from './files';
 
@@ -88,31 +90,49 @@ function postMessage(ctx: ServerContext, request: FastifyRequest): Record<string
 
   const recipients = access.members.filter((m) => m !== access.user.id);
   const now = ctx.now();
-  const row = db.transaction(() => {
-    db.prepare('INSERT OR IGNORE INTO chat_state (conversation_id) VALUES (?)').run(access.conversation.id);
-    db.prepare('UPDATE chat_state SET last_seq = last_seq + 1, revision = revision + 1 WHERE conversation_id = ?').run(access.conversation.id);
-    const state = chatState(db, access.conversation.id);
+  ctx.commits.join();
+  const row = db.transaction((): MessageRow => {
+    const state = db
+      .prepare(
+        `INSERT INTO chat_state (conversation_id, last_seq, revision) VALUES (?, 1, 1)
+         ON CONFLICT (conversation_id) DO UPDATE SET last_seq = last_seq + 1, revision = revision + 1
+         RETURNING last_seq, revision`,
+      )
+      .get(access.conversation.id) as { last_seq: number; revision: number };
+    const stored: MessageRow = {
+      id,
+      conversation_id: access.conversation.id,
+      seq: state.last_seq,
+      sender_id: access.user.id,
+      iv,
+      cipher: data,
+      key_epoch: epoch,
+      has_file: attachments.length > 0 ? 1 : 0,
+      rev: state.revision,
+      created_at: now,
+      edited_at: null,
+      deleted_at: null,
+      played_at: null,
+    };
     db.prepare(
       `INSERT INTO messages (id, conversation_id, seq, sender_id, iv, cipher, key_epoch, has_file, rev, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, access.conversation.id, state.last_seq, access.user.id, iv, data, epoch, attachments.length > 0 ? 1 : 0, state.revision, now);
-    const receipt = db.prepare('INSERT INTO message_receipts (message_id, user_id) VALUES (?, ?)');
-    for (const r of recipients) receipt.run(id, r);
+    ).run(id, stored.conversation_id, stored.seq, stored.sender_id, iv, data, epoch, stored.has_file, stored.rev, now);
+    db.prepare('INSERT INTO message_receipts (message_id, user_id) SELECT ?, value FROM json_each(?)').run(id, JSON.stringify(recipients));
     const attach = db.prepare('UPDATE files SET message_id = ? WHERE id = ?');
     for (const fileId of attachments) attach.run(id, fileId);
-    return messageRow(db, access.conversation.id, id)!;
+    // The pushes commit with the message: no message without its pushes.
+    ctx.push.recordAll(recipients.map((recipientId) => ({ recipientId, conversationId: access.conversation.id, messageId: id })));
+    return stored;
   })();
 
   announce(ctx, access.members, access.conversation.id);
-  for (const recipientId of recipients) {
-    ctx.push.record({ recipientId, conversationId: access.conversation.id, messageId: id });
-  }
-  return { message: recordsFor(db, access, [row])[0] };
+  return { message: newRecord(access, row, recipients.length) };
 }
 
-/** Senders whose ticks changed and the reader's own devices hear of a receipt. */
+/** Senders whose ticks changed and the reader's other devices hear of a receipt. */
 function announceReceipt(ctx: ServerContext, access: ChatAccess, senders: Iterable<string>): void {
-  announce(ctx, stillInChat(ctx, access, [access.user.id, ...senders]), access.conversation.id);
+  announce(ctx, stillInChat(ctx, access, [access.user.id, ...senders]), access.conversation.id, access.user.tokenHash);
 }
 
 function markDelivered(ctx: ServerContext, request: FastifyRequest): Record<string, unknown> {
@@ -128,6 +148,7 @@ function markDelivered(ctx: ServerContext, request: FastifyRequest): Record<stri
   if (rows.some((r) => !r || r.seq <= floor)) throw notFound('This message was not found.');
 
   const now = ctx.now();
+  ctx.commits.join();
   const changed = db.transaction(() => {
     const mark = db.prepare('UPDATE message_receipts SET delivered_at = ? WHERE message_id = ? AND user_id = ? AND delivered_at IS NULL');
     const out = (rows as MessageRow[]).filter((r) => mark.run(now, r.id, access.user.id).changes > 0);
@@ -151,6 +172,7 @@ function markRead(ctx: ServerContext, request: FastifyRequest): Record<string, u
   const target = Math.min(seq, chatState(db, cid).last_seq);
   const now = ctx.now();
 
+  ctx.commits.join();
   const senders = db.transaction(() => {
     ensureReader(db, cid, access.user.id);
     // Opening the chat ends a "mark as unread".
@@ -254,7 +276,7 @@ function messageContext(ctx: ServerContext, request: FastifyRequest): Record<str
   return {
     conversation: { ...conversationObject(ctx, access), muted },
     message: builder.build(row),
-    messages: unread.map((r) => builder.build(r)),
+    messages: builder.buildAll(unread),
     muted,
   };
 }
@@ -294,23 +316,77 @@ function setPreferences(ctx: ServerContext, request: FastifyRequest): Record<str
       );
     }
   })();
-  announce(ctx, [access.user.id], cid);
+  announce(ctx, [access.user.id], cid, access.user.tokenHash);
   return { preferences: preferencesRecord(readerState(db, cid, access.user.id)) };
 }
 
-/** Fills each directory row's latest message, unread count and the reader's preferences. */
+interface ViewRow {
+  cid: string;
+  latest_id: string | null;
+  unread: number;
+}
+
+/**
+ * Fills each directory row's latest message, unread count and the reader's preferences. A fixed
+ * number of queries for the whole list: the rows' ids and floors go in as one JSON parameter.
+ */
 function decorateRows(ctx: ServerContext, viewer: SessionUser, rows: DirectoryRow[]): void {
   const { db } = ctx;
-  for (const row of rows) {
-    if (!isUuid(row.id)) continue;
-    const reader = readerState(db, row.id, viewer.id);
-    const floor = Math.max(readerFloor(ctx, row.kind, row.id, viewer.id), reader.cleared_seq);
-    const latest = latestRow(db, row.id, viewer.id, floor);
-    if (latest) {
-      row.latest = new RecordBuilder(db, viewer.id, row.kind).build(latest);
-      row.last_at = latest.created_at;
+  const targets = rows.filter((row) => isUuid(row.id));
+  if (targets.length === 0) return;
+  const readers = new Map(
+    (
+      db.prepare(`SELECT * FROM chat_readers WHERE user_id = ? AND conversation_id IN (SELECT value FROM json_each(?))`).all(
+        viewer.id,
+        JSON.stringify(targets.map((r) => r.id)),
+      ) as Array<ReaderRow & { conversation_id: string }>
+    ).map((r) => [r.conversation_id, r]),
+  );
+  const floors = new Map<string, number>();
+  for (const kind of new Set(targets.map((r) => r.kind))) {
+    const ids = targets.filter((r) => r.kind === kind).map((r) => r.id);
+    for (const [id, floor] of readerFloors(ctx, kind, ids, viewer.id)) floors.set(id, floor);
+  }
+  const views = targets.map((row) => {
+    const reader = readers.get(row.id) ?? NO_READER;
+    const floor = Math.max(floors.get(row.id) ?? 0, reader.cleared_seq);
+    return { id: row.id, floor, from: Math.max(reader.read_seq, floor) };
+  });
+  const found = db
+    .prepare(
+      `WITH v AS (
+         SELECT json_extract(value, '$.id') AS cid, json_extract(value, '$.floor') AS floor, json_extract(value, '$.from') AS from_seq
+           FROM json_each(@views))
+       SELECT v.cid,
+              (SELECT m.id FROM messages m
+                 LEFT JOIN message_flags f ON f.message_id = m.id AND f.user_id = @viewer
+                WHERE m.conversation_id = v.cid AND m.seq > v.floor AND COALESCE(f.hidden, 0) = 0
+                ORDER BY m.seq DESC LIMIT 1) AS latest_id,
+              (SELECT COUNT(*) FROM messages m
+                 LEFT JOIN message_flags f ON f.message_id = m.id AND f.user_id = @viewer
+                WHERE m.conversation_id = v.cid AND m.seq > v.from_seq AND m.sender_id != @viewer
+                  AND m.deleted_at IS NULL AND COALESCE(f.hidden, 0) = 0) AS unread
+         FROM v`,
+    )
+    .all({ views: JSON.stringify(views), viewer: viewer.id }) as ViewRow[];
+  const view = new Map(found.map((v) => [v.cid, v]));
+  const latestIds = found.flatMap((v) => (v.latest_id === null ? [] : [v.latest_id]));
+  const latestRows =
+    latestIds.length === 0
+      ? []
+      : (db.prepare(`SELECT * FROM messages WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(latestIds)) as MessageRow[]);
+  const kinds = new Map(targets.map((r) => [r.id, r.kind]));
+  const records = buildRecords(db, viewer.id, latestRows, (m) => kinds.get(m.conversation_id) ?? '');
+  const latest = new Map(latestRows.map((m, i) => [m.conversation_id, { row: m, record: records[i]! }]));
+
+  for (const row of targets) {
+    const reader = readers.get(row.id) ?? NO_READER;
+    const newest = latest.get(row.id);
+    if (newest) {
+      row.latest = newest.record;
+      row.last_at = newest.row.created_at;
     }
-    row.unread = unreadCount(db, row.id, viewer.id, floor);
+    row.unread = view.get(row.id)?.unread ?? 0;
     row.pinned = reader.pinned === 1;
     row.archived = reader.archived === 1;
     row.marked_unread = reader.marked_unread === 1;

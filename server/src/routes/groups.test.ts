@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { collect, nextEvent, startTestServer, type Json, type TestClient, type TestServer } from '../../testing/harness';
-import { accountBody, b64, fakeDelivery, fakePublicKey, newId, rowCount } from '../../testing/fixtures';
+import { accountBody, b64, fakeDelivery, fakePublicKey, newId, rowCount, signedIn } from '../../testing/fixtures';
 import { Workspace, type Person } from '../../testing/world';
 import { count, fakeContent, grantsFor, history, lastPushSeq, send, superadmin } from '../../testing/chat-fixtures';
 import { GROUP_MEMBER_LIMIT, STALE_EPOCH } from './groups-store';
@@ -67,6 +67,9 @@ describe('creating and reading a group', () => {
       member_vault: null,
     });
     expect((await rows(c2)).map((r) => r.id)).not.toContain(id);
+    // The row alone, for a list that changed in one place; nobody else's group.
+    expect((await c1.http.get(`groups?id=${id}`)).body.groups).toEqual([(await rows(c1)).find((r) => r.id === id)]);
+    expect((await c2.http.get(`groups?id=${id}`)).body.groups).toEqual([]);
 
     const d = await details(manager, id);
     expect(d.group).toMatchObject({ id, name: 'Project room', owner_id: ws.admin.id, key_epoch: 1 });
@@ -317,7 +320,8 @@ describe('group messages', () => {
     await c2.http.raw({ method: 'PUT', path: `chat/${id}/files/${fileId}`, body: crypto.randomBytes(64), headers: { 'content-type': 'application/octet-stream', 'x-group-epoch': '1' } });
     const m = await send(c2, id, { keyEpoch: 1, attachments: [fileId] });
     expect((await membership(c2, id, 'leave', [ws.admin, c1])).status).toBe(200);
-    const former = await server.socket(c2.http.token);
+    // Another phone of the former member: the phone that changes a preference below hears nothing of its own change.
+    const former = await server.socket((await signedIn(server, c2)).token);
     const heard = collect<Json>(former, 'conversation.changed');
     expect((await act(id, m)).status).toBe(200);
     const marker = nextEvent(former, 'conversation.changed', (p: Json) => p.clientId === c2.id);
@@ -372,7 +376,7 @@ describe('group messages', () => {
     typing!.emit('activity', { clientId: id, kind: 'recording' });
     expect(await heard).toEqual({ clientId: id, kind: 'recording' });
     const marker = nextEvent(former!, 'conversation.changed');
-    await c2.http.post(`chat/${c2.id}/preferences`, { pinned: true });
+    await send(ws.admin, c2.id);
     await marker;
     expect(heardByFormer).toEqual([]);
     for (const s of [typing, member, former]) s!.disconnect();

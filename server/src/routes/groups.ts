@@ -6,7 +6,7 @@ import type { ServerContext, ServerModule } from '../context';
 import type { DirectoryRow } from '../directory';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { groupsMigrations } from '../migrations/groups';
-import { objectBody, stringField, usernameField, uuidField, uuidParam } from '../validate';
+import { objectBody, rowQuery, stringField, usernameField, uuidField, uuidParam } from '../validate';
 import { registerChatKind } from './chat-kinds';
 import { announce } from './chat-events';
 import {
@@ -29,13 +29,14 @@ import {
 const INVITATION_GONE = 'This invitation is no longer pending.';
 const OWNER_ONLY = 'Only the group owner can do this.';
 
-function groupRecord(ctx: ServerContext, group: GroupRow): Record<string, unknown> {
+/** `memberCount`: when the caller's query already counted the members. */
+function groupRecord(ctx: ServerContext, group: GroupRow, memberCount?: number): Record<string, unknown> {
   return {
     id: group.id,
     name: group.name,
     owner_id: group.owner_id,
     key_epoch: group.key_epoch,
-    member_count: memberIds(ctx.db, group.id).length,
+    member_count: memberCount ?? memberIds(ctx.db, group.id).length,
     created_at: group.created_at,
   };
 }
@@ -59,15 +60,17 @@ function announceChange(ctx: ServerContext, groupId: string, change: MembershipC
   announce(ctx, change.members, groupId);
 }
 
-function listRows(ctx: ServerContext, user: WorkspaceUser): DirectoryRow[] {
+/** The caller's groups as directory rows; `only`: that row alone. */
+function listRows(ctx: ServerContext, user: WorkspaceUser, only: string | null = null): DirectoryRow[] {
   const groups = ctx.db
     .prepare(
-      `SELECT g.* FROM groups g JOIN group_members m ON m.group_id = g.id
-        WHERE m.user_id = ? AND g.archived_at IS NULL ORDER BY g.created_at, g.id`,
+      `SELECT g.*, (SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.id) AS member_count
+         FROM groups g JOIN group_members m ON m.group_id = g.id
+        WHERE m.user_id = ? AND g.archived_at IS NULL AND (? IS NULL OR g.id = ?) ORDER BY g.created_at, g.id`,
     )
-    .all(user.id) as GroupRow[];
-  const rows = groups.map((g) => ({
-    ...groupRecord(ctx, g),
+    .all(user.id, only, only) as Array<GroupRow & { member_count: number }>;
+  const rows = groups.map(({ member_count, ...g }) => ({
+    ...groupRecord(ctx, g, member_count),
     kind: 'group',
     label: g.name,
     active: 1,
@@ -265,6 +268,12 @@ export const groupsModule: ServerModule = {
       readerFloor(db, groupId, userId) {
         return (db.prepare('SELECT joined_seq FROM group_members WHERE group_id = ? AND user_id = ?').pluck().get(groupId, userId) as number | undefined) ?? 0;
       },
+      readerFloors(db, groupIds, userId) {
+        const rows = db
+          .prepare('SELECT group_id, joined_seq FROM group_members WHERE user_id = ? AND group_id IN (SELECT value FROM json_each(?))')
+          .all(userId, JSON.stringify(groupIds)) as Array<{ group_id: string; joined_seq: number }>;
+        return new Map(rows.map((r) => [r.group_id, r.joined_seq]));
+      },
       checkEpoch(db, groupId, userId, epoch) {
         const group = openGroup(db, groupId);
         if (epoch < 1 || !group || epoch > group.key_epoch) throw badRequest('Group content must carry a key epoch of this group.');
@@ -282,7 +291,7 @@ export const groupsModule: ServerModule = {
     });
   },
   routes(api, ctx) {
-    api.get('/groups', (request) => ({ groups: listRows(ctx, ctx.access.requireWorkspaceUser(request)) }));
+    api.get('/groups', (request) => ({ groups: listRows(ctx, ctx.access.requireWorkspaceUser(request), rowQuery(request.query)) }));
     api.post('/groups', (request) => createGroup(ctx, request));
     api.get('/groups/people', (request) => {
       const admin = ctx.access.requireAdmin(request);

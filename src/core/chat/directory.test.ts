@@ -172,3 +172,37 @@ test('conversationChanged: a known group loses its keys; every change reaches th
   expect(t.api.keyRing.groupKeyInvalidations.get(uuidOf(11))).toBe(1);
   expect(t.api.keyRing.groupKeyInvalidations.has(uuidOf(1))).toBe(false);
 });
+
+describe('loadDirectoryRow', () => {
+  test("asks the role's list for the one row, opens its preview and reports it delivered; null once it left the list", async () => {
+    const { api, platform, secret } = admin();
+    const row = await clientRow(secret, 1, { text: 'hello' });
+    const other = await clientRow(secret, 2, { text: 'elsewhere' });
+    platform.http
+      .route('GET', `clients?id=${uuidOf(1)}`, { json: { clients: [row] } }, 1)
+      // A server that ignores the filter sends the whole list: the row is still found.
+      .route('GET', `clients?id=${uuidOf(1)}`, { json: { clients: [other, row] } }, 1)
+      .route('GET', `clients?id=${uuidOf(1)}`, { json: { clients: [] } }, 1)
+      .route('POST', `chat/${uuidOf(1)}/delivered`, { json: { ok: true } });
+    for (let i = 0; i < 2; i++) {
+      const fresh = await api.loadDirectoryRow(uuidOf(1), 'direct');
+      expect([fresh?.id, (fresh?.latest as JsonObject).content]).toEqual([uuidOf(1), { text: 'hello' }]);
+    }
+    await expect(api.loadDirectoryRow(uuidOf(1), 'direct')).resolves.toBeNull();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(platform.http.to(`chat/${uuidOf(1)}/delivered`)).toHaveLength(2);
+    expect(platform.http.to('groups')).toEqual([]);
+  });
+
+  test("a group's row comes from groups and keeps its epoch; a client's from conversations", async () => {
+    const t = testPortal();
+    signInDirectly(t.api, { id: 'c-1', role: 'client' });
+    const g = uuidOf(11);
+    t.platform.http
+      .route('GET', `groups?id=${g}`, { json: { groups: [{ id: g, kind: 'group', key_epoch: 3, last_at: 3, latest: null }] } })
+      .route('GET', `conversations?id=${uuidOf(1)}`, { json: { conversations: [{ id: uuidOf(1), kind: 'direct', last_at: 1, latest: null }] } });
+    expect((await t.api.loadDirectoryRow(g, 'group'))?.id).toBe(g);
+    expect(t.api.keyRing.groupEpochs.get(g)).toBe(3);
+    expect((await t.api.loadDirectoryRow(uuidOf(1), 'direct'))?.id).toBe(uuidOf(1));
+  });
+});

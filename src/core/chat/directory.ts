@@ -18,8 +18,19 @@ export function sortDirectory(rows: DirectoryRow[]): DirectoryRow[] {
   return rows.sort((a, b) => Number(b.pinned === true) - Number(a.pinned === true) || lastAt(b) - lastAt(a));
 }
 
-/** The row with its preview message opened; the row given stays as it was. */
-async function openRow(host: ChatHost, row: DirectoryRow): Promise<DirectoryRow> {
+/** Delivered receipts a load owes, as conversation id and message id. */
+type Receipts = Array<[string, string]>;
+
+/**
+ * Sends the receipts a load collected, unawaited, once its rows are all open: on a long list the
+ * rows are not kept waiting behind hundreds of receipts sharing the connections.
+ */
+function sendReceipts(host: ChatHost, receipts: Receipts): void {
+  for (const [conversationId, messageId] of receipts) markDelivered(host, conversationId, [messageId]).catch(() => undefined);
+}
+
+/** The row with its preview message opened; the row given stays as it was. A receipt it owes goes into `receipts`. */
+async function openRow(host: ChatHost, row: DirectoryRow, receipts: Receipts): Promise<DirectoryRow> {
   const { state } = host;
   host.keyRing.reopen(row.id);
   if (!isJsonObject(row.latest)) return row;
@@ -33,7 +44,7 @@ async function openRow(host: ChatHost, row: DirectoryRow): Promise<DirectoryRow>
     !present(latest.delivered_at) &&
     !present(latest.deleted_at)
   ) {
-    markDelivered(host, row.id, [latest.id]).catch(() => undefined);
+    receipts.push([row.id, latest.id]);
   }
   return { ...row, latest };
 }
@@ -55,8 +66,10 @@ async function fetchDirectory(host: ChatHost): Promise<DirectoryRow[]> {
     rows.push({ ...group });
   }
   sortDirectory(rows);
-  const opened = await Promise.all(rows.map((row) => openRow(host, row)));
+  const receipts: Receipts = [];
+  const opened = await Promise.all(rows.map((row) => openRow(host, row, receipts)));
   if (state.generation !== generation || state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
+  sendReceipts(host, receipts);
   return opened;
 }
 
@@ -72,6 +85,29 @@ export function loadDirectory(host: ChatHost): Promise<DirectoryRow[]> {
   };
   load.then(settle, settle);
   return load;
+}
+
+/**
+ * One row of the directory, fresh from the server, with its preview opened (and reported delivered,
+ * as a whole load would); null when the row is no longer in the list. `kind` is the row's kind as
+ * the list last had it: a group's row comes from `groups`, any other from the role's own list.
+ * The list is asked for that row alone (`?id=`); a server that sends the whole list still works.
+ */
+export async function loadDirectoryRow(host: ChatHost, id: string, kind: unknown): Promise<DirectoryRow | null> {
+  const { state } = host;
+  if (state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
+  const generation = state.generation;
+  const list = kind === 'group' ? 'groups' : state.user.role === 'admin' ? 'clients' : 'conversations';
+  const answer = await host.request(`${list}?id=${encodeURIComponent(id)}`);
+  if (state.generation !== generation || state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
+  const row = readDirectoryRows(answer, list).find((r) => r.id === id);
+  if (row === undefined) return null;
+  if (list === 'groups' && isEpoch(row.key_epoch)) host.keyRing.noteEpoch(row.id, row.key_epoch);
+  const receipts: Receipts = [];
+  const opened = await openRow(host, { ...row }, receipts);
+  if (state.generation !== generation || state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
+  sendReceipts(host, receipts);
+  return opened;
 }
 
 /**

@@ -23,7 +23,11 @@ function setup(conversation: JsonObject = { id: C, kind: 'team', active: 1, memb
   const timeline = new MessageTimeline(t.api, { ...conversation, id: C }, view);
   timeline.key = key;
   const http = t.platform.http;
-  http.route('POST', `${HISTORY}/delivered`, { json: { ok: true } });
+  const deliveries = { failing: 0 };
+  http.route('POST', `${HISTORY}/delivered`, () => {
+    if (deliveries.failing-- > 0) throw new HttpTransportError();
+    return { json: { ok: true } };
+  });
   const reads = { failing: 0 };
   http.route('POST', `${HISTORY}/read`, () => {
     if (reads.failing-- > 0) throw new HttpTransportError();
@@ -35,7 +39,7 @@ function setup(conversation: JsonObject = { id: C, kind: 'team', active: 1, memb
     json: { messages, hasMore: false, revision: 10, reset: false, active: true, preferences: { cleared_seq: 0 }, ...extra },
   });
   const sent = (path: string) => http.to(path).map((r) => JSON.parse(r.text!) as JsonObject);
-  return { ...t, key, view, timeline, http, rec, page, sent, reads };
+  return { ...t, key, view, timeline, http, rec, page, sent, reads, deliveries };
 }
 
 const ids = (timeline: MessageTimeline) => timeline.messages.map((m) => (m.local ? `local:${String(m.id)}` : m.seq));
@@ -70,6 +74,19 @@ describe('timeline load', () => {
     expect(sent(`${HISTORY}/delivered`)).toEqual([{ ids: [id(5), id(3), id(2), id(9)] }]);
     expect(sent(`${HISTORY}/read`)).toEqual([{ seq: 9 }]);
     expect([timeline.lastReadSeq, view.bottoms]).toEqual([9, 1]);
+  });
+
+  test('each delivered receipt goes once, though a later page brings the message again before it lands; a failed one goes again', async () => {
+    const { timeline, http, rec, page, sent, deliveries } = setup();
+    http.route('GET', HISTORY, page([await rec(1)]));
+    deliveries.failing = 1;
+    await timeline.load({ initial: true });
+    await settle();
+    http.route('GET', `${HISTORY}?since=10`, page([await rec(1), await rec(2)]));
+    await timeline.load();
+    await timeline.load();
+    await settle();
+    expect(sent(`${HISTORY}/delivered`)).toEqual([{ ids: [id(1)] }, { ids: [id(1), id(2)] }]);
   });
 
   test('newer changes: held records are replaced in place, new ones appended, unknown old ones dropped; locals stay last', async () => {

@@ -97,6 +97,8 @@ export class MessageTimeline extends Store<TimelineSnapshot> {
   private inFlight = false;
   private queued = false;
   private closed = false;
+  /** Messages whose delivered receipt went out (or is on its way): a later page may bring them before it lands. */
+  private readonly deliveredSent = new Set<string>();
   /** Nothing loads or sends without it; the screen sets it once `conversationKey` answered. */
   key: Uint8Array | null = null;
 
@@ -291,9 +293,14 @@ export class MessageTimeline extends Store<TimelineSnapshot> {
   private reportDelivered(records: JsonObject[]): void {
     const userId = this.host.state.user?.id;
     const ids = records
-      .filter((r) => r.sender_id !== userId && !present(r.delivered_at) && !present(r.deleted_at))
+      .filter((r) => r.sender_id !== userId && !present(r.delivered_at) && !present(r.deleted_at) && !this.deliveredSent.has(r.id as string))
       .map((r) => r.id as string);
-    if (ids.length > 0) markDelivered(this.host, this.conversationId, ids).catch(() => undefined);
+    if (ids.length === 0) return;
+    for (const id of ids) this.deliveredSent.add(id);
+    markDelivered(this.host, this.conversationId, ids).catch(() => {
+      // Not sent: the next page that brings them tries again.
+      for (const id of ids) this.deliveredSent.delete(id);
+    });
   }
 
   /** Sends the read receipt for the highest `seq` held, when the reader can see the list's end. */

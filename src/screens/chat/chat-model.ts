@@ -170,6 +170,8 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   private mediaOpener: ((key: Uint8Array) => Promise<JsonObject | null>) | null = null;
   private foreground = true;
   private topRoute = true;
+  /** A change came while another screen was on top. */
+  private missed = false;
   private lastTyping = 0;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private highlightTimer: ReturnType<typeof setTimeout> | null = null;
@@ -307,9 +309,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     this.own(() => this.timeline.dispose());
     this.own(portal.directoryChanges.subscribe((id) => this.directoryChanged(id)));
     this.own(portal.presenceChanges.subscribe(() => this.derive({})));
-    this.poll(POLL_MS, () => {
-      if (this.foreground) void this.timeline.load();
-    });
+    this.poll(POLL_MS, () => this.loadIfShown());
     void this.openTimeline();
   }
 
@@ -333,7 +333,14 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       this.timeline.revoke();
       return;
     }
-    if ((id === this.conversationId || id === '*') && this.foreground) void this.timeline.load();
+    if (id === this.conversationId || id === '*') this.loadIfShown();
+  }
+
+  /** Loads while the chat is shown; under another screen it notes the change and loads when back on top. */
+  private loadIfShown(): void {
+    if (!this.foreground) return;
+    if (this.topRoute) void this.timeline.load();
+    else this.missed = true;
   }
 
   override resume(): void {
@@ -353,8 +360,10 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
 
   setTopRoute(top: boolean): void {
     this.topRoute = top;
-    if (top && this.groupInfoOpen) {
+    // Back on top: after the group's details (they may have changed it), or after changes it missed.
+    if (top && (this.groupInfoOpen || this.missed)) {
       this.groupInfoOpen = false;
+      this.missed = false;
       this.reload();
     }
   }

@@ -19,6 +19,7 @@ function portal(role: string, rows: DirectoryRow[]) {
     directoryChanges: new Broadcaster<string>(),
     presenceChanges: new Broadcaster<void>(),
     loadDirectory: () => Promise.resolve(structuredClone(rows)),
+    loadDirectoryRow: (id) => Promise.resolve(structuredClone(rows.find((r) => r.id === id) ?? null)),
     listInvitations: () => Promise.resolve([] as JsonObject[]),
     setChatPreferences: (id, change) => {
       preferences.push([id, change]);

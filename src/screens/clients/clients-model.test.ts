@@ -42,7 +42,16 @@ class FakeHome implements HomePort {
     if (gate) await gate;
     return structuredClone(this.rows);
   }
+  /** Row fetches, by id, in order. */
+  readonly rowLoads: string[] = [];
+  loadDirectoryRow(id: string): Promise<DirectoryRow | null> {
+    this.rowLoads.push(id);
+    const found = this.rows.find((r) => r.id === id);
+    return Promise.resolve(found === undefined ? null : structuredClone(found));
+  }
+  invitationLoads = 0;
   listInvitations(): Promise<JsonObject[]> {
+    this.invitationLoads += 1;
     return Promise.resolve(this.invitations);
   }
   setChatPreferences(id: string, change: unknown): Promise<void> {
@@ -229,6 +238,86 @@ describe('loading', () => {
     await jest.advanceTimersByTimeAsync(POLL_MS * 3);
     expect(portal.loads).toBe(4);
     expect(portal.directoryChanges.listenerCount + portal.presenceChanges.listenerCount).toBe(0);
+  });
+
+  test('a change to a listed conversation fetches that row alone and puts it in place: preview, badge and order', async () => {
+    const { portal, model, clickSound } = home('admin');
+    portal.rows = [row('cy', { last_at: 1, pinned: true }), row('ann', { last_at: 3 }), row('bob', { last_at: 2 })];
+    model.start();
+    await flush();
+    expect(model.getSnapshot().visible.map((r) => r.id)).toEqual(['cy', 'ann', 'bob']);
+    const [loads, invitationLoads] = [portal.loads, portal.invitationLoads];
+    const untouched = model.getSnapshot().rows.find((r) => r.id === 'ann');
+    const untouchedView = model.getSnapshot().visible.find((r) => r.id === 'ann');
+    portal.rows = [row('ann', { last_at: 3 }), row('bob', { last_at: 9, unread: 1, latest: text('news') }), row('cy', { last_at: 1, pinned: true })];
+    portal.directoryChanges.emit('bob');
+    await flush();
+    expect(portal.rowLoads).toEqual(['bob']);
+    expect([portal.loads, portal.invitationLoads]).toEqual([loads, invitationLoads]);
+    // The same list a whole load gives.
+    expect(model.getSnapshot().visible.map((r) => [r.id, r.subtitle, r.unread])).toEqual([
+      ['cy', 'Tap to start a private conversation', 0],
+      ['bob', 'news', 1],
+      ['ann', 'Tap to start a private conversation', 0],
+    ]);
+    // The rows that did not change keep their objects, down to their views.
+    expect(model.getSnapshot().rows.find((r) => r.id === 'ann')).toBe(untouched);
+    expect(model.getSnapshot().visible.find((r) => r.id === 'ann')).toBe(untouchedView);
+    expect(clickSound.play).toHaveBeenCalledTimes(1);
+    model.dispose();
+  });
+
+  test.each<[string, string]>([
+    ['a conversation the list does not hold', 'dan'],
+    ['a row that left the list', 'bob'],
+  ])('%s loads the whole list with the invitations', async (_name, id) => {
+    const { portal, model } = home('admin');
+    portal.rows = [row('ann'), row('bob')];
+    model.start();
+    await flush();
+    portal.rows = [row('ann'), row('dan')];
+    portal.directoryChanges.emit(id);
+    await flush();
+    await flush();
+    expect(portal.loads).toBe(2);
+    expect(portal.invitationLoads).toBe(2);
+    expect(model.getSnapshot().rows.map((r) => r.id)).toEqual(['ann', 'dan']);
+    model.dispose();
+  });
+
+  test('a change heard while a load runs updates its row after that load; one heard before it starts is in it', async () => {
+    const { portal, model } = home('admin');
+    portal.rows = [row('ann')];
+    model.start();
+    await flush();
+    const gate = deferred<void>();
+    portal.gate = gate.promise;
+    void model.load();
+    portal.directoryChanges.emit('ann');
+    portal.rows = [row('ann', { unread: 2 })];
+    gate.resolve();
+    await flush();
+    await flush();
+    expect(portal.rowLoads).toEqual(['ann']);
+    expect(model.getSnapshot().rows[0]?.unread).toBe(2);
+    model.dispose();
+  });
+
+  test('hidden under another screen it does no work; back on top it loads the whole list once', async () => {
+    jest.useFakeTimers();
+    const { portal, model } = home('admin');
+    portal.rows = [row('ann')];
+    model.start();
+    await jest.advanceTimersByTimeAsync(0);
+    model.setTopmost(false);
+    for (const id of ['ann', '*', 'dan']) portal.directoryChanges.emit(id);
+    await jest.advanceTimersByTimeAsync(POLL_MS * 2);
+    expect([portal.loads, portal.rowLoads.length]).toEqual([1, 0]);
+    model.setTopmost(true);
+    model.childClosed();
+    await jest.advanceTimersByTimeAsync(0);
+    expect([portal.loads, portal.rowLoads.length]).toEqual([2, 0]);
+    model.dispose();
   });
 
   test('"Connecting…" follows the real-time connection on every presence change', () => {

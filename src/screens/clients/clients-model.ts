@@ -1,5 +1,5 @@
 import type { DirectoryRow } from '@/core/portal-api';
-import type { PortalApi } from '@/core/portal-api';
+import { sortDirectory, type PortalApi } from '@/core/portal-api';
 import type { ClickSound } from '@/core/platform';
 import { endSession, errorText, ScreenModel } from '../screen-model';
 import { roleOf, rowView, text, visibleRows, hasNewUnread, type Filter, type Role, type RowView } from './rows';
@@ -98,7 +98,17 @@ export interface HomeNotifications {
 
 export type HomePort = Pick<
   PortalApi,
-  'user' | 'generation' | 'connected' | 'loadDirectory' | 'listInvitations' | 'setChatPreferences' | 'request' | 'signOut' | 'directoryChanges' | 'presenceChanges'
+  | 'user'
+  | 'generation'
+  | 'connected'
+  | 'loadDirectory'
+  | 'loadDirectoryRow'
+  | 'listInvitations'
+  | 'setChatPreferences'
+  | 'request'
+  | 'signOut'
+  | 'directoryChanges'
+  | 'presenceChanges'
 >;
 
 export interface HomeOptions {
@@ -142,8 +152,11 @@ function aboutText(role: Role): string {
 }
 
 export class ClientsModel extends ScreenModel<ClientsSnapshot> {
+  /** A whole load or a row update is running: they go strictly one after the other. */
   private loadingNow = false;
   private reloadRequested = false;
+  /** Rows whose conversation changed since the last load began, to update one by one. */
+  private readonly changedRows = new Set<string>();
   private foreground = true;
   private topmost = true;
 
@@ -181,6 +194,18 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
     this.derive({});
   }
 
+  /** A row's view, kept while the row object is: a row update leaves the other rows' views as they were. */
+  private readonly views = new WeakMap<DirectoryRow, RowView>();
+
+  private viewOf(row: DirectoryRow, role: Role): RowView {
+    let view = this.views.get(row);
+    if (view === undefined) {
+      view = rowView(row, role);
+      this.views.set(row, view);
+    }
+    return view;
+  }
+
   private get portal(): HomePort {
     return this.options.portal;
   }
@@ -188,7 +213,7 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
   /** Sets a patch and recomputes what follows from rows, filter and search. */
   private derive(patch: Partial<ClientsSnapshot>): void {
     const next = { ...this.getSnapshot(), ...patch };
-    const visible = visibleRows(next.rows, next.filter, next.search).map((r) => rowView(r, next.role));
+    const visible = visibleRows(next.rows, next.filter, next.search).map((r) => this.viewOf(r, next.role));
     const empty =
       visible.length > 0
         ? null
@@ -204,13 +229,72 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
 
   protected override onStart(): void {
     void this.load();
-    this.own(this.portal.directoryChanges.subscribe(() => this.loadInForeground()));
+    this.own(this.portal.directoryChanges.subscribe((id) => this.directoryChanged(id)));
     this.own(this.portal.presenceChanges.subscribe(() => this.update({ connected: this.portal.connected })));
-    this.poll(POLL_MS, () => this.loadInForeground());
+    this.poll(POLL_MS, () => {
+      if (this.visible) void this.load();
+    });
   }
 
-  private loadInForeground(): void {
-    if (this.foreground) void this.load();
+  /**
+   * Shown: the app in the foreground and this screen on top. Hidden, it does no work: coming back
+   * on top (`childClosed`) or to the foreground (`resume`) loads the whole list anyway.
+   */
+  private get visible(): boolean {
+    return this.foreground && this.topmost;
+  }
+
+  /**
+   * One conversation changed: its row alone is fetched and put in place (preview, badge, order),
+   * which leaves the list as a whole load would. "*", or a conversation the list does not hold
+   * (a new one, an invitation), loads the whole list with the invitations.
+   */
+  private directoryChanged(id: string): void {
+    if (!this.visible) return;
+    if (id === '*' || !this.getSnapshot().rows.some((r) => r.id === id)) {
+      void this.load();
+      return;
+    }
+    this.changedRows.add(id);
+    void this.updateRows();
+  }
+
+  private async updateRows(): Promise<void> {
+    if (this.loadingNow || this.changedRows.size === 0 || this.portal.user === null || this.disposed) return;
+    this.loadingNow = true;
+    const ids = [...this.changedRows];
+    this.changedRows.clear();
+    const current = this.guard();
+    try {
+      for (const id of ids) {
+        const held = this.getSnapshot().rows.find((r) => r.id === id);
+        // A whole load since took it off the list: that load is the newer word.
+        if (held === undefined) continue;
+        const fresh = await this.portal.loadDirectoryRow(id, held.kind);
+        if (!current()) return;
+        // Gone from the list (access ended, left the group): the whole list says what is left.
+        if (fresh === null) {
+          this.reloadRequested = true;
+          continue;
+        }
+        const before = this.getSnapshot().rows;
+        if (this.topmost && hasNewUnread(before, [fresh])) this.options.clickSound.play();
+        this.derive({ rows: sortDirectory(before.map((r) => (r.id === id ? fresh : r))), error: null });
+      }
+    } catch (error) {
+      if (!this.disposed) this.update({ error: errorText(error) });
+    } finally {
+      this.loadingNow = false;
+      if (!this.disposed) this.afterWork();
+    }
+  }
+
+  /** What was asked for while a load or row update ran: a whole load first, else the rows left. */
+  private afterWork(): void {
+    if (this.reloadRequested) {
+      this.reloadRequested = false;
+      void this.load();
+    } else void this.updateRows();
   }
 
   protected override reload(): void {
@@ -253,6 +337,8 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
     }
     if (this.portal.user === null || this.disposed) return;
     this.loadingNow = true;
+    // This load is asked after every change noted so far: it brings their rows too.
+    this.changedRows.clear();
     this.update({ loading: true });
     const current = this.guard();
     try {
@@ -269,11 +355,9 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
     } finally {
       this.loadingNow = false;
       if (!this.disposed) {
-        const again = this.reloadRequested;
-        this.reloadRequested = false;
         // A pull stays shown until the load that follows it has ended too.
-        this.update({ firstLoad: false, loading: false, refreshing: again && this.getSnapshot().refreshing });
-        if (again) void this.load();
+        this.update({ firstLoad: false, loading: false, refreshing: this.reloadRequested && this.getSnapshot().refreshing });
+        this.afterWork();
       }
     }
   }
