@@ -69,6 +69,8 @@ export class PortalApi implements PortalContext {
   callMediaHook: CallMediaHook | null = null;
   /** Installed by the notification service: removes a revoked conversation's notifications. */
   conversationRevokedHook: ((conversationId: string) => void) | null = null;
+  /** Installed by the notification service: removes a conversation's notifications once it is open on screen. */
+  conversationOpenedHook: ((conversationId: string) => void) | null = null;
 
   private readonly sessionChanges = new Broadcaster<void>();
   /** A conversation id, or "*" for any. */
@@ -113,6 +115,7 @@ export class PortalApi implements PortalContext {
 
   set openConversation(id: string | null) {
     this.state.openConversation = id;
+    if (id !== null) this.conversationOpenedHook?.(id);
   }
 
   /** Called whenever a session starts or ends. */
