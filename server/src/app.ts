@@ -76,6 +76,8 @@ export interface CreateServerOptions {
   now?: () => number;
   modules?: readonly ServerModule[];
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
   /** Folder of the exported web app, served at "/" beside the API. */
   webRoot?: string;
 }
@@ -170,7 +172,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     connectionTimeout: IDLE_SOCKET_MS,
     keepAliveTimeout: KEEP_ALIVE_MS,
     bodyLimit: JSON_BODY_LIMIT,
-    logger: { level: options.logLevel ?? 'silent' },
+    logger: { level: options.logLevel ?? 'silent', ...(options.logStream ? { stream: options.logStream } : {}) },
     forceCloseConnections: true,
     clientErrorHandler,
     frameworkErrors,
