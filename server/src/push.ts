@@ -1,5 +1,6 @@
 import type { ServerContext } from './context';
 import { conflict } from './errors';
+import { pushPayload, type PushSender } from './fcm';
 
 /** The data of one FCM data message, exactly as a phone would receive it (every value text). */
 export interface PushData {
@@ -43,16 +44,25 @@ export const TOKEN_TAKEN = 'This device is registered for another account. Sign 
  */
 export class PushOutbox {
   private readonly limit: number;
+  private readonly sending = new Set<Promise<void>>();
 
   constructor(
     private readonly ctx: ServerContext,
     limit = DEFAULT_OUTBOX_LIMIT,
+    /** With a push service the data goes to it; without one, into the outbox. */
+    private readonly sender: PushSender | null = null,
   ) {
     this.limit = Math.max(1, limit);
   }
 
   record(push: PushData): void {
     const { db } = this.ctx;
+    if (this.sender !== null) {
+      const tokens = db.prepare('SELECT token FROM push_tokens WHERE user_id = ?').pluck().all(push.recipientId) as string[];
+      const data = pushPayload(push);
+      for (const token of tokens) this.deliver(this.sender, token, data);
+      return;
+    }
     db.transaction(() => {
       const tokens = db.prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at, token').pluck().all(push.recipientId) as string[];
       const seq = Number(
@@ -73,6 +83,23 @@ export class PushOutbox {
       });
       this.prune(seq);
     })();
+  }
+
+  private deliver(sender: PushSender, token: string, data: Record<string, string>): void {
+    const sending = sender.send(token, data).then(
+      (result) => {
+        // The device no longer has the app (or this token): it is never tried again.
+        if (result === 'unregistered') this.ctx.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+      },
+      () => undefined,
+    );
+    this.sending.add(sending);
+    void sending.finally(() => this.sending.delete(sending));
+  }
+
+  /** Resolves once every push handed to the push service so far has been answered. */
+  async idle(): Promise<void> {
+    while (this.sending.size > 0) await Promise.allSettled([...this.sending]);
   }
 
   private prune(seq: number): void {
