@@ -57,6 +57,8 @@ export class PushOutbox {
 
   record(push: PushData): void {
     const { db } = this.ctx;
+    // The web client has no FCM: it hears the same data over its socket while its page is open.
+    this.ctx.realtime?.emitToUser(push.recipientId, 'push', pushPayload(push));
     if (this.sender !== null) {
       const tokens = db.prepare('SELECT token FROM push_tokens WHERE user_id = ?').pluck().all(push.recipientId) as string[];
       const data = pushPayload(push);

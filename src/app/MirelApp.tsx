@@ -11,6 +11,7 @@ import type { DirectoryRow, PortalApi } from '@/core/portal-api';
 import type { ClickSound } from '@/core/platform';
 import { ChatScreen } from '@/screens/chat/ChatScreen';
 import { ClientsScreen } from '@/screens/clients/ClientsScreen';
+import type { HomeNotifications } from '@/screens/clients/clients-model';
 import { CredentialsScreen } from '@/screens/credentials/CredentialsScreen';
 import { Approvals } from '@/screens/linked_devices/approvals';
 import { browserLabel } from '@/screens/linked_devices/link-computer-model';
@@ -41,6 +42,9 @@ export interface RootService {
   /** Run after the first frame. */
   start?(): void;
   dispose(): void;
+  /** The home screen's "Notifications" entry: register, asking for permission. */
+  register?(askPermission: boolean): Promise<boolean>;
+  readonly lastStatus?: string | null;
 }
 
 export interface MirelAppProps {
@@ -62,6 +66,13 @@ const LINKS_THROUGH_PHONE = Os.OS === 'web';
 const navigation = createNavigationContainerRef<RootStackParamList>();
 const paperSettings = { icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} /> };
 
+/** What the home screen's entry needs, when the service offers it. */
+function homeNotifications(service: RootService | undefined): HomeNotifications | null {
+  if (!service?.register) return null;
+  const register = service.register.bind(service);
+  return { register, get lastStatus() { return service.lastStatus ?? null; } };
+}
+
 function usePortalValue<T>(portal: PortalApi, read: () => T): T {
   const subscribe = useCallback((listener: () => void) => portal.addListener(listener), [portal]);
   return useSyncExternalStore(subscribe, read, read);
@@ -76,6 +87,7 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
   const user = usePortalValue(portal, () => portal.user);
   const mounted = useRef(false);
   const [callController] = useState(() => createCallController?.(portal) ?? null);
+  const [notificationService, setNotificationService] = useState<HomeNotifications | null>(null);
   // A computer that was linked comes back to its QR code when the session ends.
   const [linkedBefore, setLinkedBefore] = useState(false);
   const { documentPicker, qrScanner } = portal.platform;
@@ -133,6 +145,7 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
       callAction: () => undefined,
     });
     const frame = requestAnimationFrame(() => notifications?.start?.());
+    setNotificationService(homeNotifications(notifications));
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
@@ -181,7 +194,7 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                       <Stack.Screen name="Platform">{() => <PlatformPlaceholderScreen portal={portal} />}</Stack.Screen>
                     ) : (
                       <>
-                        <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={null} lifecycle={portal.platform.lifecycle} />}</Stack.Screen>
+                        <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={notificationService} lifecycle={portal.platform.lifecycle} />}</Stack.Screen>
                         <Stack.Screen name="Chat">{(props) => <ChatScreen {...props} portal={portal} />}</Stack.Screen>
                         <Stack.Screen name="LinkedDevices">
                           {({ navigation: nav }: Screen<'LinkedDevices'>) => (

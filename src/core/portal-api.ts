@@ -80,6 +80,8 @@ export class PortalApi implements PortalContext {
   /** What the real-time connection hears about conversations, handed to the features that act on it. */
   readonly conversationChangedEvents = new Broadcaster<string>();
   readonly conversationRevokedEvents = new Broadcaster<string>();
+  /** Push data heard over the real-time connection; the notification service decides whether it counts. */
+  readonly pushEvents = new Broadcaster<Record<string, string>>();
 
   constructor(options: PortalApiOptions) {
     this.origin = options.origin;

@@ -431,8 +431,9 @@ export class MirelNotifications {
       await push.initialize();
       const env = this.env;
       push.setBackgroundMessageHandler((data) => mirelBackgroundMessage(env, data));
+      const handle = (data: PushData) => void handlePush(env, portal, data).catch(() => undefined);
       this.subscriptions.push(
-        push.onMessage((data) => void handlePush(env, portal, data).catch(() => undefined)),
+        push.overRealtime === true ? portal.pushEvents.subscribe(handle) : push.onMessage(handle),
         push.onTokenRefresh(() => {
           this.registeredCookie = null;
           void this.register(false);

@@ -44,6 +44,8 @@ export interface NotificationPortal {
   loadDirectory(): Promise<ReadonlyArray<JsonObject & { id: string }>>;
   revokeConversation(conversationId: string): void;
   addListener(listener: () => void): () => void;
+  /** Push data heard over the real-time connection. */
+  readonly pushEvents: { subscribe(listener: (data: Record<string, string>) => void): () => void };
   dispose(): void;
 }
 

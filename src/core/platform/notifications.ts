@@ -7,6 +7,8 @@ export type PushPermission = 'authorized' | 'provisional' | 'denied' | 'not-dete
 
 /** The push service (Firebase Cloud Messaging on Android; the server's socket on the web). */
 export interface PushMessaging {
+  /** True where pushes arrive over the server's real-time connection instead of `onMessage` (the web). */
+  readonly overRealtime?: boolean;
   /** Sets up the default app of the push service; raises when it is not configured. */
   initialize(): Promise<void>;
   permission(): Promise<PushPermission>;
