@@ -455,6 +455,15 @@ export class MirelNotifications {
     }
   }
 
+  /** The call controller's side: a call push of its own when the app leaves a ringing call. */
+  handlePush(data: JsonObject): Promise<void> {
+    return handlePush(this.env, this.portal, data);
+  }
+
+  removeCall(callId: string): Promise<void> {
+    return removeCall(this.portal.platform, callId);
+  }
+
   private openLaunch(response: NotificationResponse): void {
     const id = this.portal.user?.id;
     const call = readCallPayload(response.payload);
