@@ -5,7 +5,9 @@ import type { Platform } from '@/core/platform';
 
 /** A fresh client for one push or action handler, on the same platform, signed out until it loads the stored session. */
 export function backgroundEnvironment(origin: string, platform: Platform): NotificationEnvironment {
-  return { origin, platform, createBackgroundPortal: () => new PortalApi({ origin, background: true, platform }) };
+  // Disposing a background client closes its HTTP client; the app's own must stay open.
+  const shared: Platform = { ...platform, http: { send: (request) => platform.http.send(request) } };
+  return { origin, platform, createBackgroundPortal: () => new PortalApi({ origin, background: true, platform: shared }) };
 }
 
 /** The root's notification service. */

@@ -368,6 +368,7 @@ async function inBackground(env: NotificationEnvironment, run: (portal: Notifica
   try {
     await run(portal);
   } finally {
+    portal.state.accountSecret?.fill(0);
     portal.dispose();
   }
 }
