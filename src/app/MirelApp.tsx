@@ -66,11 +66,14 @@ const LINKS_THROUGH_PHONE = Os.OS === 'web';
 const navigation = createNavigationContainerRef<RootStackParamList>();
 const paperSettings = { icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} /> };
 
-/** What the home screen's entry needs, when the service offers it. */
-function homeNotifications(service: RootService | undefined): HomeNotifications | null {
-  if (!service?.register) return null;
-  const register = service.register.bind(service);
-  return { register, get lastStatus() { return service.lastStatus ?? null; } };
+/** The home screen's view of the notification service in `slot`. */
+function homeNotifications(slot: { readonly current: RootService | null }): HomeNotifications {
+  return {
+    register: (askPermission) => slot.current?.register?.(askPermission) ?? Promise.resolve(false),
+    get lastStatus() {
+      return slot.current?.lastStatus ?? null;
+    },
+  };
 }
 
 function usePortalValue<T>(portal: PortalApi, read: () => T): T {
@@ -87,7 +90,9 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
   const user = usePortalValue(portal, () => portal.user);
   const mounted = useRef(false);
   const [callController] = useState(() => createCallController?.(portal) ?? null);
-  const [notificationService, setNotificationService] = useState<HomeNotifications | null>(null);
+  // The home screen may be built before the service exists: its entry reaches it through this slot.
+  const notificationSlot = useRef<RootService | null>(null);
+  const [notificationService] = useState(() => (createNotifications ? homeNotifications(notificationSlot) : null));
   // A computer that was linked comes back to its QR code when the session ends.
   const [linkedBefore, setLinkedBefore] = useState(false);
   const { documentPicker, qrScanner } = portal.platform;
@@ -145,9 +150,10 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
       callAction: () => undefined,
     });
     const frame = requestAnimationFrame(() => notifications?.start?.());
-    setNotificationService(homeNotifications(notifications));
+    notificationSlot.current = notifications ?? null;
     return () => {
       mounted.current = false;
+      notificationSlot.current = null;
       cancelAnimationFrame(frame);
       notifications?.dispose();
       callController?.dispose();
