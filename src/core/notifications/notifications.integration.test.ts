@@ -130,6 +130,36 @@ describe('message pushes in the background', () => {
     expect(shownFor(conversationId)).toBeUndefined();
   });
 
+  test('an edit elsewhere updates the shown notification quietly, in place', async () => {
+    const id = await say('Meet at 5');
+    await deliver();
+    expect(shownFor(conversationId)?.body).toBe('Meet at 5');
+    const page = await admin.api.fetchMessages(conversationId, adminKey);
+    const record = page.messages.find((m) => m.id === id)!;
+    sentTexts.push('Meet at 6 instead');
+    await admin.api.editMessage(conversationId, adminKey, record, 'Meet at 6 instead');
+    const data = await deliver();
+    expect(data.map((d) => d.kind)).toEqual(['refresh']);
+    expect(local.shown.size).toBe(1);
+    expect(shownFor(conversationId)).toMatchObject({ body: 'Meet at 6 instead', silent: true, alertOnce: true });
+    await carl.api.markRead(conversationId, Number(record.seq));
+    await deliver();
+    expect(shownFor(conversationId)).toBeUndefined();
+  });
+
+  test('the same pushes reach an open page over its socket, with the same keys only', async () => {
+    const socket = await phones.socket(carl.api);
+    const heard: JsonObject[] = [];
+    socket.on('push', (payload: JsonObject) => heard.push(payload));
+    const id = await say('Over the socket');
+    await deliver();
+    await waitFor(() => heard.length > 0);
+    expect(heard).toEqual([{ recipientId: carlId, conversationId, messageId: id }]);
+    socket.disconnect();
+    await carl.api.markRead(conversationId, Number(readMessagePayload(shownFor(conversationId)!.payload)!.seq));
+    await deliver();
+  });
+
   test('a push for another recipient or after the session ended shows nothing', async () => {
     const messageId = await say('Not for you');
     const [push] = await pushes();
