@@ -48,6 +48,8 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_MEDIA_LOCATION',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.FOREGROUND_SERVICE_MEDIA_PROJECTION',
+      // Notifee's library asks for exact alarms (restricted on Play); nothing here schedules one.
+      'android.permission.SCHEDULE_EXACT_ALARM',
     ],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png', name: 'Mirel', themeColor: '#087F5B', backgroundColor: '#F7F9F7' },
@@ -59,6 +61,8 @@ const config: ExpoConfig = {
     ['expo-camera', { cameraPermission: 'Mirel scans the QR code shown on Mirel Web with the camera.', recordAudioAndroid: false, barcodeScannerEnabled: true }],
     ['expo-audio', { microphonePermission: 'Mirel records voice notes with the microphone.', enableBackgroundPlayback: false }],
     // The brand mark in white on the brand green while the JavaScript loads.
+    // Firebase's plugins need the project file; a build without it has no push.
+    ...(existsSync(googleServicesFile) ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
     ['expo-splash-screen', { backgroundColor: '#087F5B', image: './assets/adaptive-icon.png', imageWidth: 240 }],
     // Videos play only in the viewer, in the foreground.
     ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],

@@ -95,7 +95,7 @@ describe('the generated Android project', () => {
     for (const [name, maxSdk] of kept) merged.set(name, maxSdk);
     const dangerous = [...merged.keys()].filter((name) => DANGEROUS.includes(name)).sort();
     expect(dangerous).toEqual(Object.keys(ASKED).sort());
-    for (const name of ['READ_EXTERNAL_STORAGE', 'READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'READ_MEDIA_VISUAL_USER_SELECTED', 'SYSTEM_ALERT_WINDOW']) {
+    for (const name of ['READ_EXTERNAL_STORAGE', 'READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'READ_MEDIA_VISUAL_USER_SELECTED', 'SYSTEM_ALERT_WINDOW', 'SCHEDULE_EXACT_ALARM']) {
       expect([name, removed.has(ANDROID_PERMISSION + name)]).toEqual([name, true]);
     }
   });

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { announce, bootstrapSuperadmin } from './bootstrap';
+import { fcmSender } from './src/fcm';
 import { createServer } from './src/app';
 import { setting } from './src/env';
 import { stopOnSignals } from './src/lifetime';
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   // A fresh key each run for reading the development push outbox without signing in as super admin.
   const devKey = devEndpoints ? crypto.randomBytes(24).toString('base64url') : undefined;
   const pendingHours = limitSetting('MIREL_PENDING_WORKSPACE_HOURS');
+  const serviceAccount = setting('MIREL_FCM_SERVICE_ACCOUNT');
   const server = await createServer({
     dataDir,
     port,
@@ -52,6 +54,8 @@ async function main(): Promise<void> {
       callsPerMinute: limitSetting('MIREL_CALLS_PER_MINUTE'),
       callsPerContactPerHour: limitSetting('MIREL_CALLS_PER_CONTACT_PER_HOUR'),
     },
+    // Real pushes through FCM with the project's service account; the outbox otherwise.
+    pushSender: serviceAccount ? fcmSender({ serviceAccountFile: path.resolve(serviceAccount) }) : undefined,
     logLevel: 'warn',
     webRoot: setting('MIREL_WEB_ROOT') ? path.resolve(setting('MIREL_WEB_ROOT')!) : undefined,
   });

@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 import { rootSlot } from '@/app/root-slot';
 import { setSystemBars } from '@/app/system-bars';
 import { StartupRoot } from '@/app/StartupRoot';
+import { installBackgroundHandlers as installNotificationHandlers } from '@/app/notifications';
 import { PortalApi } from '@/core/portal-api';
 import { SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { createPlatform } from '@/platform';
@@ -47,4 +48,9 @@ export function main(): Promise<PortalApi> {
     createPortal: () => new PortalApi({ origin: configuredOrigin(), background: false, platform: createPlatform() }),
     showRoot: (portal) => rootSlot.show(portal),
   });
+}
+
+/** The headless entry points of pushes and notification actions, registered when the bundle loads. */
+export function installBackgroundHandlers(): void {
+  installNotificationHandlers(configuredOrigin(), createPlatform);
 }

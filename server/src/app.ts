@@ -15,6 +15,7 @@ import { DEFAULT_STORAGE_QUOTA, DEFAULT_UNATTACHED_QUOTA, DEFAULT_UPLOAD_BYTES_P
 import { DEFAULT_LINK_REQUESTS_PER_ADDRESS } from './routes/devices';
 import { DEFAULT_PENDING_WORKSPACE_MS } from './routes/workspaces';
 import { PushOutbox } from './push';
+import type { PushSender } from './fcm';
 import { DEFAULT_SOCKETS_PER_SESSION, RealtimeHub } from './realtime';
 import { Sessions } from './sessions';
 import { serveWebApp } from './web';
@@ -78,6 +79,8 @@ export interface CreateServerOptions {
   linkRequestsPerAddress?: number;
   /** Newest push outbox entries kept. */
   pushOutboxLimit?: number;
+  /** Sends pushes to FCM; without it they go to the development outbox. */
+  pushSender?: PushSender;
   turn?: ServerSettings['turn'];
   /** Call timers; tests shorten them. */
   calls?: Partial<CallSettings>;
@@ -85,6 +88,8 @@ export interface CreateServerOptions {
   now?: () => number;
   modules?: readonly ServerModule[];
   logLevel?: 'silent' | 'error' | 'warn' | 'info';
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
   /** Folder of the exported web app, served at "/" beside the API. */
   webRoot?: string;
 }
@@ -154,7 +159,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
   ctx.conversations = new ConversationRegistry(ctx);
   ctx.directory = new Directory();
   ctx.realtime = new RealtimeHub(ctx);
-  ctx.push = new PushOutbox(ctx, options.pushOutboxLimit);
+  ctx.push = new PushOutbox(ctx, options.pushOutboxLimit, options.pushSender ?? null);
   ctx.audit = (action, entry) => {
     db.prepare('INSERT INTO audit_log (action, workspace_id, name, actor_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
       action,
@@ -179,7 +184,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     connectionTimeout: IDLE_SOCKET_MS,
     keepAliveTimeout: KEEP_ALIVE_MS,
     bodyLimit: JSON_BODY_LIMIT,
-    logger: { level: options.logLevel ?? 'silent' },
+    logger: { level: options.logLevel ?? 'silent', ...(options.logStream ? { stream: options.logStream } : {}) },
     forceCloseConnections: true,
     clientErrorHandler,
     frameworkErrors,
@@ -240,6 +245,10 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
       closed = true;
       await ctx.realtime.close();
       await app.close();
+      ctx.commits.flush();
+      // Pushes under way still drop the tokens they learn are gone.
+      await ctx.push.idle();
+      await options.pushSender?.close();
       ctx.commits.flush();
       db.close();
     },

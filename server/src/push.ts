@@ -1,5 +1,6 @@
 import type { ServerContext } from './context';
 import { conflict } from './errors';
+import { pushPayload, type PushSender } from './fcm';
 
 /** The data of one FCM data message, exactly as a phone would receive it (every value text). */
 export interface PushData {
@@ -43,10 +44,13 @@ export const TOKEN_TAKEN = 'This device is registered for another account. Sign 
  */
 export class PushOutbox {
   private readonly limit: number;
+  private readonly sending = new Set<Promise<void>>();
 
   constructor(
     private readonly ctx: ServerContext,
     limit = DEFAULT_OUTBOX_LIMIT,
+    /** With a push service the data goes to it; without one, into the outbox. */
+    private readonly sender: PushSender | null = null,
   ) {
     this.limit = Math.max(1, limit);
   }
@@ -59,6 +63,12 @@ export class PushOutbox {
   recordAll(pushes: readonly PushData[]): void {
     if (pushes.length === 0) return;
     const { db } = this.ctx;
+    // Announced once the writes they go with are on disk, so a phone that fetches at once finds them.
+    void this.ctx.commits.durable().then(
+      () => this.announce(pushes),
+      () => undefined,
+    );
+    if (this.sender !== null) return;
     db.transaction(() => {
       const tokensOf = new Map<string, string[]>();
       const held = db
@@ -90,6 +100,35 @@ export class PushOutbox {
       }
       this.prune(seq);
     })();
+  }
+
+  private announce(pushes: readonly PushData[]): void {
+    const sender = this.sender;
+    const tokensOf = sender === null ? null : this.ctx.db.prepare('SELECT token FROM push_tokens WHERE user_id = ?').pluck();
+    for (const push of pushes) {
+      const data = pushPayload(push);
+      // The web client has no FCM: it hears the same data over its socket while its page is open.
+      this.ctx.realtime?.emitToUser(push.recipientId, 'push', data);
+      if (sender === null || tokensOf === null) continue;
+      for (const token of tokensOf.all(push.recipientId) as string[]) this.deliver(sender, token, data);
+    }
+  }
+
+  private deliver(sender: PushSender, token: string, data: Record<string, string>): void {
+    const sending = sender.send(token, data).then(
+      (result) => {
+        // The device no longer has the app (or this token): it is never tried again.
+        if (result === 'unregistered') this.ctx.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+      },
+      () => undefined,
+    );
+    this.sending.add(sending);
+    void sending.finally(() => this.sending.delete(sending));
+  }
+
+  /** Resolves once every push handed to the push service so far has been answered. */
+  async idle(): Promise<void> {
+    while (this.sending.size > 0) await Promise.allSettled([...this.sending]);
   }
 
   private prune(seq: number): void {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Linking } from 'react-native';
 import { linkUri } from '@/core/linking/link-ticket';
 import { signInDirectly, testPortal, type TestPortal } from '@/core/testing/portal';
-import { MirelApp } from './MirelApp';
+import { MirelApp, type RootCallbacks } from './MirelApp';
 import { homeRoute } from './navigation';
 
 const clickSound = { play: jest.fn() };
@@ -106,4 +106,28 @@ test('a mirel://link code opened from outside waits for sign-in, then shows the 
   await fireEvent.press(screen.getByTestId('approval-back'));
   expect(await screen.findByTestId('client-carl')).toBeTruthy();
   jest.restoreAllMocks();
+});
+
+test('the notification service starts after the first frame, serves the home screen entry of a restored session, and opens a tapped chat', async () => {
+  const portal = testPortal();
+  serveDirectory(portal, [carl]);
+  const { api } = portal;
+  signInDirectly(api, { id: 'a-1', role: 'admin' });
+  const service = { start: jest.fn(), dispose: jest.fn(), register: jest.fn(() => Promise.resolve(true)), lastStatus: null };
+  let callbacks: RootCallbacks | null = null;
+  const createNotifications = (_portal: unknown, given: RootCallbacks) => ((callbacks = given), service);
+  const view = await render(<MirelApp portal={api} clickSound={clickSound} createNotifications={createNotifications} />);
+  expect(await screen.findByTestId('client-carl')).toBeTruthy();
+  await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  expect(service.start).toHaveBeenCalledTimes(1);
+
+  await fireEvent.press(screen.getByTestId('account-menu'));
+  await fireEvent.press(await screen.findByTestId('account-notifications'));
+  expect(await screen.findByText(/Notifications are enabled\./)).toBeTruthy();
+  expect(service.register).toHaveBeenCalledWith(true);
+
+  await act(() => callbacks!.openConversation('c-1'));
+  expect(await screen.findByTestId('chat-title')).toHaveTextContent('Carl');
+  await view.unmount();
+  expect(service.dispose).toHaveBeenCalledTimes(1);
 });

@@ -11,6 +11,7 @@ import type { DirectoryRow, PortalApi } from '@/core/portal-api';
 import type { ClickSound } from '@/core/platform';
 import { ChatScreen } from '@/screens/chat/ChatScreen';
 import { ClientsScreen } from '@/screens/clients/ClientsScreen';
+import type { HomeNotifications } from '@/screens/clients/clients-model';
 import { CredentialsScreen } from '@/screens/credentials/CredentialsScreen';
 import { Approvals } from '@/screens/linked_devices/approvals';
 import { browserLabel } from '@/screens/linked_devices/link-computer-model';
@@ -49,6 +50,9 @@ export interface RootService {
   /** Run after the first frame. */
   start?(): void;
   dispose(): void;
+  /** The home screen's "Notifications" entry: register, asking for permission. */
+  register?(askPermission: boolean): Promise<boolean>;
+  readonly lastStatus?: string | null;
 }
 
 export interface MirelAppProps {
@@ -70,6 +74,16 @@ const LINKS_THROUGH_PHONE = Os.OS === 'web';
 const navigation = createNavigationContainerRef<RootStackParamList>();
 const paperSettings = { icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} /> };
 
+/** The home screen's view of the notification service in `slot`. */
+function homeNotifications(slot: { readonly current: RootService | null }): HomeNotifications {
+  return {
+    register: (askPermission) => slot.current?.register?.(askPermission) ?? Promise.resolve(false),
+    get lastStatus() {
+      return slot.current?.lastStatus ?? null;
+    },
+  };
+}
+
 function usePortalValue<T>(portal: PortalApi, read: () => T): T {
   const subscribe = useCallback((listener: () => void) => portal.addListener(listener), [portal]);
   return useSyncExternalStore(subscribe, read, read);
@@ -84,6 +98,9 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
   const user = usePortalValue(portal, () => portal.user);
   const mounted = useRef(false);
   const [callController] = useState(() => createCallController?.(portal) ?? null);
+  // The home screen may be built before the service exists: its entry reaches it through this slot.
+  const notificationSlot = useRef<RootService | null>(null);
+  const [notificationService] = useState(() => (createNotifications ? homeNotifications(notificationSlot) : null));
   // A computer that was linked comes back to its QR code when the session ends.
   const [linkedBefore, setLinkedBefore] = useState(false);
   const { documentPicker, qrScanner } = portal.platform;
@@ -141,8 +158,10 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
       callAction: () => undefined,
     });
     const frame = requestAnimationFrame(() => notifications?.start?.());
+    notificationSlot.current = notifications ?? null;
     return () => {
       mounted.current = false;
+      notificationSlot.current = null;
       cancelAnimationFrame(frame);
       notifications?.dispose();
       callController?.dispose();
@@ -232,7 +251,7 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                       </>
                     ) : (
                       <>
-                        <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={null} lifecycle={portal.platform.lifecycle} />}</Stack.Screen>
+                        <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={notificationService} lifecycle={portal.platform.lifecycle} />}</Stack.Screen>
                         <Stack.Screen name="Chat">{(props) => <ChatScreen {...props} portal={portal} />}</Stack.Screen>
                         {deviceRoutes}
                         <Stack.Screen name="WorkspaceSettings">

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { PortalApi } from '@/core/portal-api';
 import { MirelApp } from './MirelApp';
+import { createNotifications } from './notifications';
 import { rootSlot, type RootSlot } from './root-slot';
 import { PAGE } from './theme';
 
@@ -12,7 +13,7 @@ const SILENT = { play: () => undefined };
 export function StartupRoot({ slot = rootSlot }: { slot?: RootSlot<PortalApi> }) {
   const portal = useSyncExternalStore(slot.subscribe, slot.get);
   if (portal === null) return <View testID="startup-blank" style={styles.blank} />;
-  return <MirelApp portal={portal} clickSound={portal.platform.clickSound ?? SILENT} />;
+  return <MirelApp portal={portal} clickSound={portal.platform.clickSound ?? SILENT} createNotifications={createNotifications} />;
 }
 
 const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: PAGE } });

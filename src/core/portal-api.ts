@@ -72,6 +72,8 @@ export class PortalApi implements PortalContext {
   callMediaHook: CallMediaHook | null = null;
   /** Installed by the notification service: removes a revoked conversation's notifications. */
   conversationRevokedHook: ((conversationId: string) => void) | null = null;
+  /** Installed by the notification service: removes a conversation's notifications once it is open on screen. */
+  conversationOpenedHook: ((conversationId: string) => void) | null = null;
 
   private readonly sessionChanges = new Broadcaster<void>();
   /** A conversation id, or "*" for any. */
@@ -81,6 +83,8 @@ export class PortalApi implements PortalContext {
   /** What the real-time connection hears about conversations, handed to the features that act on it. */
   readonly conversationChangedEvents = new Broadcaster<string>();
   readonly conversationRevokedEvents = new Broadcaster<string>();
+  /** Push data heard over the real-time connection; the notification service decides whether it counts. */
+  readonly pushEvents = new Broadcaster<Record<string, string>>();
 
   constructor(options: PortalApiOptions) {
     this.origin = options.origin;
@@ -116,6 +120,7 @@ export class PortalApi implements PortalContext {
 
   set openConversation(id: string | null) {
     this.state.openConversation = id;
+    if (id !== null) this.conversationOpenedHook?.(id);
   }
 
   /** Called whenever a session starts or ends. */

@@ -13,6 +13,7 @@ import { nativeDocumentOpener, nativeMediaSave, nativeSaveDialog } from './media
 import { installQuickCryptoCipher } from './sync-cipher.native';
 import { backgroundWorker } from './worker';
 import { nativeQrScanner } from './qr-scanner.native';
+import { nativeNotifications, nativePush } from './notifications.native';
 import { nativeWebRtc } from './webrtc.native';
 import { installQuickCryptoX25519 } from './x25519.native';
 
@@ -46,5 +47,7 @@ export function createPlatform(): AppPlatform {
     systemBars: nativeSystemBars,
     clickSound: nativeClickSound,
     qrScanner: nativeQrScanner,
+    push: nativePush,
+    localNotifications: nativeNotifications,
   };
 }

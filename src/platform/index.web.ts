@@ -1,4 +1,5 @@
 import { installBase64 } from '@/core/crypto/encoding';
+import { webNotifications, webPush } from './notifications.web';
 import { installX25519 } from '@/core/crypto/primitives';
 import { provenEngineBase64 } from './base64.engine';
 import { WebFiles, webPickerCleanup } from './files.web';
@@ -50,6 +51,8 @@ export function createPlatform(): AppPlatform {
     localUris: new WebLocalUris(files),
     clipboard: webClipboard,
     lifecycle: new WebLifecycle(),
+    push: webPush,
+    localNotifications: webNotifications,
     systemBars: webSystemBars,
     clickSound: new WebClickSound(),
     qrScanner: webQrScanner,

@@ -11,6 +11,7 @@ import type { HookedImageCache } from './image-cache';
 import type { NativeImageCodec } from './image-codec.native';
 import type { nativeDocumentOpener, nativeMediaSave, nativeSaveDialog } from './media.native';
 import type { QuickCryptoPassword } from './password.native';
+import type { NotifeeNotifications, FirebasePush } from './notifications.native';
 import type { nativeQrScanner } from './qr-scanner.native';
 import type { NativeSecureStore } from './secure-store.native';
 import type { quickCryptoSyncCipher } from './sync-cipher.native';
@@ -55,4 +56,6 @@ export interface NativeConformance {
   WebSocketConnector: Fits<Core.WebSocketConnector, NativeWebSocketConnector>;
   PlatformWebSocket: Fits<Core.PlatformWebSocket, ReturnType<NativeWebSocketConnector['open']>>;
   NativeX25519: Fits<Core.NativeX25519, Made<typeof quickCryptoX25519>>;
+  PushMessaging: Fits<Core.PushMessaging, FirebasePush>;
+  LocalNotifications: Fits<Core.LocalNotifications, NotifeeNotifications>;
 }

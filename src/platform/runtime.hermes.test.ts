@@ -7,10 +7,11 @@ import type * as NodeCrypto from 'node:crypto';
 
 const mockNodeCrypto = jest.requireActual<typeof NodeCrypto>('node:crypto');
 const mockMain = jest.fn(() => Promise.resolve());
+const mockInstallBackground = jest.fn();
 const mockFiles = new Map<string, Uint8Array>();
 const mockManipulations: unknown[] = [];
 
-jest.mock('@/main', () => ({ main: mockMain }));
+jest.mock('@/main', () => ({ main: mockMain, installBackgroundHandlers: mockInstallBackground }));
 
 // react-native-quick-crypto's surface the adapters use: its generator, PBKDF2 and AES-GCM.
 jest.mock('react-native-quick-crypto', () => ({
@@ -123,6 +124,7 @@ describe('the Android start-up in an engine with only Hermes globals', () => {
     (globalThis as { TextDecoder?: unknown }).TextDecoder = jest.requireActual<{ TextDecoder: unknown }>('expo/src/winter/TextDecoder').TextDecoder;
     await import('../../index');
     expect(mockMain).toHaveBeenCalledTimes(1);
+    expect(mockInstallBackground).toHaveBeenCalledTimes(1);
 
     const { aesGcmDecryptBody, openDelivered, openJson, randomBytes, sealForRecipient, sealJson, uuid, publicKeyOf } = await import('@/core/crypto/primitives');
     const { fromBase64, utf8 } = await import('@/core/crypto/encoding');

@@ -3,6 +3,7 @@ import type { AppLifecycle, ClickSound, Clipboard, SystemBars } from './device';
 import type { DocumentPicker, LocalUris } from './documents';
 import type { Files, ImageCache, PickerCleanup } from './files';
 import type { Http } from './http';
+import type { LocalNotifications, PushMessaging } from './notifications';
 import type { ImageCodec } from './image-codec';
 import type { DocumentOpener, MediaSave, SaveDialog } from './media';
 import type { BackgroundWorker, NativePassword } from './password';
@@ -19,6 +20,7 @@ export * from './files';
 export * from './http';
 export * from './image-codec';
 export * from './media';
+export * from './notifications';
 export * from './password';
 export * from './qr-scanner';
 export * from './secure-store';
@@ -51,6 +53,9 @@ export interface Platform {
   systemBars?: SystemBars;
   clickSound?: ClickSound;
   qrScanner?: QrScanner;
+  // Absent where the platform has no push service or notification facility.
+  push?: PushMessaging;
+  localNotifications?: LocalNotifications;
 }
 
 /** The facilities of a platform that runs screens (Android, the browser). */

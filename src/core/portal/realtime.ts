@@ -22,6 +22,8 @@ export interface RealtimeHost extends Pick<PortalContext, 'origin' | 'platform' 
   /** `conversation.changed` and `conversation.revoked` go up to the features through these; the portal client wires them. */
   readonly conversationChangedEvents: { emit(conversationId: string): void };
   readonly conversationRevokedEvents: { emit(conversationId: string): void };
+  /** Push data the server also sends over the connection (the web's stand-in for FCM). */
+  readonly pushEvents: { emit(data: Record<string, string>): void };
 }
 
 /** A stream or listener set that `dispose` shuts for good. */
@@ -202,6 +204,12 @@ function registerHandlers(host: RealtimeHost, socket: Socket): void {
   on('conversation.revoked', (payload) => {
     const id = textField(payload, 'clientId');
     if (id !== null) host.conversationRevokedEvents.emit(id);
+  });
+  on('push', (payload) => {
+    if (!isJsonObject(payload)) return;
+    const data: Record<string, string> = {};
+    for (const [key, value] of Object.entries(payload)) if (typeof value === 'string') data[key] = value;
+    host.pushEvents.emit(data);
   });
   on('clients.changed', () => {
     host.directoryChanges.emit('*');

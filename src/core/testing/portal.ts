@@ -60,3 +60,12 @@ export async function failure(promise: Promise<unknown>): Promise<PortalError> {
   }
   throw new Error('expected a PortalError');
 }
+
+/** What a push or action handler creates in a background worker: a fresh client on the same platform. */
+export function backgroundPortals(api: PortalApi): () => PortalApi {
+  return () => {
+    const background = new PortalApi({ origin: api.origin, background: true, platform: api.platform });
+    opened.add(background);
+    return background;
+  };
+}
