@@ -1,5 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { PortalApi } from '@/core/portal-api';
+import { FakeCallServer } from '@/core/testing/fake-call-server';
 import { signInDirectly, testPortal, type TestPortal } from '@/core/testing/portal';
+import { startCallSession, type CallSession } from './call-session';
 import { MirelApp } from './MirelApp';
 import { homeRoute } from './navigation';
 
@@ -71,4 +74,60 @@ test("the super admin's home is the platform placeholder, whose sign out posts l
   await fireEvent.press(screen.getByTestId('platform-logout'));
   expect(await screen.findByTestId('login-username')).toBeTruthy();
   expect(platform.http.to('logout')).toHaveLength(1);
+});
+
+describe("a session's calls", () => {
+  const ME = 'c0ffee00-0000-4000-8000-000000000001';
+  const PEER = 'c0ffee00-0000-4000-8000-0000000000ad';
+  // A client's chat with the admin is keyed by the client's own account secret.
+  const ada = { id: ME, label: 'Ada', username: 'ada', active: 1, latest: null, last_at: 1, unread: 0 };
+
+  function world() {
+    const portal = testPortal();
+    serveDirectory(portal, [ada]);
+    const sessions: CallSession[] = [];
+    const createCallSession = (p: PortalApi) => {
+      const session = startCallSession(p);
+      jest.spyOn(session.controller, 'dispose');
+      sessions.push(session);
+      return session;
+    };
+    return { ...portal, sessions, createCallSession };
+  }
+
+  test('each sign-in gets its own controller; the header calls through it; signing out stops the media and disposes it', async () => {
+    const w = world();
+    const { api, platform } = w;
+    await render(<MirelApp portal={api} clickSound={clickSound} createCallSession={w.createCallSession} />);
+    expect(w.sessions).toHaveLength(0);
+    await act(() => {
+      signInDirectly(api, { id: ME, role: 'client' });
+      api.notify();
+    });
+    const server = new FakeCallServer(platform.http, ME, PEER, ME, api.state.accountSecret!.slice(), [ada]);
+    expect(w.sessions).toHaveLength(1);
+    await fireEvent.press(await screen.findByTestId('client-ada'));
+    expect(screen.getByLabelText('Video call')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Voice call'));
+    await waitFor(() => expect(server.posted('offer')).toHaveLength(1));
+    expect(server.call?.media).toBe('audio');
+    const [stream] = platform.webRtc.streams;
+    expect(stream!.tracks.some((t) => t.stopped)).toBe(false);
+
+    await act(async () => {
+      await api.signOut();
+    });
+    expect(await screen.findByTestId('login-username')).toBeTruthy();
+    expect(w.sessions[0]!.controller.dispose).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(stream!.tracks.every((t) => t.stopped)).toBe(true));
+    expect(api.callInProgress).toBe(false);
+
+    await act(() => {
+      signInDirectly(api, { id: ME, role: 'client' });
+      api.notify();
+    });
+    expect(w.sessions).toHaveLength(2);
+    expect(w.sessions[1]!.controller).not.toBe(w.sessions[0]!.controller);
+    expect(w.sessions[1]!.controller.getSnapshot().call).toBeNull();
+  });
 });

@@ -20,7 +20,10 @@ import { ScanDeviceScreen } from '@/screens/linked_devices/ScanDeviceScreen';
 import { LoginScreen } from '@/screens/login/LoginScreen';
 import { PlatformPlaceholderScreen } from '@/screens/workspaces/PlatformPlaceholderScreen';
 import { PRODUCT_NAME } from '@/ui/BrandHeader';
-import { CallOverlay, CallScope, type CallControllerSlot } from './call-scope';
+import type { CallController } from '@/core/calls/call-controller';
+import { CallOverlay } from '@/screens/call/CallOverlay';
+import { CallScope } from './call-scope';
+import { startCallSession, type CallSession } from './call-session';
 import { homeRoute, type RootStackParamList } from './navigation';
 import { openConversation } from './open-conversation';
 import { navigationTheme, PAGE, theme } from './theme';
@@ -40,8 +43,9 @@ export interface RootService {
 export interface MirelAppProps {
   portal: PortalApi;
   clickSound: ClickSound;
-  /** Slots for the call controller and the notification service; both absent until they land. */
-  createCallController?: (portal: PortalApi) => CallControllerSlot;
+  /** A signed-in session's calls; the app's own by default. */
+  createCallSession?: (portal: PortalApi) => CallSession;
+  /** The notification service's slot; absent until it lands. */
   createNotifications?: (portal: PortalApi, callbacks: RootCallbacks) => RootService;
 }
 
@@ -63,11 +67,14 @@ function usePortalValue<T>(portal: PortalApi, read: () => T): T {
  * The root: theme, home by role at every build, and a navigator keyed by the portal client's
  * generation, so no screen of one session survives into the next.
  */
-export function MirelApp({ portal, clickSound, createCallController, createNotifications }: MirelAppProps) {
+export function MirelApp({ portal, clickSound, createCallSession = startCallSession, createNotifications }: MirelAppProps) {
   const generation = usePortalValue(portal, () => portal.generation);
   const user = usePortalValue(portal, () => portal.user);
   const mounted = useRef(false);
-  const [callController] = useState(() => createCallController?.(portal) ?? null);
+  const signedIn = user !== null;
+  // One controller per session: nothing of a call outlives the session it was made in.
+  const [callController, setCallController] = useState<CallController | null>(null);
+  const calls = useRef<CallController | null>(null);
   // A computer that was linked comes back to its QR code when the session ends.
   const [linkedBefore, setLinkedBefore] = useState(false);
   const { documentPicker, qrScanner } = portal.platform;
@@ -95,20 +102,30 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
   );
 
   useEffect(() => {
+    if (!signedIn) return undefined;
+    const session = createCallSession(portal);
+    calls.current = session.controller;
+    setCallController(session.controller);
+    return () => {
+      calls.current = null;
+      setCallController(null);
+      session.dispose();
+    };
+  }, [portal, generation, signedIn, createCallSession]);
+
+  useEffect(() => {
     mounted.current = true;
     const notifications = createNotifications?.(portal, {
       openConversation: open,
-      // Handed to the call controller once it exists.
-      callAction: () => undefined,
+      callAction: (callId, answer) => void calls.current?.openFromNotification(callId, answer),
     });
     const frame = requestAnimationFrame(() => notifications?.start?.());
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
       notifications?.dispose();
-      callController?.dispose();
     };
-  }, [portal, open, createNotifications, callController]);
+  }, [portal, open, createNotifications]);
 
   const home = homeRoute(user);
   // The first route is where the stack opens: the QR code once a computer was linked, the sign-in form otherwise.
@@ -125,53 +142,52 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
         <KeyboardProvider>
           <PaperProvider theme={theme} settings={paperSettings}>
             <CallScope controller={callController}>
-              <NavigationContainer
-                key={generation}
-                ref={navigation}
-                theme={navigationTheme}
-                documentTitle={{ formatter: () => PRODUCT_NAME }}
-              >
-                <Stack.Navigator
-                  screenOptions={{ headerShown: false, contentStyle: styles.page, animation: 'fade_from_bottom' }}
-                  screenLayout={({ children }) => <CallOverlay>{children}</CallOverlay>}
+              <CallOverlay controller={callController}>
+                <NavigationContainer
+                  key={generation}
+                  ref={navigation}
+                  theme={navigationTheme}
+                  documentTitle={{ formatter: () => PRODUCT_NAME }}
                 >
-                  {home === 'Login' ? (
-                    <>
-                      {LINKS_THROUGH_PHONE && linkedBefore ? linkComputer : null}
-                      <Stack.Screen name="Login">
-                        {({ navigation: nav }: Screen<'Login'>) => <LoginScreen portal={portal} onLinkWithPhone={LINKS_THROUGH_PHONE ? () => nav.navigate('LinkComputer') : undefined} />}
-                      </Stack.Screen>
-                      {LINKS_THROUGH_PHONE && !linkedBefore ? linkComputer : null}
-                    </>
-                  ) : home === 'Platform' ? (
-                    <Stack.Screen name="Platform">{() => <PlatformPlaceholderScreen portal={portal} />}</Stack.Screen>
-                  ) : (
-                    <>
-                      <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={null} lifecycle={portal.platform.lifecycle} />}</Stack.Screen>
-                      <Stack.Screen name="Chat">{(props) => <ChatScreen {...props} portal={portal} />}</Stack.Screen>
-                      <Stack.Screen name="LinkedDevices">
-                        {({ navigation: nav }: Screen<'LinkedDevices'>) => (
-                          <LinkedDevicesScreen portal={portal} onBack={() => nav.goBack()} onLinkDevice={() => nav.push('ScanDevice')} />
-                        )}
-                      </Stack.Screen>
-                      {documentPicker !== undefined && qrScanner !== undefined ? (
-                        <Stack.Screen name="ScanDevice">
-                          {({ navigation: nav }: Screen<'ScanDevice'>) => (
-                            <ScanDeviceScreen
-                              portal={portal}
-                              picker={documentPicker}
-                              scanner={qrScanner}
-                              approve={(ticket) => approvals.request(ticket, (key) => nav.push('LinkApproval', { key }))}
-                              close={() => nav.goBack()}
-                            />
+                  <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page, animation: 'fade_from_bottom' }}>
+                    {home === 'Login' ? (
+                      <>
+                        {LINKS_THROUGH_PHONE && linkedBefore ? linkComputer : null}
+                        <Stack.Screen name="Login">
+                          {({ navigation: nav }: Screen<'Login'>) => <LoginScreen portal={portal} onLinkWithPhone={LINKS_THROUGH_PHONE ? () => nav.navigate('LinkComputer') : undefined} />}
+                        </Stack.Screen>
+                        {LINKS_THROUGH_PHONE && !linkedBefore ? linkComputer : null}
+                      </>
+                    ) : home === 'Platform' ? (
+                      <Stack.Screen name="Platform">{() => <PlatformPlaceholderScreen portal={portal} />}</Stack.Screen>
+                    ) : (
+                      <>
+                        <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={null} lifecycle={portal.platform.lifecycle} />}</Stack.Screen>
+                        <Stack.Screen name="Chat">{(props) => <ChatScreen {...props} portal={portal} />}</Stack.Screen>
+                        <Stack.Screen name="LinkedDevices">
+                          {({ navigation: nav }: Screen<'LinkedDevices'>) => (
+                            <LinkedDevicesScreen portal={portal} onBack={() => nav.goBack()} onLinkDevice={() => nav.push('ScanDevice')} />
                           )}
                         </Stack.Screen>
-                      ) : null}
-                      <Stack.Screen name="LinkApproval">{(props) => <ApprovalRoute portal={portal} {...props} />}</Stack.Screen>
-                    </>
-                  )}
-                </Stack.Navigator>
-              </NavigationContainer>
+                        {documentPicker !== undefined && qrScanner !== undefined ? (
+                          <Stack.Screen name="ScanDevice">
+                            {({ navigation: nav }: Screen<'ScanDevice'>) => (
+                              <ScanDeviceScreen
+                                portal={portal}
+                                picker={documentPicker}
+                                scanner={qrScanner}
+                                approve={(ticket) => approvals.request(ticket, (key) => nav.push('LinkApproval', { key }))}
+                                close={() => nav.goBack()}
+                              />
+                            )}
+                          </Stack.Screen>
+                        ) : null}
+                        <Stack.Screen name="LinkApproval">{(props) => <ApprovalRoute portal={portal} {...props} />}</Stack.Screen>
+                      </>
+                    )}
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </CallOverlay>
             </CallScope>
           </PaperProvider>
         </KeyboardProvider>

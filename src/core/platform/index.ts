@@ -1,4 +1,5 @@
 import type { AudioSystem } from './audio';
+import type { CallChannel } from './call-channel';
 import type { AppLifecycle, ClickSound, Clipboard, SystemBars } from './device';
 import type { DocumentPicker, LocalUris } from './documents';
 import type { Files, ImageCache, PickerCleanup } from './files';
@@ -12,6 +13,7 @@ import type { WebRtc } from './webrtc';
 import type { WebSocketConnector } from './websocket';
 
 export * from './audio';
+export * from './call-channel';
 export * from './device';
 export * from './documents';
 export * from './base64';
@@ -51,6 +53,8 @@ export interface Platform {
   systemBars?: SystemBars;
   clickSound?: ClickSound;
   qrScanner?: QrScanner;
+  /** The app's own calls channel: ring tones, call mode, hang-ups from the system. */
+  callChannel?: CallChannel;
 }
 
 /** The facilities of a platform that runs screens (Android, the browser). */

@@ -6,6 +6,7 @@ import { StyleSheet, TextInput, View, type NativeScrollEvent, type NativeSynthet
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { ActivityIndicator, Appbar, Button, FAB, IconButton, Menu, ProgressBar, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useCallController } from '@/app/call-scope';
 import type { RootStackParamList } from '@/app/navigation';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, SURFACE } from '@/app/theme';
 import type { PortalApi } from '@/core/portal-api';
@@ -49,6 +50,7 @@ function facilitiesOf(platform: Facilities) {
 export function ChatScreen({ route, navigation, portal }: Props) {
   const { row } = route.params;
   const facilities = useMemo(() => facilitiesOf(portal.platform), [portal]);
+  const calls = useCallController();
   const [state, model] = useModel(() => new ChatModel({ portal, conversation: row, facilities, choices: CHOICES }));
   const insets = useSafeAreaInsets();
   const list = useRef<LegendListRef>(null);
@@ -232,6 +234,12 @@ export function ChatScreen({ route, navigation, portal }: Props) {
                 {state.status.text}
               </Text>
             </View>
+            {calls !== null && !state.group ? (
+              <>
+                <Appbar.Action testID="chat-voice-call" icon="phone" accessibilityLabel={T.voiceCall} onPress={() => void calls.startCall(row, false)} color={INK} />
+                <Appbar.Action testID="chat-video-call" icon="video" accessibilityLabel={T.videoCall} onPress={() => void calls.startCall(row, true)} color={INK} />
+              </>
+            ) : null}
             <Menu
               visible={menuOpen}
               onDismiss={() => setMenuOpen(false)}

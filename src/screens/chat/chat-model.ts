@@ -77,7 +77,7 @@ export interface OptionsView {
   choices: Array<{ value: MessageChoice; label: string }>;
 }
 
-export type MenuValue = 'search' | 'starred' | 'mute' | 'clear' | 'status' | 'logout';
+export type MenuValue = 'calls' | 'search' | 'starred' | 'mute' | 'clear' | 'status' | 'logout';
 
 export interface ChatSnapshot extends Confirmable {
   title: string;
@@ -140,6 +140,8 @@ export interface ChatOptions {
   choices?: ReadonlySet<MessageChoice>;
   prepare?: PrepareAttachment;
   now?: () => number;
+  /** Present where calls can be made: whether a controller is there now, and how to open the call history. */
+  callHistory?: { available(): boolean; open(): void };
 }
 
 const DEFAULT_CHOICES: ReadonlySet<MessageChoice> = new Set(['reply', 'save', 'copy', 'star', 'unstar', 'edit', 'info']);
@@ -156,6 +158,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   private readonly choices: ReadonlySet<MessageChoice>;
   private readonly prepare: PrepareAttachment;
   private readonly now: () => number;
+  private readonly callHistory: ChatOptions['callHistory'];
   private list: ChatList | null = null;
   private foreground = true;
   private topRoute = true;
@@ -209,6 +212,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     this.choices = options.choices ?? DEFAULT_CHOICES;
     this.prepare = options.prepare ?? preparingOn(portal.platform);
     this.now = options.now ?? Date.now;
+    this.callHistory = options.callHistory;
     this.timeline = new MessageTimeline(portal, conversation, this);
     this.derive({});
   }
@@ -364,12 +368,14 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       group: next.group,
       memberCount: this.conversation.member_count,
     });
-    const menu: ChatSnapshot['menu'] = [
+    const menu: ChatSnapshot['menu'] = [];
+    if (!next.group && this.callHistory?.available() === true) menu.push({ value: 'calls', label: 'Call history' });
+    menu.push(
       { value: 'search', label: 'Search' },
       { value: 'starred', label: 'Starred messages' },
       { value: 'mute', label: t.preferences.muted === true ? 'Unmute chat' : 'Mute chat' },
       { value: 'clear', label: 'Clear chat' },
-    ];
+    );
     if (this.isAdmin && !next.group) menu.push({ value: 'status', label: t.accessActive ? 'Disable access' : 'Enable access' });
     menu.push({ value: 'logout', label: 'Sign out' });
     let composer = next.composer;
@@ -802,6 +808,9 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   async chooseMenu(value: MenuValue): Promise<void> {
     const prefs = this.timeline.preferences;
     switch (value) {
+      case 'calls':
+        this.callHistory?.open();
+        return;
       case 'search':
         await this.search('All');
         return;
