@@ -111,6 +111,8 @@ describe("a session's calls", () => {
     await fireEvent.press(screen.getByLabelText('Voice call'));
     await waitFor(() => expect(server.posted('offer')).toHaveLength(1));
     expect(server.call?.media).toBe('audio');
+    expect(screen.getByTestId('call-status')).toHaveTextContent('Calling…');
+    expect(screen.getByTestId('call-title')).toHaveTextContent('Ada');
     const [stream] = platform.webRtc.streams;
     expect(stream!.tracks.some((t) => t.stopped)).toBe(false);
 
@@ -118,6 +120,7 @@ describe("a session's calls", () => {
       await api.signOut();
     });
     expect(await screen.findByTestId('login-username')).toBeTruthy();
+    expect(screen.queryByTestId('call-full', { includeHiddenElements: true })).toBeNull();
     expect(w.sessions[0]!.controller.dispose).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(stream!.tracks.every((t) => t.stopped)).toBe(true));
     expect(api.callInProgress).toBe(false);
