@@ -16,6 +16,7 @@ import { provenX25519 } from './x25519.proof';
 import { webQrScanner } from './qr-scanner.web';
 import { webWebRtc } from './webrtc.web';
 import { WebAudioSystem } from './audio.web';
+import { WebCallChannel } from './call-channel.web';
 import { WebClickSound, webClipboard, webDocumentPicker, WebLifecycle, WebLocalUris, webSystemBars } from './device.web';
 
 export type { AppPlatform } from './index.native';
@@ -53,5 +54,6 @@ export function createPlatform(): AppPlatform {
     systemBars: webSystemBars,
     clickSound: new WebClickSound(),
     qrScanner: webQrScanner,
+    callChannel: new WebCallChannel(),
   };
 }
