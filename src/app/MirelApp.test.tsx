@@ -108,6 +108,12 @@ describe("a session's calls", () => {
     expect(w.sessions).toHaveLength(1);
     await fireEvent.press(await screen.findByTestId('client-ada'));
     expect(screen.getByLabelText('Video call')).toBeTruthy();
+    platform.http.route('GET', `calls/history/${ME}`, { json: { calls: [] } });
+    await fireEvent.press(screen.getByTestId('chat-options'));
+    await fireEvent.press(await screen.findByTestId('chat-option-calls'));
+    expect(await screen.findByText('No calls yet')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('history-back'));
+    expect(await screen.findByTestId('chat-title')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Voice call'));
     await waitFor(() => expect(server.posted('offer')).toHaveLength(1));
     expect(server.call?.media).toBe('audio');

@@ -21,6 +21,7 @@ import { LoginScreen } from '@/screens/login/LoginScreen';
 import { PlatformPlaceholderScreen } from '@/screens/workspaces/PlatformPlaceholderScreen';
 import { PRODUCT_NAME } from '@/ui/BrandHeader';
 import type { CallController } from '@/core/calls/call-controller';
+import { CallHistoryScreen } from '@/screens/call/CallHistoryScreen';
 import { CallOverlay } from '@/screens/call/CallOverlay';
 import { CallScope } from './call-scope';
 import { startCallSession, type CallSession } from './call-session';
@@ -164,6 +165,9 @@ export function MirelApp({ portal, clickSound, createCallSession = startCallSess
                       <>
                         <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={null} lifecycle={portal.platform.lifecycle} />}</Stack.Screen>
                         <Stack.Screen name="Chat">{(props) => <ChatScreen {...props} portal={portal} />}</Stack.Screen>
+                        <Stack.Screen name="CallHistory">
+                          {({ route, navigation: nav }: Screen<'CallHistory'>) => <CallHistoryScreen portal={portal} row={route.params.row} onBack={() => nav.goBack()} />}
+                        </Stack.Screen>
                         <Stack.Screen name="LinkedDevices">
                           {({ navigation: nav }: Screen<'LinkedDevices'>) => (
                             <LinkedDevicesScreen portal={portal} onBack={() => nav.goBack()} onLinkDevice={() => nav.push('ScanDevice')} />

@@ -51,7 +51,21 @@ export function ChatScreen({ route, navigation, portal }: Props) {
   const { row } = route.params;
   const facilities = useMemo(() => facilitiesOf(portal.platform), [portal]);
   const calls = useCallController();
-  const [state, model] = useModel(() => new ChatModel({ portal, conversation: row, facilities, choices: CHOICES }));
+  // Read when the menu is built, so a controller that comes later still offers the history.
+  const callsNow = useRef(calls);
+  useEffect(() => {
+    callsNow.current = calls;
+  }, [calls]);
+  const [state, model] = useModel(
+    () =>
+      new ChatModel({
+        portal,
+        conversation: row,
+        facilities,
+        choices: CHOICES,
+        callHistory: { available: () => callsNow.current !== null, open: () => navigation.push('CallHistory', { row }) },
+      }),
+  );
   const insets = useSafeAreaInsets();
   const list = useRef<LegendListRef>(null);
   const input = useRef<TextInput>(null);
