@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { CallChannel } from '@/core/platform';
 import type { PortalApi } from '@/core/portal-api';
 import { FakeCallServer } from '@/core/testing/fake-call-server';
 import { signInDirectly, testPortal, type TestPortal } from '@/core/testing/portal';
@@ -85,6 +86,12 @@ describe("a session's calls", () => {
   function world() {
     const portal = testPortal();
     serveDirectory(portal, [ada]);
+    const tones: string[] = [];
+    const channel: CallChannel = {
+      invoke: (method, args) => Promise.resolve(tones.push(method === 'tone' ? `tone:${String(args?.mode)}` : method)),
+      setHandler: () => undefined,
+    };
+    Object.assign(portal.platform, { callChannel: channel });
     const sessions: CallSession[] = [];
     const createCallSession = (p: PortalApi) => {
       const session = startCallSession(p);
@@ -92,7 +99,7 @@ describe("a session's calls", () => {
       sessions.push(session);
       return session;
     };
-    return { ...portal, sessions, createCallSession };
+    return { ...portal, sessions, createCallSession, tones };
   }
 
   test('each sign-in gets its own controller; the header calls through it; signing out stops the media and disposes it', async () => {
@@ -108,14 +115,9 @@ describe("a session's calls", () => {
     expect(w.sessions).toHaveLength(1);
     await fireEvent.press(await screen.findByTestId('client-ada'));
     expect(screen.getByLabelText('Video call')).toBeTruthy();
-    platform.http.route('GET', `calls/history/${ME}`, { json: { calls: [] } });
-    await fireEvent.press(screen.getByTestId('chat-options'));
-    await fireEvent.press(await screen.findByTestId('chat-option-calls'));
-    expect(await screen.findByText('No calls yet')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('history-back'));
-    expect(await screen.findByTestId('chat-title')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Voice call'));
     await waitFor(() => expect(server.posted('offer')).toHaveLength(1));
+    expect(w.tones).toEqual(['tone:outgoing', 'start']);
     expect(server.call?.media).toBe('audio');
     expect(screen.getByTestId('call-status')).toHaveTextContent('Calling…');
     expect(screen.getByTestId('call-title')).toHaveTextContent('Ada');
@@ -129,6 +131,8 @@ describe("a session's calls", () => {
     expect(screen.queryByTestId('call-full', { includeHiddenElements: true })).toBeNull();
     expect(w.sessions[0]!.controller.dispose).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(stream!.tracks.every((t) => t.stopped)).toBe(true));
+    // The ring-back is silenced and the phone leaves its call mode.
+    expect(w.tones).toEqual(['tone:outgoing', 'start', 'tone:none', 'stop']);
     expect(api.callInProgress).toBe(false);
 
     await act(() => {

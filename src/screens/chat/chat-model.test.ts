@@ -7,7 +7,7 @@ import { TEAM_CHAT_REVOKED, GROUP_REVOKED } from '@/core/chat/timeline';
 import type { PendingAttachment } from '@/core/chat/local-messages';
 import type { JsonObject } from '@/core/json';
 import { chatWith, Phones, postText, type Phone } from '../../../testing/phones';
-import { ChatModel, type ChatFacilities, type ChatSnapshot } from './chat-model';
+import { ChatModel, type ChatFacilities, type ChatOptions, type ChatSnapshot } from './chat-model';
 import { CHAT_TEXTS as T, type BubbleView } from './bubbles';
 
 const MINUTE = 60_000;
@@ -47,10 +47,16 @@ describe('against the reference server', () => {
     return { audio: new FakeAudioSystem(phone.api.platform.files), documentPicker: new FakeDocumentPicker(), clipboard: new FakeClipboard() };
   }
 
-  async function open(phone: Phone, peer: string, options: { background?: boolean } = {}) {
+  async function open(phone: Phone, peer: string, options: { background?: boolean; callHistory?: ChatOptions['callHistory'] } = {}) {
     const { row } = await chatWith(phone, peer);
     const f = facilities(phone);
-    const model = new ChatModel({ portal: phone.api, conversation: row as JsonObject & { id: string }, facilities: f, prepare: (s) => Promise.resolve(s) });
+    const model = new ChatModel({
+      portal: phone.api,
+      conversation: row as JsonObject & { id: string },
+      facilities: f,
+      prepare: (s) => Promise.resolve(s),
+      callHistory: options.callHistory,
+    });
     opened.push(model);
     if (options.background) model.pause();
     model.start();
@@ -192,6 +198,23 @@ describe('against the reference server', () => {
       'new message',
     );
     expect(bodies(model.getSnapshot())).toEqual(['after the clear']);
+  });
+
+  test('"Call history" leads the menu while calls can be made, and opens the history', async () => {
+    let available = true;
+    const openHistory = jest.fn();
+    const { model } = await open(admin, 'carl', { callHistory: { available: () => available, open: openHistory } });
+    expect(model.getSnapshot().menu.slice(0, 2)).toEqual([
+      { value: 'calls', label: 'Call history' },
+      { value: 'search', label: 'Search' },
+    ]);
+    await model.chooseMenu('calls');
+    expect(openHistory).toHaveBeenCalledTimes(1);
+    available = false;
+    await model.chooseMenu('mute');
+    await until(model, (s) => s.menu.some((m) => m.label === 'Unmute chat'), 'muted');
+    expect(model.getSnapshot().menu.map((m) => m.value)).not.toContain('calls');
+    await model.chooseMenu('mute');
   });
 
   test("the admin's access switch asks, then disables the client's access; the menu offers enabling next", async () => {
