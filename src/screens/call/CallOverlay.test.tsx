@@ -6,7 +6,8 @@ import type { CallView } from '@/core/calls/call-controller';
 import type { CallRecord } from '@/core/calls/call-record';
 import { Store } from '@/core/portal/store';
 import type { RtcStream, VideoRenderer } from '@/core/platform';
-import { CallOverlay, type CallOverlayController } from './CallOverlay';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BANNER_HEIGHT, CallOverlay, type CallOverlayController } from './CallOverlay';
 
 const ME = 'me';
 const stream = (id: string): RtcStream => ({ id, audioTracks: () => [], videoTracks: () => [], dispose: () => undefined, native: { toURL: () => `url:${id}` } });
@@ -252,4 +253,24 @@ describe('the banner', () => {
       jest.useRealTimers();
     }
   });
+});
+
+test("while the banner shows, the app's top inset makes room for it, so headers stay reachable", async () => {
+  function Header() {
+    return <Text testID="header-top">{String(useSafeAreaInsets().top)}</Text>;
+  }
+  const calls = new FakeCalls({ ...caller, call: record({ state: 'active' }), statusText: '0:09' });
+  await render(
+    <PaperProvider theme={theme}>
+      <CallOverlay controller={calls}>
+        <Header />
+      </CallOverlay>
+    </PaperProvider>,
+  );
+  const top = () => Number(screen.getByTestId('header-top', { includeHiddenElements: true }).props.children);
+  const before = top();
+  await act(() => calls.show({ minimized: true }));
+  expect(top()).toBe(before + 8 + BANNER_HEIGHT + 8);
+  await act(() => calls.show({ minimized: false }));
+  expect(top()).toBe(before);
 });

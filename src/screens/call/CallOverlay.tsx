@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Surface, Text, Tooltip } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { BRAND } from '@/app/theme';
 import type { CallView } from '@/core/calls/call-controller';
@@ -35,10 +35,23 @@ const TICK_MS = 1_000;
 
 /** The call layer above the app: a full view, or minimized, a banner at the top. */
 export function CallOverlay({ controller, children }: { controller: CallOverlayController | null; children: ReactNode }) {
+  if (controller === null) return <View style={styles.root}>{children}</View>;
+  return <WithCall controller={controller}>{children}</WithCall>;
+}
+
+/** The banner's own height; the app's top inset grows by it and its margins while it shows. */
+export const BANNER_HEIGHT = 60;
+
+function WithCall({ controller, children }: { controller: CallOverlayController; children: ReactNode }) {
+  const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const insets = useSafeAreaInsets();
+  const banner = view.minimized && (view.call !== null || view.errorText !== null || view.busy);
+  // Screens lay their headers out below the top inset: moved down, they stay reachable under the banner.
+  const inner = banner ? { ...insets, top: insets.top + 8 + BANNER_HEIGHT + 8 } : insets;
   return (
     <View style={styles.root}>
-      {children}
-      {controller !== null ? <CallLayer controller={controller} /> : null}
+      <SafeAreaInsetsContext.Provider value={inner}>{children}</SafeAreaInsetsContext.Provider>
+      <CallLayer controller={controller} />
     </View>
   );
 }
@@ -271,13 +284,14 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 12,
     right: 12,
+    height: BANNER_HEIGHT,
     borderRadius: 20,
     backgroundColor: BRAND,
     flexDirection: 'row',
     alignItems: 'center',
     paddingRight: 4,
   },
-  bannerPress: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingLeft: 16, gap: 14 },
+  bannerPress: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', paddingLeft: 16, gap: 14 },
   bannerText: { flex: 1 },
   bannerTitle: { color: WHITE, fontSize: 16, fontWeight: '600' },
   bannerStatus: { color: DIM, fontSize: 13 },
