@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ADMIN_ID, ADMIN_PASSWORD, Phones } from '../testing/phones';
 import { startTestTurn, type TestTurn } from '../server/testing/turn';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, PageProblems, shot, signIn } from './support/app-screens';
+import { checkScreen, ICON_GLYPHS, PageProblems, shot as shotOf, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // Calls through the app's own screens in Chromium: the admin and a client in their own browser
@@ -118,6 +118,19 @@ async function relayToRelay(page: Page): Promise<MediaPath> {
 }
 
 const running = /^\d+:\d\d$/;
+
+/** A phone has no pointer resting on a button: the mouse leaves, so no hover tooltip shows in the picture. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(1, 1);
+  await shotOf(page, name);
+}
+
+/** The history's rows as read: title and subtitle, the icons' glyphs left out. */
+const rowsOf = (page: Page) =>
+  page
+    .locator('[data-testid^="history-row-"]')
+    .allInnerTexts()
+    .then((rows) => rows.map((t) => t.replace(ICON_GLYPHS, '').trim().replace(/\s*\n\s*/g, '\n')));
 const statusOf = (page: Page) => page.getByTestId('call-status').innerText();
 
 describeInBrowser('calls through the app in Chromium', () => {
@@ -160,7 +173,7 @@ describeInBrowser('calls through the app in Chromium', () => {
     await byId(page, 'chat-options').click();
     await byId(page, 'chat-option-calls').click();
     await byId(page, 'history-list').waitFor(WAIT);
-    return page.locator('[data-testid^="history-row-"]').allInnerTexts();
+    return rowsOf(page);
   }
 
   beforeAll(async () => {
@@ -315,11 +328,13 @@ describeInBrowser('calls through the app in Chromium', () => {
     await shot(ada, 'call-no-answer');
     await byId(ada, 'call-close-message').click();
     await byId(ada, 'call-full').waitFor({ state: 'detached', ...WAIT });
-    await until('the history shows the unanswered call', () => ada.locator('[data-testid^="history-row-"]').allInnerTexts(), (rows) => rows.length === 4);
-    const adaRows = await ada.locator('[data-testid^="history-row-"]').allInnerTexts();
+    const adaRows = await until('the history shows the unanswered call', () => rowsOf(ada), (rows) => rows.length === 4);
     expect(adaRows[0]).toMatch(/^Outgoing voice call\s+.* · missed$/);
     expect(adaRows[1]).toMatch(/^Outgoing voice call\s+.* · declined$/);
 
+    // The callee's side of the unanswered call keeps its end message until it is closed.
+    await until('Carl is told too', () => statusOf(carl), (s) => s === 'No answer');
+    await byId(carl, 'call-back-to-chat').click();
     await byId(carl, 'call-full').waitFor({ state: 'detached', ...WAIT });
     const carlRows = await history(carl);
     expect(carlRows[0]).toMatch(/^Missed voice call\s+.* · missed$/);
