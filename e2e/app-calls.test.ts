@@ -338,7 +338,8 @@ describeInBrowser('calls through the app in Chromium', () => {
     await byId(carl, 'call-full').waitFor({ state: 'detached', ...WAIT });
     const carlRows = await history(carl);
     expect(carlRows[0]).toMatch(/^Missed voice call\s+.* · missed$/);
-    expect(carlRows[1]).toMatch(/^Incoming voice call\s+.* · declined$/);
+    // Declined here, never connected: the history counts it as missed, with its reason.
+    expect(carlRows[1]).toMatch(/^Missed voice call\s+.* · declined$/);
     await shot(carl, 'call-history-missed');
     for (const page of [ada, carl]) await byId(page, 'history-back').click();
   }, 180_000);

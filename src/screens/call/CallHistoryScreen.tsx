@@ -59,6 +59,7 @@ export function CallHistoryScreen({ portal, row, onBack }: Props) {
           testID="history-list"
           data={state.rows}
           keyExtractor={(item) => item.key}
+          style={styles.listBox}
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 16 }]}
           ItemSeparatorComponent={Separator}
           renderItem={({ item }) => <HistoryRow item={item} onCallAgain={again} />}
@@ -106,7 +107,8 @@ const styles = StyleSheet.create({
   appTitle: { color: INK, fontWeight: '600' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   note: { color: MUTED_TEXT, textAlign: 'center' },
-  list: { paddingTop: 8, backgroundColor: SURFACE },
+  listBox: { flex: 1, backgroundColor: SURFACE },
+  list: { paddingTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, paddingVertical: 10, backgroundColor: SURFACE, gap: 16 },
   iconCircle: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#E3F4EC', alignItems: 'center', justifyContent: 'center' },
   iconMissed: { backgroundColor: '#FCE8E6' },

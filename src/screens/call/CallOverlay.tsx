@@ -315,7 +315,7 @@ const styles = StyleSheet.create({
   backLabel: { fontSize: 16, fontWeight: '600' },
   ringingRow: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-around', paddingHorizontal: 24 },
   controlRow: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', rowGap: 16, columnGap: 6 },
-  callButton: { alignItems: 'center', width: 68 },
+  callButton: { alignItems: 'center', minWidth: 68 },
   round: { width: 58, height: 58, borderRadius: 29, margin: 0 },
   disabled: { opacity: 0.5 },
   callLabel: { color: WHITE, fontSize: 12, marginTop: 8, textShadowColor: 'rgba(0,0,0,0.45)', textShadowRadius: 4 },
