@@ -45,12 +45,16 @@ export const BANNER_HEIGHT = 60;
 function WithCall({ controller, children }: { controller: CallOverlayController; children: ReactNode }) {
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const insets = useSafeAreaInsets();
-  const banner = view.minimized && (view.call !== null || view.errorText !== null || view.busy);
+  const visible = view.call !== null || view.errorText !== null || view.busy;
+  const banner = visible && view.minimized;
   // Screens lay their headers out below the top inset: moved down, they stay reachable under the banner.
   const inner = banner ? { ...insets, top: insets.top + 8 + BANNER_HEIGHT + 8 } : insets;
   return (
     <View style={styles.root}>
-      <SafeAreaInsetsContext.Provider value={inner}>{children}</SafeAreaInsetsContext.Provider>
+      {/* Under the full view the app is out of a screen reader's reach, as it is out of a finger's. */}
+      <View style={styles.root} importantForAccessibility={visible && !banner ? 'no-hide-descendants' : 'auto'}>
+        <SafeAreaInsetsContext.Provider value={inner}>{children}</SafeAreaInsetsContext.Provider>
+      </View>
       <CallLayer controller={controller} />
     </View>
   );
