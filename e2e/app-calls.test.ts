@@ -365,6 +365,7 @@ describeInBrowser('calls through the app in Chromium', () => {
 
     await until('Carl runs the call', () => statusOf(carl), (s) => running.test(s));
     await relayToRelay(carl);
+    await relayToRelay(ada);
     // Carl signs out from the chat's menu in the middle of the call, reached below the banner.
     await carl.getByLabel('Minimize call').click();
     await byId(carl, 'call-banner').waitFor(WAIT);
