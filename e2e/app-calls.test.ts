@@ -18,8 +18,6 @@ const describeInBrowser = chromiumPath === null ? describe.skip : describe;
 
 const WAIT = { timeout: 30_000 };
 const RING_MS = 12_000;
-/** A device that stops beating is let go this soon, so the other side of a signed-out call is told. */
-const HEARTBEAT_TIMEOUT_MS = 10_000;
 
 /** Keeps every peer connection the page makes, for the test to read. */
 const PEER_SPY = `(() => {
@@ -181,7 +179,7 @@ describeInBrowser('calls through the app in Chromium', () => {
   beforeAll(async () => {
     turn = await startTestTurn();
     const webRoot = await appExport();
-    phones = await Phones.start({ webRoot, turn: turn.settings, calls: { ringMs: RING_MS, heartbeatTimeoutMs: HEARTBEAT_TIMEOUT_MS } });
+    phones = await Phones.start({ webRoot, turn: turn.settings, calls: { ringMs: RING_MS } });
     const { admin } = await phones.workspace();
     const details = await admin.api.createAccount('Carl Jensen', 'carl', admin.api.generatePassword(), false);
     carlPassword = details.password;
@@ -375,10 +373,8 @@ describeInBrowser('calls through the app in Chromium', () => {
     await expect(byId(carl, 'call-full').count()).resolves.toBe(0);
     await until("Carl's media is released", () => mediaPath(carl), (p) => p.state === 'closed');
     await expect(carl.evaluate(LIVE_SENDERS)).resolves.toBe(0);
-    // Ada's side ends once the server lets Carl's silent device go.
-    await until('Ada is told', () => statusOf(ada), (s) => s === 'Call ended. The connection or account access changed.', HEARTBEAT_TIMEOUT_MS + 30_000);
-    await shot(ada, 'call-ended-unavailable');
-    await byId(ada, 'call-back-to-chat').click();
-    await byId(ada, 'call-full').waitFor({ state: 'detached', ...WAIT });
+    // Carl hung up on his way out: Ada's call closes at once, like any hang-up.
+    await byId(ada, 'call-full').waitFor({ state: 'detached', timeout: 10_000 });
+    await until("Ada's media is released", () => mediaPath(ada), (p) => p.state === 'closed');
   }, 180_000);
 });

@@ -2,6 +2,7 @@ import type { CallChannel, CallChannelArgs, LifecycleState } from '@/core/platfo
 import { MediaFocus } from '@/core/media/media-focus';
 import { FakeCallServer } from '@/core/testing/fake-call-server';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
+import { endSession } from '@/screens/screen-model';
 import { startCallSession } from './call-session';
 
 const ME = 'c0ffee00-0000-4000-8000-000000000001';
@@ -90,4 +91,19 @@ test("the app's lifecycle reaches the portal and the controller; disposing lets 
   await until(() => w.platform.webRtc.streams[0]!.tracks.every((t) => t.stopped));
   expect(w.channel.calls.at(-1)).toBe('stop');
   expect(w.api.callInProgress).toBe(false);
+});
+
+test("the person's own sign-out during a call hangs up before the session ends", async () => {
+  const w = world();
+  await w.session.controller.startCall(ROW, false);
+  w.server.act('accept');
+  await w.session.controller.refreshCall();
+  const order: string[] = [];
+  w.platform.http.route('POST', 'logout', () => (order.push(`logout, call ${String(w.server.call?.state)}`), { json: {} }));
+  await endSession(w.api);
+  expect(w.server.actions.map((a) => a.action)).toContain('end');
+  expect(order).toEqual(['logout, call ended']);
+  w.session.dispose();
+  // Once disposed, a later sign-out has nothing of it to run.
+  await expect(endSession(w.api)).resolves.toBeUndefined();
 });

@@ -4,6 +4,7 @@ import type { CallPortal } from '@/core/calls/call-port';
 import { CALL_DECLINED, NO_ANSWER, stateOf } from '@/core/calls/call-record';
 import { mediaFocus as appMediaFocus, type MediaFocus } from '@/core/media/media-focus';
 import type { AppLifecycle } from '@/core/platform';
+import { beforeOwnSignOut } from '@/screens/screen-model';
 
 /** What a session's calls need of the portal client; `PortalApi` has all of it. */
 export type CallSessionPortal = CallPortal & {
@@ -38,6 +39,10 @@ export function startCallSession(portal: CallSessionPortal, focus: MediaFocus = 
     portal.foreground = state === 'resumed';
     controller.lifecycleChanged(state === 'resumed');
   });
+  // Signing out in a call hangs up first, so the other side is told at once, not when the server gives up on this device.
+  const offSignOut = beforeOwnSignOut(portal, async () => {
+    if (controller.getSnapshot().call !== null) await controller.hangup();
+  });
   let last = controller.getSnapshot();
   const offView = controller.subscribe(() => {
     const next = controller.getSnapshot();
@@ -48,6 +53,7 @@ export function startCallSession(portal: CallSessionPortal, focus: MediaFocus = 
     controller,
     dispose() {
       offLifecycle?.();
+      offSignOut();
       offView();
       controller.dispose();
     },
