@@ -9,3 +9,9 @@ jest.mock('expo-video', () => {
   const player = () => ({ status: 'loading', playing: false, currentTime: 0, duration: 0, volume: 1, videoTrack: null, play() {}, pause() {}, addListener: () => ({ remove() {} }) });
   return { useVideoPlayer: () => require('react').useState(player)[0], VideoView: (props) => require('react').createElement(View, { testID: 'video-view', style: props.style }) };
 });
+// react-native-webrtc asks for its native module on import; its video view stands in as a plain view.
+jest.mock('react-native-webrtc', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return { RTCView: (props) => createElement(View, props) };
+});

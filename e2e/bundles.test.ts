@@ -50,7 +50,8 @@ test.each([
   const maps = platform === 'android' ? ['--source-maps'] : [];
   await run(expo, ['export', '--platform', platform, '--output-dir', target, ...maps], {
     cwd: root,
-    env: { ...process.env, CI: '1' },
+    // Its own transform cache: the machine's shared one may hold another export's.
+    env: { ...process.env, CI: '1', TMPDIR: fs.mkdtempSync(path.join(outDir, 'cache-')) },
     maxBuffer: 16 * 1024 * 1024,
   });
   const bundles = filesUnder(path.join(target, '_expo', 'static', 'js', platform)).filter((f) => f.endsWith(extension));

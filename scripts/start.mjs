@@ -155,13 +155,14 @@ async function buildWeb() {
   if (hash === null) return process.stdout.write('The web app is up to date.\n');
   const where = path.relative(root, buildLog);
   process.stdout.write(`Building the web app (a minute or two; its output goes to ${where})…\n`);
-  const { command, args, options } = exportCommand(webRoot, env.MIREL_SERVER_ORIGIN);
+  const { command, args, options, done } = exportCommand(webRoot, env.MIREL_SERVER_ORIGIN);
   fs.mkdirSync(path.dirname(buildLog), { recursive: true });
   const log = fs.openSync(buildLog, 'w');
   try {
     await run(command, args, `The web build (see ${where})`, { ...options, stdio: ['ignore', log, log] });
   } finally {
     fs.closeSync(log);
+    done();
   }
   subsetIcons(webRoot, (line) => fs.appendFileSync(buildLog, `${line}\n`));
   precompress(webRoot);

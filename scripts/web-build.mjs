@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
@@ -51,10 +52,15 @@ export function exportDirFor(base, origin) {
 
 /** The command that exports the web app into `outDir` with `origin` baked in. */
 export function exportCommand(outDir, origin) {
+  // The bundler keeps its transforms under the temporary folder, shared by every export on the
+  // machine, and a transform bakes in the origin: an export of another origin running at the same
+  // time would leave its own in this one. Each export gets a folder of its own, removed by `done`.
+  const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-export-'));
   return {
     command: path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'expo.cmd' : 'expo'),
     args: ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    options: { cwd: root, env: { ...process.env, CI: '1', MIREL_SERVER_ORIGIN: origin } },
+    options: { cwd: root, env: { ...process.env, CI: '1', MIREL_SERVER_ORIGIN: origin, TMPDIR: cache } },
+    done: () => fs.rmSync(cache, { recursive: true, force: true }),
   };
 }
 
@@ -128,8 +134,9 @@ export function ensureWebBuild({ outDir, origin, log = (line) => process.stdout.
     const hash = staleBuild(outDir, origin);
     if (hash === null) return false;
     log('Building the web app…');
-    const { command, args, options } = exportCommand(outDir, origin);
+    const { command, args, options, done } = exportCommand(outDir, origin);
     const result = spawnSync(command, args, { ...options, stdio: ['ignore', 'inherit', 'inherit'] });
+    done();
     if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status ?? result.signal}).`);
     subsetIcons(outDir, log);
     precompress(outDir);

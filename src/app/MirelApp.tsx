@@ -7,6 +7,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { CallController } from '@/core/calls/call-controller';
+import type { CallNotifications } from '@/core/calls/call-port';
+import type { JsonObject } from '@/core/json';
 import type { DirectoryRow, PortalApi } from '@/core/portal-api';
 import type { ClickSound } from '@/core/platform';
 import { ChatScreen } from '@/screens/chat/ChatScreen';
@@ -31,8 +34,11 @@ import { WorkspaceSettingsScreen } from '@/screens/workspaces/WorkspaceSettingsS
 import { ChatMediaScreen } from '@/screens/chat_media/ChatMediaScreen';
 import { MediaScreen } from '@/screens/media/MediaScreen';
 import { PRODUCT_NAME } from '@/ui/BrandHeader';
+import { CallHistoryScreen } from '@/screens/call/CallHistoryScreen';
+import { CallOverlay } from '@/screens/call/CallOverlay';
+import { CallScope } from './call-scope';
+import { startCallSession, type CallSession } from './call-session';
 import { LinkProvider } from '@/ui/links';
-import { CallOverlay, CallScope, type CallControllerSlot } from './call-scope';
 import { installEmojiFont } from './emoji-font';
 import { IncomingLinks } from './incoming-link';
 import { galleryRoutes, viewerRoutes } from './media-routes';
@@ -53,13 +59,17 @@ export interface RootService {
   /** The home screen's "Notifications" entry: register, asking for permission. */
   register?(askPermission: boolean): Promise<boolean>;
   readonly lastStatus?: string | null;
+  /** The calls' side: a call push from the poll, and a call that no longer rings. */
+  handlePush?(data: JsonObject): Promise<void>;
+  removeCall?(callId: string): Promise<void>;
 }
 
 export interface MirelAppProps {
   portal: PortalApi;
   clickSound: ClickSound;
-  /** Slots for the call controller and the notification service; both absent until they land. */
-  createCallController?: (portal: PortalApi) => CallControllerSlot;
+  /** A signed-in session's calls; the app's own by default. */
+  createCallSession?: (portal: PortalApi, notifications: CallNotifications) => CallSession;
+  /** The notification service's slot; absent until it lands. */
   createNotifications?: (portal: PortalApi, callbacks: RootCallbacks) => RootService;
 }
 
@@ -93,11 +103,15 @@ function usePortalValue<T>(portal: PortalApi, read: () => T): T {
  * The root: theme, home by role at every build, and a navigator keyed by the portal client's
  * generation, so no screen of one session survives into the next.
  */
-export function MirelApp({ portal, clickSound, createCallController, createNotifications }: MirelAppProps) {
+export function MirelApp({ portal, clickSound, createCallSession = startCallSession, createNotifications }: MirelAppProps) {
   const generation = usePortalValue(portal, () => portal.generation);
   const user = usePortalValue(portal, () => portal.user);
   const mounted = useRef(false);
-  const [callController] = useState(() => createCallController?.(portal) ?? null);
+  // The super admin's console makes and takes no calls.
+  const calling = homeRoute(user) === 'Clients';
+  // One controller per session: nothing of a call outlives the session it was made in.
+  const [callController, setCallController] = useState<CallController | null>(null);
+  const calls = useRef<CallController | null>(null);
   // The home screen may be built before the service exists: its entry reaches it through this slot.
   const notificationSlot = useRef<RootService | null>(null);
   const [notificationService] = useState(() => (createNotifications ? homeNotifications(notificationSlot) : null));
@@ -151,11 +165,26 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
   }, [links]);
 
   useEffect(() => {
+    if (!calling) return undefined;
+    // The service may come after the controller: each call reaches whichever is in the slot then.
+    const session = createCallSession(portal, {
+      handlePush: (data) => notificationSlot.current?.handlePush?.(data),
+      removeCall: (callId) => notificationSlot.current?.removeCall?.(callId),
+    });
+    calls.current = session.controller;
+    setCallController(session.controller);
+    return () => {
+      calls.current = null;
+      setCallController(null);
+      session.dispose();
+    };
+  }, [portal, generation, calling, createCallSession]);
+
+  useEffect(() => {
     mounted.current = true;
     const notifications = createNotifications?.(portal, {
       openConversation: open,
-      // Handed to the call controller once it exists.
-      callAction: () => undefined,
+      callAction: (callId, answer) => void calls.current?.openFromNotification(callId, answer),
     });
     const frame = requestAnimationFrame(() => notifications?.start?.());
     notificationSlot.current = notifications ?? null;
@@ -164,9 +193,8 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
       notificationSlot.current = null;
       cancelAnimationFrame(frame);
       notifications?.dispose();
-      callController?.dispose();
     };
-  }, [portal, open, createNotifications, callController]);
+  }, [portal, open, createNotifications]);
 
   const home = homeRoute(user);
   // The first route is where the stack opens: the QR code once a computer was linked, the sign-in form otherwise.
@@ -212,96 +240,98 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
           <PaperProvider theme={theme} settings={paperSettings}>
             <LinkProvider>
               <CallScope controller={callController}>
-                <NavigationContainer
-                  key={generation}
-                  ref={navigation}
-                  theme={navigationTheme}
-                  documentTitle={{ formatter: () => PRODUCT_NAME }}
-                  // A new session's navigator: a link that waited for sign-in opens now.
-                  onReady={() => links.flush()}
-                >
-                  <Stack.Navigator
-                    screenOptions={{ headerShown: false, contentStyle: styles.page, animation: 'fade_from_bottom' }}
-                    screenLayout={({ children }) => <CallOverlay>{children}</CallOverlay>}
+                <CallOverlay controller={callController}>
+                  <NavigationContainer
+                    key={generation}
+                    ref={navigation}
+                    theme={navigationTheme}
+                    documentTitle={{ formatter: () => PRODUCT_NAME }}
+                    // A new session's navigator: a link that waited for sign-in opens now.
+                    onReady={() => links.flush()}
                   >
-                    {home === 'Login' ? (
-                      <>
-                        {LINKS_THROUGH_PHONE && linkedBefore ? linkComputer : null}
-                        <Stack.Screen name="Login">
-                          {({ navigation: nav }: Screen<'Login'>) => (
-                            <LoginScreen
-                              portal={portal}
-                              onLinkWithPhone={LINKS_THROUGH_PHONE ? () => nav.navigate('LinkComputer') : undefined}
-                              onRequestWorkspace={() => nav.push('WorkspaceCreate', { bySuperAdmin: false })}
-                            />
-                          )}
-                        </Stack.Screen>
-                        {workspaceCreate}
-                        {LINKS_THROUGH_PHONE && !linkedBefore ? linkComputer : null}
-                      </>
-                    ) : home === 'Platform' ? (
-                      <>
-                        <Stack.Screen name="Platform">
-                          {({ navigation: nav }: Screen<'Platform'>) => (
-                            <PlatformScreen portal={portal} open={(screen) => (screen === 'WorkspaceCreate' ? nav.push('WorkspaceCreate', { bySuperAdmin: true }) : nav.push('LinkedDevices'))} />
-                          )}
-                        </Stack.Screen>
-                        {workspaceCreate}
-                        {deviceRoutes}
-                      </>
-                    ) : (
-                      <>
-                        <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={notificationService} lifecycle={portal.platform.lifecycle} />}</Stack.Screen>
-                        <Stack.Screen name="Chat">{(props) => <ChatScreen {...props} portal={portal} />}</Stack.Screen>
-                        {deviceRoutes}
-                        <Stack.Screen name="WorkspaceSettings">
-                          {({ navigation: nav }: Screen<'WorkspaceSettings'>) => <WorkspaceSettingsScreen portal={portal} onClose={() => nav.goBack()} />}
-                        </Stack.Screen>
-                        <Stack.Screen name="GroupEdit">
-                          {({ navigation: nav, route }: Screen<'GroupEdit'>) => <GroupEditScreen portal={portal} groupId={route.params.groupId ?? null} onClose={() => nav.goBack()} />}
-                        </Stack.Screen>
-                        <Stack.Screen name="GroupInfo">
-                          {({ navigation: nav, route }: Screen<'GroupInfo'>) => (
-                            <GroupInfoScreen portal={portal} groupId={route.params.groupId} onEdit={(groupId) => nav.push('GroupEdit', { groupId })} onClose={() => nav.goBack()} />
-                          )}
-                        </Stack.Screen>
-                        <Stack.Screen name="Credentials">
-                          {({ route, navigation: nav }: Screen<'Credentials'>) => (
-                            <CredentialsScreen
-                              portal={portal}
-                              teamMember={route.params.teamMember}
-                              record={route.params.record ?? null}
-                              clipboard={portal.platform.clipboard ?? null}
-                              onClose={() => nav.goBack()}
-                            />
-                          )}
-                        </Stack.Screen>
-                        <Stack.Screen name="Team">
-                          {({ navigation: nav }: Screen<'Team'>) => (
-                            <TeamScreen portal={portal} open={({ teamMember, record }) => nav.push('Credentials', { teamMember, record })} onBack={() => nav.goBack()} />
-                          )}
-                        </Stack.Screen>
-                        <Stack.Screen name="Assignment">
-                          {({ route, navigation: nav }: Screen<'Assignment'>) => (
-                            <AssignmentScreen
-                              portal={portal}
-                              clientId={route.params.clientId}
-                              createMember={() => nav.push('Credentials', { teamMember: true })}
-                              close={() => nav.goBack()}
-                            />
-                          )}
-                        </Stack.Screen>
-                        <Stack.Screen name="Media" options={{ animation: 'fade', contentStyle: styles.dark }}>
-                          {(props) => <MediaRoute portal={portal} {...props} />}
-                        </Stack.Screen>
-                        <Stack.Screen name="ChatMedia">{(props) => <ChatMediaRoute portal={portal} {...props} />}</Stack.Screen>
-                        <Stack.Screen name="GroupInvitations">
-                          {({ navigation: nav }: Screen<'GroupInvitations'>) => <GroupInvitationsScreen portal={portal} onBack={() => nav.goBack()} />}
-                        </Stack.Screen>
-                      </>
-                    )}
-                  </Stack.Navigator>
-                </NavigationContainer>
+                    <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page, animation: 'fade_from_bottom' }}>
+                      {home === 'Login' ? (
+                        <>
+                          {LINKS_THROUGH_PHONE && linkedBefore ? linkComputer : null}
+                          <Stack.Screen name="Login">
+                            {({ navigation: nav }: Screen<'Login'>) => (
+                              <LoginScreen
+                                portal={portal}
+                                onLinkWithPhone={LINKS_THROUGH_PHONE ? () => nav.navigate('LinkComputer') : undefined}
+                                onRequestWorkspace={() => nav.push('WorkspaceCreate', { bySuperAdmin: false })}
+                              />
+                            )}
+                          </Stack.Screen>
+                          {workspaceCreate}
+                          {LINKS_THROUGH_PHONE && !linkedBefore ? linkComputer : null}
+                        </>
+                      ) : home === 'Platform' ? (
+                        <>
+                          <Stack.Screen name="Platform">
+                            {({ navigation: nav }: Screen<'Platform'>) => (
+                              <PlatformScreen portal={portal} open={(screen) => (screen === 'WorkspaceCreate' ? nav.push('WorkspaceCreate', { bySuperAdmin: true }) : nav.push('LinkedDevices'))} />
+                            )}
+                          </Stack.Screen>
+                          {workspaceCreate}
+                          {deviceRoutes}
+                        </>
+                      ) : (
+                        <>
+                          <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={notificationService} lifecycle={portal.platform.lifecycle} />}</Stack.Screen>
+                          <Stack.Screen name="Chat">{(props) => <ChatScreen {...props} portal={portal} />}</Stack.Screen>
+                          <Stack.Screen name="CallHistory">
+                            {({ route, navigation: nav }: Screen<'CallHistory'>) => <CallHistoryScreen portal={portal} row={route.params.row} onBack={() => nav.goBack()} />}
+                          </Stack.Screen>
+                          {deviceRoutes}
+                          <Stack.Screen name="WorkspaceSettings">
+                            {({ navigation: nav }: Screen<'WorkspaceSettings'>) => <WorkspaceSettingsScreen portal={portal} onClose={() => nav.goBack()} />}
+                          </Stack.Screen>
+                          <Stack.Screen name="GroupEdit">
+                            {({ navigation: nav, route }: Screen<'GroupEdit'>) => <GroupEditScreen portal={portal} groupId={route.params.groupId ?? null} onClose={() => nav.goBack()} />}
+                          </Stack.Screen>
+                          <Stack.Screen name="GroupInfo">
+                            {({ navigation: nav, route }: Screen<'GroupInfo'>) => (
+                              <GroupInfoScreen portal={portal} groupId={route.params.groupId} onEdit={(groupId) => nav.push('GroupEdit', { groupId })} onClose={() => nav.goBack()} />
+                            )}
+                          </Stack.Screen>
+                          <Stack.Screen name="Credentials">
+                            {({ route, navigation: nav }: Screen<'Credentials'>) => (
+                              <CredentialsScreen
+                                portal={portal}
+                                teamMember={route.params.teamMember}
+                                record={route.params.record ?? null}
+                                clipboard={portal.platform.clipboard ?? null}
+                                onClose={() => nav.goBack()}
+                              />
+                            )}
+                          </Stack.Screen>
+                          <Stack.Screen name="Team">
+                            {({ navigation: nav }: Screen<'Team'>) => (
+                              <TeamScreen portal={portal} open={({ teamMember, record }) => nav.push('Credentials', { teamMember, record })} onBack={() => nav.goBack()} />
+                            )}
+                          </Stack.Screen>
+                          <Stack.Screen name="Assignment">
+                            {({ route, navigation: nav }: Screen<'Assignment'>) => (
+                              <AssignmentScreen
+                                portal={portal}
+                                clientId={route.params.clientId}
+                                createMember={() => nav.push('Credentials', { teamMember: true })}
+                                close={() => nav.goBack()}
+                              />
+                            )}
+                          </Stack.Screen>
+                          <Stack.Screen name="Media" options={{ animation: 'fade', contentStyle: styles.dark }}>
+                            {(props) => <MediaRoute portal={portal} {...props} />}
+                          </Stack.Screen>
+                          <Stack.Screen name="ChatMedia">{(props) => <ChatMediaRoute portal={portal} {...props} />}</Stack.Screen>
+                          <Stack.Screen name="GroupInvitations">
+                            {({ navigation: nav }: Screen<'GroupInvitations'>) => <GroupInvitationsScreen portal={portal} onBack={() => nav.goBack()} />}
+                          </Stack.Screen>
+                        </>
+                      )}
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                </CallOverlay>
               </CallScope>
             </LinkProvider>
           </PaperProvider>

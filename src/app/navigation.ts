@@ -7,6 +7,7 @@ export type RootStackParamList = {
   Platform: undefined;
   Clients: undefined;
   Chat: { row: DirectoryRow };
+  CallHistory: { row: DirectoryRow };
   LinkedDevices: undefined;
   ScanDevice: undefined;
   /** The key under which the scanner left the ticket. */

@@ -1,5 +1,6 @@
 import type { Platform, ScreenFacilities } from '@/core/platform';
 import { nativeAudioSystem } from './audio.native';
+import { NativeCallChannel } from './call-channel.native';
 import { nativeClickSound, nativeClipboard, nativeDocumentPicker, nativeLifecycle, nativeLocalUris, nativeSystemBars } from './device.native';
 import { installNativeBase64 } from './base64.native';
 import { NativeFiles, nativePickerCleanup } from './files.native';
@@ -49,5 +50,6 @@ export function createPlatform(): AppPlatform {
     qrScanner: nativeQrScanner,
     push: nativePush,
     localNotifications: nativeNotifications,
+    callChannel: new NativeCallChannel(),
   };
 }

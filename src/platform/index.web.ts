@@ -17,6 +17,7 @@ import { provenX25519 } from './x25519.proof';
 import { webQrScanner } from './qr-scanner.web';
 import { webWebRtc } from './webrtc.web';
 import { WebAudioSystem } from './audio.web';
+import { WebCallChannel } from './call-channel.web';
 import { WebClickSound, webClipboard, webDocumentPicker, WebLifecycle, WebLocalUris, webSystemBars } from './device.web';
 
 export type { AppPlatform } from './index.native';
@@ -56,5 +57,6 @@ export function createPlatform(): AppPlatform {
     systemBars: webSystemBars,
     clickSound: new WebClickSound(),
     qrScanner: webQrScanner,
+    callChannel: new WebCallChannel(),
   };
 }

@@ -12,7 +12,7 @@ const DATA = new Set([
   'RgbaImage', 'TranscodeRequest', 'MediaSaveRequest', 'QrCameraEvents', 'RtcDescription', 'RtcConfiguration',
   'AudioConstraints', 'VideoConstraints', 'MediaConstraints', 'RtcTrack', 'RtcStream', 'RtcPeerEvents',
   'WebSocketMessageEvent', 'WebSocketCloseEvent', 'WebSocketOpenOptions',
-  'NotificationChannel', 'NotificationAction', 'NotificationPerson', 'MessagingStyle', 'LocalNotification', 'NotificationResponse', 'NotificationSetUp',
+  'CallChannelArgs', 'NotificationChannel', 'NotificationAction', 'NotificationPerson', 'MessagingStyle', 'LocalNotification', 'NotificationResponse', 'NotificationSetUp',
 ]);
 
 function declaredInterfaces(): string[] {

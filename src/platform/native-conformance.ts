@@ -4,6 +4,7 @@
 import type * as Core from '@/core/platform';
 import type { NativeAudioPlayer, NativeAudioRecorder, nativeAudioSystem } from './audio.native';
 import type { quickBase64 } from './base64.native';
+import type { NativeCallChannel } from './call-channel.native';
 import type { nativeClickSound, nativeClipboard, nativeDocumentPicker, nativeLifecycle, nativeLocalUris, nativeSystemBars } from './device.native';
 import type { NativeFiles, nativePickerCleanup } from './files.native';
 import type { createNativeHttp } from './http.native';
@@ -29,6 +30,7 @@ export interface NativeConformance {
   AudioRecorder: Fits<Core.AudioRecorder, NativeAudioRecorder>;
   AudioPlayer: Fits<Core.AudioPlayer, NativeAudioPlayer>;
   Base64Codec: Fits<Core.Base64Codec, Made<typeof quickBase64>>;
+  CallChannel: Fits<Core.CallChannel, NativeCallChannel>;
   Clipboard: Fits<Core.Clipboard, typeof nativeClipboard>;
   AppLifecycle: Fits<Core.AppLifecycle, typeof nativeLifecycle>;
   SystemBars: Fits<Core.SystemBars, typeof nativeSystemBars>;

@@ -155,8 +155,23 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+type SignOutStep = () => Promise<void>;
+const signOutSteps = new WeakMap<object, Set<SignOutStep>>();
+
+/**
+ * Work that must reach the server while the session still holds (a running call's hang-up),
+ * run when the person signs out, before the session ends. Returns the step's removal.
+ */
+export function beforeOwnSignOut(portal: object, step: SignOutStep): () => void {
+  let steps = signOutSteps.get(portal);
+  if (steps === undefined) signOutSteps.set(portal, (steps = new Set()));
+  steps.add(step);
+  return () => steps.delete(step);
+}
+
 /** The person's own sign-out: the server's session ends first, whatever it answers, then the local one without a notice. */
 export async function endSession(portal: Pick<PortalApi, 'request' | 'signOut'>): Promise<void> {
+  for (const step of [...(signOutSteps.get(portal) ?? [])]) await step().catch(() => undefined);
   await portal.request('logout', {}).catch(() => undefined);
   await portal.signOut();
 }

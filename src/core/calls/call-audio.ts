@@ -1,13 +1,6 @@
-import type { JsonObject } from '@/core/json';
+import type { CallChannel, ToneMode } from '@/core/platform';
 
-export type ToneMode = 'none' | 'incoming' | 'outgoing';
-
-/** The app's native calls channel: ring tones, the phone's call mode, and hang-ups from the native side. */
-export interface CallChannel {
-  invoke(method: 'tone' | 'start' | 'stop', args?: JsonObject): Promise<unknown>;
-  /** The handler of calls from the native side; null removes it. */
-  setHandler(handler: ((method: string) => Promise<unknown>) | null): void;
-}
+export type { CallChannel, ToneMode } from '@/core/platform';
 
 /** Where there is no native side: every call succeeds and does nothing. */
 export const silentCallChannel: CallChannel = {

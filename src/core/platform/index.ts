@@ -1,4 +1,5 @@
 import type { AudioSystem } from './audio';
+import type { CallChannel } from './call-channel';
 import type { AppLifecycle, ClickSound, Clipboard, SystemBars } from './device';
 import type { DocumentPicker, LocalUris } from './documents';
 import type { Files, ImageCache, PickerCleanup } from './files';
@@ -13,6 +14,7 @@ import type { WebRtc } from './webrtc';
 import type { WebSocketConnector } from './websocket';
 
 export * from './audio';
+export * from './call-channel';
 export * from './device';
 export * from './documents';
 export * from './base64';
@@ -56,6 +58,8 @@ export interface Platform {
   // Absent where the platform has no push service or notification facility.
   push?: PushMessaging;
   localNotifications?: LocalNotifications;
+  /** The app's own calls channel: ring tones, call mode, hang-ups from the system. */
+  callChannel?: CallChannel;
 }
 
 /** The facilities of a platform that runs screens (Android, the browser). */

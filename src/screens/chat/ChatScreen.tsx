@@ -6,6 +6,7 @@ import { StyleSheet, TextInput, View, type NativeScrollEvent, type NativeSynthet
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { ActivityIndicator, Appbar, Button, FAB, IconButton, Menu, ProgressBar, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useCallController } from '@/app/call-scope';
 import { galleryRoutes, viewerItems, viewerRoutes } from '@/app/media-routes';
 import type { RootStackParamList } from '@/app/navigation';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, SURFACE, TEXT_FONT } from '@/app/theme';
@@ -51,6 +52,12 @@ function facilitiesOf(platform: Facilities) {
 export function ChatScreen({ route, navigation, portal }: Props) {
   const { row } = route.params;
   const facilities = useMemo(() => facilitiesOf(portal.platform), [portal]);
+  const calls = useCallController();
+  // Read when the menu is built, so a controller that comes later still offers the history.
+  const callsNow = useRef(calls);
+  useEffect(() => {
+    callsNow.current = calls;
+  }, [calls]);
   const [state, model] = useModel(
     () =>
       new ChatModel({
@@ -63,6 +70,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
           if (opening.screen === 'Assignment') navigation.push('Assignment', { clientId: opening.clientId });
           else navigation.push('Credentials', { teamMember: false, record: opening.record });
         },
+        callHistory: { available: () => callsNow.current !== null, open: () => navigation.push('CallHistory', { row }) },
       }),
   );
   const insets = useSafeAreaInsets();
@@ -258,6 +266,12 @@ export function ChatScreen({ route, navigation, portal }: Props) {
                 {state.status.text}
               </Text>
             </View>
+            {calls !== null && !state.group ? (
+              <>
+                <Appbar.Action testID="chat-voice-call" icon="phone" accessibilityLabel={T.voiceCall} onPress={() => void calls.startCall(row, false)} color={INK} />
+                <Appbar.Action testID="chat-video-call" icon="video" accessibilityLabel={T.videoCall} onPress={() => void calls.startCall(row, true)} color={INK} />
+              </>
+            ) : null}
             <Menu
               visible={menuOpen}
               onDismiss={() => setMenuOpen(false)}

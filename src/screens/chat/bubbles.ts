@@ -44,6 +44,8 @@ export const CHAT_TEXTS = {
   recordVoiceNote: 'Record a voice note',
   dismissError: 'Dismiss error',
   chatOptions: 'Chat options',
+  voiceCall: 'Voice call',
+  videoCall: 'Video call',
   closeSearch: 'Close search',
   searchThisChat: 'Search this chat',
   scrollToBottom: 'Scroll to the newest message',

@@ -47,10 +47,17 @@ describe('against the reference server', () => {
     return { audio: new FakeAudioSystem(phone.api.platform.files), documentPicker: new FakeDocumentPicker(), clipboard: new FakeClipboard() };
   }
 
-  async function open(phone: Phone, peer: string, options: { background?: boolean; open?: ChatOptions['open'] } = {}) {
+  async function open(phone: Phone, peer: string, options: { background?: boolean; open?: ChatOptions['open']; callHistory?: ChatOptions['callHistory'] } = {}) {
     const { row } = await chatWith(phone, peer);
     const f = facilities(phone);
-    const model = new ChatModel({ portal: phone.api, conversation: row as JsonObject & { id: string }, facilities: f, prepare: (s) => Promise.resolve(s), open: options.open });
+    const model = new ChatModel({
+      portal: phone.api,
+      conversation: row as JsonObject & { id: string },
+      facilities: f,
+      prepare: (s) => Promise.resolve(s),
+      open: options.open,
+      callHistory: options.callHistory,
+    });
     opened.push(model);
     if (options.background) model.pause();
     model.start();
@@ -215,6 +222,23 @@ describe('against the reference server', () => {
     answer = { id: 'older-one', sender_id: 'x', content: { text: 'from an older page' } };
     await model.chooseMenu('media');
     expect(model.getSnapshot().composer.reply).toMatchObject({ id: 'older-one', text: 'from an older page' });
+  });
+
+  test('"Call history" leads the menu while calls can be made, and opens the history', async () => {
+    let available = true;
+    const openHistory = jest.fn();
+    const { model } = await open(admin, 'carl', { callHistory: { available: () => available, open: openHistory } });
+    expect(model.getSnapshot().menu.slice(0, 2)).toEqual([
+      { value: 'calls', label: 'Call history' },
+      { value: 'search', label: 'Search' },
+    ]);
+    await model.chooseMenu('calls');
+    expect(openHistory).toHaveBeenCalledTimes(1);
+    available = false;
+    await model.chooseMenu('mute');
+    await until(model, (s) => s.menu.some((m) => m.label === 'Unmute chat'), 'muted');
+    expect(model.getSnapshot().menu.map((m) => m.value)).not.toContain('calls');
+    await model.chooseMenu('mute');
   });
 
   test("the admin's access switch asks, then disables the client's access; the menu offers enabling next", async () => {

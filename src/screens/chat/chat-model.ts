@@ -79,7 +79,7 @@ export interface OptionsView {
   choices: Array<{ value: MessageChoice; label: string }>;
 }
 
-export type MenuValue = 'group' | 'search' | 'starred' | 'media' | 'mute' | 'clear' | 'assign' | 'reset' | 'status' | 'logout';
+export type MenuValue = 'group' | 'calls' | 'search' | 'starred' | 'media' | 'mute' | 'clear' | 'assign' | 'reset' | 'status' | 'logout';
 
 /** The admin's screens for the client of this chat. */
 export type ChatOpening = { screen: 'Assignment'; clientId: string } | { screen: 'Credentials'; record: JsonObject };
@@ -149,6 +149,8 @@ export interface ChatOptions {
   open?: (opening: ChatOpening) => void;
   /** Opens the group's details; offered for a group when given. */
   openGroupInfo?: () => void;
+  /** Present where calls can be made: whether a controller is there now, and how to open the call history. */
+  callHistory?: { available(): boolean; open(): void };
 }
 
 const DEFAULT_CHOICES: ReadonlySet<MessageChoice> = new Set(['reply', 'save', 'copy', 'star', 'unstar', 'edit', 'info']);
@@ -166,6 +168,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   private readonly prepare: PrepareAttachment;
   private readonly now: () => number;
   private readonly open: ((opening: ChatOpening) => void) | null;
+  private readonly callHistory: ChatOptions['callHistory'];
   private list: ChatList | null = null;
   private mediaOpener: ((key: Uint8Array) => Promise<JsonObject | null>) | null = null;
   private foreground = true;
@@ -227,6 +230,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     this.now = options.now ?? Date.now;
     this.open = options.open ?? null;
     this.openGroupInfo = options.openGroupInfo ?? null;
+    this.callHistory = options.callHistory;
     this.timeline = new MessageTimeline(portal, conversation, this);
     this.derive({});
   }
@@ -398,14 +402,16 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       group: next.group,
       memberCount: this.conversation.member_count,
     });
-    const menu: ChatSnapshot['menu'] = [
-      ...(next.group && this.openGroupInfo !== null ? [{ value: 'group' as const, label: 'Group details' }] : []),
+    const menu: ChatSnapshot['menu'] = [];
+    if (next.group && this.openGroupInfo !== null) menu.push({ value: 'group', label: 'Group details' });
+    if (!next.group && this.callHistory?.available() === true) menu.push({ value: 'calls', label: 'Call history' });
+    menu.push(
       { value: 'search', label: 'Search' },
       { value: 'starred', label: 'Starred messages' },
       { value: 'media', label: 'Media, documents & audio' },
       { value: 'mute', label: t.preferences.muted === true ? 'Unmute chat' : 'Mute chat' },
       { value: 'clear', label: 'Clear chat' },
-    ];
+    );
     if (this.isAdmin && !next.group && this.open !== null) {
       menu.push({ value: 'assign', label: 'Assign team member' }, { value: 'reset', label: 'Reset password' });
     }
@@ -850,6 +856,9 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
         if (this.openGroupInfo === null || !this.getSnapshot().group) return;
         this.groupInfoOpen = true;
         this.openGroupInfo();
+        return;
+      case 'calls':
+        this.callHistory?.open();
         return;
       case 'search':
         await this.search('All');
