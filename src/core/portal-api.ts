@@ -35,6 +35,7 @@ import * as actions from '@/core/chat/message-actions';
 import { forwardMessage } from '@/core/chat/forward';
 import { setChatPreferences, type ChatPreferenceChange } from '@/core/chat/preferences';
 import type { JsonObject } from '@/core/json';
+import { KeyMemory } from '@/core/contacts/key-memory';
 
 // The record types screens are handed, so that screens need only this module.
 export type { DirectoryRow, ChatPreferences, FileDescriptor, MessageContent, OpenedMessage, ReplySnapshot } from './chat/records';
@@ -57,8 +58,10 @@ export class PortalApi implements PortalContext {
   /** The session's keys and attachments, each with its one owner; `signOut` resets them with the rest. */
   readonly keyRing = new KeyRing();
   readonly mediaIndex = new MediaIndex();
+  /** Contacts' identity keys as last trusted; kept sealed in the secure store until sign-out. */
+  readonly keyMemory: KeyMemory = new KeyMemory(this);
   /** Session-scoped state, for the client's own modules; screens use the members below. */
-  readonly state = new SessionState(this.keyRing, this.mediaIndex);
+  readonly state = new SessionState(this.keyRing, this.mediaIndex, this.keyMemory);
 
   // Not session data: signOut leaves these alone.
   /** True while the app is resumed; kept by the notification service. */
@@ -191,8 +194,12 @@ export class PortalApi implements PortalContext {
   }
 
   // Directory and messages.
-  loadDirectory(): Promise<DirectoryRow[]> {
-    return loadDirectory(this);
+  /** The directory; the peers' listed keys go into the key memory on the way. */
+  async loadDirectory(): Promise<DirectoryRow[]> {
+    const rows = await loadDirectory(this);
+    const listed = rows.filter((r) => r.kind !== 'group').map((r) => ({ id: r.peer_id, key: r.peer_public_key }));
+    await this.keyMemory.observeAll(listed).catch(() => undefined);
+    return rows;
   }
   /** The `conversation.changed` handling: the real-time connection calls it. */
   conversationChanged(conversationId: string): void {
@@ -309,7 +316,7 @@ export class PortalApi implements PortalContext {
     return groups.changeGroupMembership(this, group, members, action, invitationId, name);
   }
   buildGrants(groupId: string, epoch: number, members: readonly groups.GroupMember[]): Promise<groups.Grant[]> {
-    return groups.buildGrants(groupId, epoch, members);
+    return groups.buildGrants(groupId, epoch, members, this.keyMemory);
   }
 }
 

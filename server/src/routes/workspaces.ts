@@ -212,7 +212,8 @@ export const workspacesModule: ServerModule = {
   routes(api, ctx) {
     api.get('/registration', () => {
       const target = recoveryTarget(ctx);
-      return { available: target !== undefined, publicKey: target?.public_key ?? null, superadminId: target?.id ?? null };
+      const publicKey = target === undefined ? null : ctx.listedKey(target.id, target.public_key);
+      return { available: target !== undefined, publicKey, superadminId: target?.id ?? null };
     });
 
     const requests = new RequestWindow(ctx, ctx.settings.registrationWindowMs);

@@ -9,6 +9,10 @@ import type { AccountHost } from './accounts';
 import { deriveFor, isValidPassword, newSalt, newVault, publicKeyOf, WORKSPACE_PASSWORD_RULE } from './rules';
 import type { JsonObject } from '@/core/json';
 import { segment } from '@/core/portal/request';
+import type { TrustHost } from '@/core/contacts/key-memory';
+
+/** How errors name the holder of the recovery key. */
+export const RECOVERY_HOLDER = 'The platform administrator';
 
 export const REGISTRATION_UNAVAILABLE = 'Workspace registration is not available yet.';
 
@@ -59,8 +63,11 @@ export async function registerWorkspace(
   }
 }
 
-/** Renames the workspace; while recovery is open, each save renews the recovery box. */
-export async function saveWorkspace(host: AccountHost, name: string): Promise<void> {
+/**
+ * Renames the workspace; while recovery is open, each save renews the recovery box, sealed
+ * only to the recovery key this phone trusts.
+ */
+export async function saveWorkspace(host: AccountHost & TrustHost, name: string): Promise<void> {
   const session = captureSession(host.state);
   const registration = await loadRegistration(host);
   const body: JsonObject = { name };
@@ -68,6 +75,8 @@ export async function saveWorkspace(host: AccountHost, name: string): Promise<vo
     session.ensureCurrent();
     const { accountSecret, user } = host.state;
     if (accountSecret === null || typeof user?.id !== 'string') throw new PortalError(SIGN_IN_AGAIN, 401);
+    await host.keyMemory.requireTrusted(registration.superadminId, registration.publicKey, RECOVERY_HOLDER);
+    session.ensureCurrent();
     body.recoveryBox = await makeRecoveryBox(accountSecret, user.id, registration);
   }
   session.ensureCurrent();
