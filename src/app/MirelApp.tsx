@@ -18,6 +18,7 @@ import { LinkApprovalScreen } from '@/screens/linked_devices/LinkApprovalScreen'
 import { LinkComputerScreen } from '@/screens/linked_devices/LinkComputerScreen';
 import { LinkedDevicesScreen } from '@/screens/linked_devices/LinkedDevicesScreen';
 import { ScanDeviceScreen } from '@/screens/linked_devices/ScanDeviceScreen';
+import { VerifyScreen } from '@/screens/verify/VerifyScreen';
 import { LoginScreen } from '@/screens/login/LoginScreen';
 import { PlatformPlaceholderScreen } from '@/screens/workspaces/PlatformPlaceholderScreen';
 import { AssignmentScreen } from '@/screens/team/AssignmentScreen';
@@ -202,6 +203,17 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                           </Stack.Screen>
                         ) : null}
                         <Stack.Screen name="LinkApproval">{(props) => <ApprovalRoute portal={portal} {...props} />}</Stack.Screen>
+                        <Stack.Screen name="Verify">
+                          {({ route, navigation: nav }: Screen<'Verify'>) => (
+                            <VerifyScreen
+                              portal={portal}
+                              contact={route.params.contact}
+                              picker={documentPicker ?? null}
+                              scanner={qrScanner ?? null}
+                              close={() => nav.goBack()}
+                            />
+                          )}
+                        </Stack.Screen>
                         <Stack.Screen name="Credentials">
                           {({ route, navigation: nav }: Screen<'Credentials'>) => (
                             <CredentialsScreen

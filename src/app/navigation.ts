@@ -1,4 +1,4 @@
-import type { DirectoryRow } from '@/core/portal-api';
+import type { DirectoryRow, VerifyContact } from '@/core/portal-api';
 import type { JsonObject } from '@/core/json';
 
 /** Every route of the root stack and its parameters. */
@@ -17,6 +17,8 @@ export type RootStackParamList = {
   Credentials: { teamMember: boolean; record?: JsonObject };
   Team: undefined;
   Assignment: { clientId: string };
+  /** A contact's safety code. */
+  Verify: { contact: VerifyContact };
 };
 
 export type HomeRoute = 'Login' | 'Platform' | 'Clients';

@@ -325,3 +325,8 @@ export { LinkTicket, UNNAMED_COMPUTER, type InspectReply } from './linking/link-
 export { ComputerLink, computerLabel, type ComputerHost } from './linking/computer-link';
 export { loadLinkedComputers, signOutAllComputers, signOutComputer, type LinkedComputer } from './linking/linked-computers';
 export { qrDrawing, type QrDrawing } from './linking/qr-drawing';
+
+// Safety codes and remembered keys, for the verify screens.
+export { acceptSafetyQr, loadVerification, markCompared, type Verification, type VerifyContact } from './contacts/verification';
+export type { ContactKey } from './contacts/key-memory';
+export type { ScanResult } from './contacts/safety-code';
