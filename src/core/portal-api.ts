@@ -20,7 +20,7 @@ import { KeyRing } from '@/core/keys/key-ring';
 import { createAccount, resetAccountPassword, setAccountActive, type LoginDetails } from '@/core/workspaces/accounts';
 import { generatePassword } from '@/core/workspaces/rules';
 import { assignTeamMember, loadTeam } from '@/core/workspaces/team';
-import { registerWorkspace, resetWorkspaceAdmin, saveWorkspace } from '@/core/workspaces/workspace';
+import { loadRecoveryHolder, registerWorkspace, resetWorkspaceAdmin, saveWorkspace } from '@/core/workspaces/workspace';
 import { conversationChanged, loadDirectory } from '@/core/chat/directory';
 import * as groups from '@/core/groups/groups';
 import * as media from '@/core/media/attachments';
@@ -36,6 +36,7 @@ import { forwardMessage } from '@/core/chat/forward';
 import { setChatPreferences, type ChatPreferenceChange } from '@/core/chat/preferences';
 import type { JsonObject } from '@/core/json';
 import { KeyMemory } from '@/core/contacts/key-memory';
+import type { VerifyContact } from '@/core/contacts/verification';
 
 // The record types screens are handed, so that screens need only this module.
 export type { DirectoryRow, ChatPreferences, FileDescriptor, MessageContent, OpenedMessage, ReplySnapshot } from './chat/records';
@@ -292,6 +293,10 @@ export class PortalApi implements PortalContext {
   saveWorkspace(name: string): Promise<void> {
     return saveWorkspace(this, name);
   }
+  /** Who the recovery box is sealed to, for the admin to verify; null while recovery is closed. */
+  loadRecoveryHolder(): Promise<VerifyContact | null> {
+    return loadRecoveryHolder(this);
+  }
   resetWorkspaceAdmin(workspace: JsonObject, password: string): Promise<void> {
     return resetWorkspaceAdmin(this, workspace, password);
   }
@@ -327,6 +332,8 @@ export { loadLinkedComputers, signOutAllComputers, signOutComputer, type LinkedC
 export { qrDrawing, type QrDrawing } from './linking/qr-drawing';
 
 // Safety codes and remembered keys, for the verify screens.
-export { acceptSafetyQr, loadVerification, markCompared, type Verification, type VerifyContact } from './contacts/verification';
+export { acceptSafetyQr, loadVerification, markCompared, type Verification } from './contacts/verification';
+export { recoveryOwnerOf, RECOVERY_HOLDER } from './workspaces/workspace';
 export type { ContactKey } from './contacts/key-memory';
+export type { VerifyContact } from './contacts/verification';
 export type { ScanResult } from './contacts/safety-code';

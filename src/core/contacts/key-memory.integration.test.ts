@@ -1,7 +1,8 @@
 import { randomKeyPair } from '@/core/crypto/primitives';
 import { toBase64 } from '@/core/crypto/encoding';
 import { loadGroupDetails } from '@/core/groups/groups';
-import { RECOVERY_HOLDER } from '@/core/workspaces/workspace';
+import { RECOVERY_HOLDER, recoveryOwnerOf } from '@/core/workspaces/workspace';
+import { loadVerification } from './verification';
 import { Phones, rowOf, type Phone } from '../../../testing/phones';
 import { safetyCodeChanged } from './key-memory';
 import type { JsonObject } from '@/core/json';
@@ -60,6 +61,18 @@ describe('a server that swaps a listed key', () => {
     swap.id = idOf(admin);
     await cleo.api.loadDirectory();
     await expect(cleo.api.keyMemory.status(idOf(admin))).resolves.toEqual({ key: adaKey, verified: false, changedTo: swap.key });
+  });
+
+  test('the admin and the super admin see the same code for the recovery key', async () => {
+    swap.id = null;
+    const holder = await admin.api.loadRecoveryHolder();
+    expect(holder).toMatchObject({ id: idOf(root), name: RECOVERY_HOLDER });
+    const { workspaces } = await root.api.request('platform/workspaces');
+    const owner = recoveryOwnerOf((workspaces as JsonObject[]).find((w) => w.owner_id === idOf(admin))!);
+    const onAdmin = await loadVerification(admin.api, holder!);
+    const onRoot = await loadVerification(root.api, owner!);
+    expect(onAdmin.digits).toMatch(/^\d{60}$/);
+    expect(onAdmin.digits).toBe(onRoot.digits);
   });
 
   test('the recovery box is not sealed to a swapped recovery key until confirmed', async () => {

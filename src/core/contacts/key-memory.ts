@@ -11,7 +11,7 @@ const RECORD_SALT = 'Mirel known keys';
 const recordLabel = (userId: string) => `known-keys:${userId}`;
 
 /** What sealing refuses while a contact's new key waits for the user's confirmation. */
-export const safetyCodeChanged = (name: string) => `${name}'s safety code changed. Check it in your chat with them before continuing.`;
+export const safetyCodeChanged = (name: string) => `${name}'s safety code changed. Verify or confirm the new code before continuing.`;
 
 /** What this phone knows of one contact's identity key. */
 export interface ContactKey {

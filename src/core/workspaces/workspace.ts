@@ -9,10 +9,30 @@ import type { AccountHost } from './accounts';
 import { deriveFor, isValidPassword, newSalt, newVault, publicKeyOf, WORKSPACE_PASSWORD_RULE } from './rules';
 import type { JsonObject } from '@/core/json';
 import { segment } from '@/core/portal/request';
-import type { TrustHost } from '@/core/contacts/key-memory';
+import type { KeyMemory, TrustHost } from '@/core/contacts/key-memory';
+import type { VerifyContact } from '@/core/contacts/verification';
 
-/** How errors name the holder of the recovery key. */
-export const RECOVERY_HOLDER = 'The platform administrator';
+/** How errors and the verify screen name the holder of the recovery key. */
+export const RECOVERY_HOLDER = 'Platform administrator';
+
+/**
+ * The account the recovery box is sealed to, for the admin to verify before the next save
+ * seals to it; null while recovery is closed. The listed key goes into the key memory.
+ */
+export async function loadRecoveryHolder(host: AccountHost & { readonly keyMemory: Pick<KeyMemory, 'observe'> }): Promise<VerifyContact | null> {
+  const registration = await loadRegistration(host);
+  if (!registration.available) return null;
+  await host.keyMemory.observe(registration.superadminId, registration.publicKey).catch(() => undefined);
+  return { id: registration.superadminId, name: RECOVERY_HOLDER, publicKey: registration.publicKey };
+}
+
+/** The workspace owner as the super admin verifies them (the other end of the recovery key's code). */
+export function recoveryOwnerOf(workspace: JsonObject): VerifyContact | null {
+  const { owner_id: id, owner_public_key: publicKey, label, username } = workspace;
+  if (typeof id !== 'string' || typeof publicKey !== 'string') return null;
+  const name = typeof label === 'string' && label.trim() !== '' ? label.trim() : typeof username === 'string' ? username : '';
+  return { id, name, publicKey };
+}
 
 export const REGISTRATION_UNAVAILABLE = 'Workspace registration is not available yet.';
 
