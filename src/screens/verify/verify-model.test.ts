@@ -109,6 +109,23 @@ describe('verify screen', () => {
     trust.dispose();
   });
 
+  it('the chat’s Confirm takes the new key without marking it verified', async () => {
+    const ada = await phone(ADA, 1);
+    const trust = new ContactTrustModel(ada.api, BOB);
+    trust.start();
+    await ada.api.keyMemory.observe(BOB, (await phone(BOB, 2)).contact.publicKey);
+    const newKey = (await phone(BOB, 3)).contact.publicKey;
+    await ada.api.keyMemory.observe(BOB, newKey);
+    await trust.confirmChange();
+    await expect(ada.api.keyMemory.status(BOB)).resolves.toEqual({ key: newKey, verified: false, changedTo: null });
+    await new Promise<void>((resolve) => {
+      const check = () => (!trust.getSnapshot().changed ? resolve() : setImmediate(check));
+      check();
+    });
+    expect(trust.getSnapshot()).toMatchObject({ verified: false, busy: false, error: null });
+    trust.dispose();
+  });
+
   it('reads a picked image of the other phone’s code', async () => {
     const ada = await phone(ADA, 1);
     const bob = await phone(BOB, 2);
