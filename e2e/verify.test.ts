@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { randomKeyPair } from '@/core/crypto/primitives';
+import { toBase64 } from '@/core/crypto/encoding';
 import { ADMIN_ID, ADMIN_PASSWORD, Phones } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
 import { checkScreen, chooseIn, openMenu, PageProblems, shot, signIn } from './support/app-screens';
@@ -23,14 +25,19 @@ describeInBrowser('verifying a contact in Chromium', () => {
   let browser: Browser;
   let carlPassword: string;
   let tmp: string;
+  let carlId: string;
+  /** Whose listed key the server swaps, once a test turns it on. */
+  const swap: { id: string | null; key: string } = { id: null, key: toBase64(randomKeyPair().publicKey) };
   const watch = new PageProblems();
   const byId = (page: Page, id: string) => page.getByTestId(id);
 
   beforeAll(async () => {
     const webRoot = await appExport();
-    phones = await Phones.start({ webRoot });
+    phones = await Phones.start({ webRoot, listedKeys: (id, key) => (id === swap.id ? swap.key : key) });
     const { admin } = await phones.workspace();
-    carlPassword = (await admin.api.createAccount('Carl Jensen', 'carl', admin.api.generatePassword(), false)).password;
+    const carl = await admin.api.createAccount('Carl Jensen', 'carl', admin.api.generatePassword(), false);
+    carlPassword = carl.password;
+    carlId = String(phones.server.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('carl'));
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-verify-e2e-'));
     browser = await launchChromium(chromiumPath!, [mapAppOrigin(phones.server.origin)]);
   }, 300_000);
@@ -105,6 +112,19 @@ describeInBrowser('verifying a contact in Chromium', () => {
     }
     await checkScreen(carl.page);
     await shot(carl.page, 'chat-verified');
+
+    // The server starts handing out another key for Carl: Ada's home screen notices on its next
+    // load, and the chat drops the mark and warns until Ada confirms.
+    swap.id = carlId;
+    await byId(ada.page, 'chat-back').click();
+    await byId(ada.page, 'client-carl').click(WAIT);
+    await byId(ada.page, 'chat-key-changed').waitFor(WAIT);
+    await expect(byId(ada.page, 'chat-verified').count()).resolves.toBe(0);
+    await checkScreen(ada.page);
+    await shot(ada.page, 'chat-key-changed');
+    await byId(ada.page, 'chat-key-confirm').click();
+    await byId(ada.page, 'chat-key-changed').waitFor({ state: 'detached', ...WAIT });
+    await expect(byId(ada.page, 'chat-verified').count()).resolves.toBe(0);
     await ada.context.close();
     await carl.context.close();
   }, 180_000);

@@ -117,12 +117,13 @@ export function VerifyScreen({ Camera = QrCameraView, close, ...options }: Props
               {model.canScan ? (
                 <Button
                   testID={state.scanning ? 'verify-stop-scan' : 'verify-scan'}
-                  mode={state.scanning ? 'outlined' : 'contained'}
+                  mode={state.scanning || state.verified ? 'outlined' : 'contained'}
                   icon={state.scanning ? 'close' : 'qrcode-scan'}
                   onPress={() => (state.scanning ? model.stopScan() : model.startScan())}
                   style={styles.button}
                   contentStyle={styles.buttonContent}
                   labelStyle={styles.buttonLabel}
+                  textColor={state.scanning || state.verified ? BRAND : undefined}
                 >
                   {state.scanning ? T.stopScan : T.scan}
                 </Button>

@@ -4,7 +4,7 @@ import { errorText, ScreenModel } from '../screen-model';
 
 export const TRUST_TEXTS = {
   verified: 'Verified',
-  changed: (name: string) => `${name}'s safety code changed. Nothing new is sealed to the new key until you verify or confirm it.`,
+  changed: (name: string) => `${name}'s safety code changed. Verify the new code, or confirm it to go on.`,
   verify: 'Verify',
   confirm: 'Confirm',
 } as const;

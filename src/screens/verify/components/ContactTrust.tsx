@@ -33,7 +33,7 @@ export function KeyChangedLine({ trust, name, onVerify, onConfirm }: { trust: Tr
 
 const styles = StyleSheet.create({
   mark: { marginLeft: 4 },
-  line: { backgroundColor: KEY_WARNING.background, paddingHorizontal: 14, paddingTop: 10, paddingBottom: 2 },
+  line: { backgroundColor: KEY_WARNING.background, paddingHorizontal: 14, paddingTop: 10, paddingBottom: 2, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: KEY_WARNING.border },
   row: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
   text: { flex: 1, color: KEY_WARNING.ink, fontSize: 14, lineHeight: 19 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4 },
