@@ -383,7 +383,8 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       { value: 'mute', label: t.preferences.muted === true ? 'Unmute chat' : 'Mute chat' },
       { value: 'clear', label: 'Clear chat' },
     ];
-    if (this.open !== null && contactOf(this.conversation) !== null) menu.push({ value: 'verify', label: 'Verify' });
+    // Beside the chat's own settings, ahead of the clearing.
+    if (this.open !== null && contactOf(this.conversation) !== null) menu.splice(3, 0, { value: 'verify', label: 'Verify' });
     if (this.isAdmin && !next.group && this.open !== null) {
       menu.push({ value: 'assign', label: 'Assign team member' }, { value: 'reset', label: 'Reset password' });
     }
