@@ -42,6 +42,18 @@ describe('key memory', () => {
     await expect(api.keyMemory.status(BOB)).resolves.toEqual({ key: key(2), verified: true, changedTo: null });
   });
 
+  it('notes a listing of 500 contacts with one sealed write, and none when nothing changed', async () => {
+    const { api, platform } = testPortal();
+    signInDirectly(api);
+    const listing = Array.from({ length: 500 }, (_, i) => ({ id: `client-${i}`, key: key(i % 250) }));
+    const writes = () => platform.secureStore.log.filter((e) => e.op === 'set' && e.key === KNOWN_KEYS_ITEM).length;
+    await api.keyMemory.observeAll(listing);
+    expect(writes()).toBe(1);
+    await api.keyMemory.observeAll(listing);
+    expect(writes()).toBe(1);
+    await expect(restarted(platform).keyMemory.status('client-499')).resolves.toEqual({ key: key(499 % 250), verified: false, changedTo: null });
+  });
+
   it('never holds the own account', async () => {
     const { api } = testPortal();
     signInDirectly(api, { id: 'me', role: 'client' });

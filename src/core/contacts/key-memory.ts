@@ -87,24 +87,36 @@ export class KeyMemory implements SessionPart {
    * the contact changed and drops its verified mark. Seeing the trusted key again clears that.
    */
   async observe(contactId: string, key: unknown): Promise<void> {
-    if (typeof key !== 'string' || key === '' || this.isSelf(contactId)) return;
+    await this.observeAll([{ id: contactId, key }]);
+  }
+
+  /** A whole listing at once: one sealed write for all its changes (an admin lists hundreds). */
+  async observeAll(listed: ReadonlyArray<{ id: unknown; key: unknown }>): Promise<void> {
     const entries = await this.load();
+    let changed = false;
+    for (const { id, key } of listed) {
+      if (typeof id === 'string' && typeof key === 'string' && this.note(entries, id, key)) changed = true;
+    }
+    if (changed) await this.save(entries);
+  }
+
+  /** True when the entry changed. */
+  private note(entries: Entries, contactId: string, key: string): boolean {
+    if (key === '' || this.isSelf(contactId)) return false;
     const entry = entries.get(contactId);
     if (entry === undefined) {
       entries.set(contactId, { key, verified: false, changedTo: null });
-    } else if (entry.key === key) {
-      if (entry.changedTo === null) return;
-      entry.changedTo = null;
-    } else {
-      if (entry.changedTo === key && !entry.verified) return;
-      entry.changedTo = key;
-      entry.verified = false;
+      return true;
     }
-    await this.save(entries);
-  }
-
-  async observeAll(listed: ReadonlyArray<{ id: unknown; key: unknown }>): Promise<void> {
-    for (const { id, key } of listed) if (typeof id === 'string') await this.observe(id, key);
+    if (entry.key === key) {
+      if (entry.changedTo === null) return false;
+      entry.changedTo = null;
+      return true;
+    }
+    if (entry.changedTo === key && !entry.verified) return false;
+    entry.changedTo = key;
+    entry.verified = false;
+    return true;
   }
 
   /**
