@@ -4,7 +4,10 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { randomKeyPair } from '@/core/crypto/primitives';
 import { toBase64 } from '@/core/crypto/encoding';
-import { ADMIN_ID, ADMIN_PASSWORD, Phones } from '../testing/phones';
+import { loadVerification } from '@/core/contacts/verification';
+import { recoveryOwnerOf } from '@/core/portal-api';
+import type { JsonObject } from '@/core/json';
+import { ADMIN_ID, ADMIN_PASSWORD, Phones, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
 import { checkScreen, chooseIn, openMenu, PageProblems, shot, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
@@ -26,6 +29,7 @@ describeInBrowser('verifying a contact in Chromium', () => {
   let carlPassword: string;
   let tmp: string;
   let carlId: string;
+  let root: Phone;
   /** Whose listed key the server swaps, once a test turns it on. */
   const swap: { id: string | null; key: string } = { id: null, key: toBase64(randomKeyPair().publicKey) };
   const watch = new PageProblems();
@@ -34,7 +38,8 @@ describeInBrowser('verifying a contact in Chromium', () => {
   beforeAll(async () => {
     const webRoot = await appExport();
     phones = await Phones.start({ webRoot, listedKeys: (id, key) => (id === swap.id ? swap.key : key) });
-    const { admin } = await phones.workspace();
+    const { admin, root: superAdmin } = await phones.workspace();
+    root = superAdmin;
     const carl = await admin.api.createAccount('Carl Jensen', 'carl', admin.api.generatePassword(), false);
     carlPassword = carl.password;
     carlId = String(phones.server.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('carl'));
@@ -125,6 +130,18 @@ describeInBrowser('verifying a contact in Chromium', () => {
     await byId(ada.page, 'chat-key-confirm').click();
     await byId(ada.page, 'chat-key-changed').waitFor({ state: 'detached', ...WAIT });
     await expect(byId(ada.page, 'chat-verified').count()).resolves.toBe(0);
+
+    // The admin's view of the recovery key: the same code the super admin's phone computes.
+    await byId(ada.page, 'chat-back').click();
+    await openMenu(ada.page.getByLabel('Account options'), byId(ada.page, 'account-recovery'));
+    await chooseIn(ada.page, byId(ada.page, 'account-recovery'));
+    await byId(ada.page, 'verify-qr').waitFor(WAIT);
+    const { workspaces } = await root.api.request('platform/workspaces');
+    const owner = recoveryOwnerOf((workspaces as JsonObject[]).find((w) => w.username === ADMIN_ID)!);
+    const onRoot = await loadVerification(root.api, owner!);
+    await expect(codeOn(ada.page)).resolves.toBe(`Safety code ${onRoot.groups.join(' ')}`);
+    await checkScreen(ada.page);
+    await shot(ada.page, 'verify-recovery');
     await ada.context.close();
     await carl.context.close();
   }, 180_000);

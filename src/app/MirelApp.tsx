@@ -208,6 +208,7 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                             <VerifyScreen
                               portal={portal}
                               contact={route.params.contact}
+                              recovery={route.params.recovery === true}
                               picker={documentPicker ?? null}
                               scanner={qrScanner ?? null}
                               close={() => nav.goBack()}

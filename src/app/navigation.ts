@@ -17,8 +17,8 @@ export type RootStackParamList = {
   Credentials: { teamMember: boolean; record?: JsonObject };
   Team: undefined;
   Assignment: { clientId: string };
-  /** A contact's safety code. */
-  Verify: { contact: VerifyContact };
+  /** A contact's safety code; `recovery` when the contact holds the workspace's recovery key. */
+  Verify: { contact: VerifyContact; recovery?: boolean };
 };
 
 export type HomeRoute = 'Login' | 'Platform' | 'Clients';

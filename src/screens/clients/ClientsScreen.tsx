@@ -41,7 +41,7 @@ export function ClientsScreen({ portal, clickSound, notifications, lifecycle, av
       else if (opening.screen === 'Credentials') navigation.push('Credentials', { teamMember: false });
       else if (opening.screen === 'Team') navigation.push('Team');
       else if (opening.screen === 'Assignment') navigation.push('Assignment', { clientId: opening.clientId });
-      else if (opening.screen === 'Verify') navigation.push('Verify', { contact: opening.contact });
+      else if (opening.screen === 'Verify') navigation.push('Verify', { contact: opening.contact, recovery: true });
     },
     [navigation],
   );

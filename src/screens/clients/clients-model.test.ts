@@ -336,7 +336,7 @@ describe('per role', () => {
   });
 
   test.each<[string, VerifyContact | null | Error, Opening[], { title: string; body: string } | null]>([
-    ['open', { id: 'root', name: 'Platform administrator', publicKey: 'k' }, [{ screen: 'Verify', contact: { id: 'root', name: 'Platform administrator', publicKey: 'k' } }], null],
+    ['open', { id: 'root', name: 'Platform administrator', publicKey: 'k' }, [{ screen: 'Verify', contact: { id: 'root', name: 'Platform administrator', publicKey: 'k' }, recovery: true }], null],
     ['closed', null, [], { title: HOME_TEXTS.recoveryTitle, body: HOME_TEXTS.recoveryClosed }],
     ['unreachable', new Error('Could not connect to the server. Please try again.'), [], { title: HOME_TEXTS.recoveryTitle, body: 'Could not connect to the server. Please try again.' }],
   ])('the admin verifies the recovery key: recovery %s', async (_, holder, expected, dialog) => {

@@ -51,7 +51,7 @@ export type Opening =
   | { screen: 'Team' }
   | { screen: 'Credentials' }
   | { screen: 'Assignment'; clientId: string }
-  | { screen: 'Verify'; contact: VerifyContact };
+  | { screen: 'Verify'; contact: VerifyContact; recovery: true };
 
 export type AccountValue = 'new-group' | 'workspace' | 'recovery' | 'invitations' | 'devices' | 'notifications' | 'team' | 'about' | 'logout';
 
@@ -374,7 +374,7 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
       const holder = await this.portal.loadRecoveryHolder();
       if (!current()) return;
       if (holder === null) this.update({ dialog: { title: HOME_TEXTS.recoveryTitle, body: HOME_TEXTS.recoveryClosed } });
-      else this.options.open({ screen: 'Verify', contact: holder });
+      else this.options.open({ screen: 'Verify', contact: holder, recovery: true });
     } catch (error) {
       if (current()) this.update({ dialog: { title: HOME_TEXTS.recoveryTitle, body: errorText(error) } });
     }

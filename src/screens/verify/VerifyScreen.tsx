@@ -100,7 +100,7 @@ export function VerifyScreen({ Camera = QrCameraView, close, ...options }: Props
             </View>
 
             <Text variant="bodyMedium" style={styles.intro}>
-              {T.intro(state.name)}
+              {state.intro}
             </Text>
             {state.notice !== null ? (
               state.notice.good ? (

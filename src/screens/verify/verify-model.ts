@@ -16,6 +16,8 @@ import { errorText, ScreenModel, type Confirmable } from '../screen-model';
 export const VERIFY_TEXTS = {
   title: 'Verify safety code',
   intro: (name: string) => `Compare these numbers with the ones on ${name}'s phone, or scan the QR code there. If they match, what you send reaches ${name} and no one else.`,
+  recoveryIntro:
+    'The recovery box holds a copy of your account key for the platform administrator. Compare these numbers with the ones on their phone, or scan the QR code there, before the next save seals a new box to this key.',
   verified: (name: string) => `${name} is verified`,
   notVerified: 'Not verified yet',
   changed: (name: string) => `${name}'s safety code changed. Compare the new code before you continue.`,
@@ -39,6 +41,7 @@ export const VERIFY_TEXTS = {
 
 export interface VerifySnapshot extends Confirmable {
   status: 'loading' | 'ready' | 'error';
+  intro: string;
   error: string | null;
   name: string;
   groups: string[];
@@ -57,6 +60,8 @@ export interface VerifyOptions {
   contact: VerifyContact;
   picker: DocumentPicker | null;
   scanner: QrScanner | null;
+  /** The contact holds the workspace's recovery key: the screen says what the code protects. */
+  recovery?: boolean;
 }
 
 /** One contact's safety code: shown as digits and QR, checked by scanning or marked by eye. */
@@ -68,6 +73,7 @@ export class VerifyModel extends ScreenModel<VerifySnapshot> {
     super(
       {
         status: 'loading',
+        intro: options.recovery === true ? VERIFY_TEXTS.recoveryIntro : VERIFY_TEXTS.intro(options.contact.name),
         error: null,
         name: options.contact.name,
         groups: [],
