@@ -60,6 +60,8 @@ const config: ExpoConfig = {
     ['expo-audio', { microphonePermission: 'Mirel records voice notes with the microphone.', enableBackgroundPlayback: false }],
     // The brand mark in white on the brand green while the JavaScript loads.
     ['expo-splash-screen', { backgroundColor: '#087F5B', image: './assets/adaptive-icon.png', imageWidth: 240 }],
+    // Videos play only in the viewer, in the foreground.
+    ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
     // Last, so that its manifest settings stand over the libraries' own.
     './plugins/android',
   ],

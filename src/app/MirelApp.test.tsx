@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { linkUri } from '@/core/linking/link-ticket';
 import { signInDirectly, testPortal, type TestPortal } from '@/core/testing/portal';
@@ -59,18 +59,23 @@ test('signing out from an open chat lands on sign-in with nothing behind it; sig
   expect(screen.queryByTestId('chat-title')).toBeNull();
 });
 
-test("the super admin's home is the platform placeholder, whose sign out posts logout and returns to sign-in", async () => {
+test("the super admin's home is the platform console, whose menu's sign out posts logout and returns to sign-in", async () => {
   const portal = testPortal();
   serveDirectory(portal, []);
   const { api, platform } = portal;
+  platform.http.route('GET', 'platform/workspaces', { json: { workspaces: [{ id: 'w-1', name: 'Acme', username: 'ada', label: 'Ada', approval_status: 'pending', active: false }] } });
   await render(<MirelApp portal={api} clickSound={clickSound} />);
   await act(() => {
     signInDirectly(api, { id: 'r-1', role: 'superadmin', username: 'root' });
     api.notify();
   });
-  expect(screen.getByText('@root')).toBeTruthy();
+  expect(await screen.findByTestId('workspace-w-1')).toBeTruthy();
+  expect(screen.getByTestId('platform-counts')).toHaveTextContent('1 workspaces · 1 pending');
   expect(screen.queryByTestId('home-list')).toBeNull();
-  await fireEvent.press(screen.getByTestId('platform-logout'));
+  // A menu opened while its screen redraws stays shut: the press waits for the load to end.
+  await waitFor(() => expect(screen.queryByTestId('platform-loading')).toBeNull());
+  await fireEvent.press(screen.getByTestId('platform-menu'));
+  await fireEvent.press(await screen.findByTestId('platform-logout', {}, { timeout: 10_000 }));
   expect(await screen.findByTestId('login-username')).toBeTruthy();
   expect(platform.http.to('logout')).toHaveLength(1);
 });

@@ -20,14 +20,22 @@ import { LinkedDevicesScreen } from '@/screens/linked_devices/LinkedDevicesScree
 import { ScanDeviceScreen } from '@/screens/linked_devices/ScanDeviceScreen';
 import { VerifyScreen } from '@/screens/verify/VerifyScreen';
 import { LoginScreen } from '@/screens/login/LoginScreen';
-import { PlatformPlaceholderScreen } from '@/screens/workspaces/PlatformPlaceholderScreen';
 import { AssignmentScreen } from '@/screens/team/AssignmentScreen';
 import { TeamScreen } from '@/screens/team/TeamScreen';
+import { GroupEditScreen } from '@/screens/groups/GroupEditScreen';
+import { GroupInfoScreen } from '@/screens/groups/GroupInfoScreen';
+import { GroupInvitationsScreen } from '@/screens/groups/GroupInvitationsScreen';
+import { PlatformScreen } from '@/screens/workspaces/PlatformScreen';
+import { WorkspaceCreateScreen } from '@/screens/workspaces/WorkspaceCreateScreen';
+import { WorkspaceSettingsScreen } from '@/screens/workspaces/WorkspaceSettingsScreen';
+import { ChatMediaScreen } from '@/screens/chat_media/ChatMediaScreen';
+import { MediaScreen } from '@/screens/media/MediaScreen';
 import { PRODUCT_NAME } from '@/ui/BrandHeader';
 import { LinkProvider } from '@/ui/links';
 import { CallOverlay, CallScope, type CallControllerSlot } from './call-scope';
 import { installEmojiFont } from './emoji-font';
 import { IncomingLinks } from './incoming-link';
+import { galleryRoutes, viewerRoutes } from './media-routes';
 import { homeRoute, type RootStackParamList } from './navigation';
 import { openConversation } from './open-conversation';
 import { navigationTheme, PAGE, theme } from './theme';
@@ -151,6 +159,34 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
       )}
     </Stack.Screen>
   );
+  // The workspace form opens from the sign-in screen and from the console.
+  const workspaceCreate = (
+    <Stack.Screen name="WorkspaceCreate">
+      {({ navigation: nav, route }: Screen<'WorkspaceCreate'>) => <WorkspaceCreateScreen portal={portal} bySuperAdmin={route.params.bySuperAdmin} onClose={() => nav.goBack()} />}
+    </Stack.Screen>
+  );
+  // Every signed-in role links computers, the super admin too.
+  const deviceRoutes = (
+    <>
+      <Stack.Screen name="LinkedDevices">
+        {({ navigation: nav }: Screen<'LinkedDevices'>) => <LinkedDevicesScreen portal={portal} onBack={() => nav.goBack()} onLinkDevice={() => nav.push('ScanDevice')} />}
+      </Stack.Screen>
+      {documentPicker !== undefined && qrScanner !== undefined ? (
+        <Stack.Screen name="ScanDevice">
+          {({ navigation: nav }: Screen<'ScanDevice'>) => (
+            <ScanDeviceScreen
+              portal={portal}
+              picker={documentPicker}
+              scanner={qrScanner}
+              approve={(ticket) => approvals.request(ticket, (key) => nav.push('LinkApproval', { key }))}
+              close={() => nav.goBack()}
+            />
+          )}
+        </Stack.Screen>
+      ) : null}
+      <Stack.Screen name="LinkApproval">{(props) => <ApprovalRoute portal={portal} {...props} />}</Stack.Screen>
+    </>
+  );
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
@@ -174,35 +210,43 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                       <>
                         {LINKS_THROUGH_PHONE && linkedBefore ? linkComputer : null}
                         <Stack.Screen name="Login">
-                          {({ navigation: nav }: Screen<'Login'>) => <LoginScreen portal={portal} onLinkWithPhone={LINKS_THROUGH_PHONE ? () => nav.navigate('LinkComputer') : undefined} />}
+                          {({ navigation: nav }: Screen<'Login'>) => (
+                            <LoginScreen
+                              portal={portal}
+                              onLinkWithPhone={LINKS_THROUGH_PHONE ? () => nav.navigate('LinkComputer') : undefined}
+                              onRequestWorkspace={() => nav.push('WorkspaceCreate', { bySuperAdmin: false })}
+                            />
+                          )}
                         </Stack.Screen>
+                        {workspaceCreate}
                         {LINKS_THROUGH_PHONE && !linkedBefore ? linkComputer : null}
                       </>
                     ) : home === 'Platform' ? (
-                      <Stack.Screen name="Platform">{() => <PlatformPlaceholderScreen portal={portal} />}</Stack.Screen>
+                      <>
+                        <Stack.Screen name="Platform">
+                          {({ navigation: nav }: Screen<'Platform'>) => (
+                            <PlatformScreen portal={portal} open={(screen) => (screen === 'WorkspaceCreate' ? nav.push('WorkspaceCreate', { bySuperAdmin: true }) : nav.push('LinkedDevices'))} />
+                          )}
+                        </Stack.Screen>
+                        {workspaceCreate}
+                        {deviceRoutes}
+                      </>
                     ) : (
                       <>
                         <Stack.Screen name="Clients">{() => <ClientsScreen portal={portal} clickSound={clickSound} notifications={null} lifecycle={portal.platform.lifecycle} />}</Stack.Screen>
                         <Stack.Screen name="Chat">{(props) => <ChatScreen {...props} portal={portal} />}</Stack.Screen>
-                        <Stack.Screen name="LinkedDevices">
-                          {({ navigation: nav }: Screen<'LinkedDevices'>) => (
-                            <LinkedDevicesScreen portal={portal} onBack={() => nav.goBack()} onLinkDevice={() => nav.push('ScanDevice')} />
+                        {deviceRoutes}
+                        <Stack.Screen name="WorkspaceSettings">
+                          {({ navigation: nav }: Screen<'WorkspaceSettings'>) => <WorkspaceSettingsScreen portal={portal} onClose={() => nav.goBack()} />}
+                        </Stack.Screen>
+                        <Stack.Screen name="GroupEdit">
+                          {({ navigation: nav, route }: Screen<'GroupEdit'>) => <GroupEditScreen portal={portal} groupId={route.params.groupId ?? null} onClose={() => nav.goBack()} />}
+                        </Stack.Screen>
+                        <Stack.Screen name="GroupInfo">
+                          {({ navigation: nav, route }: Screen<'GroupInfo'>) => (
+                            <GroupInfoScreen portal={portal} groupId={route.params.groupId} onEdit={(groupId) => nav.push('GroupEdit', { groupId })} onClose={() => nav.goBack()} />
                           )}
                         </Stack.Screen>
-                        {documentPicker !== undefined && qrScanner !== undefined ? (
-                          <Stack.Screen name="ScanDevice">
-                            {({ navigation: nav }: Screen<'ScanDevice'>) => (
-                              <ScanDeviceScreen
-                                portal={portal}
-                                picker={documentPicker}
-                                scanner={qrScanner}
-                                approve={(ticket) => approvals.request(ticket, (key) => nav.push('LinkApproval', { key }))}
-                                close={() => nav.goBack()}
-                              />
-                            )}
-                          </Stack.Screen>
-                        ) : null}
-                        <Stack.Screen name="LinkApproval">{(props) => <ApprovalRoute portal={portal} {...props} />}</Stack.Screen>
                         <Stack.Screen name="Verify">
                           {({ route, navigation: nav }: Screen<'Verify'>) => (
                             <VerifyScreen
@@ -241,6 +285,13 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                             />
                           )}
                         </Stack.Screen>
+                        <Stack.Screen name="Media" options={{ animation: 'fade', contentStyle: styles.dark }}>
+                          {(props) => <MediaRoute portal={portal} {...props} />}
+                        </Stack.Screen>
+                        <Stack.Screen name="ChatMedia">{(props) => <ChatMediaRoute portal={portal} {...props} />}</Stack.Screen>
+                        <Stack.Screen name="GroupInvitations">
+                          {({ navigation: nav }: Screen<'GroupInvitations'>) => <GroupInvitationsScreen portal={portal} onBack={() => nav.goBack()} />}
+                        </Stack.Screen>
                       </>
                     )}
                   </Stack.Navigator>
@@ -275,8 +326,67 @@ function ApprovalRoute({ portal, route, navigation: nav }: NativeStackScreenProp
   );
 }
 
+/** The viewer for the items its opener left; closing it in any way answers the opener. */
+function MediaRoute({ portal, route, navigation: nav }: NativeStackScreenProps<RootStackParamList, 'Media'> & { portal: PortalApi }) {
+  const { key } = route.params;
+  const [input] = useState(() => viewerRoutes.input(key));
+  const { audio, lifecycle, localUris } = portal.platform;
+  useEffect(() => () => viewerRoutes.settle(key), [key]);
+  useEffect(() => {
+    if (input === null || localUris === undefined) nav.goBack();
+  }, [input, localUris, nav]);
+  if (input === null || localUris === undefined) return null;
+  return (
+    <MediaScreen
+      portal={portal}
+      conversationId={input.conversationId}
+      conversationKey={input.conversationKey}
+      items={input.items}
+      index={input.index}
+      media={null}
+      facilities={{ audio, lifecycle, localUris }}
+      onClose={(reply) => {
+        viewerRoutes.settle(key, reply);
+        nav.goBack();
+      }}
+    />
+  );
+}
+
+/** The gallery for the conversation the chat left; closing it in any way answers the chat. */
+function ChatMediaRoute({ portal, route, navigation: nav }: NativeStackScreenProps<RootStackParamList, 'ChatMedia'> & { portal: PortalApi }) {
+  const { key } = route.params;
+  const [input] = useState(() => galleryRoutes.input(key));
+  const { audio, lifecycle, localUris } = portal.platform;
+  const usable = input !== null && audio !== undefined && lifecycle !== undefined && localUris !== undefined;
+  useEffect(() => () => galleryRoutes.settle(key), [key]);
+  useEffect(() => {
+    if (!usable) nav.goBack();
+  }, [usable, nav]);
+  if (!usable) return null;
+  return (
+    <ChatMediaScreen
+      portal={portal}
+      conversationId={input.conversationId}
+      conversationKey={input.conversationKey}
+      facilities={{ audio, lifecycle, localUris }}
+      openViewer={(media, item) => {
+        const picture = media.some((m) => m.id === item.id);
+        const items = (picture ? media : [item]).map((m) => ({ file: m.file, message: m.record }));
+        const index = picture ? media.findIndex((m) => m.id === item.id) : 0;
+        return viewerRoutes.request({ conversationId: input.conversationId, conversationKey: input.conversationKey, items, index }, (k) => nav.push('Media', { key: k }));
+      }}
+      onClose={(reply) => {
+        galleryRoutes.settle(key, reply);
+        nav.goBack();
+      }}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   // A menu grows from its anchor towards the edge: clipped here, it never widens the page while it opens.
   root: { flex: 1, backgroundColor: PAGE, overflow: 'hidden' },
+  dark: { backgroundColor: '#000000' },
   page: { backgroundColor: PAGE },
 });

@@ -17,6 +17,17 @@ export type RootStackParamList = {
   Credentials: { teamMember: boolean; record?: JsonObject };
   Team: undefined;
   Assignment: { clientId: string };
+  /** From the sign-in screen, or the super admin's console. */
+  WorkspaceCreate: { bySuperAdmin: boolean };
+  WorkspaceSettings: undefined;
+  /** Without a group id: a new group. */
+  GroupEdit: { groupId?: string };
+  GroupInfo: { groupId: string };
+  GroupInvitations: undefined;
+  /** The key under which the opener left the viewer's items. */
+  Media: { key: string };
+  /** The key under which the chat left the conversation and its key. */
+  ChatMedia: { key: string };
   /** A contact's safety code; `recovery` when the contact holds the workspace's recovery key. */
   Verify: { contact: VerifyContact; recovery?: boolean };
 };

@@ -25,6 +25,7 @@ import { conversationChanged, loadDirectory } from '@/core/chat/directory';
 import * as groups from '@/core/groups/groups';
 import * as media from '@/core/media/attachments';
 import type { MediaFile } from '@/core/media/media-file';
+import type { Thumbnail } from '@/core/media/thumbnails';
 import { prepareAttachment, type AttachmentSource, type PreparedAttachment } from '@/core/media/prepare-attachment';
 import { markDelivered, openMessage } from '@/core/chat/messages';
 import type { OpenedMessage, DirectoryRow } from '@/core/chat/records';
@@ -260,6 +261,9 @@ export class PortalApi implements PortalContext {
   }
   checkAttachment(conversationId: string, fileId: string): Promise<void> {
     return media.checkAttachment(this, conversationId, fileId);
+  }
+  fetchThumbnail(conversationId: string, key: Uint8Array, file: unknown): Promise<Thumbnail> {
+    return media.fetchThumbnail(this, conversationId, key, file);
   }
   saveAttachment(conversationId: string, key: Uint8Array, file: unknown, gallery = false): Promise<string | null> {
     return media.saveAttachment(this, conversationId, key, file, gallery);

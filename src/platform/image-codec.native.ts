@@ -21,6 +21,8 @@ export class NativeImageCodec implements ImageCodec {
       for (const step of orientationSteps(request.orientation)) {
         context = 'rotate' in step ? context.rotate(step.rotate) : context.flip(step.flip);
       }
+      const uprightWidth = request.orientation >= 5 ? request.height : request.width;
+      if (request.maxWidth !== undefined && uprightWidth > request.maxWidth) context = context.resize({ width: request.maxWidth });
       const image = await context.renderAsync();
       const saved = await image.saveAsync({
         format: request.output === 'png' ? SaveFormat.PNG : SaveFormat.JPEG,

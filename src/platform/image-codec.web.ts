@@ -40,8 +40,15 @@ export class WebImageCodec implements ImageCodec {
       source.context.drawImage(bitmap, 0, 0);
       const pixels = source.context.getImageData(0, 0, bitmap.width, bitmap.height);
       const upright = orientPixels({ width: pixels.width, height: pixels.height, data: new Uint8Array(pixels.data.buffer) }, request.orientation);
-      const target = canvas(upright.width, upright.height);
+      let target = canvas(upright.width, upright.height);
       target.context.putImageData(new ImageData(new Uint8ClampedArray(upright.data), upright.width, upright.height), 0, 0);
+      if (request.maxWidth !== undefined && upright.width > request.maxWidth) {
+        const height = Math.max(1, Math.round((upright.height * request.maxWidth) / upright.width));
+        const scaled = canvas(request.maxWidth, height);
+        scaled.context.imageSmoothingQuality = 'high';
+        scaled.context.drawImage(target.context.canvas, 0, 0, request.maxWidth, height);
+        target = scaled;
+      }
       const blob = await target.encode(request.output === 'png' ? 'image/png' : 'image/jpeg', request.quality / 100);
       return new Uint8Array(await blob.arrayBuffer());
     } finally {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { b64, newId } from '../../testing/fixtures';
 import { startTestServer, type TestServer } from '../../testing/harness';
+import { hasUnsafeText } from '../validate';
 import { DEFAULT_LINK_REQUESTS_PER_ADDRESS, deviceLinksOf, LINK_REQUEST_LIFETIME_MS, PENDING_LIMIT, TOO_MANY_FROM_ADDRESS, TOO_MANY_PENDING } from './devices';
 
 // Link requests need no sign-in: what one network can register, at the server's own defaults.
@@ -77,16 +78,16 @@ describe('the texts of a link request, which the phone shows on its approval scr
   const request = (field: 'origin' | 'label', text: string, from: string) =>
     server.client(from).post('devices/link', { publicKey: b64(32), scanSecret: hex(), claimSecret: hex(), origin: 'https://web.test', label: 'Firefox', [field]: `https://a${text}b.test` });
 
-  it.each(refused)('refuses %s in the origin and in the label, storing nothing', async (_name, texts) => {
+  // Every code point of every class against the check the fields share (a request each would be
+  // thousands of TLS handshakes); then one of each class through the route, for both fields.
+  it.each(refused)('refuses each of %s, in the origin and in the label, storing nothing', async (_name, texts) => {
+    expect(texts.filter((text) => !hasUnsafeText(`https://a${text}b.test`))).toEqual([]);
     const before = server.db.prepare('SELECT COUNT(*) FROM device_links').pluck().get();
     for (const field of ['origin', 'label'] as const) {
-      const answers = new Map<string, number>();
-      for (const text of texts) {
+      for (const text of [texts[0]!, texts.at(-1)!]) {
         const res = await request(field, text, '127.0.1.1');
-        const key = `${res.status} ${String(res.body.error)}`;
-        answers.set(key, (answers.get(key) ?? 0) + 1);
+        expect([res.status, res.body.error]).toEqual([400, `The ${field} cannot contain control characters, text-direction overrides or broken characters.`]);
       }
-      expect([...answers]).toEqual([[`400 The ${field} cannot contain control characters, text-direction overrides or broken characters.`, texts.length]]);
     }
     expect(server.db.prepare('SELECT COUNT(*) FROM device_links').pluck().get()).toBe(before);
   });

@@ -28,9 +28,12 @@ function memberName(member: GroupMember): string {
   return typeof member.username === 'string' && member.username !== '' ? member.username : 'A member';
 }
 
-/** Listed keys go into the memory; a failure to store them must not hide the listing. */
-async function noteListedKeys(host: TrustHost, people: readonly JsonObject[]): Promise<void> {
-  await host.keyMemory.observeAll(people.map((p) => ({ id: p.id, key: p.public_key }))).catch(() => undefined);
+/**
+ * Listed keys go into the memory without holding up the listing; a failure to store them must
+ * not hide it. Sealing checks every key again itself, so nothing depends on this having ended.
+ */
+function noteListedKeys(host: TrustHost, people: readonly JsonObject[]): void {
+  host.keyMemory.observeAll(people.map((p) => ({ id: p.id, key: p.public_key }))).catch(() => undefined);
 }
 
 function listOf(response: JsonObject, key: string): JsonObject[] {
@@ -42,7 +45,7 @@ function listOf(response: JsonObject, key: string): JsonObject[] {
 /** The people of the own workspace that may be put in a group. */
 export async function listGroupPeople(host: Pick<GroupKeyHost, 'request'> & TrustHost): Promise<JsonObject[]> {
   const people = listOf(await host.request('groups/people'), 'people');
-  await noteListedKeys(host, people);
+  noteListedKeys(host, people);
   return people;
 }
 
@@ -55,7 +58,7 @@ export async function listInvitations(host: Pick<GroupKeyHost, 'request'>): Prom
 export async function loadGroupDetails(host: Pick<GroupKeyHost, 'request'> & TrustHost, groupId: string): Promise<JsonObject> {
   const details = await host.request(`groups/${segment(groupId)}`);
   if (!isJsonObject(details.group) || !Array.isArray(details.members)) throw new PortalError(UNEXPECTED_RESPONSE, 0);
-  await noteListedKeys(host, (details.members as unknown[]).filter(isJsonObject));
+  noteListedKeys(host, (details.members as unknown[]).filter(isJsonObject));
   return details;
 }
 

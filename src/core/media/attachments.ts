@@ -9,6 +9,7 @@ import { aesGcmDecryptBody, uuid } from '@/core/crypto/primitives';
 import type { Files } from '@/core/platform';
 import { cleanFileName } from './file-names';
 import { MediaFile } from './media-file';
+import { makeThumbnail, type Thumbnail } from './thumbnails';
 import { GENERIC_MIME } from './mime-lookup';
 import type { MediaIndex } from './media-index';
 import { epochOf, isJsonObject } from '@/core/json';
@@ -160,4 +161,34 @@ export async function saveAttachment(
   if (isJsonObject(answer) && typeof answer.location === 'string') return SAVED_TO + answer.location;
   const written = await host.platform.saveDialog.save({ bytes: await copy.readBytes(), name, mime: file.mime });
   return written === null ? null : FILE_SAVED;
+}
+
+/**
+ * The picture's preview, decoded once per session at most 700 pixels wide and kept in the media
+ * folder beside its copy. Every call re-checks the copy as `fetchAttachment` does.
+ */
+export async function fetchThumbnail(host: MediaHost, conversationId: string, key: Uint8Array, file: unknown, retry = true): Promise<Thumbnail> {
+  const { id } = readDescriptor(file);
+  const copy = await fetchAttachment(host, conversationId, key, file);
+  const index = host.mediaIndex;
+  const { files, imageCodec } = host.platform;
+  let entry = index.thumbnails.get(id);
+  if (entry === undefined) {
+    const made = entry = {
+      thumbnail: mediaFolder(files).then((folder) => makeThumbnail({ files, imageCodec }, folder, copy)),
+      // The copy itself may be its own preview; that one goes with the copy.
+      remove: (t: Thumbnail) => (t.path === copy.path ? Promise.resolve() : files.remove(t.path)),
+    };
+    index.thumbnails.set(id, made);
+    made.thumbnail.catch(() => {
+      if (index.thumbnails.get(id) === made) index.thumbnails.delete(id);
+    });
+  }
+  const thumbnail = await entry.thumbnail;
+  if (index.isUnavailable(id)) throw new PortalError(MEDIA_GONE, 404);
+  if (await files.exists(thumbnail.path)) return thumbnail;
+  // The copy was downloaded again since: its preview is made anew, once.
+  if (index.thumbnails.get(id) === entry) index.thumbnails.delete(id);
+  if (!retry) throw new PortalError(DOWNLOAD_FAILED, 0);
+  return fetchThumbnail(host, conversationId, key, file, false);
 }

@@ -1,4 +1,11 @@
 import type { MediaFile } from './media-file';
+import type { Thumbnail } from './thumbnails';
+
+/** A preview in the making or made, and how to remove its file once the picture may not be shown. */
+export interface ThumbnailEntry {
+  thumbnail: Promise<Thumbnail>;
+  remove: (thumbnail: Thumbnail) => Promise<void>;
+}
 
 /** Where an attachment came from, so it can be dropped when its message is gone. */
 export interface FileIndexEntry {
@@ -17,12 +24,15 @@ export class MediaIndex {
   readonly mediaCache = new Map<string, Promise<unknown>>();
   readonly unavailableMedia = new Set<string>();
   readonly fileIndex = new Map<string, FileIndexEntry>();
+  /** One decoded preview per picture for the session; its files go with the temporary folder. */
+  readonly thumbnails = new Map<string, ThumbnailEntry>();
 
   /** Signing out: the local copies themselves go with the temporary folder. */
   reset(): void {
     this.mediaCache.clear();
     this.unavailableMedia.clear();
     this.fileIndex.clear();
+    this.thumbnails.clear();
   }
 
   /** The file of a message that opened or was sent. */
@@ -53,6 +63,11 @@ export class MediaIndex {
   /** The file can no longer be shown: forget it, and delete its copy once its fetch is done. */
   markUnavailable(fileId: string): void {
     this.unavailableMedia.add(fileId);
+    const preview = this.thumbnails.get(fileId);
+    this.thumbnails.delete(fileId);
+    preview?.thumbnail.then(preview.remove).catch(() => {
+      // A preview that was never made left nothing; one that will not go is cleared at sign-out.
+    });
     const entry = this.copy(fileId);
     this.mediaCache.delete(fileId);
     if (entry !== undefined) {
@@ -79,5 +94,6 @@ export class MediaIndex {
   /** Access to a conversation ended: no decrypted copy is handed out again without a new download. */
   dropCopies(): void {
     this.mediaCache.clear();
+    this.thumbnails.clear();
   }
 }

@@ -27,6 +27,8 @@ export interface TranscodeRequest {
   output: EncodedFormat;
   /** JPEG quality, 1 to 100. */
   quality: number;
+  /** When set, the upright picture is scaled down, keeping its aspect, to at most this width. */
+  maxWidth?: number;
 }
 
 /**

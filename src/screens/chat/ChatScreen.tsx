@@ -6,6 +6,7 @@ import { StyleSheet, TextInput, View, type NativeScrollEvent, type NativeSynthet
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { ActivityIndicator, Appbar, Button, FAB, IconButton, Menu, ProgressBar, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { galleryRoutes, viewerItems, viewerRoutes } from '@/app/media-routes';
 import type { RootStackParamList } from '@/app/navigation';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, SURFACE, TEXT_FONT } from '@/app/theme';
 import type { PortalApi } from '@/core/portal-api';
@@ -59,6 +60,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
         conversation: row,
         facilities,
         choices: CHOICES,
+        openGroupInfo: () => navigation.push('GroupInfo', { groupId: row.id }),
         open: (opening) => {
           if (opening.screen === 'Assignment') navigation.push('Assignment', { clientId: opening.clientId });
           else if (opening.screen === 'Verify') navigation.push('Verify', { contact: opening.contact });
@@ -114,6 +116,11 @@ export function ChatScreen({ route, navigation, portal }: Props) {
     return () => model.attachList(null);
   }, [model]);
 
+  useEffect(() => {
+    model.attachMediaOpener((conversationKey) => galleryRoutes.request({ conversationId: row.id, conversationKey }, (k) => navigation.push('ChatMedia', { key: k })));
+    return () => model.attachMediaOpener(null);
+  }, [model, navigation, row.id]);
+
   // The system back gesture closes the search instead of leaving.
   useEffect(
     () =>
@@ -156,11 +163,17 @@ export function ChatScreen({ route, navigation, portal }: Props) {
             messageId={bubble.id}
             message={bubble.record}
             mine={bubble.mine}
-            onChanged={() => void model.timeline.load()}
-            // Until the media viewer is in the build, a file opens in the app that handles it.
+            onChanged={() => model.startReply(bubble.id)}
             openViewer={async (request) => {
-              const file = await portal.fetchAttachment(request.conversationId, request.conversationKey, request.file);
-              await portal.platform.documentOpener.open(file.path);
+              const opened = { file: bubble.file?.kind === 'tile' ? bubble.file.file : {}, message: bubble.record };
+              const { items, index } = viewerItems(model.timeline.messages, opened);
+              const reply = await viewerRoutes.request({ conversationId: request.conversationId, conversationKey: request.conversationKey, items, index }, (k) =>
+                navigation.push('Media', { key: k }),
+              );
+              if (reply === null || model.disposed) return false;
+              // A swipe may have moved the viewer on to another message.
+              if (reply.id === bubble.id) return true;
+              if (typeof reply.id === 'string') model.startReply(reply.id);
               return false;
             }}
             showMessage={(text) => model.snack(text)}

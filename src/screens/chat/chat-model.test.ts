@@ -194,10 +194,33 @@ describe('against the reference server', () => {
     expect(bodies(model.getSnapshot())).toEqual(['after the clear']);
   });
 
+  test('Media, documents & audio opens the gallery with the key; a message it hands back, even one not loaded, starts a reply', async () => {
+    const gina = await phones.login(admin, 'Gina');
+    const { row, key } = await chatWith(gina, 'ada');
+    await postText(gina.api, String(row.id), key, 'a loaded message');
+    const { model } = await open(admin, 'gina');
+    const loaded = model.timeline.messages[0]!;
+    const asked: Uint8Array[] = [];
+    let answer: Record<string, unknown> | null = null;
+    model.attachMediaOpener((k) => {
+      asked.push(k);
+      return Promise.resolve(answer as never);
+    });
+    await model.chooseMenu('media');
+    expect(asked).toEqual([model.timeline.key]);
+    expect(model.getSnapshot().composer.reply).toBeNull();
+    answer = { id: loaded.id };
+    await model.chooseMenu('media');
+    expect(model.getSnapshot().composer.reply).toMatchObject({ id: loaded.id, text: 'a loaded message' });
+    answer = { id: 'older-one', sender_id: 'x', content: { text: 'from an older page' } };
+    await model.chooseMenu('media');
+    expect(model.getSnapshot().composer.reply).toMatchObject({ id: 'older-one', text: 'from an older page' });
+  });
+
   test("the admin's access switch asks, then disables the client's access; the menu offers enabling next", async () => {
     const finn = await phones.login(admin, 'Finn');
     const { model } = await open(admin, 'finn');
-    expect(model.getSnapshot().menu.map((m) => m.label)).toEqual(['Search', 'Starred messages', 'Mute chat', 'Clear chat', 'Disable access', 'Sign out']);
+    expect(model.getSnapshot().menu.map((m) => m.label)).toEqual(['Search', 'Starred messages', 'Media, documents & audio', 'Mute chat', 'Clear chat', 'Disable access', 'Sign out']);
     await model.chooseMenu('status');
     expect(model.getSnapshot().confirmation).toEqual({
       title: 'Disable client access?',
@@ -218,7 +241,18 @@ describe('against the reference server', () => {
     await phones.login(admin, 'Gus');
     const opened: unknown[] = [];
     const { model, row } = await open(admin, 'gus', { open: (o) => opened.push(o) });
-    expect(model.getSnapshot().menu.map((m) => m.label)).toEqual(['Search', 'Starred messages', 'Mute chat', 'Verify', 'Clear chat', 'Assign team member', 'Reset password', 'Disable access', 'Sign out']);
+    expect(model.getSnapshot().menu.map((m) => m.label)).toEqual([
+      'Search',
+      'Starred messages',
+      'Media, documents & audio',
+      'Mute chat',
+      'Verify',
+      'Clear chat',
+      'Assign team member',
+      'Reset password',
+      'Disable access',
+      'Sign out',
+    ]);
     await model.chooseMenu('verify');
     expect(opened.splice(0)).toEqual([{ screen: 'Verify', contact: { id: row.id, name: 'Gus', publicKey: row.peer_public_key } }]);
     await model.chooseMenu('assign');
@@ -280,6 +314,33 @@ describe('on a scripted server', () => {
     expect(model.getSnapshot()).toMatchObject({ error: text, accessActive: false, rows: [], composer: { text: '', reply: null, editing: null, pending: null } });
     expect(platform.audio.recorders[0]!.discarded).toHaveLength(1);
     model.dispose();
+  });
+
+  test('a group offers "Group details" first, which opens the details; the timeline loads again when they close', async () => {
+    const t = testPortal();
+    signInDirectly(t.api, { id: ME, role: 'admin' });
+    jest.spyOn(t.api, 'conversationKey').mockResolvedValue(randomBytes(32));
+    t.platform.http.route('GET', `chat/${C}`, { json: { messages: [], hasMore: false, revision: 1, reset: false, active: true, preferences: {} } });
+    const openGroupInfo = jest.fn();
+    const facilities = { audio: t.platform.audio, documentPicker: t.platform.documentPicker, clipboard: t.platform.clipboard };
+    const group = new ChatModel({ portal: t.api, conversation: { id: C, kind: 'group', label: 'Book club', active: 1 }, facilities, openGroupInfo });
+    group.start();
+    await until(group, (s) => !s.loading);
+    expect(group.getSnapshot().menu.map((m) => m.label)).toEqual(['Group details', 'Search', 'Starred messages', 'Media, documents & audio', 'Mute chat', 'Clear chat', 'Sign out']);
+    const loads = () => t.platform.http.requests.filter((r) => r.method === 'GET' && r.path.startsWith(`chat/${C}`)).length;
+    const before = loads();
+    group.setTopRoute(false);
+    await group.chooseMenu('group');
+    expect(openGroupInfo).toHaveBeenCalledTimes(1);
+    group.setTopRoute(true);
+    await until(group, () => loads() === before + 1, 'reload');
+    group.setTopRoute(false);
+    group.setTopRoute(true);
+    expect(loads()).toBe(before + 1);
+    group.dispose();
+    // A one-to-one chat has no such entry.
+    const { model } = setup();
+    expect(model.getSnapshot().menu.map((m) => m.value)).not.toContain('group');
   });
 
   test('typing for 10 seconds sends about five "typing" signals and one "idle" 2 seconds after the last key', () => {

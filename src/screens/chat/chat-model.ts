@@ -80,7 +80,7 @@ export interface OptionsView {
   choices: Array<{ value: MessageChoice; label: string }>;
 }
 
-export type MenuValue = 'search' | 'starred' | 'mute' | 'clear' | 'verify' | 'assign' | 'reset' | 'status' | 'logout';
+export type MenuValue = 'group' | 'search' | 'starred' | 'media' | 'mute' | 'clear' | 'verify' | 'assign' | 'reset' | 'status' | 'logout';
 
 /** The admin's screens for the client of this chat. */
 export type ChatOpening =
@@ -151,6 +151,8 @@ export interface ChatOptions {
   now?: () => number;
   /** Opens the admin's screens; without it their entries stay off the menu. */
   open?: (opening: ChatOpening) => void;
+  /** Opens the group's details; offered for a group when given. */
+  openGroupInfo?: () => void;
 }
 
 const DEFAULT_CHOICES: ReadonlySet<MessageChoice> = new Set(['reply', 'save', 'copy', 'star', 'unstar', 'edit', 'info']);
@@ -169,6 +171,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   private readonly now: () => number;
   private readonly open: ((opening: ChatOpening) => void) | null;
   private list: ChatList | null = null;
+  private mediaOpener: ((key: Uint8Array) => Promise<JsonObject | null>) | null = null;
   private foreground = true;
   private topRoute = true;
   private lastTyping = 0;
@@ -183,6 +186,9 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   private highlightedId: string | null = null;
   private readonly views = new WeakMap<JsonObject, BubbleView>();
   private lastStatus: TimelineSnapshot['status'] = 'loading';
+  private readonly openGroupInfo: (() => void) | null;
+  /** The group's details are open on top: the timeline loads when they close. */
+  private groupInfoOpen = false;
 
   constructor(options: ChatOptions) {
     const { portal, conversation } = options;
@@ -222,6 +228,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     this.prepare = options.prepare ?? preparingOn(portal.platform);
     this.now = options.now ?? Date.now;
     this.open = options.open ?? null;
+    this.openGroupInfo = options.openGroupInfo ?? null;
     this.timeline = new MessageTimeline(portal, conversation, this);
     this.derive({});
   }
@@ -272,6 +279,11 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
 
   attachList(list: ChatList | null): void {
     this.list = list;
+  }
+
+  /** The screen's way into the chat's media gallery; it answers the message to reply to, or null. */
+  attachMediaOpener(open: ((key: Uint8Array) => Promise<JsonObject | null>) | null): void {
+    this.mediaOpener = open;
   }
 
   // ---- Lifetime --------------------------------------------------------------------------------
@@ -345,6 +357,10 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
 
   setTopRoute(top: boolean): void {
     this.topRoute = top;
+    if (top && this.groupInfoOpen) {
+      this.groupInfoOpen = false;
+      this.reload();
+    }
   }
 
   // ---- What is shown -------------------------------------------------------------------------
@@ -378,13 +394,15 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       memberCount: this.conversation.member_count,
     });
     const menu: ChatSnapshot['menu'] = [
+      ...(next.group && this.openGroupInfo !== null ? [{ value: 'group' as const, label: 'Group details' }] : []),
       { value: 'search', label: 'Search' },
       { value: 'starred', label: 'Starred messages' },
+      { value: 'media', label: 'Media, documents & audio' },
       { value: 'mute', label: t.preferences.muted === true ? 'Unmute chat' : 'Mute chat' },
       { value: 'clear', label: 'Clear chat' },
     ];
     // Beside the chat's own settings, ahead of the clearing.
-    if (this.open !== null && contactOf(this.conversation) !== null) menu.splice(3, 0, { value: 'verify', label: 'Verify' });
+    if (this.open !== null && contactOf(this.conversation) !== null) menu.splice(menu.length - 1, 0, { value: 'verify', label: 'Verify' });
     if (this.isAdmin && !next.group && this.open !== null) {
       menu.push({ value: 'assign', label: 'Assign team member' }, { value: 'reset', label: 'Reset password' });
     }
@@ -493,7 +511,12 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
 
   startReply(id: string): void {
     const record = this.timeline.find(id);
-    if (record === undefined || present(record.deleted_at) || isLocalMessage(record)) return;
+    if (record !== undefined) this.replyTo(record);
+  }
+
+  /** A reply to `record`, which the gallery may have found in a page the timeline has not loaded. */
+  replyTo(record: JsonObject): void {
+    if (present(record.deleted_at) || isLocalMessage(record)) return;
     this.composer({ reply: replySnapshot(record), editing: null });
     this.update({ focusRequest: this.getSnapshot().focusRequest + 1 });
   }
@@ -820,12 +843,27 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   async chooseMenu(value: MenuValue): Promise<void> {
     const prefs = this.timeline.preferences;
     switch (value) {
+      case 'group':
+        if (this.openGroupInfo === null || !this.getSnapshot().group) return;
+        this.groupInfoOpen = true;
+        this.openGroupInfo();
+        return;
       case 'search':
         await this.search('All');
         return;
       case 'starred':
         await this.search('Starred');
         return;
+      case 'media': {
+        const key = this.timeline.key;
+        if (key === null || this.mediaOpener === null) return;
+        const reply = await this.mediaOpener(key);
+        if (reply !== null && !this.disposed) {
+          const id = reply.id;
+          this.replyTo((typeof id === 'string' ? this.timeline.find(id) : undefined) ?? reply);
+        }
+        return;
+      }
       case 'mute':
         await this.act(() => this.portal.setChatPreferences(this.conversationId, { muted: prefs.muted !== true }));
         return;

@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useCallback } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { Appbar, Button, HelperText, Snackbar, Text, TextInput } from 'react-native-paper';
@@ -11,6 +10,7 @@ import type { Clipboard } from '@/core/platform';
 import { BusyButton } from '@/ui/BusyButton';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { useModel } from '@/ui/use-model';
+import { useLeaveGuard } from '../use-leave-guard';
 import { CREDENTIALS_TEXTS as T, CredentialsModel, NAME_MAX, PASSWORD_MAX, SNACK_MS, USER_ID_MAX, type CredentialsPort } from './credentials-model';
 
 interface Props {
@@ -25,16 +25,9 @@ interface Props {
 export function CredentialsScreen({ portal, teamMember, record = null, clipboard, onClose }: Props) {
   const [state, model] = useModel(() => new CredentialsModel({ portal, teamMember, record, clipboard }));
   const insets = useSafeAreaInsets();
-  const navigation = useNavigation();
 
   // No way back while the login is being made: the result would be lost.
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (e) => {
-        if (!model.canLeave) e.preventDefault();
-      }),
-    [navigation, model],
-  );
+  useLeaveGuard(useCallback(() => model.canLeave, [model]));
 
   const save = () => void model.save(() => Keyboard.dismiss());
   const result = state.result;

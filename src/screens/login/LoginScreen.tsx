@@ -15,9 +15,11 @@ interface Props {
   portal: LoginPort;
   /** Mirel Web offers signing in through the phone instead. */
   onLinkWithPhone?: () => void;
+  /** Opens the workspace request form. */
+  onRequestWorkspace?: () => void;
 }
 
-export function LoginScreen({ portal, onLinkWithPhone }: Props) {
+export function LoginScreen({ portal, onLinkWithPhone, onRequestWorkspace }: Props) {
   const [state, model] = useModel(() => new LoginModel(portal));
   const insets = useSafeAreaInsets();
   const passwordRef = useRef<NativeTextInput>(null);
@@ -120,6 +122,22 @@ export function LoginScreen({ portal, onLinkWithPhone }: Props) {
           <BusyButton testID="login-submit" label={T.submit} icon="arrow-right" busy={state.busy} onPress={submit} />
         </View>
 
+        {onRequestWorkspace !== undefined ? (
+          <Button
+            testID="request-workspace"
+            mode="text"
+            icon="domain-plus"
+            onPress={onRequestWorkspace}
+            disabled={state.busy}
+            accessibilityLabel={T.requestWorkspace}
+            style={styles.request}
+            labelStyle={styles.requestLabel}
+            textColor={BRAND}
+          >
+            {T.requestWorkspace}
+          </Button>
+        ) : null}
+
         {onLinkWithPhone !== undefined ? (
           <Button
             testID="login-link-phone"
@@ -171,6 +189,8 @@ const styles = StyleSheet.create({
   outline: { borderRadius: sizes.fieldRadius, borderWidth: 1 },
   helper: { minHeight: 8, paddingHorizontal: 2 },
   panel: { marginBottom: 14 },
+  request: { marginTop: 12, alignSelf: 'center' },
+  requestLabel: { fontSize: 15, fontWeight: '600' },
   linkPhone: { marginTop: 16, borderRadius: sizes.buttonRadius, borderColor: FIELD_OUTLINE, backgroundColor: SURFACE },
   linkPhoneContent: { height: sizes.buttonHeight },
   linkPhoneLabel: { fontSize: sizes.buttonLabel },

@@ -13,6 +13,7 @@ export const LOGIN_TEXTS = {
   hidePassword: 'Hide password',
   submit: 'Sign in',
   linkWithPhone: 'Link with your phone',
+  requestWorkspace: 'Request your own workspace',
   forgot: 'Forgot your password?\nClients: contact your admin. Workspace admins: contact the platform super admin.',
   footerSuffix: ' · Private access',
   enterUserId: 'Enter your User ID',

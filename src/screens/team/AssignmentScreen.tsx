@@ -1,5 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, RadioButton, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,6 +8,7 @@ import { ChatAvatar } from '@/ui/ChatAvatar';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { useChildClosed } from '@/ui/use-child-closed';
 import { useModel } from '@/ui/use-model';
+import { useLeaveGuard } from '../use-leave-guard';
 import { ASSIGNMENT_TEXTS as T, AssignmentModel, type AssignmentPort, type Choice } from './assignment-model';
 
 interface Props {
@@ -21,15 +21,8 @@ interface Props {
 export function AssignmentScreen({ portal, clientId, createMember, close }: Props) {
   const [state, model] = useModel(() => new AssignmentModel({ portal, clientId, createMember, close }));
   const insets = useSafeAreaInsets();
-  const navigation = useNavigation();
 
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (e) => {
-        if (!model.canLeave) e.preventDefault();
-      }),
-    [navigation, model],
-  );
+  useLeaveGuard(useCallback(() => model.canLeave, [model]));
   // Back from creating a team member: the new member is offered at once.
   useChildClosed(model);
 

@@ -3,13 +3,20 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { MUTED_TEXT } from '@/app/theme';
 import type { ScreenFacilities } from '@/core/platform';
-import { AttachmentTileModel, OPEN_MEDIA, OPEN_PREFIX, RETRY_PREVIEW, SAVE, type TileInputs } from './attachment-tile-model';
+import { AttachmentTileModel, OPEN_MEDIA, OPEN_PREFIX, previewBox, RETRY_PREVIEW, SAVE, type TileInputs } from './attachment-tile-model';
 import { BRAND, ERROR_RED, INK, PDF_RED } from './media-colors';
 import { useOwnedModel } from './model-hook';
 import { VoicePlayer } from './VoicePlayer';
 
 const WIDTH = 280;
 const PREVIEW_HEIGHT = 175;
+
+/** The decoded size: Android reports it as `source`; the web hands over the DOM event of its <img>. */
+function loadedSize(event: unknown): { width: number; height: number } {
+  const e = event as { source?: { width?: number; height?: number }; target?: { naturalWidth?: number; naturalHeight?: number } } | null;
+  if (e?.source !== undefined) return { width: e.source.width ?? 0, height: e.source.height ?? 0 };
+  return { width: e?.target?.naturalWidth ?? 0, height: e?.target?.naturalHeight ?? 0 };
+}
 
 /** The model's inputs, with the local URIs taken from the platform. */
 export type AttachmentTileProps = Omit<TileInputs, 'localUris'> & {
@@ -40,6 +47,7 @@ export function AttachmentTile(props: AttachmentTileProps) {
     );
   } else if (tile.kind === 'picture') {
     const preview = tile.preview;
+    const box = preview?.status === 'ready' ? previewBox(preview.width, preview.height) : null;
     body = (
       <Pressable testID={`open-media-${id}`} accessibilityRole="button" accessibilityLabel={OPEN_PREFIX + tile.name} disabled={tile.busy} onPress={open}>
         {preview?.status === 'ready' ? (
@@ -47,8 +55,12 @@ export function AttachmentTile(props: AttachmentTileProps) {
             testID={`preview-${id}`}
             source={{ uri: preview.uri, width: 700 }}
             resizeMethod="resize"
-            resizeMode="cover"
-            style={styles.preview}
+            resizeMode={box?.fit ?? 'contain'}
+            style={[styles.preview, styles.letterbox, box !== null ? { width: box.width, height: box.height } : null]}
+            onLoad={(e) => {
+              const { width, height } = loadedSize(e.nativeEvent);
+              model.previewLoaded(width, height);
+            }}
             onError={() => model.previewBroken()}
           />
         ) : preview?.status === 'failed' ? (
@@ -131,6 +143,8 @@ const styles = StyleSheet.create({
   tile: { maxWidth: WIDTH },
   preview: { width: WIDTH, height: PREVIEW_HEIGHT, borderRadius: 12, overflow: 'hidden' },
   centred: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#EEF3F0' },
+  // What a very tall or wide picture leaves of its box.
+  letterbox: { backgroundColor: '#E3EAE6' },
   card: { width: WIDTH, flexDirection: 'row', alignItems: 'center', padding: 12, borderRadius: 12, backgroundColor: '#EEF3F0' },
   cardText: { flex: 1, marginLeft: 10 },
   name: { color: INK },

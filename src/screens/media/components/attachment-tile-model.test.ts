@@ -1,7 +1,8 @@
-import { MEDIA_GONE } from '@/core/media/attachments';
+import { DOWNLOAD_FAILED, MEDIA_GONE } from '@/core/media/attachments';
+import { PortalError } from '@/core/portal/portal-error';
 import { FakeLocalUris } from '@/core/testing/device-fakes';
 import { Failures } from '@/core/testing/failures';
-import { AttachmentTileModel, readTileFile, tileKind, type TileInputs, type TilePortal, type ViewerRequest } from './attachment-tile-model';
+import { AttachmentTileModel, previewBox, readTileFile, tileKind, type TileInputs, type TilePortal, type ViewerRequest } from './attachment-tile-model';
 
 const FILE_ID = '5b1c3f0e-8f6a-4c1e-9a53-2d7e4b8f1a20';
 const KEY = new Uint8Array(32).fill(7);
@@ -119,8 +120,35 @@ describe('picture preview', () => {
     const { model, portal } = tile({ mime: 'image/png', name: 'a.png' });
     expect(model.getSnapshot().preview).toEqual({ status: 'loading' });
     await settle();
-    expect(model.getSnapshot().preview).toEqual({ status: 'ready', uri: `memory:///tmp/quorin/${FILE_ID}_x` });
+    expect(model.getSnapshot().preview).toEqual({ status: 'ready', uri: `memory:///tmp/quorin/${FILE_ID}_x`, width: 0, height: 0 });
     expect(portal.calls).toEqual([`fetch c1 true ${FILE_ID}`]);
+    model.previewLoaded(40, 900);
+    expect(model.getSnapshot().preview).toMatchObject({ width: 40, height: 900 });
+  });
+
+  test.each([
+    // A landscape photo fills its own box; so does a portrait one within the bounds.
+    [1600, 1000, { width: 280, height: 175, fit: 'cover' }],
+    [900, 1100, { width: 280, height: 342, fit: 'cover' }],
+    [1000, 1000, { width: 280, height: 280, fit: 'cover' }],
+    // A 40x900 mast and a 3000x100 strip are shown whole, not cut to their middle.
+    [40, 900, { width: 280, height: 360, fit: 'contain' }],
+    [3000, 100, { width: 280, height: 120, fit: 'contain' }],
+    // Before the picture decodes: the usual box.
+    [0, 0, { width: 280, height: 175, fit: 'contain' }],
+  ])('a %dx%d picture gets the box %j', (width, height, box) => {
+    expect(previewBox(width, height)).toEqual(box);
+  });
+
+  test.each([
+    ['a preview with its size', () => Promise.resolve({ path: '/tmp/quorin/thumb.jpg', width: 700, height: 438 }), { status: 'ready', uri: 'memory:///tmp/quorin/thumb.jpg', width: 700, height: 438 }],
+    ['bytes that are no picture', () => Promise.reject(new Error('Not a picture')), { status: 'broken' }],
+    ['a failed download', () => Promise.reject(new PortalError(DOWNLOAD_FAILED, 0)), { status: 'failed' }],
+  ])('through the decoded preview: %s', async (_name, fetchThumbnail, preview) => {
+    const portal = new FakeTilePortal();
+    const { model } = tile({ mime: 'image/jpeg', name: 'a.jpg' }, { portal: Object.assign(portal, { fetchThumbnail }) });
+    await settle();
+    expect(model.getSnapshot().preview).toEqual(preview);
   });
 
   test('a failed fetch offers a retry, which fetches again; bytes that do not decode break the picture', async () => {

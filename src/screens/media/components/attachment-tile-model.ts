@@ -1,6 +1,7 @@
 import { errorText } from '@/core/chat/timeline';
 import { sizeText } from '@/core/media/file-names';
 import type { LocalUri, LocalUris } from '@/core/platform';
+import { PortalError } from '@/core/portal/portal-error';
 import { Store } from '@/core/portal/store';
 
 export const RETRY_PREVIEW = 'Retry preview';
@@ -24,6 +25,8 @@ export interface TilePortal {
   checkAttachment(conversationId: string, fileId: string): Promise<void>;
   saveAttachment(conversationId: string, key: Uint8Array, file: unknown, gallery?: boolean): Promise<string | null>;
   messageAction(conversationId: string, messageId: string, body: { action: 'played' }): Promise<void>;
+  /** The picture's preview, decoded once and at most 700 pixels wide; raises a non-portal error for bytes that are no picture. */
+  fetchThumbnail?(conversationId: string, key: Uint8Array, file: unknown): Promise<{ path: string; width: number; height: number }>;
 }
 
 /** What the media viewer is opened with. */
@@ -54,7 +57,29 @@ export interface TileInputs {
 
 export type TileKind = 'voice' | 'picture' | 'card';
 
-export type PreviewState = { status: 'loading' } | { status: 'ready'; uri: string } | { status: 'failed' } | { status: 'broken' };
+export type PreviewState =
+  | { status: 'loading' }
+  /** `width` and `height` are the picture's own, once it has decoded; 0 before. */
+  | { status: 'ready'; uri: string; width: number; height: number }
+  | { status: 'failed' }
+  | { status: 'broken' };
+
+export const PREVIEW_WIDTH = 280;
+const PREVIEW_HEIGHT = 175;
+const MIN_HEIGHT = 120;
+const MAX_HEIGHT = 360;
+
+/**
+ * The preview's box for a picture of `width` by `height`: the tile's width, and the height its
+ * aspect gives, within bounds. Inside them the picture fills the box whole; a picture too tall or
+ * too wide for them is shown whole inside it, never cut down to its middle.
+ */
+export function previewBox(width: number, height: number): { width: number; height: number; fit: 'cover' | 'contain' } {
+  if (!(width > 0 && height > 0)) return { width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT, fit: 'contain' };
+  const natural = (PREVIEW_WIDTH * height) / width;
+  const boxed = Math.round(Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, natural)));
+  return { width: PREVIEW_WIDTH, height: boxed, fit: Math.abs(boxed - natural) < 1 ? 'cover' : 'contain' };
+}
 
 export interface TileSnapshot {
   kind: TileKind;
@@ -136,25 +161,44 @@ export class AttachmentTileModel extends Store<TileSnapshot> {
   private async fetchPreview(): Promise<void> {
     const run = ++this.previewRun;
     this.update({ preview: { status: 'loading' } });
+    const { portal, conversationId, conversationKey, file } = this.inputs;
+    let broken = false;
     try {
-      const file = await this.load();
+      let shown: { path: string; width: number; height: number };
+      if (portal.fetchThumbnail !== undefined) {
+        // Bytes that open but are no picture break it; only a failed fetch is worth a retry.
+        shown = await portal.fetchThumbnail(conversationId, conversationKey, file).catch((error: unknown) => {
+          broken = !(error instanceof PortalError);
+          throw error;
+        });
+      } else {
+        shown = { ...(await this.load()), width: 0, height: 0 };
+      }
       if (this.disposed || run !== this.previewRun) return;
-      const uri = await this.inputs.localUris.uriOf(file.path);
+      const uri = await this.inputs.localUris.uriOf(shown.path);
       if (this.disposed || run !== this.previewRun) {
         uri.release();
         return;
       }
       this.previewUri?.release();
       this.previewUri = uri;
-      this.update({ preview: { status: 'ready', uri: uri.uri } });
+      this.update({ preview: { status: 'ready', uri: uri.uri, width: shown.width, height: shown.height } });
     } catch {
-      if (!this.disposed && run === this.previewRun) this.update({ preview: { status: 'failed' } });
+      if (!this.disposed && run === this.previewRun) this.update({ preview: { status: broken ? 'broken' : 'failed' } });
     }
   }
 
   retryPreview(): void {
     if (this.disposed || this.getSnapshot().kind !== 'picture') return;
     void this.fetchPreview();
+  }
+
+  /** The picture decoded at its own size; the box takes its aspect. */
+  previewLoaded(width: number, height: number): void {
+    const preview = this.getSnapshot().preview;
+    if (this.disposed || preview?.status !== 'ready' || !(width > 0 && height > 0)) return;
+    if (preview.width === width && preview.height === height) return;
+    this.update({ preview: { ...preview, width, height } });
   }
 
   /** The picture's bytes could not be decoded. */

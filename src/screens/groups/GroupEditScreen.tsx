@@ -1,0 +1,137 @@
+import { useCallback } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+import { Appbar, Checkbox, ProgressBar, Searchbar, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
+import { BusyButton } from '@/ui/BusyButton';
+import { ChatAvatar } from '@/ui/ChatAvatar';
+import { ErrorBox } from '@/ui/ErrorBox';
+import { useModel } from '@/ui/use-model';
+import { useLeaveGuard } from '../use-leave-guard';
+import { EDIT_TEXTS as T, GROUP_NAME_MAX, GroupEditModel, type GroupEditPort, type PersonRow } from './group-edit-model';
+
+interface Props {
+  portal: GroupEditPort;
+  groupId: string | null;
+  onClose: (saved: boolean) => void;
+}
+
+export function GroupEditScreen({ portal, groupId, onClose }: Props) {
+  const [state, model] = useModel(() => new GroupEditModel(portal, groupId, onClose));
+  const insets = useSafeAreaInsets();
+  useLeaveGuard(useCallback(() => model.canLeave, [model]));
+
+  const renderItem = useCallback(({ item }: { item: PersonRow }) => <Person row={item} onToggle={() => model.toggle(item.id)} />, [model]);
+
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.page}>
+      <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
+        <Appbar.BackAction testID="group-edit-back" accessibilityLabel={T.back} onPress={() => onClose(false)} disabled={state.saving} color={INK} />
+        <Appbar.Content title={state.title} titleStyle={styles.appTitle} />
+      </Appbar.Header>
+      {state.busy ? <ProgressBar testID="group-edit-busy" indeterminate color={BRAND} /> : <View style={styles.barSpace} />}
+      <FlatList
+        testID="group-edit-list"
+        data={state.rows}
+        keyExtractor={(r) => r.id}
+        renderItem={renderItem}
+        keyboardShouldPersistTaps="handled"
+        ItemSeparatorComponent={Separator}
+        ListHeaderComponent={
+          <View style={styles.header}>
+            <TextInput
+              testID="group-name"
+              mode="outlined"
+              label={T.name}
+              accessibilityLabel={T.name}
+              value={state.name}
+              onChangeText={(text) => model.setName(text)}
+              maxLength={GROUP_NAME_MAX}
+              disabled={state.saving}
+              left={<TextInput.Icon icon="account-group-outline" color={MUTED_TEXT} />}
+              style={styles.field}
+              outlineColor={FIELD_OUTLINE}
+              outlineStyle={styles.outline}
+            />
+            <Text testID="group-count" style={styles.count}>
+              {state.count}
+            </Text>
+            <Text variant="bodySmall" style={styles.note}>
+              {T.note}
+            </Text>
+            <Searchbar
+              testID="group-search"
+              placeholder={T.search}
+              accessibilityLabel={T.search}
+              value={state.search}
+              onChangeText={(text) => model.setSearch(text)}
+              style={styles.search}
+              inputStyle={styles.searchInput}
+              autoCorrect={false}
+              autoCapitalize="none"
+            />
+            {state.error !== null ? <ErrorBox testID="group-edit-error" text={state.error} /> : null}
+          </View>
+        }
+        style={styles.list}
+      />
+      <View style={[styles.bottom, { paddingBottom: insets.bottom + 12 }]}>
+        <BusyButton testID="group-save" label={state.saveLabel} busy={false} disabled={state.busy} onPress={() => void model.save()} />
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+function Person({ row, onToggle }: { row: PersonRow; onToggle: () => void }) {
+  return (
+    <TouchableRipple
+      testID={`person-${row.id}`}
+      onPress={onToggle}
+      disabled={row.locked}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: row.checked, disabled: row.locked }}
+      accessibilityLabel={row.title}
+    >
+      <View style={styles.person}>
+        <ChatAvatar label={row.title} radius={20} />
+        <View style={styles.personText}>
+          <Text style={styles.personTitle} numberOfLines={1}>
+            {row.title}
+          </Text>
+          <Text style={styles.personSubtitle} numberOfLines={1}>
+            {row.subtitle}
+          </Text>
+        </View>
+        <View pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+          <Checkbox.Android status={row.checked ? 'checked' : 'unchecked'} disabled={row.locked} color={BRAND} />
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
+  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
+  barSpace: { height: 4 },
+  list: { flex: 1 },
+  header: { padding: 16, gap: 10, backgroundColor: PAGE },
+  field: { backgroundColor: SURFACE },
+  outline: { borderRadius: sizes.fieldRadius, borderWidth: 1 },
+  count: { color: INK, fontSize: 15, fontWeight: '700', marginTop: 4 },
+  note: { color: MUTED_TEXT },
+  search: { backgroundColor: SURFACE, borderWidth: 1, borderColor: FIELD_OUTLINE, borderRadius: 28, elevation: 0 },
+  searchInput: { fontSize: 16 },
+  person: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingLeft: 16, paddingRight: 8, paddingVertical: 10, backgroundColor: SURFACE },
+  personText: { flex: 1 },
+  personTitle: { color: INK, fontSize: 16, fontWeight: '600' },
+  personSubtitle: { color: MUTED_TEXT, fontSize: 13 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#E4ECE8', marginLeft: 70 },
+  bottom: { paddingHorizontal: 16, paddingTop: 12, backgroundColor: SURFACE, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: FIELD_OUTLINE },
+});

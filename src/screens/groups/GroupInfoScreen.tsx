@@ -1,0 +1,184 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, Divider, IconButton, List, Portal, ProgressBar, Text, TextInput, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
+import { ErrorBox } from '@/ui/ErrorBox';
+import { useChildClosed } from '@/ui/use-child-closed';
+import { useModel } from '@/ui/use-model';
+import { ConfirmationDialog } from '../ConfirmationDialog';
+import { useLeaveGuard } from '../use-leave-guard';
+import { GroupInfoModel, INFO_TEXTS as T, type GroupInfoPort } from './group-info-model';
+
+const DANGER = '#BA1A1A';
+
+interface Props {
+  portal: GroupInfoPort;
+  groupId: string;
+  onEdit: (groupId: string) => void;
+  onClose: () => void;
+}
+
+export function GroupInfoScreen({ portal, groupId, onEdit, onClose }: Props) {
+  const [state, model] = useModel(() => new GroupInfoModel(portal, groupId, onEdit, onClose));
+  const insets = useSafeAreaInsets();
+  useLeaveGuard(useCallback(() => model.canLeave, [model]));
+  // Back from the edit screen: the new name and members show.
+  useChildClosed(model);
+  const view = state.view;
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
+        <Appbar.BackAction testID="group-info-back" accessibilityLabel={T.back} onPress={onClose} disabled={state.acting} color={INK} />
+        <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
+      </Appbar.Header>
+      {state.loading || state.acting ? <ProgressBar testID="group-info-loading" indeterminate color={BRAND} /> : <View style={styles.barSpace} />}
+      <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]}>
+        {state.error !== null ? (
+          <View style={styles.pad}>
+            <ErrorBox testID="group-info-error" text={state.error} />
+          </View>
+        ) : null}
+        {view !== null ? (
+          <>
+            <View style={styles.hero}>
+              <View style={styles.groupIcon}>
+                <MaterialCommunityIcons name="account-group" size={44} color={BRAND} />
+              </View>
+              <Text testID="group-info-name" variant="headlineSmall" style={styles.name}>
+                {view.name}
+              </Text>
+              <Text testID="group-info-count" style={styles.count}>
+                {view.count}
+              </Text>
+              {view.owner ? (
+                <View style={styles.ownerButtons}>
+                  <Button testID="group-edit" mode="contained" icon="pencil" onPress={() => model.edit()} disabled={state.acting} style={styles.button} contentStyle={styles.buttonContent}>
+                    {T.edit}
+                  </Button>
+                  <Button testID="group-invite" mode="outlined" icon="account-plus-outline" onPress={() => model.openInvite()} disabled={state.acting} style={styles.button} contentStyle={styles.buttonContent}>
+                    {T.invite}
+                  </Button>
+                </View>
+              ) : null}
+            </View>
+            <View style={styles.section}>
+              {view.members.map((m) => (
+                <List.Item
+                  key={m.id}
+                  testID={`member-${m.id}`}
+                  title={m.title}
+                  description={m.subtitle}
+                  titleStyle={styles.rowTitle}
+                  descriptionStyle={styles.rowSubtitle}
+                  left={(props) => <List.Icon {...props} icon="account-outline" color={MUTED_TEXT} />}
+                  right={() => (m.owner ? <Text style={styles.ownerTag}>{T.owner}</Text> : null)}
+                  style={styles.row}
+                />
+              ))}
+              {view.invitations.map((inv) => (
+                <List.Item
+                  key={inv.id}
+                  testID={`invitation-${inv.id}`}
+                  title={inv.title}
+                  description={T.pending}
+                  titleStyle={styles.rowTitle}
+                  descriptionStyle={styles.rowSubtitle}
+                  left={(props) => <List.Icon {...props} icon="email-outline" color={MUTED_TEXT} />}
+                  right={() => (
+                    <Tooltip title={T.cancelInvitation}>
+                      <IconButton
+                        testID={`cancel-invitation-${inv.id}`}
+                        icon="close"
+                        accessibilityLabel={T.cancelInvitation}
+                        onPress={() => void model.cancelInvitation(inv.id)}
+                        disabled={state.acting}
+                        iconColor={MUTED_TEXT}
+                      />
+                    </Tooltip>
+                  )}
+                  style={styles.row}
+                />
+              ))}
+            </View>
+            <Divider style={styles.divider} />
+            <Button testID="group-leave" mode="text" icon={view.owner ? 'close-circle-outline' : 'logout'} textColor={DANGER} onPress={() => model.askLeave()} disabled={state.acting} style={styles.leave}>
+              {view.leaveLabel}
+            </Button>
+            <View style={styles.note}>
+              <MaterialCommunityIcons name="key-change" size={18} color={MUTED_TEXT} />
+              <Text variant="bodySmall" style={styles.noteText}>
+                {T.note}
+              </Text>
+            </View>
+          </>
+        ) : null}
+      </ScrollView>
+      <ConfirmationDialog testID="group-confirm" confirmation={state.confirmation} model={model} />
+      <Portal>
+        <Dialog visible={state.invite !== null} onDismiss={() => model.dismissInvite()} testID="group-invite-dialog" style={styles.dialog}>
+          <Dialog.Title>{T.inviteTitle}</Dialog.Title>
+          <Dialog.Content>
+            <TextInput
+              testID="group-invite-field"
+              mode="outlined"
+              label={T.inviteField}
+              accessibilityLabel={T.inviteField}
+              value={state.invite ?? ''}
+              onChangeText={(text) => model.setInvite(text)}
+              autoCapitalize="none"
+              autoCorrect={false}
+              spellCheck={false}
+              autoFocus
+              onSubmitEditing={() => void model.sendInvite()}
+              style={styles.field}
+              outlineStyle={styles.outline}
+            />
+            <Text variant="bodySmall" style={styles.inviteLine}>
+              {T.inviteLine}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="group-invite-cancel" onPress={() => model.dismissInvite()}>
+              {T.cancel}
+            </Button>
+            <Button testID="group-invite-send" onPress={() => void model.sendInvite()}>
+              {T.sendInvitation}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
+  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
+  barSpace: { height: 4 },
+  scroll: { flexGrow: 1 },
+  pad: { padding: 16 },
+  hero: { alignItems: 'center', paddingHorizontal: 20, paddingTop: 20, paddingBottom: 20, gap: 6, backgroundColor: SURFACE },
+  groupIcon: { width: 88, height: 88, borderRadius: 44, backgroundColor: '#E7F5EF', alignItems: 'center', justifyContent: 'center', marginBottom: 6 },
+  name: { color: INK, fontWeight: '700', textAlign: 'center' },
+  count: { color: MUTED_TEXT, fontSize: 14 },
+  ownerButtons: { alignSelf: 'stretch', gap: 10, marginTop: 14 },
+  button: { borderRadius: sizes.buttonRadius },
+  buttonContent: { height: 46 },
+  section: { marginTop: 8, backgroundColor: SURFACE },
+  row: { paddingRight: 8 },
+  rowTitle: { color: INK, fontWeight: '600' },
+  rowSubtitle: { color: MUTED_TEXT },
+  ownerTag: { alignSelf: 'center', color: BRAND, fontSize: 13, fontWeight: '600', marginRight: 12 },
+  divider: { marginTop: 8 },
+  leave: { alignSelf: 'center', marginTop: 8 },
+  note: { flexDirection: 'row', gap: 8, paddingHorizontal: 20, paddingVertical: 12, alignItems: 'flex-start' },
+  noteText: { flex: 1, color: MUTED_TEXT },
+  dialog: { backgroundColor: SURFACE },
+  field: { backgroundColor: SURFACE },
+  outline: { borderRadius: sizes.fieldRadius },
+  inviteLine: { color: MUTED_TEXT, marginTop: 8 },
+});

@@ -1,0 +1,84 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
+import { ErrorBox } from '@/ui/ErrorBox';
+import { useModel } from '@/ui/use-model';
+import { GroupInvitationsModel, INVITATIONS_TEXTS as T, type InvitationsPort } from './group-invitations-model';
+
+export function GroupInvitationsScreen({ portal, onBack }: { portal: InvitationsPort; onBack: () => void }) {
+  const [state, model] = useModel(() => new GroupInvitationsModel(portal));
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
+        <Appbar.BackAction testID="invitations-back" accessibilityLabel={T.back} onPress={onBack} color={INK} />
+        <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
+        <Tooltip title={T.refresh}>
+          <Appbar.Action testID="invitations-refresh" icon="refresh" accessibilityLabel={T.refresh} onPress={() => model.refresh()} disabled={state.busy} color={INK} />
+        </Tooltip>
+      </Appbar.Header>
+      {state.busy ? <ProgressBar testID="invitations-busy" indeterminate color={BRAND} /> : <View style={styles.barSpace} />}
+      <ScrollView
+        contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]}
+        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => model.refresh()} colors={[BRAND]} tintColor={BRAND} />}
+      >
+        <View style={styles.note}>
+          <MaterialCommunityIcons name="shield-account-outline" size={18} color={MUTED_TEXT} />
+          <Text variant="bodySmall" style={styles.noteText}>
+            {T.note}
+          </Text>
+        </View>
+        {state.error !== null ? <ErrorBox testID="invitations-error" text={state.error} /> : null}
+        {state.showEmpty ? (
+          <View testID="invitations-empty" style={styles.empty}>
+            <MaterialCommunityIcons name="email-open-outline" size={40} color={MUTED_TEXT} />
+            <Text style={styles.emptyText}>{T.empty}</Text>
+          </View>
+        ) : null}
+        {state.cards.map((card) => (
+          <View key={card.id} testID={`invitation-${card.id}`} style={styles.card}>
+            <View style={styles.cardTop}>
+              <View style={styles.cardIcon}>
+                <MaterialCommunityIcons name="account-group" size={24} color={BRAND} />
+              </View>
+              <View style={styles.cardText}>
+                <Text style={styles.cardName}>{card.name}</Text>
+                <Text style={styles.cardFrom}>{card.from}</Text>
+              </View>
+            </View>
+            <View style={styles.actions}>
+              <Button testID={`decline-${card.id}`} mode="text" onPress={() => void model.decline(card.id)} disabled={state.busy} textColor={MUTED_TEXT}>
+                {T.decline}
+              </Button>
+              <Button testID={`accept-${card.id}`} mode="contained" onPress={() => void model.accept(card.id)} disabled={state.busy} style={styles.accept}>
+                {T.accept}
+              </Button>
+            </View>
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
+  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
+  barSpace: { height: 4 },
+  scroll: { flexGrow: 1, padding: 16, gap: 12 },
+  note: { flexDirection: 'row', gap: 8, alignItems: 'flex-start', paddingHorizontal: 4 },
+  noteText: { flex: 1, color: MUTED_TEXT },
+  empty: { alignItems: 'center', gap: 10, paddingVertical: 48 },
+  emptyText: { color: MUTED_TEXT, fontSize: 15 },
+  card: { backgroundColor: SURFACE, borderRadius: 16, borderWidth: 1, borderColor: '#E4ECE8', padding: 16, gap: 12 },
+  cardTop: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  cardIcon: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#E7F5EF', alignItems: 'center', justifyContent: 'center' },
+  cardText: { flex: 1, gap: 2 },
+  cardName: { color: INK, fontSize: 16, fontWeight: '700' },
+  cardFrom: { color: MUTED_TEXT, fontSize: 13 },
+  actions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  accept: { borderRadius: sizes.buttonRadius },
+});

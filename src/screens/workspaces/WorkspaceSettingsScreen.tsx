@@ -1,0 +1,69 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+import { Appbar, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
+import { ErrorBox } from '@/ui/ErrorBox';
+import { useModel } from '@/ui/use-model';
+import { useLeaveGuard } from '../use-leave-guard';
+import { SavingButton } from './WorkspaceCreateScreen';
+import { NAME_MAX, SETTINGS_TEXTS as T, WorkspaceSettingsModel, type SettingsPort } from './workspace-settings-model';
+
+export function WorkspaceSettingsScreen({ portal, onClose }: { portal: SettingsPort; onClose: () => void }) {
+  const [state, model] = useModel(() => new WorkspaceSettingsModel(portal, onClose));
+  const insets = useSafeAreaInsets();
+  useLeaveGuard(useCallback(() => model.canLeave, [model]));
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
+        <Appbar.BackAction testID="workspace-settings-back" accessibilityLabel={T.back} onPress={onClose} disabled={state.saving} color={INK} />
+        <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
+      </Appbar.Header>
+      {state.loading ? <ProgressBar testID="workspace-settings-loading" indeterminate color={BRAND} /> : null}
+      <KeyboardAwareScrollView bottomOffset={24} contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.card}>
+            <TextInput
+              testID="workspace-settings-name"
+              mode="outlined"
+              label={T.name}
+              accessibilityLabel={T.name}
+              value={state.name}
+              onChangeText={(text) => model.setName(text)}
+              maxLength={NAME_MAX}
+              disabled={state.saving}
+              left={<TextInput.Icon icon="domain" color={MUTED_TEXT} />}
+              style={styles.field}
+              outlineColor={FIELD_OUTLINE}
+              outlineStyle={styles.outline}
+            />
+            <View style={styles.note}>
+              <MaterialCommunityIcons name="shield-key-outline" size={18} color={MUTED_TEXT} />
+              <Text variant="bodySmall" style={styles.noteText}>
+                {T.note}
+              </Text>
+            </View>
+            {state.error !== null ? <ErrorBox testID="workspace-settings-error" text={state.error} /> : null}
+            <SavingButton testID="workspace-settings-save" label={T.save} saving={state.saving} disabled={!state.canSave} onPress={() => void model.save()} />
+          </View>
+        </View>
+      </KeyboardAwareScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
+  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
+  scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },
+  column: { width: '100%', maxWidth: 520 },
+  card: { backgroundColor: SURFACE, borderRadius: 20, borderWidth: 1, borderColor: '#E4ECE8', padding: 18, gap: 16 },
+  field: { backgroundColor: SURFACE },
+  outline: { borderRadius: sizes.fieldRadius, borderWidth: 1 },
+  note: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
+  noteText: { flex: 1, color: MUTED_TEXT },
+});

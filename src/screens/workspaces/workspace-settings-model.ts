@@ -1,0 +1,88 @@
+import type { PortalApi } from '@/core/portal-api';
+import { isJsonObject } from '@/core/json';
+import { errorText, ScreenModel } from '../screen-model';
+
+export const SETTINGS_TEXTS = {
+  title: 'Workspace settings',
+  name: 'Workspace name',
+  note: 'Saving enables encrypted account recovery by the platform super admin. Client passwords remain managed by you.',
+  save: 'Save workspace',
+  saving: 'Saving…',
+  back: 'Back',
+} as const;
+
+export const NAME_MAX = 80;
+
+export type SettingsPort = Pick<PortalApi, 'request' | 'saveWorkspace' | 'generation'>;
+
+export interface WorkspaceSettingsSnapshot {
+  name: string;
+  loading: boolean;
+  saving: boolean;
+  error: string | null;
+  /** The save button is off until the workspace has loaded and while a save runs. */
+  canSave: boolean;
+}
+
+/** The admin renames the workspace; every save renews the recovery box as well. */
+export class WorkspaceSettingsModel extends ScreenModel<WorkspaceSettingsSnapshot> {
+  constructor(
+    private readonly portal: SettingsPort,
+    private readonly close: () => void,
+  ) {
+    super({ name: '', loading: true, saving: false, error: null, canSave: false }, portal);
+  }
+
+  get canLeave(): boolean {
+    return !this.getSnapshot().saving;
+  }
+
+  private patch(patch: Partial<WorkspaceSettingsSnapshot>): void {
+    const next = { ...this.getSnapshot(), ...patch };
+    this.update({ ...patch, canSave: !next.loading && !next.saving });
+  }
+
+  protected override onStart(): void {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    const current = this.guard();
+    try {
+      const reply = await this.portal.request('workspace');
+      const workspace = reply.workspace;
+      const name = isJsonObject(workspace) && typeof workspace.name === 'string' ? workspace.name.slice(0, NAME_MAX) : '';
+      if (current()) this.patch({ name });
+    } catch (error) {
+      if (current()) this.patch({ error: errorText(error) });
+    } finally {
+      if (current()) this.patch({ loading: false });
+    }
+  }
+
+  setName(name: string): void {
+    if (this.getSnapshot().saving) return;
+    this.update({ name: name.slice(0, NAME_MAX) });
+  }
+
+  async save(): Promise<void> {
+    const { name, canSave } = this.getSnapshot();
+    if (!canSave || this.busy || name.trim() === '') return;
+    const current = this.guard();
+    let saved = false;
+    await this.exclusive(
+      async () => {
+        this.update({ error: null });
+        try {
+          await this.portal.saveWorkspace(name.trim());
+          saved = current();
+        } catch (error) {
+          if (current()) this.update({ error: errorText(error) });
+        }
+      },
+      (saving) => this.patch({ saving }),
+    );
+    // Closed once saving has ended, so the way back is open again.
+    if (saved && current()) this.close();
+  }
+}
