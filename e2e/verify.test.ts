@@ -133,8 +133,12 @@ describeInBrowser('verifying a contact in Chromium', () => {
 
     // The admin's view of the recovery key: the same code the super admin's phone computes.
     await byId(ada.page, 'chat-back').click();
-    await openMenu(ada.page.getByLabel('Account options'), byId(ada.page, 'account-recovery'));
-    await chooseIn(ada.page, byId(ada.page, 'account-recovery'));
+    await openMenu(ada.page.getByLabel('Account options'), byId(ada.page, 'account-workspace'));
+    await chooseIn(ada.page, byId(ada.page, 'account-workspace'));
+    await byId(ada.page, 'workspace-settings-verify-recovery').waitFor(WAIT);
+    await checkScreen(ada.page);
+    await shot(ada.page, 'workspace-settings-recovery');
+    await byId(ada.page, 'workspace-settings-verify-recovery').click();
     await byId(ada.page, 'verify-qr').waitFor(WAIT);
     const { workspaces } = await root.api.request('platform/workspaces');
     const owner = recoveryOwnerOf((workspaces as JsonObject[]).find((w) => w.username === ADMIN_ID)!);

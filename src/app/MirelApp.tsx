@@ -237,7 +237,13 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                         <Stack.Screen name="Chat">{(props) => <ChatScreen {...props} portal={portal} />}</Stack.Screen>
                         {deviceRoutes}
                         <Stack.Screen name="WorkspaceSettings">
-                          {({ navigation: nav }: Screen<'WorkspaceSettings'>) => <WorkspaceSettingsScreen portal={portal} onClose={() => nav.goBack()} />}
+                          {({ navigation: nav }: Screen<'WorkspaceSettings'>) => (
+                            <WorkspaceSettingsScreen
+                              portal={portal}
+                              onClose={() => nav.goBack()}
+                              recovery={{ load: () => portal.loadRecoveryHolder(), open: (contact) => nav.push('Verify', { contact, recovery: true }) }}
+                            />
+                          )}
                         </Stack.Screen>
                         <Stack.Screen name="GroupEdit">
                           {({ navigation: nav, route }: Screen<'GroupEdit'>) => <GroupEditScreen portal={portal} groupId={route.params.groupId ?? null} onClose={() => nav.goBack()} />}

@@ -19,7 +19,6 @@ function portal(role: string, rows: DirectoryRow[]) {
     directoryChanges: new Broadcaster<string>(),
     presenceChanges: new Broadcaster<void>(),
     loadDirectory: () => Promise.resolve(structuredClone(rows)),
-    loadRecoveryHolder: () => Promise.resolve(null),
     listInvitations: () => Promise.resolve([] as JsonObject[]),
     setChatPreferences: (id, change) => {
       preferences.push([id, change]);

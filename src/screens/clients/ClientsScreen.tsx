@@ -21,7 +21,7 @@ import { RowMenuSheet } from './components/RowMenuSheet';
 import { FILTERS, type RowView } from './rows';
 
 /** Screens of the build the home screen can open; the rest join as they land. */
-export const HOME_TARGETS: ReadonlySet<HomeTarget> = new Set(['LinkedDevices', 'Credentials', 'Team', 'Assignment', 'GroupEdit', 'WorkspaceSettings', 'GroupInvitations', 'Verify']);
+export const HOME_TARGETS: ReadonlySet<HomeTarget> = new Set(['LinkedDevices', 'Credentials', 'Team', 'Assignment', 'GroupEdit', 'WorkspaceSettings', 'GroupInvitations']);
 
 interface Props {
   portal: HomePort;
@@ -44,7 +44,6 @@ export function ClientsScreen({ portal, clickSound, notifications, lifecycle, av
       else if (opening.screen === 'GroupEdit') navigation.push('GroupEdit', {});
       else if (opening.screen === 'WorkspaceSettings') navigation.push('WorkspaceSettings');
       else if (opening.screen === 'GroupInvitations') navigation.push('GroupInvitations');
-      else if (opening.screen === 'Verify') navigation.push('Verify', { contact: opening.contact, recovery: true });
     },
     [navigation],
   );

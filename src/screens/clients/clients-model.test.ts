@@ -1,12 +1,12 @@
 import { Broadcaster } from '@/core/portal/broadcaster';
-import type { DirectoryRow, VerifyContact } from '@/core/portal-api';
+import type { DirectoryRow } from '@/core/portal-api';
 import { PortalError } from '@/core/portal/portal-error';
 import type { JsonObject } from '@/core/json';
 import { chatWith, Phones, postText } from '../../../testing/phones';
 import { ClientsModel, HOME_TEXTS, POLL_MS, type AccountValue, type HomeNotifications, type HomePort, type HomeTarget, type Opening } from './clients-model';
 import { clockLabel, previewOf, rowView, subtitleOf, visibleRows, type Filter, type Role } from './rows';
 
-const ALL_TARGETS: ReadonlySet<HomeTarget> = new Set(['GroupEdit', 'WorkspaceSettings', 'GroupInvitations', 'LinkedDevices', 'Team', 'Assignment', 'Credentials', 'Verify']);
+const ALL_TARGETS: ReadonlySet<HomeTarget> = new Set(['GroupEdit', 'WorkspaceSettings', 'GroupInvitations', 'LinkedDevices', 'Team', 'Assignment', 'Credentials']);
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -30,15 +30,9 @@ class FakeHome implements HomePort {
   preferenceFailure: Error | null = null;
   readonly sent: string[] = [];
   logoutFails = false;
-  recoveryHolder: VerifyContact | null | Error = null;
 
   constructor(role: string) {
     this.user = { id: 'me', role };
-  }
-
-  loadRecoveryHolder(): Promise<VerifyContact | null> {
-    const holder = this.recoveryHolder;
-    return holder instanceof Error ? Promise.reject(holder) : Promise.resolve(holder);
   }
 
   async loadDirectory(): Promise<DirectoryRow[]> {
@@ -309,7 +303,7 @@ describe('per role', () => {
 
   const notifications: HomeNotifications = { register: () => Promise.resolve(true), lastStatus: null };
   test.each<[string, string, ReadonlySet<HomeTarget>, HomeNotifications | null, string[], boolean]>([
-    ['admin', 'every screen', ALL_TARGETS, notifications, ['new-group', 'workspace', 'recovery', 'invitations', 'devices', 'notifications', 'team', 'about', 'logout'], true],
+    ['admin', 'every screen', ALL_TARGETS, notifications, ['new-group', 'workspace', 'invitations', 'devices', 'notifications', 'team', 'about', 'logout'], true],
     ['manager', 'every screen', ALL_TARGETS, notifications, ['invitations', 'devices', 'notifications', 'about', 'logout'], false],
     ['client', 'every screen, no notification service', ALL_TARGETS, null, ['invitations', 'devices', 'about', 'logout'], false],
     ['admin', 'no other screen yet', new Set(), null, ['about', 'logout'], false],
@@ -333,18 +327,6 @@ describe('per role', () => {
     const { model, opened } = home(role);
     await model.chooseAccount(value);
     expect(opened).toEqual(expected);
-  });
-
-  test.each<[string, VerifyContact | null | Error, Opening[], { title: string; body: string } | null]>([
-    ['open', { id: 'root', name: 'Platform administrator', publicKey: 'k' }, [{ screen: 'Verify', contact: { id: 'root', name: 'Platform administrator', publicKey: 'k' }, recovery: true }], null],
-    ['closed', null, [], { title: HOME_TEXTS.recoveryTitle, body: HOME_TEXTS.recoveryClosed }],
-    ['unreachable', new Error('Could not connect to the server. Please try again.'), [], { title: HOME_TEXTS.recoveryTitle, body: 'Could not connect to the server. Please try again.' }],
-  ])('the admin verifies the recovery key: recovery %s', async (_, holder, expected, dialog) => {
-    const { model, opened, portal } = home('admin');
-    portal.recoveryHolder = holder;
-    await model.chooseAccount('recovery');
-    expect(opened).toEqual(expected);
-    expect(model.getSnapshot().dialog).toEqual(dialog);
   });
 
   test.each<[string, string]>([

@@ -1,5 +1,5 @@
 import type { DirectoryRow } from '@/core/portal-api';
-import type { PortalApi, VerifyContact } from '@/core/portal-api';
+import type { PortalApi } from '@/core/portal-api';
 import type { ClickSound } from '@/core/platform';
 import { endSession, errorText, ScreenModel } from '../screen-model';
 import { roleOf, rowView, text, visibleRows, hasNewUnread, type Filter, type Role, type RowView } from './rows';
@@ -8,8 +8,6 @@ export const POLL_MS = 15_000;
 
 export const HOME_TEXTS = {
   accountOptions: 'Account options',
-  recoveryTitle: 'Recovery key',
-  recoveryClosed: 'Workspace recovery is not open on this server, so nothing is sealed to a recovery key.',
   search: 'Search your conversations',
   connecting: 'Connecting…',
   privacy: 'Your conversations are private and encrypted.',
@@ -40,7 +38,7 @@ export function invitationsText(n: number): string {
 }
 
 /** Screens the home screen opens; each entry that opens one is offered only once it is in the build. */
-export type HomeTarget = 'GroupEdit' | 'WorkspaceSettings' | 'GroupInvitations' | 'LinkedDevices' | 'Team' | 'Assignment' | 'Credentials' | 'Verify';
+export type HomeTarget = 'GroupEdit' | 'WorkspaceSettings' | 'GroupInvitations' | 'LinkedDevices' | 'Team' | 'Assignment' | 'Credentials';
 
 export type Opening =
   | { screen: 'Chat'; row: DirectoryRow }
@@ -50,20 +48,18 @@ export type Opening =
   | { screen: 'LinkedDevices' }
   | { screen: 'Team' }
   | { screen: 'Credentials' }
-  | { screen: 'Assignment'; clientId: string }
-  | { screen: 'Verify'; contact: VerifyContact; recovery: true };
+  | { screen: 'Assignment'; clientId: string };
 
-export type AccountValue = 'new-group' | 'workspace' | 'recovery' | 'invitations' | 'devices' | 'notifications' | 'team' | 'about' | 'logout';
+export type AccountValue = 'new-group' | 'workspace' | 'invitations' | 'devices' | 'notifications' | 'team' | 'about' | 'logout';
 
 export interface AccountEntry {
   value: AccountValue;
   label: string;
 }
 
-const ACCOUNT_MENU: ReadonlyArray<AccountEntry & { adminOnly: boolean; opens?: Exclude<HomeTarget, 'Assignment' | 'Verify'>; needs?: HomeTarget }> = [
+const ACCOUNT_MENU: ReadonlyArray<AccountEntry & { adminOnly: boolean; opens?: Exclude<HomeTarget, 'Assignment'> }> = [
   { value: 'new-group', label: 'New group', adminOnly: true, opens: 'GroupEdit' },
   { value: 'workspace', label: 'Workspace settings', adminOnly: true, opens: 'WorkspaceSettings' },
-  { value: 'recovery', label: 'Verify recovery key', adminOnly: true, needs: 'Verify' },
   { value: 'invitations', label: 'Group invitations', adminOnly: false, opens: 'GroupInvitations' },
   { value: 'devices', label: 'Linked devices', adminOnly: false, opens: 'LinkedDevices' },
   { value: 'notifications', label: 'Notifications', adminOnly: false },
@@ -102,17 +98,7 @@ export interface HomeNotifications {
 
 export type HomePort = Pick<
   PortalApi,
-  | 'user'
-  | 'generation'
-  | 'connected'
-  | 'loadDirectory'
-  | 'listInvitations'
-  | 'setChatPreferences'
-  | 'request'
-  | 'signOut'
-  | 'directoryChanges'
-  | 'presenceChanges'
-  | 'loadRecoveryHolder'
+  'user' | 'generation' | 'connected' | 'loadDirectory' | 'listInvitations' | 'setChatPreferences' | 'request' | 'signOut' | 'directoryChanges' | 'presenceChanges'
 >;
 
 export interface HomeOptions {
@@ -184,7 +170,6 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
           (e) =>
             (!e.adminOnly || admin) &&
             (e.opens === undefined || options.available.has(e.opens)) &&
-            (e.needs === undefined || options.available.has(e.needs)) &&
             (e.value !== 'notifications' || options.notifications !== null),
         ).map(({ value, label }) => ({ value, label })),
         showAddClient: admin && options.available.has('Credentials'),
@@ -360,23 +345,8 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
         return this.update({ dialog: { title: HOME_TEXTS.aboutTitle, body: aboutText(this.getSnapshot().role) } });
       case 'notifications':
         return this.askNotifications();
-      case 'recovery':
-        return this.openRecoveryKey();
       case 'logout':
         return endSession(this.portal);
-    }
-  }
-
-  /** The safety code of the key the recovery box is sealed to, checked before the next save seals to it. */
-  private async openRecoveryKey(): Promise<void> {
-    const current = this.guard();
-    try {
-      const holder = await this.portal.loadRecoveryHolder();
-      if (!current()) return;
-      if (holder === null) this.update({ dialog: { title: HOME_TEXTS.recoveryTitle, body: HOME_TEXTS.recoveryClosed } });
-      else this.options.open({ screen: 'Verify', contact: holder, recovery: true });
-    } catch (error) {
-      if (current()) this.update({ dialog: { title: HOME_TEXTS.recoveryTitle, body: errorText(error) } });
     }
   }
 
