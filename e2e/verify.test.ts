@@ -7,7 +7,7 @@ import { toBase64 } from '@/core/crypto/encoding';
 import { loadVerification } from '@/core/contacts/verification';
 import { recoveryOwnerOf } from '@/core/portal-api';
 import type { JsonObject } from '@/core/json';
-import { ADMIN_ID, ADMIN_PASSWORD, Phones, type Phone } from '../testing/phones';
+import { ADMIN_ID, ADMIN_PASSWORD, Phones, ROOT_ID, ROOT_PASSWORD, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
 import { checkScreen, chooseIn, openMenu, PageProblems, shot, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
@@ -146,6 +146,24 @@ describeInBrowser('verifying a contact in Chromium', () => {
     await expect(codeOn(ada.page)).resolves.toBe(`Safety code ${onRoot.groups.join(' ')}`);
     await checkScreen(ada.page);
     await shot(ada.page, 'verify-recovery');
+
+    // The super admin opens the owner's side in the console; each scans the other.
+    const console = await watch.open(browser);
+    await signIn(console.page, ROOT_ID, ROOT_PASSWORD);
+    const workspaceId = String(phones.server.db.prepare('SELECT id FROM workspaces').pluck().get());
+    await openMenu(byId(console.page, `workspace-options-${workspaceId}`), byId(console.page, `workspace-verify-${workspaceId}`));
+    await chooseIn(console.page, byId(console.page, `workspace-verify-${workspaceId}`));
+    await byId(console.page, 'verify-qr').waitFor(WAIT);
+    await expect(codeOn(console.page)).resolves.toBe(await codeOn(ada.page));
+    await checkScreen(console.page);
+    await shot(console.page, 'verify-recovery-console');
+    const rootQr = await screenImage(console.page, 'root');
+    const adaRecoveryQr = await screenImage(ada.page, 'ada-recovery');
+    await scanImage(ada.page, rootQr);
+    await byId(ada.page, 'verify-verified').waitFor(WAIT);
+    await scanImage(console.page, adaRecoveryQr);
+    await byId(console.page, 'verify-verified').waitFor(WAIT);
+    await console.context.close();
     await ada.context.close();
     await carl.context.close();
   }, 180_000);

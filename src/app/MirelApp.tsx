@@ -185,6 +185,18 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
         </Stack.Screen>
       ) : null}
       <Stack.Screen name="LinkApproval">{(props) => <ApprovalRoute portal={portal} {...props} />}</Stack.Screen>
+      <Stack.Screen name="Verify">
+        {({ route, navigation: nav }: Screen<'Verify'>) => (
+          <VerifyScreen
+            portal={portal}
+            contact={route.params.contact}
+            recovery={route.params.recovery === true}
+            picker={documentPicker ?? null}
+            scanner={qrScanner ?? null}
+            close={() => nav.goBack()}
+          />
+        )}
+      </Stack.Screen>
     </>
   );
   return (
@@ -225,7 +237,11 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                       <>
                         <Stack.Screen name="Platform">
                           {({ navigation: nav }: Screen<'Platform'>) => (
-                            <PlatformScreen portal={portal} open={(screen) => (screen === 'WorkspaceCreate' ? nav.push('WorkspaceCreate', { bySuperAdmin: true }) : nav.push('LinkedDevices'))} />
+                            <PlatformScreen
+                              portal={portal}
+                              open={(screen) => (screen === 'WorkspaceCreate' ? nav.push('WorkspaceCreate', { bySuperAdmin: true }) : nav.push('LinkedDevices'))}
+                              verify={(contact) => nav.push('Verify', { contact })}
+                            />
                           )}
                         </Stack.Screen>
                         {workspaceCreate}
@@ -251,18 +267,6 @@ export function MirelApp({ portal, clickSound, createCallController, createNotif
                         <Stack.Screen name="GroupInfo">
                           {({ navigation: nav, route }: Screen<'GroupInfo'>) => (
                             <GroupInfoScreen portal={portal} groupId={route.params.groupId} onEdit={(groupId) => nav.push('GroupEdit', { groupId })} onClose={() => nav.goBack()} />
-                          )}
-                        </Stack.Screen>
-                        <Stack.Screen name="Verify">
-                          {({ route, navigation: nav }: Screen<'Verify'>) => (
-                            <VerifyScreen
-                              portal={portal}
-                              contact={route.params.contact}
-                              recovery={route.params.recovery === true}
-                              picker={documentPicker ?? null}
-                              scanner={qrScanner ?? null}
-                              close={() => nav.goBack()}
-                            />
                           )}
                         </Stack.Screen>
                         <Stack.Screen name="Credentials">
