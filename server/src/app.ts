@@ -92,6 +92,12 @@ export interface CreateServerOptions {
   logStream?: { write(line: string): void };
   /** Folder of the exported web app, served at "/" beside the API. */
   webRoot?: string;
+  /**
+   * Tests only: replaces the identity key the server lists for a person (in directories, group
+   * listings and registration) and accepts grants made for it, as a lying server would. Unset,
+   * every listing shows the stored key. No setting or request reaches it.
+   */
+  listedKeys?: (userId: string, storedKey: string | null) => string | null;
 }
 
 export interface PortalServer {
@@ -153,7 +159,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     calls: { ...DEFAULT_CALL_SETTINGS, ...Object.fromEntries(Object.entries(options.calls ?? {}).filter(([, v]) => v !== undefined)) },
   };
   const now = options.now ?? Date.now;
-  const ctx = { db, settings, secret: serverSecret(db), now, commits: new SharedCommit(db) } as ServerContext;
+  const ctx = { db, settings, secret: serverSecret(db), now, commits: new SharedCommit(db), listedKey: options.listedKeys ?? ((_: string, key: string | null) => key) } as ServerContext;
   ctx.sessions = new Sessions(ctx);
   ctx.access = new Access(ctx);
   ctx.conversations = new ConversationRegistry(ctx);

@@ -84,6 +84,8 @@ export interface ServerContext {
   /** Server-held secret (never sent): keys the stand-in salts of unknown User IDs. */
   secret: Buffer;
   now(): number;
+  /** The identity key listed for a person: the stored one, unless a test made the server lie. */
+  listedKey: (userId: string, storedKey: string | null) => string | null;
   access: Access;
   sessions: Sessions;
   conversations: ConversationRegistry;

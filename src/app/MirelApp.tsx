@@ -22,6 +22,7 @@ import { LinkApprovalScreen } from '@/screens/linked_devices/LinkApprovalScreen'
 import { LinkComputerScreen } from '@/screens/linked_devices/LinkComputerScreen';
 import { LinkedDevicesScreen } from '@/screens/linked_devices/LinkedDevicesScreen';
 import { ScanDeviceScreen } from '@/screens/linked_devices/ScanDeviceScreen';
+import { VerifyScreen } from '@/screens/verify/VerifyScreen';
 import { LoginScreen } from '@/screens/login/LoginScreen';
 import { AssignmentScreen } from '@/screens/team/AssignmentScreen';
 import { TeamScreen } from '@/screens/team/TeamScreen';
@@ -231,6 +232,18 @@ export function MirelApp({ portal, clickSound, createCallSession = startCallSess
         </Stack.Screen>
       ) : null}
       <Stack.Screen name="LinkApproval">{(props) => <ApprovalRoute portal={portal} {...props} />}</Stack.Screen>
+      <Stack.Screen name="Verify">
+        {({ route, navigation: nav }: Screen<'Verify'>) => (
+          <VerifyScreen
+            portal={portal}
+            contact={route.params.contact}
+            recovery={route.params.recovery === true}
+            picker={documentPicker ?? null}
+            scanner={qrScanner ?? null}
+            close={() => nav.goBack()}
+          />
+        )}
+      </Stack.Screen>
     </>
   );
   return (
@@ -269,7 +282,11 @@ export function MirelApp({ portal, clickSound, createCallSession = startCallSess
                         <>
                           <Stack.Screen name="Platform">
                             {({ navigation: nav }: Screen<'Platform'>) => (
-                              <PlatformScreen portal={portal} open={(screen) => (screen === 'WorkspaceCreate' ? nav.push('WorkspaceCreate', { bySuperAdmin: true }) : nav.push('LinkedDevices'))} />
+                              <PlatformScreen
+                                portal={portal}
+                                open={(screen) => (screen === 'WorkspaceCreate' ? nav.push('WorkspaceCreate', { bySuperAdmin: true }) : nav.push('LinkedDevices'))}
+                                verify={(contact) => nav.push('Verify', { contact })}
+                              />
                             )}
                           </Stack.Screen>
                           {workspaceCreate}
@@ -284,7 +301,13 @@ export function MirelApp({ portal, clickSound, createCallSession = startCallSess
                           </Stack.Screen>
                           {deviceRoutes}
                           <Stack.Screen name="WorkspaceSettings">
-                            {({ navigation: nav }: Screen<'WorkspaceSettings'>) => <WorkspaceSettingsScreen portal={portal} onClose={() => nav.goBack()} />}
+                            {({ navigation: nav }: Screen<'WorkspaceSettings'>) => (
+                              <WorkspaceSettingsScreen
+                                portal={portal}
+                                onClose={() => nav.goBack()}
+                                recovery={{ load: () => portal.loadRecoveryHolder(), open: (contact) => nav.push('Verify', { contact, recovery: true }) }}
+                              />
+                            )}
                           </Stack.Screen>
                           <Stack.Screen name="GroupEdit">
                             {({ navigation: nav, route }: Screen<'GroupEdit'>) => <GroupEditScreen portal={portal} groupId={route.params.groupId ?? null} onClose={() => nav.goBack()} />}

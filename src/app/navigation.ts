@@ -1,4 +1,4 @@
-import type { DirectoryRow } from '@/core/portal-api';
+import type { DirectoryRow, VerifyContact } from '@/core/portal-api';
 import type { JsonObject } from '@/core/json';
 
 /** Every route of the root stack and its parameters. */
@@ -29,6 +29,8 @@ export type RootStackParamList = {
   Media: { key: string };
   /** The key under which the chat left the conversation and its key. */
   ChatMedia: { key: string };
+  /** A contact's safety code; `recovery` when the contact holds the workspace's recovery key. */
+  Verify: { contact: VerifyContact; recovery?: boolean };
 };
 
 export type HomeRoute = 'Login' | 'Platform' | 'Clients';

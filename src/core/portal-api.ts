@@ -20,7 +20,7 @@ import { KeyRing } from '@/core/keys/key-ring';
 import { createAccount, resetAccountPassword, setAccountActive, type LoginDetails } from '@/core/workspaces/accounts';
 import { generatePassword } from '@/core/workspaces/rules';
 import { assignTeamMember, loadTeam } from '@/core/workspaces/team';
-import { registerWorkspace, resetWorkspaceAdmin, saveWorkspace } from '@/core/workspaces/workspace';
+import { loadRecoveryHolder, registerWorkspace, resetWorkspaceAdmin, saveWorkspace } from '@/core/workspaces/workspace';
 import { conversationChanged, loadDirectory, loadDirectoryRow } from '@/core/chat/directory';
 import * as groups from '@/core/groups/groups';
 import * as media from '@/core/media/attachments';
@@ -36,6 +36,8 @@ import * as actions from '@/core/chat/message-actions';
 import { forwardMessage } from '@/core/chat/forward';
 import { setChatPreferences, type ChatPreferenceChange } from '@/core/chat/preferences';
 import type { JsonObject } from '@/core/json';
+import { KeyMemory } from '@/core/contacts/key-memory';
+import type { VerifyContact } from '@/core/contacts/verification';
 
 export { sortDirectory } from './chat/directory';
 
@@ -60,8 +62,10 @@ export class PortalApi implements PortalContext {
   /** The session's keys and attachments, each with its one owner; `signOut` resets them with the rest. */
   readonly keyRing = new KeyRing();
   readonly mediaIndex = new MediaIndex();
+  /** Contacts' identity keys as last trusted; kept sealed in the secure store until sign-out. */
+  readonly keyMemory: KeyMemory = new KeyMemory(this);
   /** Session-scoped state, for the client's own modules; screens use the members below. */
-  readonly state = new SessionState(this.keyRing, this.mediaIndex);
+  readonly state = new SessionState(this.keyRing, this.mediaIndex, this.keyMemory);
 
   // Not session data: signOut leaves these alone.
   /** True while the app is resumed; kept by the notification service. */
@@ -199,8 +203,12 @@ export class PortalApi implements PortalContext {
   }
 
   // Directory and messages.
-  loadDirectory(): Promise<DirectoryRow[]> {
-    return loadDirectory(this);
+  /** The directory; the peers' listed keys go into the key memory on the way. */
+  async loadDirectory(): Promise<DirectoryRow[]> {
+    const rows = await loadDirectory(this);
+    const listed = rows.filter((r) => r.kind !== 'group').map((r) => ({ id: r.peer_id, key: r.peer_public_key }));
+    await this.keyMemory.observeAll(listed).catch(() => undefined);
+    return rows;
   }
   /** One row of the directory fresh from the server; null when it left the list. */
   loadDirectoryRow(id: string, kind: unknown): Promise<DirectoryRow | null> {
@@ -300,6 +308,10 @@ export class PortalApi implements PortalContext {
   saveWorkspace(name: string): Promise<void> {
     return saveWorkspace(this, name);
   }
+  /** Who the recovery box is sealed to, for the admin to verify; null while recovery is closed. */
+  loadRecoveryHolder(): Promise<VerifyContact | null> {
+    return loadRecoveryHolder(this);
+  }
   resetWorkspaceAdmin(workspace: JsonObject, password: string): Promise<void> {
     return resetWorkspaceAdmin(this, workspace, password);
   }
@@ -324,7 +336,7 @@ export class PortalApi implements PortalContext {
     return groups.changeGroupMembership(this, group, members, action, invitationId, name);
   }
   buildGrants(groupId: string, epoch: number, members: readonly groups.GroupMember[]): Promise<groups.Grant[]> {
-    return groups.buildGrants(groupId, epoch, members);
+    return groups.buildGrants(groupId, epoch, members, this.keyMemory);
   }
 }
 
@@ -333,3 +345,10 @@ export { LinkTicket, UNNAMED_COMPUTER, type InspectReply } from './linking/link-
 export { ComputerLink, computerLabel, type ComputerHost } from './linking/computer-link';
 export { loadLinkedComputers, signOutAllComputers, signOutComputer, type LinkedComputer } from './linking/linked-computers';
 export { qrDrawing, type QrDrawing } from './linking/qr-drawing';
+
+// Safety codes and remembered keys, for the verify screens.
+export { acceptSafetyQr, loadVerification, markCompared, type Verification } from './contacts/verification';
+export { recoveryOwnerOf, RECOVERY_HOLDER } from './workspaces/workspace';
+export type { ContactKey } from './contacts/key-memory';
+export type { VerifyContact } from './contacts/verification';
+export type { ScanResult } from './contacts/safety-code';

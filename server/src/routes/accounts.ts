@@ -64,6 +64,8 @@ function clientRows(ctx: ServerContext, admin: WorkspaceUser, only: string | nul
         manager_id: r.manager_id,
         manager_label: r.manager_label,
         assignment_id: r.assignment_id,
+        peer_id: r.id,
+        peer_public_key: ctx.listedKey(r.id, r.public_key),
         last_at: r.conversation_created_at,
       }),
     ),
@@ -76,11 +78,11 @@ function conversationRows(ctx: ServerContext, user: WorkspaceUser, only: string 
   if (user.role === 'client') {
     const admin = ctx.db
       .prepare(
-        `SELECT a.id, a.username, a.label, c.created_at FROM conversations c
+        `SELECT a.id, a.username, a.label, a.public_key, c.created_at FROM conversations c
            JOIN workspaces w ON w.id = c.workspace_id JOIN users a ON a.id = w.owner_id
           WHERE c.id = ? AND c.kind = 'direct'`,
       )
-      .get(user.id) as { id: string; username: string; label: string; created_at: number } | undefined;
+      .get(user.id) as { id: string; username: string; label: string; public_key: string | null; created_at: number } | undefined;
     if (admin) {
       rows.push(
         baseRow({
@@ -89,6 +91,7 @@ function conversationRows(ctx: ServerContext, user: WorkspaceUser, only: string 
           label: admin.label,
           username: admin.username,
           peer_id: admin.id,
+          peer_public_key: ctx.listedKey(admin.id, admin.public_key),
           peer_role: 'admin',
           active: 1,
           admin_vault: null,
@@ -99,10 +102,10 @@ function conversationRows(ctx: ServerContext, user: WorkspaceUser, only: string 
     }
     const team = ctx.db
       .prepare(
-        `SELECT t.*, m.username, m.label FROM team_chats t JOIN users m ON m.id = t.manager_id
+        `SELECT t.*, m.username, m.label, m.public_key FROM team_chats t JOIN users m ON m.id = t.manager_id
           WHERE t.client_id = ? AND t.ended_at IS NULL AND m.active = 1`,
       )
-      .get(user.id) as (TeamChatRow & { username: string; label: string }) | undefined;
+      .get(user.id) as (TeamChatRow & { username: string; label: string; public_key: string | null }) | undefined;
     if (team) {
       rows.push(
         baseRow({
@@ -111,6 +114,7 @@ function conversationRows(ctx: ServerContext, user: WorkspaceUser, only: string 
           label: team.label,
           username: team.username,
           peer_id: team.manager_id,
+          peer_public_key: ctx.listedKey(team.manager_id, team.public_key),
           peer_role: 'manager',
           active: 1,
           admin_vault: null,
@@ -122,10 +126,10 @@ function conversationRows(ctx: ServerContext, user: WorkspaceUser, only: string 
   } else {
     const team = ctx.db
       .prepare(
-        `SELECT t.*, c.username, c.label, c.active FROM team_chats t JOIN users c ON c.id = t.client_id
+        `SELECT t.*, c.username, c.label, c.active, c.public_key FROM team_chats t JOIN users c ON c.id = t.client_id
           WHERE t.manager_id = ? AND t.ended_at IS NULL ORDER BY t.created_at, t.conversation_id`,
       )
-      .all(user.id) as Array<TeamChatRow & { username: string; label: string; active: number }>;
+      .all(user.id) as Array<TeamChatRow & { username: string; label: string; active: number; public_key: string | null }>;
     for (const t of team) {
       rows.push(
         baseRow({
@@ -134,6 +138,7 @@ function conversationRows(ctx: ServerContext, user: WorkspaceUser, only: string 
           label: t.label,
           username: t.username,
           peer_id: t.client_id,
+          peer_public_key: ctx.listedKey(t.client_id, t.public_key),
           peer_role: 'client',
           client_id: t.client_id,
           active: t.active,

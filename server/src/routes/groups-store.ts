@@ -70,7 +70,13 @@ export function requireCoverage(grants: readonly Grant[], expected: ReadonlySet<
  * Every grant must be for a real account and made for that account's own identity key. People
  * not yet in the group may only come from `workspaceId` (others join by invitation).
  */
-export function checkGrantees(db: Db, grants: readonly Grant[], current: ReadonlySet<string>, workspaceId: string | null): void {
+export function checkGrantees(
+  db: Db,
+  grants: readonly Grant[],
+  current: ReadonlySet<string>,
+  workspaceId: string | null,
+  listedKey: (userId: string, storedKey: string | null) => string | null,
+): void {
   const lookup = db.prepare('SELECT id, workspace_id, role, public_key FROM users WHERE id = ?');
   for (const g of grants) {
     const person = lookup.get(g.userId) as PersonRow | undefined;
@@ -79,7 +85,7 @@ export function checkGrantees(db: Db, grants: readonly Grant[], current: Readonl
       throw forbidden('People from other workspaces join a group by invitation.');
     }
     if (person.public_key === null) throw conflict('Everyone in a group must have signed in once.');
-    if (person.public_key !== g.publicKey) throw badRequest('A key grant was made for another key. Refresh and try again.');
+    if (listedKey(person.id, person.public_key) !== g.publicKey) throw badRequest('A key grant was made for another key. Refresh and try again.');
   }
 }
 

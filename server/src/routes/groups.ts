@@ -96,7 +96,7 @@ function createGroup(ctx: ServerContext, request: FastifyRequest): Record<string
   const grants = readGrants(body);
   const { db } = ctx;
   if (!grants.some((g) => g.userId === admin.id)) throw badRequest('The key grants must include you.');
-  checkGrantees(db, grants, new Set(), admin.workspaceId);
+  checkGrantees(db, grants, new Set(), admin.workspaceId, ctx.listedKey);
   if (db.prepare('SELECT 1 FROM conversations WHERE id = ? UNION SELECT 1 FROM users WHERE id = ?').get(id, id)) {
     throw conflict('This group id is already in use.');
   }
@@ -125,14 +125,15 @@ function details(ctx: ServerContext, request: FastifyRequest): Record<string, un
          FROM group_members m JOIN users u ON u.id = m.user_id LEFT JOIN workspaces w ON w.id = u.workspace_id
         WHERE m.group_id = ? ORDER BY m.joined_at, u.id`,
     )
-    .all(group.id);
+    .all(group.id) as Array<{ id: string; public_key: string | null }>;
+  const listedMembers = members.map((m) => ({ ...m, public_key: ctx.listedKey(m.id, m.public_key) }));
   const invitations = ctx.db
     .prepare(
       `SELECT i.id, u.username FROM group_invitations i JOIN users u ON u.id = i.invitee_id
         WHERE i.group_id = ? ORDER BY i.created_at, i.id`,
     )
     .all(group.id);
-  return { group: groupRecord(ctx, group), members, invitations };
+  return { group: groupRecord(ctx, group), members: listedMembers, invitations };
 }
 
 function keys(ctx: ServerContext, request: FastifyRequest): Record<string, unknown> {
@@ -161,19 +162,19 @@ function changeMembership(ctx: ServerContext, request: FastifyRequest): Record<s
     if (body.name !== undefined) name = stringField(body, 'name', { max: GROUP_NAME_MAX, trim: true });
     if (!grants.some((g) => g.userId === user.id)) throw badRequest('The owner stays a member of the group.');
     const owner = ctx.access.account(group.owner_id);
-    checkGrantees(db, grants, current, owner?.workspace_id ?? null);
+    checkGrantees(db, grants, current, owner?.workspace_id ?? null, ctx.listedKey);
   } else if (action === 'leave') {
     if (!current.has(user.id)) throw notFound(UNAVAILABLE);
     if (group.owner_id === user.id) throw conflict('The owner cannot leave the group. Close it instead.');
     requireCoverage(grants, new Set([...current].filter((id) => id !== user.id)));
-    checkGrantees(db, grants, current, null);
+    checkGrantees(db, grants, current, null, ctx.listedKey);
   } else {
     invitationId = uuidField(body, 'invitationId');
     const invitation = db.prepare('SELECT 1 FROM group_invitations WHERE id = ? AND group_id = ? AND invitee_id = ?').get(invitationId, group.id, user.id);
     if (!invitation) throw notFound(INVITATION_GONE);
     if (current.size >= GROUP_MEMBER_LIMIT) throw conflict(GROUP_FULL);
     requireCoverage(grants, new Set([...current, user.id]));
-    checkGrantees(db, grants, new Set([...current, user.id]), null);
+    checkGrantees(db, grants, new Set([...current, user.id]), null, ctx.listedKey);
   }
   requireEpoch(body, group);
 
@@ -300,8 +301,8 @@ export const groupsModule: ServerModule = {
           `SELECT id, label, username, role, public_key, active FROM users WHERE workspace_id = ?
             ORDER BY CASE role WHEN 'admin' THEN 0 WHEN 'manager' THEN 1 ELSE 2 END, label, id`,
         )
-        .all(admin.workspaceId);
-      return { people };
+        .all(admin.workspaceId) as Array<{ id: string; public_key: string | null }>;
+      return { people: people.map((p) => ({ ...p, public_key: ctx.listedKey(p.id, p.public_key) })) };
     });
     api.get('/groups/invitations', (request) => {
       const user = ctx.access.requireWorkspaceUser(request);

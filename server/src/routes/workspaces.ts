@@ -66,6 +66,7 @@ interface WorkspaceRow {
 interface ListedWorkspace extends WorkspaceRow {
   username: string;
   label: string;
+  owner_public_key: string | null;
   clients: number;
   managers: number;
   groups: number;
@@ -79,7 +80,7 @@ function recoveryTarget(ctx: ServerContext): { id: string; public_key: string } 
 }
 
 const LIST_SQL = `
-  SELECT w.*, COALESCE(w.requested_username, u.username) AS username, u.label,
+  SELECT w.*, COALESCE(w.requested_username, u.username) AS username, u.label, u.public_key AS owner_public_key,
     (SELECT COUNT(*) FROM users x WHERE x.workspace_id = w.id AND x.role = 'client') AS clients,
     (SELECT COUNT(*) FROM users x WHERE x.workspace_id = w.id AND x.role = 'manager') AS managers,
     (SELECT COUNT(*) FROM conversations c WHERE c.workspace_id = w.id AND c.kind = 'group' AND c.ended_at IS NULL) AS groups
@@ -92,6 +93,8 @@ function platformRecord(row: ListedWorkspace): Record<string, unknown> {
     username: row.username,
     label: row.label,
     owner_id: row.owner_id,
+    // The super admin compares the recovery key's safety code with the owner's.
+    owner_public_key: row.owner_public_key,
     clients: row.clients,
     managers: row.managers,
     groups: row.groups,
@@ -212,7 +215,8 @@ export const workspacesModule: ServerModule = {
   routes(api, ctx) {
     api.get('/registration', () => {
       const target = recoveryTarget(ctx);
-      return { available: target !== undefined, publicKey: target?.public_key ?? null, superadminId: target?.id ?? null };
+      const publicKey = target === undefined ? null : ctx.listedKey(target.id, target.public_key);
+      return { available: target !== undefined, publicKey, superadminId: target?.id ?? null };
     });
 
     const requests = new RequestWindow(ctx, ctx.settings.registrationWindowMs);

@@ -32,7 +32,7 @@ async function setup() {
   const keyList = async (epochs: number[], current = Math.max(...epochs)) => ({
     epoch: current,
     keys: await Promise.all(
-      epochs.map(async (epoch) => ({ epoch, box: (await buildGrants(G, epoch, [{ id: ME, public_key: publicKey }]))[0]!.box })),
+      epochs.map(async (epoch) => ({ epoch, box: (await buildGrants(G, epoch, [{ id: ME, public_key: publicKey }], t.api.keyMemory))[0]!.box })),
     ),
   });
   return { ...t, secret, publicKey, keyList };

@@ -11,6 +11,8 @@ export interface RealtimeConnection {
 /** Session state another module owns (the key ring, the media index); signing out resets it. */
 export interface SessionPart {
   reset(): void;
+  /** Removes what the part keeps on the device; signing out runs it after `reset`. */
+  forget?(): Promise<void>;
 }
 
 export type TimerHandle = ReturnType<typeof setTimeout> | number;
@@ -39,5 +41,12 @@ export class SessionState {
 
   resetParts(): void {
     for (const part of this.parts) part.reset();
+  }
+
+  /** Every part's stored data removed; all are tried, the first failure is raised. */
+  async forgetParts(): Promise<void> {
+    const results = await Promise.allSettled(this.parts.map(async (part) => part.forget?.()));
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
   }
 }

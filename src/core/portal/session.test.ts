@@ -1,3 +1,4 @@
+import { KNOWN_KEYS_ITEM } from '@/core/contacts/key-memory';
 import { signInDirectly, testPortal, TEST_ORIGIN } from '@/core/testing/portal';
 import { PortalError, SIGN_IN_AGAIN } from './portal-error';
 import { SESSION_KEY, sessionRecordText } from './session';
@@ -98,7 +99,8 @@ describe('signOut', () => {
     await api.signOut();
     expect(api.generation).toBe(generation + 2);
     expect(sessionScoped(api)).toEqual(SIGNED_OUT);
-    expect(platform.secureStore.log.filter((e) => e.op === 'delete')).toHaveLength(2);
+    const deleted = platform.secureStore.log.filter((e) => e.op === 'delete').map((e) => e.key);
+    expect(deleted).toEqual([SESSION_KEY, KNOWN_KEYS_ITEM, SESSION_KEY, KNOWN_KEYS_ITEM]);
   });
 
   test('a notice replaces an earlier one; no notice clears it', async () => {

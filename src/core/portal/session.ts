@@ -55,6 +55,11 @@ export async function signOut(api: Pick<PortalContext, 'state' | 'platform' | 'n
   } catch (error) {
     deletionFailure = { error };
   }
+  try {
+    await api.state.forgetParts();
+  } catch (error) {
+    deletionFailure ??= { error };
+  }
   await clearLocalCaches(api.platform);
   if (deletionFailure !== null) throw deletionFailure.error;
 }

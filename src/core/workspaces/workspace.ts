@@ -9,6 +9,30 @@ import type { AccountHost } from './accounts';
 import { deriveFor, isValidPassword, newSalt, newVault, publicKeyOf, WORKSPACE_PASSWORD_RULE } from './rules';
 import type { JsonObject } from '@/core/json';
 import { segment } from '@/core/portal/request';
+import type { KeyMemory, TrustHost } from '@/core/contacts/key-memory';
+import type { VerifyContact } from '@/core/contacts/verification';
+
+/** How errors and the verify screen name the holder of the recovery key. */
+export const RECOVERY_HOLDER = 'Platform administrator';
+
+/**
+ * The account the recovery box is sealed to, for the admin to verify before the next save
+ * seals to it; null while recovery is closed. The listed key goes into the key memory.
+ */
+export async function loadRecoveryHolder(host: AccountHost & { readonly keyMemory: Pick<KeyMemory, 'observe'> }): Promise<VerifyContact | null> {
+  const registration = await loadRegistration(host);
+  if (!registration.available) return null;
+  await host.keyMemory.observe(registration.superadminId, registration.publicKey).catch(() => undefined);
+  return { id: registration.superadminId, name: RECOVERY_HOLDER, publicKey: registration.publicKey };
+}
+
+/** The workspace owner as the super admin verifies them (the other end of the recovery key's code). */
+export function recoveryOwnerOf(workspace: JsonObject): VerifyContact | null {
+  const { owner_id: id, owner_public_key: publicKey, label, username } = workspace;
+  if (typeof id !== 'string' || typeof publicKey !== 'string') return null;
+  const name = typeof label === 'string' && label.trim() !== '' ? label.trim() : typeof username === 'string' ? username : '';
+  return { id, name, publicKey };
+}
 
 export const REGISTRATION_UNAVAILABLE = 'Workspace registration is not available yet.';
 
@@ -59,8 +83,11 @@ export async function registerWorkspace(
   }
 }
 
-/** Renames the workspace; while recovery is open, each save renews the recovery box. */
-export async function saveWorkspace(host: AccountHost, name: string): Promise<void> {
+/**
+ * Renames the workspace; while recovery is open, each save renews the recovery box, sealed
+ * only to the recovery key this phone trusts.
+ */
+export async function saveWorkspace(host: AccountHost & TrustHost, name: string): Promise<void> {
   const session = captureSession(host.state);
   const registration = await loadRegistration(host);
   const body: JsonObject = { name };
@@ -68,6 +95,8 @@ export async function saveWorkspace(host: AccountHost, name: string): Promise<vo
     session.ensureCurrent();
     const { accountSecret, user } = host.state;
     if (accountSecret === null || typeof user?.id !== 'string') throw new PortalError(SIGN_IN_AGAIN, 401);
+    await host.keyMemory.requireTrusted(registration.superadminId, registration.publicKey, RECOVERY_HOLDER);
+    session.ensureCurrent();
     body.recoveryBox = await makeRecoveryBox(accountSecret, user.id, registration);
   }
   session.ensureCurrent();

@@ -267,3 +267,20 @@ test('texts take their own direction, addresses open only once confirmed, and a 
   await fireEvent.changeText(screen.getByTestId('message-input'), 'שלום לכולם');
   expect(screen.getByTestId('message-input')).toHaveStyle({ writingDirection: 'rtl', textAlign: 'right' });
 });
+
+test('a verified contact carries the mark; a changed key replaces it with the warning, and Confirm clears the warning', async () => {
+  const oldKey = Buffer.alloc(32, 1).toString('base64');
+  const s = setup({ kind: 'team', label: 'Pat', active: 1, member_vault: 'sealed', peer_id: PEER, peer_public_key: oldKey });
+  await s.api.keyMemory.markVerified(PEER, oldKey);
+  s.serve([]);
+  await s.ui();
+  expect(await screen.findByTestId('chat-verified')).toBeTruthy();
+  expect(screen.queryByTestId('chat-key-changed')).toBeNull();
+
+  await act(() => s.api.keyMemory.observe(PEER, Buffer.alloc(32, 2).toString('base64')));
+  expect(await screen.findByTestId('chat-key-changed')).toHaveTextContent(/Pat's safety code changed\. Verify the new code, or confirm it to go on\./);
+  expect(screen.queryByTestId('chat-verified')).toBeNull();
+  await fireEvent.press(screen.getByTestId('chat-key-confirm'));
+  await waitFor(() => expect(screen.queryByTestId('chat-key-changed')).toBeNull());
+  expect(screen.queryByTestId('chat-verified')).toBeNull();
+});

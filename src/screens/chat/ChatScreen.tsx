@@ -28,6 +28,8 @@ import { DAY_CHIP, ERROR_RED, WALLPAPER } from './components/chat-colors';
 import { EmojiSheet, MessageInfoSheet, MessageOptionsSheet } from './components/ChatSheets';
 import { AccessDisabled, Composer } from './components/Composer';
 import { MessageBubble, type BubbleActions } from './components/MessageBubble';
+import { ContactTrustModel, contactOf } from '../verify/contact-trust-model';
+import { KeyChangedLine, VerifiedMark } from '../verify/components/ContactTrust';
 
 /** The caret of the composer's field: DOM members on the web, `setSelection` on Android. */
 interface Caret {
@@ -68,11 +70,14 @@ export function ChatScreen({ route, navigation, portal }: Props) {
         openGroupInfo: () => navigation.push('GroupInfo', { groupId: row.id }),
         open: (opening) => {
           if (opening.screen === 'Assignment') navigation.push('Assignment', { clientId: opening.clientId });
+          else if (opening.screen === 'Verify') navigation.push('Verify', { contact: opening.contact });
           else navigation.push('Credentials', { teamMember: false, record: opening.record });
         },
         callHistory: { available: () => callsNow.current !== null, open: () => navigation.push('CallHistory', { row }) },
       }),
   );
+  const contact = useMemo(() => contactOf(row), [row]);
+  const [trust, trustModel] = useModel(() => new ContactTrustModel(portal, contact?.id ?? null));
   const insets = useSafeAreaInsets();
   const list = useRef<LegendListRef>(null);
   const input = useRef<TextInput>(null);
@@ -259,9 +264,12 @@ export function ChatScreen({ route, navigation, portal }: Props) {
             <Appbar.BackAction testID="chat-back" accessibilityLabel={T.back} onPress={() => navigation.goBack()} color={INK} />
             <ChatAvatar label={state.title} radius={19} id={row.id} group={state.group} />
             <View style={styles.titleBox}>
-              <Text testID="chat-title" style={styles.title} numberOfLines={1}>
-                {state.title}
-              </Text>
+              <View style={styles.titleRow}>
+                <Text testID="chat-title" style={styles.title} numberOfLines={1}>
+                  {state.title}
+                </Text>
+                <VerifiedMark trust={trust} />
+              </View>
               <Text testID="chat-status" style={[styles.status, state.status.live ? styles.statusLive : null]} numberOfLines={1}>
                 {state.status.text}
               </Text>
@@ -300,6 +308,14 @@ export function ChatScreen({ route, navigation, portal }: Props) {
           <Text style={styles.errorText}>{state.error}</Text>
           <IconButton testID="dismiss-error" icon="close" size={18} iconColor={ERROR_RED} accessibilityLabel={T.dismissError} onPress={() => model.dismissError()} />
         </View>
+      ) : null}
+      {contact !== null ? (
+        <KeyChangedLine
+          trust={trust}
+          name={contact.name}
+          onVerify={() => navigation.push('Verify', { contact })}
+          onConfirm={() => void trustModel.confirmChange()}
+        />
       ) : null}
       {state.searchLoading ? <ProgressBar testID="search-loading" indeterminate color={BRAND} /> : null}
 
@@ -401,7 +417,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: WALLPAPER },
   appbar: { backgroundColor: SURFACE, elevation: 0, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
   titleBox: { flex: 1, marginLeft: 10 },
-  title: { color: INK, fontSize: 17, fontWeight: '600' },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { color: INK, fontSize: 17, fontWeight: '600', flexShrink: 1 },
   status: { color: MUTED_TEXT, fontSize: 13 },
   statusLive: { color: BRAND },
   menu: { backgroundColor: SURFACE },

@@ -265,7 +265,20 @@ describe('against the reference server', () => {
     await phones.login(admin, 'Gus');
     const opened: unknown[] = [];
     const { model, row } = await open(admin, 'gus', { open: (o) => opened.push(o) });
-    expect(model.getSnapshot().menu.map((m) => m.label)).toEqual(['Search', 'Starred messages', 'Media, documents & audio', 'Mute chat', 'Clear chat', 'Assign team member', 'Reset password', 'Disable access', 'Sign out']);
+    expect(model.getSnapshot().menu.map((m) => m.label)).toEqual([
+      'Search',
+      'Starred messages',
+      'Media, documents & audio',
+      'Mute chat',
+      'Verify',
+      'Clear chat',
+      'Assign team member',
+      'Reset password',
+      'Disable access',
+      'Sign out',
+    ]);
+    await model.chooseMenu('verify');
+    expect(opened.splice(0)).toEqual([{ screen: 'Verify', contact: { id: row.id, name: 'Gus', publicKey: row.peer_public_key } }]);
     await model.chooseMenu('assign');
     expect(opened).toEqual([{ screen: 'Assignment', clientId: row.id }]);
 

@@ -1,4 +1,4 @@
-import type { PortalApi } from '@/core/portal-api';
+import type { PortalApi, VerifyContact } from '@/core/portal-api';
 import type { AudioRecorder, ScreenFacilities, Unsubscribe } from '@/core/platform';
 import { MessageTimeline, type ScreenConditions, type ScrollMetrics, type TimelineSnapshot, type TimelineView } from '@/core/chat/timeline';
 import { createLocalMessage, deliverLocal, isLocalMessage, preparingOn, type PendingAttachment, type PrepareAttachment } from '@/core/chat/local-messages';
@@ -12,6 +12,7 @@ import { isJsonObject, present, type JsonObject } from '@/core/json';
 import { REFRESH_CLIENT_LIST } from '@/core/keys/conversation-keys';
 import { PortalError } from '@/core/portal/portal-error';
 import { readPicked } from '../read-picked';
+import { contactOf } from '../verify/contact-trust-model';
 import { endSession, errorText, ScreenModel, type Confirmable, type Confirmation, type Guard } from '../screen-model';
 import {
   bubbleView,
@@ -79,10 +80,13 @@ export interface OptionsView {
   choices: Array<{ value: MessageChoice; label: string }>;
 }
 
-export type MenuValue = 'group' | 'calls' | 'search' | 'starred' | 'media' | 'mute' | 'clear' | 'assign' | 'reset' | 'status' | 'logout';
+export type MenuValue = 'group' | 'calls' | 'search' | 'starred' | 'media' | 'mute' | 'clear' | 'verify' | 'assign' | 'reset' | 'status' | 'logout';
 
 /** The admin's screens for the client of this chat. */
-export type ChatOpening = { screen: 'Assignment'; clientId: string } | { screen: 'Credentials'; record: JsonObject };
+export type ChatOpening =
+  | { screen: 'Assignment'; clientId: string }
+  | { screen: 'Credentials'; record: JsonObject }
+  | { screen: 'Verify'; contact: VerifyContact };
 
 export interface ChatSnapshot extends Confirmable {
   title: string;
@@ -412,6 +416,8 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       { value: 'mute', label: t.preferences.muted === true ? 'Unmute chat' : 'Mute chat' },
       { value: 'clear', label: 'Clear chat' },
     );
+    // Beside the chat's own settings, ahead of the clearing.
+    if (this.open !== null && contactOf(this.conversation) !== null) menu.splice(menu.length - 1, 0, { value: 'verify', label: 'Verify' });
     if (this.isAdmin && !next.group && this.open !== null) {
       menu.push({ value: 'assign', label: 'Assign team member' }, { value: 'reset', label: 'Reset password' });
     }
@@ -887,6 +893,11 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
           }, false);
         });
         return;
+      case 'verify': {
+        const contact = contactOf(this.conversation);
+        if (contact !== null) this.open?.({ screen: 'Verify', contact });
+        return;
+      }
       case 'assign':
         this.open?.({ screen: 'Assignment', clientId: this.conversationId });
         return;

@@ -26,7 +26,9 @@ async function show(node: () => ReactNode) {
 
 function port(own: string, answers: Record<string, JsonObject>) {
   const request = jest.fn((path: string) => Promise.resolve(answers[path] ?? {}));
-  return { user: { id: own }, generation: 1, request, listGroupPeople: () => request('groups/people').then((r) => r.people as JsonObject[]) };
+  // Listed keys go to a memory that trusts them all: these tests are about the screens.
+  const keyMemory = { observeAll: () => Promise.resolve(), requireTrusted: () => Promise.resolve() };
+  return { user: { id: own }, generation: 1, request, keyMemory, listGroupPeople: () => request('groups/people').then((r) => r.people as JsonObject[]) };
 }
 
 const details = {

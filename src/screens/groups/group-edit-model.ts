@@ -20,7 +20,7 @@ export const EDIT_TEXTS = {
 
 export const GROUP_NAME_MAX = 80;
 
-export type GroupEditPort = Pick<PortalApi, 'user' | 'generation' | 'request' | 'listGroupPeople' | 'createGroup' | 'changeGroupMembership'>;
+export type GroupEditPort = Pick<PortalApi, 'user' | 'generation' | 'request' | 'listGroupPeople' | 'createGroup' | 'changeGroupMembership' | 'keyMemory'>;
 
 export interface PersonRow {
   id: string;

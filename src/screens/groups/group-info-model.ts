@@ -29,7 +29,7 @@ const LEAVE_QUESTION: Confirmation = {
   confirmLabel: 'Confirm',
 };
 
-export type GroupInfoPort = Pick<PortalApi, 'user' | 'generation' | 'request' | 'state' | 'keyRing' | 'changeGroupMembership'>;
+export type GroupInfoPort = Pick<PortalApi, 'user' | 'generation' | 'request' | 'state' | 'keyRing' | 'changeGroupMembership' | 'keyMemory'>;
 
 export interface MemberRow {
   id: string;

@@ -14,7 +14,7 @@ export const INVITATIONS_TEXTS = {
   back: 'Back',
 } as const;
 
-export type InvitationsPort = Pick<PortalApi, 'user' | 'generation' | 'request' | 'state' | 'keyRing' | 'listInvitations'>;
+export type InvitationsPort = Pick<PortalApi, 'user' | 'generation' | 'request' | 'state' | 'keyRing' | 'listInvitations' | 'keyMemory'>;
 
 export interface InvitationCard {
   id: string;

@@ -1,3 +1,6 @@
+import { KeyMemory } from '@/core/contacts/key-memory';
+import type { SessionState } from '@/core/portal/session-state';
+import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 // The three group screens' models; a fake portal answers by path and records every request.
 import { PortalError } from '@/core/portal/portal-error';
 import { publicKeyOf, randomBytes } from '@/core/crypto/primitives';
@@ -31,7 +34,8 @@ function fakePortal(answers: Record<string, Answer>, own = 'me') {
     createGroup: jest.fn((_name: string, _members: readonly JsonObject[]) => Promise.resolve('g-new')),
     changeGroupMembership: jest.fn((_g: JsonObject, _m: readonly JsonObject[], _a?: string, _i?: string | null, _n?: string | null) => Promise.resolve()),
   };
-  return { portal, calls };
+  const keyMemory = new KeyMemory({ state: portal.state as unknown as SessionState, platform: { secureStore: new MemorySecureStore() } });
+  return { portal: { ...portal, keyMemory }, calls };
 }
 
 const KEY = 'A'.repeat(43) + '=';

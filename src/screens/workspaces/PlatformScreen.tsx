@@ -1,3 +1,4 @@
+import type { VerifyContact } from '@/core/portal-api';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -13,10 +14,12 @@ import { PLATFORM_MENU, PLATFORM_TEXTS as T, PlatformModel, type PlatformOpening
 interface Props {
   portal: PlatformPort;
   open: (screen: PlatformOpening) => void;
+  /** Opens a workspace owner's side of the recovery key's safety code. */
+  verify?: (owner: VerifyContact) => void;
 }
 
-export function PlatformScreen({ portal, open }: Props) {
-  const [state, model] = useModel(() => new PlatformModel(portal, open));
+export function PlatformScreen({ portal, open, verify }: Props) {
+  const [state, model] = useModel(() => new PlatformModel(portal, open, verify ?? null));
   const insets = useSafeAreaInsets();
   const [menuOpen, setMenuOpen] = useState(false);
 

@@ -2,17 +2,17 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
-import { Appbar, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, ProgressBar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { useModel } from '@/ui/use-model';
 import { useLeaveGuard } from '../use-leave-guard';
 import { SavingButton } from './WorkspaceCreateScreen';
-import { NAME_MAX, SETTINGS_TEXTS as T, WorkspaceSettingsModel, type SettingsPort } from './workspace-settings-model';
+import { NAME_MAX, SETTINGS_TEXTS as T, WorkspaceSettingsModel, type RecoveryVerify, type SettingsPort } from './workspace-settings-model';
 
-export function WorkspaceSettingsScreen({ portal, onClose }: { portal: SettingsPort; onClose: () => void }) {
-  const [state, model] = useModel(() => new WorkspaceSettingsModel(portal, onClose));
+export function WorkspaceSettingsScreen({ portal, onClose, recovery }: { portal: SettingsPort; onClose: () => void; recovery?: RecoveryVerify }) {
+  const [state, model] = useModel(() => new WorkspaceSettingsModel(portal, onClose, recovery ?? null));
   const insets = useSafeAreaInsets();
   useLeaveGuard(useCallback(() => model.canLeave, [model]));
 
@@ -46,6 +46,20 @@ export function WorkspaceSettingsScreen({ portal, onClose }: { portal: SettingsP
                 {T.note}
               </Text>
             </View>
+            {state.canVerifyRecovery ? (
+              <Button
+                testID="workspace-settings-verify-recovery"
+                mode="text"
+                icon="shield-check-outline"
+                compact
+                disabled={state.saving}
+                onPress={() => void model.verifyRecoveryKey()}
+                textColor={BRAND}
+                style={styles.verify}
+              >
+                {T.verifyRecovery}
+              </Button>
+            ) : null}
             {state.error !== null ? <ErrorBox testID="workspace-settings-error" text={state.error} /> : null}
             <SavingButton testID="workspace-settings-save" label={T.save} saving={state.saving} disabled={!state.canSave} onPress={() => void model.save()} />
           </View>
@@ -66,4 +80,5 @@ const styles = StyleSheet.create({
   outline: { borderRadius: sizes.fieldRadius, borderWidth: 1 },
   note: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
   noteText: { flex: 1, color: MUTED_TEXT },
+  verify: { alignSelf: 'flex-start', marginTop: -8 },
 });

@@ -139,3 +139,25 @@ test('a failed load shows its error; a load that answers after the screen closed
   await flush();
   expect(late.getSnapshot().cards).toEqual([]);
 });
+
+test("a workspace with a recovery box and its owner's key offers the owner's side of the recovery key's code", async () => {
+  const key = 'A'.repeat(43) + '=';
+  const list = [ws({ id: 'w1', approval_status: 'approved', active: true, recovery_box: '{"iv":"x"}', owner_public_key: key }), ws({ id: 'w2', approval_status: 'approved', active: true, owner_public_key: key })];
+  const request = jest.fn(() => Promise.resolve({ workspaces: list }));
+  const port = { request, signOut: jest.fn(() => Promise.resolve()), resetWorkspaceAdmin: jest.fn(), generatePassword: () => 'P'.repeat(24), generation: 1 };
+  const verify = jest.fn();
+  const m = new PlatformModel(port, jest.fn(), verify);
+  m.start();
+  await flush();
+  expect(m.getSnapshot().cards.map((c) => c.actions.map((a) => a.label))).toEqual([
+    ['Suspend workspace', 'Reset admin password', 'Verify recovery key'],
+    ['Suspend workspace'],
+  ]);
+  m.choose('w1', 'verify');
+  expect(verify).toHaveBeenCalledWith({ id: 'a-1', name: 'Ada', publicKey: key });
+  // Without the opener the entry stays off.
+  const plain = new PlatformModel(port, jest.fn());
+  plain.start();
+  await flush();
+  expect(plain.getSnapshot().cards[0]!.actions.map((a) => a.value)).toEqual(['suspend', 'reset']);
+});

@@ -1,4 +1,4 @@
-import type { PortalApi } from '@/core/portal-api';
+import { recoveryOwnerOf, type PortalApi, type VerifyContact } from '@/core/portal-api';
 import { isJsonObject, type JsonObject } from '@/core/json';
 import { segment } from '@/core/portal/request';
 import { endSession, errorText, ScreenModel, type Confirmable, type Confirmation } from '../screen-model';
@@ -28,7 +28,7 @@ export const PLATFORM_TEXTS = {
 } as const;
 
 export type StatusAction = 'approve' | 'reject' | 'suspend' | 'activate';
-export type WorkspaceAction = StatusAction | 'reset';
+export type WorkspaceAction = StatusAction | 'reset' | 'verify';
 
 const ACTION_LABELS: Record<WorkspaceAction, string> = {
   approve: 'Approve',
@@ -36,6 +36,7 @@ const ACTION_LABELS: Record<WorkspaceAction, string> = {
   suspend: 'Suspend workspace',
   activate: 'Activate workspace',
   reset: 'Reset admin password',
+  verify: 'Verify recovery key',
 };
 
 export type PlatformMenuValue = 'devices' | 'activity' | 'logout';
@@ -91,7 +92,7 @@ const count = (value: unknown): number => {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 };
 
-function card(w: JsonObject & { id: string }): WorkspaceCard {
+function card(w: JsonObject & { id: string }, canVerify: boolean): WorkspaceCard {
   const T = PLATFORM_TEXTS;
   const status = str(w.approval_status);
   const active = w.active === true || w.active === 1;
@@ -99,6 +100,8 @@ function card(w: JsonObject & { id: string }): WorkspaceCard {
   if (status === 'pending') actions.push('approve', 'reject');
   if (status === 'approved') actions.push(active ? 'suspend' : 'activate');
   if (w.recovery_box != null && w.recovery_box !== '') actions.push('reset');
+  // The owner's side of the recovery key's safety code, for the admin to compare with.
+  if (canVerify && actions.includes('reset') && recoveryOwnerOf(w) !== null) actions.push('verify');
   return {
     id: w.id,
     name: str(w.name),
@@ -148,6 +151,7 @@ export class PlatformModel extends ScreenModel<PlatformSnapshot> {
   constructor(
     private readonly portal: PlatformPort,
     private readonly open: (screen: PlatformOpening) => void,
+    private readonly verify: ((owner: VerifyContact) => void) | null = null,
   ) {
     super(
       {
@@ -171,7 +175,7 @@ export class PlatformModel extends ScreenModel<PlatformSnapshot> {
   private derive(patch: Partial<PlatformSnapshot>): void {
     const next = { ...this.getSnapshot(), ...patch };
     const pending = next.workspaces.filter((w) => w.approval_status === 'pending').length;
-    const cards = next.workspaces.filter((w): w is JsonObject & { id: string } => typeof w.id === 'string' && matches(w, next.search)).map(card);
+    const cards = next.workspaces.filter((w): w is JsonObject & { id: string } => typeof w.id === 'string' && matches(w, next.search)).map((w) => card(w, this.verify !== null));
     this.set({ ...next, header: `${next.workspaces.length} workspaces · ${pending} pending`, cards, showEmpty: !next.loading && cards.length === 0 });
   }
 
@@ -226,6 +230,11 @@ export class PlatformModel extends ScreenModel<PlatformSnapshot> {
     if (workspace === undefined || this.getSnapshot().acting) return;
     if (action === 'reset') {
       void this.reset(workspace);
+      return;
+    }
+    if (action === 'verify') {
+      const owner = recoveryOwnerOf(workspace);
+      if (owner !== null) this.verify?.(owner);
       return;
     }
     this.askFirst(statusQuestion(action, str(workspace.name)), () =>

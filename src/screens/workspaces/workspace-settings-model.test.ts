@@ -1,6 +1,9 @@
 import { PortalError } from '@/core/portal/portal-error';
 import type { JsonObject } from '@/core/json';
-import { WorkspaceSettingsModel } from './workspace-settings-model';
+import type { VerifyContact } from '@/core/portal-api';
+import { SETTINGS_TEXTS, WorkspaceSettingsModel } from './workspace-settings-model';
+
+const HOLDER: VerifyContact = { id: 'root', name: 'Platform administrator', publicKey: 'k' };
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -55,4 +58,20 @@ test('a load or save that ends after the screen closed changes nothing', async (
   answer({ workspace: { name: 'Late' } });
   await flush();
   expect(m.getSnapshot().name).toBe('');
+});
+
+test.each<[string, () => Promise<VerifyContact | null>, VerifyContact[], string | null]>([
+  ['opens the recovery key’s code', () => Promise.resolve(HOLDER), [HOLDER], null],
+  ['says when recovery is closed', () => Promise.resolve(null), [], SETTINGS_TEXTS.recoveryClosed],
+  ['shows a failed load', () => Promise.reject(new PortalError('Could not connect to the server. Please try again.')), [], 'Could not connect to the server. Please try again.'],
+])('verifying the recovery key %s', async (_, load, opened, error) => {
+  const port = { request: jest.fn(() => Promise.resolve({ workspace: { name: 'Acme' } })), saveWorkspace: jest.fn(), generation: 1 };
+  const open = jest.fn();
+  const m = new WorkspaceSettingsModel(port, jest.fn(), { load, open });
+  m.start();
+  expect(m.getSnapshot().canVerifyRecovery).toBe(true);
+  await m.verifyRecoveryKey();
+  expect(open.mock.calls.map(([holder]) => holder as VerifyContact)).toEqual(opened);
+  expect(m.getSnapshot().error).toBe(error);
+  expect(new WorkspaceSettingsModel(port, jest.fn()).getSnapshot().canVerifyRecovery).toBe(false);
 });

@@ -1,4 +1,4 @@
-import type { PortalApi } from '@/core/portal-api';
+import type { PortalApi, VerifyContact } from '@/core/portal-api';
 import { isJsonObject } from '@/core/json';
 import { errorText, ScreenModel } from '../screen-model';
 
@@ -9,7 +9,15 @@ export const SETTINGS_TEXTS = {
   save: 'Save workspace',
   saving: 'Saving…',
   back: 'Back',
+  verifyRecovery: 'Verify recovery key',
+  recoveryClosed: 'Workspace recovery is not open on this server, so there is no recovery key to verify.',
 } as const;
+
+/** Opens the safety code of the key the recovery box is sealed to. */
+export interface RecoveryVerify {
+  load: () => Promise<VerifyContact | null>;
+  open: (holder: VerifyContact) => void;
+}
 
 export const NAME_MAX = 80;
 
@@ -22,6 +30,7 @@ export interface WorkspaceSettingsSnapshot {
   error: string | null;
   /** The save button is off until the workspace has loaded and while a save runs. */
   canSave: boolean;
+  canVerifyRecovery: boolean;
 }
 
 /** The admin renames the workspace; every save renews the recovery box as well. */
@@ -29,8 +38,9 @@ export class WorkspaceSettingsModel extends ScreenModel<WorkspaceSettingsSnapsho
   constructor(
     private readonly portal: SettingsPort,
     private readonly close: () => void,
+    private readonly recovery: RecoveryVerify | null = null,
   ) {
-    super({ name: '', loading: true, saving: false, error: null, canSave: false }, portal);
+    super({ name: '', loading: true, saving: false, error: null, canSave: false, canVerifyRecovery: recovery !== null }, portal);
   }
 
   get canLeave(): boolean {
@@ -57,6 +67,21 @@ export class WorkspaceSettingsModel extends ScreenModel<WorkspaceSettingsSnapsho
       if (current()) this.patch({ error: errorText(error) });
     } finally {
       if (current()) this.patch({ loading: false });
+    }
+  }
+
+  /** Before a save seals a new recovery box: the code of the key it goes to. */
+  async verifyRecoveryKey(): Promise<void> {
+    const recovery = this.recovery;
+    if (recovery === null) return;
+    const current = this.guard();
+    try {
+      const holder = await recovery.load();
+      if (!current()) return;
+      if (holder === null) this.update({ error: SETTINGS_TEXTS.recoveryClosed });
+      else recovery.open(holder);
+    } catch (error) {
+      if (current()) this.update({ error: errorText(error) });
     }
   }
 
