@@ -1,7 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, FAB, IconButton, List, Menu, Portal, Searchbar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, FAB, IconButton, List, Menu, Portal, Searchbar, Text, Tooltip } from 'react-native-paper';
+import { Dialog } from '@/ui/Dialog';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
 import { ErrorBox } from '@/ui/ErrorBox';
