@@ -96,6 +96,20 @@ describeInBrowser('touch areas, Escape and the snack bar in Chromium', () => {
     expectTouchable('account-menu', await reach(byId(page, 'account-menu')));
     await shot(page, 'touch-home');
 
+    // The admin's own latest message reads as his; an empty filter and a search without a match say what they are.
+    await expect(byId(page, 'client-carl').innerText()).resolves.toContain('You: Hello Carl');
+    await byId(page, 'filter-Archived').click();
+    await page.getByText('Archived chats appear here. Long-press a chat to archive it.').waitFor(WAIT);
+    await checkScreen(page);
+    await shot(page, 'home-archived-empty');
+    await byId(page, 'filter-All').click();
+    await page.getByLabel('Search your conversations').fill('zebra');
+    await page.getByText('No name or message matches "zebra".').waitFor(WAIT);
+    await expect(byId(page, 'home-empty-add-client').count()).resolves.toBe(0);
+    await shot(page, 'home-search-empty');
+    await page.getByLabel('Search your conversations').fill('');
+    await byId(page, 'client-carl').waitFor(WAIT);
+
     await byId(page, 'client-carl').click();
     const bubble = page.locator('[data-testid^="message-"]', { hasText: 'Hello Carl' }).first();
     await bubble.waitFor(WAIT);
@@ -138,6 +152,14 @@ describeInBrowser('touch areas, Escape and the snack bar in Chromium', () => {
     await page.keyboard.press('Escape');
     await byId(page, 'delete-dialog').waitFor({ state: 'detached', ...WAIT });
     await expect(bubble.innerText()).resolves.toContain('Hello Carl');
+
+    // The message info sheet closes on Escape too.
+    await openMenu(options, byId(page, 'option-info'));
+    await chooseIn(page, byId(page, 'option-info'));
+    await untilStill(byId(page, 'message-info'));
+    await shot(page, 'touch-message-info');
+    await page.keyboard.press('Escape');
+    await byId(page, 'message-info').waitFor({ state: 'detached', ...WAIT });
 
     // "Message copied" shows above the composer, which stays free to tap.
     await openMenu(options, byId(page, 'option-copy'));
