@@ -153,6 +153,21 @@ describeInBrowser('touch areas, Escape and the snack bar in Chromium', () => {
     await byId(page, 'delete-dialog').waitFor({ state: 'detached', ...WAIT });
     await expect(bubble.innerText()).resolves.toContain('Hello Carl');
 
+    // The shared confirmation dialog: 48 dp buttons, and Escape answers "Cancel".
+    await openMenu(byId(page, 'chat-options'), byId(page, 'chat-option-clear'));
+    await chooseIn(page, byId(page, 'chat-option-clear'));
+    const confirm = byId(page, 'chat-confirm');
+    const answers = [byId(page, 'chat-confirm-cancel'), byId(page, 'chat-confirm-confirm')];
+    await untilStill(answers[0]!);
+    for (const button of answers) {
+      const r = await reach(button);
+      expect({ missed: r.missed, high: r.touch.height >= TOUCH_DP }).toEqual({ missed: [], high: true });
+    }
+    await shot(page, 'touch-confirm-dialog');
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached', ...WAIT });
+    await expect(bubble.innerText()).resolves.toContain('Hello Carl');
+
     // The message info sheet closes on Escape too.
     await openMenu(options, byId(page, 'option-info'));
     await chooseIn(page, byId(page, 'option-info'));
