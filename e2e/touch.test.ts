@@ -68,6 +68,8 @@ describeInBrowser('touch areas, Escape and the snack bar in Chromium', () => {
     phones = await Phones.start({ webRoot });
     ({ admin } = await phones.workspace());
     await admin.api.createAccount('Carl Jensen', 'carl', admin.api.generatePassword(), false);
+    // A second client, to forward to.
+    await admin.api.createAccount('Dana Ortiz', 'dana', admin.api.generatePassword(), false);
     const chat = await chatWith(admin, 'carl');
     await postText(admin.api, String(chat.row.id), chat.key, 'Hello Carl');
     browser = await launchChromium(chromiumPath!, [mapAppOrigin(phones.server.origin)]);
@@ -167,6 +169,17 @@ describeInBrowser('touch areas, Escape and the snack bar in Chromium', () => {
     await page.keyboard.press('Escape');
     await confirm.waitFor({ state: 'detached', ...WAIT });
     await expect(bubble.innerText()).resolves.toContain('Hello Carl');
+
+    // The emoji sheet and the forward sheet close on Escape too.
+    await openMenu(byId(page, 'emoji-button'), byId(page, 'emoji-sheet'));
+    await page.keyboard.press('Escape');
+    await byId(page, 'emoji-sheet').waitFor({ state: 'detached', ...WAIT });
+    await openMenu(options, byId(page, 'option-forward'));
+    await chooseIn(page, byId(page, 'option-forward'));
+    await untilStill(byId(page, 'forward-sheet'));
+    await shot(page, 'touch-forward-sheet');
+    await page.keyboard.press('Escape');
+    await byId(page, 'forward-sheet').waitFor({ state: 'detached', ...WAIT });
 
     // The message info sheet closes on Escape too.
     await openMenu(options, byId(page, 'option-info'));
