@@ -98,8 +98,10 @@ describeInBrowser('touch areas, Escape and the snack bar in Chromium', () => {
     expectTouchable('account-menu', await reach(byId(page, 'account-menu')));
     await shot(page, 'touch-home');
 
-    // The admin's own latest message reads as his; an empty filter and a search without a match say what they are.
+    // The admin's own latest message reads as his, a chat without messages has no time; an empty filter and a search without a match say what they are.
     await expect(byId(page, 'client-carl').innerText()).resolves.toContain('You: Hello Carl');
+    // Dana has no messages yet: her row shows no time (her account's creation is no activity).
+    await expect(byId(page, 'client-dana').innerText()).resolves.not.toMatch(/\d:\d\d [AP]M/);
     await byId(page, 'filter-Archived').click();
     await page.getByText('Archived chats appear here. Long-press a chat to archive it.').waitFor(WAIT);
     await checkScreen(page);
