@@ -3,10 +3,12 @@ import { StyleSheet, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SURFACE } from '@/app/theme';
+import { useEscape } from '@/ui/use-escape';
 
 /** A bottom sheet with its drag handle; the content is mounted only while it shows. */
 export function BottomSheet({ visible, onDismiss, testID, children }: { visible: boolean; onDismiss: () => void; testID: string; children: ReactNode }) {
   const insets = useSafeAreaInsets();
+  useEscape(visible, onDismiss);
   return (
     <Portal>
       <Modal visible={visible} onDismiss={onDismiss} style={styles.modal} contentContainerStyle={[styles.sheet, { paddingBottom: insets.bottom + 12 }]}>

@@ -1,4 +1,5 @@
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
+import { Dialog } from './Dialog';
 
 export const CANCEL = 'Cancel';
 
@@ -23,8 +24,12 @@ export function ConfirmDialog({ visible, title, body, confirmLabel, onConfirm, o
           <Text variant="bodyMedium">{body}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onCancel}>{CANCEL}</Button>
-          <Button onPress={onConfirm}>{confirmLabel}</Button>
+          <Button testID={testID === undefined ? undefined : `${testID}-cancel`} onPress={onCancel}>
+            {CANCEL}
+          </Button>
+          <Button testID={testID === undefined ? undefined : `${testID}-confirm`} onPress={onConfirm}>
+            {confirmLabel}
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

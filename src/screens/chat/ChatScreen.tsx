@@ -21,6 +21,7 @@ import { ChatAvatar } from '@/ui/ChatAvatar';
 import { directionStyle } from '@/ui/text-direction';
 import { useAppLifecycle } from '@/ui/use-app-lifecycle';
 import { useModel } from '@/ui/use-model';
+import { TOUCH } from '@/ui/touch';
 import { ConfirmationDialog } from '../ConfirmationDialog';
 import { CHAT_TEXTS as T, type BubbleView, type ChatRow } from './bubbles';
 import { ChatModel, SNACK_MS, type ChatList } from './chat-model';
@@ -246,7 +247,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
         {state.searching ? (
           <>
-            <Appbar.Action testID="close-search" icon="arrow-left" accessibilityLabel={T.closeSearch} onPress={() => model.closeSearch()} color={INK} />
+            <Appbar.Action testID="close-search" icon="arrow-left" accessibilityLabel={T.closeSearch} onPress={() => model.closeSearch()} color={INK} style={TOUCH.appbarAction} />
             <TextInput
               testID="search-input"
               autoFocus={state.searchFilter === 'All'}
@@ -261,7 +262,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
           </>
         ) : (
           <>
-            <Appbar.BackAction testID="chat-back" accessibilityLabel={T.back} onPress={() => navigation.goBack()} color={INK} />
+            <Appbar.BackAction testID="chat-back" accessibilityLabel={T.back} onPress={() => navigation.goBack()} color={INK} style={TOUCH.appbarAction} />
             <ChatAvatar label={state.title} radius={19} id={row.id} group={state.group} />
             <View style={styles.titleBox}>
               <View style={styles.titleRow}>
@@ -285,7 +286,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
               onDismiss={() => setMenuOpen(false)}
               anchorPosition="bottom"
               contentStyle={styles.menu}
-              anchor={<Appbar.Action testID="chat-options" icon="dots-vertical" accessibilityLabel={T.chatOptions} onPress={() => setMenuOpen(true)} color={INK} />}
+              anchor={<Appbar.Action testID="chat-options" icon="dots-vertical" accessibilityLabel={T.chatOptions} onPress={() => setMenuOpen(true)} color={INK} style={TOUCH.appbarAction} />}
             >
               {state.menu.map((entry) => (
                 <Menu.Item
@@ -351,6 +352,10 @@ export function ChatScreen({ route, navigation, portal }: Props) {
           {!state.nearBottom && !state.searching ? (
             <FAB testID="bottom" icon="chevron-double-down" size="small" accessibilityLabel={T.scrollToBottom} style={styles.fab} color={BRAND} onPress={() => model.scrollToBottom()} />
           ) : null}
+          {/* In the list's box, so it shows above the message field rather than over it. */}
+          <Snackbar testID="chat-snack" visible={state.snack !== null} onDismiss={() => model.dismissSnack()} duration={SNACK_MS}>
+            {state.snack ?? ''}
+          </Snackbar>
         </View>
 
         {state.searching ? null : (
@@ -406,9 +411,6 @@ export function ChatScreen({ route, navigation, portal }: Props) {
       <MessageInfoSheet info={state.info} onDismiss={() => model.closeInfo()} />
       <EmojiSheet visible={emojiOpen} onDismiss={() => setEmojiOpen(false)} onPick={insertEmoji} />
       <ConfirmationDialog testID="chat-confirm" confirmation={state.confirmation} model={model} />
-      <Snackbar testID="chat-snack" visible={state.snack !== null} onDismiss={() => model.dismissSnack()} duration={SNACK_MS}>
-        {state.snack ?? ''}
-      </Snackbar>
     </View>
   );
 }

@@ -73,4 +73,13 @@ describe('bubbles', () => {
     ]);
     expect(messageInfo({ created_at: 1, content: { text: 'x' } }, false, NOW)).toMatchObject({ tally: null, rows: [{}, {}, {}] });
   });
+
+  test.each([
+    ['two of three have it and read it', { delivered_count: 2, read_count: 2 }, ['2 of 3 so far', '2 of 3 so far']],
+    ['all have it, one has read it', { delivered_count: 3, delivered_at: at(2026, 3, 10, 8), read_count: 1 }, ['Today at 8:00 AM', '1 of 3 so far']],
+    ['nobody yet', { delivered_count: 0, read_count: 0 }, ['Not yet', 'Not yet']],
+  ])('a group message whose members are part way: %s', (_c, tally, [delivered, read]) => {
+    const info = messageInfo({ created_at: at(2026, 3, 10, 7), recipient_count: 3, content: { text: 'x' }, ...tally }, true, NOW);
+    expect(info.rows.slice(1).map((r) => r.value)).toEqual([delivered, read]);
+  });
 });

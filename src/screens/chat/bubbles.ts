@@ -272,10 +272,16 @@ export function messageInfo(record: JsonObject, group: boolean, now = Date.now()
   const tally = group
     ? `${countOf(record.delivered_count)}/${recipients} delivered · ${countOf(record.read_count)}/${recipients} read`
     : null;
+  // In a group the times are those of the last member to get there; until then "Not yet" would deny
+  // what the tally above says, so a row some have reached counts them instead.
+  const stage = (value: unknown, reached: unknown) => {
+    const some = countOf(reached);
+    return group && timeOf(value) === null && some > 0 ? `${some} of ${recipients} so far` : when(value);
+  };
   const rows: InfoRow[] = [
     { title: 'Sent', value: when(record.created_at), blue: false },
-    { title: 'Delivered', value: when(record.delivered_at), blue: false },
-    { title: 'Read', value: when(record.read_at), blue: true },
+    { title: 'Delivered', value: stage(record.delivered_at, record.delivered_count), blue: false },
+    { title: 'Read', value: stage(record.read_at, record.read_count), blue: true },
   ];
   const file = fileOf(record);
   if (file !== null && text(file.mime).startsWith('audio/')) rows.push({ title: 'Played', value: when(record.played_at), blue: true });

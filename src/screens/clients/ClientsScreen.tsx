@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Badge, Button, Chip, FAB, Menu, Searchbar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '@/app/navigation';
@@ -15,6 +15,7 @@ import { MirelMark } from '@/ui/MirelMark';
 import { directionStyle } from '@/ui/text-direction';
 import { useAppLifecycle } from '@/ui/use-app-lifecycle';
 import { useModel } from '@/ui/use-model';
+import { TOUCH } from '@/ui/touch';
 import { ClientsModel, HOME_TEXTS as T, type HomeNotifications, type HomePort, type HomeTarget, type Opening } from './clients-model';
 import { ClientRow } from './components/ClientRow';
 import { RowMenuSheet } from './components/RowMenuSheet';
@@ -90,6 +91,7 @@ export function ClientsScreen({ portal, clickSound, notifications, lifecycle, av
               accessibilityLabel={T.accountOptions}
               onPress={() => setMenuOpen(true)}
               color={INK}
+              style={TOUCH.appbarAction}
             />
           }
         >
@@ -135,19 +137,21 @@ export function ClientsScreen({ portal, clickSound, notifications, lifecycle, av
         />
         <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipRow} contentContainerStyle={styles.chips}>
           {FILTERS.map((filter) => (
-            <Chip
-              key={filter}
-              testID={`filter-${filter}`}
-              selected={state.filter === filter}
-              showSelectedCheck={false}
-              onPress={() => model.setFilter(filter)}
-              style={[styles.chip, state.filter === filter ? styles.chipOn : null]}
-              textStyle={state.filter === filter ? styles.chipTextOn : styles.chipText}
-              accessibilityLabel={filter}
-              accessibilityState={{ selected: state.filter === filter }}
-            >
-              {filter}
-            </Chip>
+            // The chip looks 32 dp high; the padding around it takes the touch to 48.
+            <Pressable key={filter} testID={`filter-${filter}-touch`} accessible={false} onPress={() => model.setFilter(filter)} style={styles.chipTouch}>
+              <Chip
+                testID={`filter-${filter}`}
+                selected={state.filter === filter}
+                showSelectedCheck={false}
+                onPress={() => model.setFilter(filter)}
+                style={[styles.chip, state.filter === filter ? styles.chipOn : null]}
+                textStyle={state.filter === filter ? styles.chipTextOn : styles.chipText}
+                accessibilityLabel={filter}
+                accessibilityState={{ selected: state.filter === filter }}
+              >
+                {filter}
+              </Chip>
+            </Pressable>
           ))}
         </ScrollView>
         {!state.connected ? (
@@ -237,8 +241,9 @@ const styles = StyleSheet.create({
   search: { backgroundColor: SURFACE, borderWidth: 1, borderColor: FIELD_OUTLINE, borderRadius: 28, elevation: 0 },
   searchInput: { fontSize: 16 },
   // The chips scroll from edge to edge of the screen, not of the padded column.
-  chipRow: { marginHorizontal: -16 },
-  chips: { gap: 8, paddingVertical: 2, paddingHorizontal: 16 },
+  chipRow: { marginHorizontal: -16, marginVertical: -6 },
+  chips: { gap: 8, paddingHorizontal: 16 },
+  chipTouch: { paddingVertical: 8, minWidth: 48 },
   chip: { backgroundColor: SURFACE, borderWidth: 1, borderColor: FIELD_OUTLINE, borderRadius: 10 },
   chipOn: { backgroundColor: '#CDE9DC', borderColor: '#CDE9DC' },
   chipText: { color: INK },

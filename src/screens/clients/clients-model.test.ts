@@ -126,6 +126,18 @@ describe('what a row says', () => {
     expect(subtitleOf(row('c', extra), role)).toBe(expected);
   });
 
+  test.each<[string, JsonObject, string, string]>([
+    ['one\'s own message', { latest: { ...text('on my way'), sender_id: 'me' } }, 'You: on my way', '12:00 AM'],
+    ['the peer\'s message in a private chat', { latest: { ...text('ok'), sender_label: 'Ann' } }, 'ok', '12:00 AM'],
+    ['a member\'s message in a group', { kind: 'group', latest: { ...text('ok'), sender_label: 'Mia Lee' } }, 'Mia Lee: ok', '12:00 AM'],
+    ['one\'s own message in a group', { kind: 'group', latest: { ...text('ok'), sender_id: 'me', sender_label: 'Me' } }, 'You: ok', '12:00 AM'],
+    ['a deleted message of one\'s own', { latest: { deleted_at: 5, sender_id: 'me' } }, 'This message was deleted', '12:00 AM'],
+    ['a chat without messages', { latest: null }, 'Tap to start a private conversation', ''],
+  ])('who wrote it, and when: %s', (_name, extra, subtitle, time) => {
+    const at = new Date(2026, 2, 14, 0, 0).getTime();
+    expect(rowView(row('c', { last_at: at, ...extra }), 'admin', 'me')).toMatchObject({ subtitle, time });
+  });
+
   test.each([
     [0, 5, '12:05 AM'],
     [9, 30, '9:30 AM'],
@@ -387,6 +399,25 @@ describe('per role', () => {
     model.setFilter('Pinned');
     expect(model.getSnapshot().empty?.title).toBe(HOME_TEXTS.noneFound);
     expect(model.getSnapshot().bottomText).toBe('2 conversations');
+    model.dispose();
+  });
+
+  test('an empty filter or a search without a match says so, not how to start; the true empty list keeps its invitation', async () => {
+    const { portal, model } = home('admin');
+    portal.rows = [row('ann'), row('bob', { pinned: true })];
+    model.start();
+    await flush();
+    const bodies: Array<[string, string | undefined]> = [];
+    model.setFilter('Archived');
+    bodies.push(['Archived', model.getSnapshot().empty?.body]);
+    model.setFilter('All');
+    model.setSearch('zed');
+    bodies.push(['search', model.getSnapshot().empty?.body]);
+    expect(bodies).toEqual([
+      ['Archived', 'Archived chats appear here. Long-press a chat to archive it.'],
+      ['search', 'No name or message matches "zed".'],
+    ]);
+    expect(model.getSnapshot().showAddClient).toBe(true);
     model.dispose();
   });
 

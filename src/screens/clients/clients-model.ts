@@ -20,6 +20,14 @@ export const HOME_TEXTS = {
   emptyAdmin: 'Create a client login to start chatting.',
   emptyManager: 'Your administrator will assign clients here.',
   emptyOther: 'Your private chats will appear here.',
+  noMatch: (search: string) => `No name or message matches "${search}".`,
+  emptyFilter: {
+    All: 'Archived chats are under Archived.',
+    Unread: "You're all caught up.",
+    Groups: 'Groups you join appear here.',
+    Pinned: 'Pinned chats stay at the top. Long-press a chat to pin it.',
+    Archived: 'Archived chats appear here. Long-press a chat to archive it.',
+  } satisfies Record<Filter, string>,
   aboutTitle: 'Your private workspace',
   aboutAdmin: 'You create accounts and assign team members. Admin and team conversations stay separate. No phone number or email is required.',
   aboutManager: 'Only clients assigned by your administrator appear here. You cannot access their admin conversations or other clients.',
@@ -200,7 +208,7 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
   private viewOf(row: DirectoryRow, role: Role): RowView {
     let view = this.views.get(row);
     if (view === undefined) {
-      view = rowView(row, role);
+      view = rowView(row, role, text(this.portal.user?.id));
       this.views.set(row, view);
     }
     return view;
@@ -219,7 +227,17 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
         ? null
         : {
             title: next.rows.length > 0 ? HOME_TEXTS.noneFound : HOME_TEXTS.startHere,
-            body: next.role === 'admin' ? HOME_TEXTS.emptyAdmin : next.role === 'manager' ? HOME_TEXTS.emptyManager : HOME_TEXTS.emptyOther,
+            // With rows that the filter or search hides, say why the list is empty, not how to start.
+            body:
+              next.rows.length > 0
+                ? next.search !== ''
+                  ? HOME_TEXTS.noMatch(next.search)
+                  : HOME_TEXTS.emptyFilter[next.filter]
+                : next.role === 'admin'
+                  ? HOME_TEXTS.emptyAdmin
+                  : next.role === 'manager'
+                    ? HOME_TEXTS.emptyManager
+                    : HOME_TEXTS.emptyOther,
           };
     const bottomText = next.role === 'client' ? HOME_TEXTS.yourPrivateChats : `${next.rows.length}${HOME_TEXTS.conversations}`;
     const invitationsRow =

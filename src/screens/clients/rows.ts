@@ -14,6 +14,7 @@ export const ROW_TEXTS = {
   assignedTeamMember: 'Your assigned team member',
   yourAdministrator: 'Your administrator',
   assignedTo: 'Assigned to ',
+  you: 'You: ',
 } as const;
 
 export function text(value: unknown): string {
@@ -108,16 +109,27 @@ export interface RowView {
   row: DirectoryRow;
 }
 
-export function rowView(row: DirectoryRow, role: Role): RowView {
+/** Who wrote the latest message, before its preview: "You: " for one's own, the sender's name in a group. */
+function authorOf(row: DirectoryRow, me: string): string {
+  const latest = row.latest;
+  if (row.active === 0 || !isJsonObject(latest) || present(latest.deleted_at)) return '';
+  if (me !== '' && latest.sender_id === me) return ROW_TEXTS.you;
+  const sender = text(latest.sender_label).trim();
+  return row.kind === 'group' && sender !== '' ? `${sender}: ` : '';
+}
+
+/** `me`: the signed-in account's id, to mark its own latest messages. */
+export function rowView(row: DirectoryRow, role: Role, me = ''): RowView {
   const unread = count(row.unread);
-  const at = timeOf(row.last_at);
+  // A chat without messages has no time to show: its last_at is only when it was made.
+  const at = isJsonObject(row.latest) ? timeOf(row.last_at) : null;
   const group = row.kind === 'group';
   return {
     id: row.id,
     testID: group ? `group-${row.id}` : `client-${text(row.username)}`,
     label: text(row.label),
     username: text(row.username),
-    subtitle: subtitleOf(row, role),
+    subtitle: authorOf(row, me) + subtitleOf(row, role),
     time: at === null ? '' : clockLabel(at),
     unread,
     markedUnread: unread === 0 && row.marked_unread === true,

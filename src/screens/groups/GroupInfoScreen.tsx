@@ -1,7 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Divider, IconButton, List, Portal, ProgressBar, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Divider, IconButton, List, Portal, ProgressBar, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Dialog } from '@/ui/Dialog';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
 import { ErrorBox } from '@/ui/ErrorBox';

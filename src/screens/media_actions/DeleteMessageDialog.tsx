@@ -1,6 +1,7 @@
 import { useCallback, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
+import { Dialog } from '@/ui/Dialog';
 import { BRAND } from '@/app/theme';
 import type { JsonObject } from '@/core/json';
 import { useModel } from '@/ui/use-model';

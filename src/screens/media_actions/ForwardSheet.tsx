@@ -6,6 +6,7 @@ import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/them
 import type { JsonObject } from '@/core/json';
 import type { DirectoryRow } from '@/core/portal-api';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { useEscape } from '@/ui/use-escape';
 import { useModel } from '@/ui/use-model';
 import { FORWARD_TEXTS as T, ForwardModel, type ForwardPort, type ForwardResult, type ForwardTarget } from './forward-model';
 
@@ -49,6 +50,7 @@ export function ForwardSheet({ portal, source, sourceKey, message, onClose }: Fo
     () => new ForwardModel({ portal, sourceConversationId: source.id, sourceKey, message, onClose: (result) => closeRef.current(result) }),
   );
   const { height } = useWindowDimensions();
+  useEscape(!state.busy, () => model.dismiss());
 
   const renderItem = useCallback(
     ({ item }: { item: ForwardTarget }) => <TargetRow target={item} disabled={state.busy} onPress={(id) => void model.forward(id)} />,

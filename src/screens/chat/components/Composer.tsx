@@ -227,7 +227,8 @@ const styles = StyleSheet.create({
   hint: { color: MUTED_TEXT, fontSize: 12, textAlign: 'center', paddingBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
   field: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', backgroundColor: SURFACE, borderRadius: 24, borderWidth: 1, borderColor: FIELD_OUTLINE, minHeight: 48 },
-  fieldIcon: { margin: 2 },
+  // 38 dp to look at, 48 to touch, in the same room.
+  fieldIcon: { width: 48, height: 48, margin: -3 },
   // The pill around the field is its outline; no browser focus ring inside it.
   input: { flex: 1, color: INK, fontSize: 16, lineHeight: 21, paddingTop: 12, paddingBottom: 12, maxHeight: 21 * 5 + 24, outlineWidth: 0, outlineColor: 'transparent' },
   action: { width: 48, height: 48, borderRadius: 24, margin: 0 },

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { IconButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { BRAND, INK, MUTED_TEXT } from '@/app/theme';
 import { MessageText } from '@/ui/MessageText';
@@ -34,15 +34,15 @@ function Footer({ bubble, onOptions }: { bubble: BubbleView; onOptions: (id: str
   return (
     <View style={styles.footer}>
       {!bubble.local ? (
-        <IconButton
+        <Pressable
           testID={`message-options-${bubble.id}`}
-          icon="chevron-down"
-          size={16}
-          style={styles.optionsButton}
-          iconColor={MUTED_TEXT}
+          accessibilityRole="button"
           accessibilityLabel={T.messageOptions}
           onPress={() => onOptions(bubble.id)}
-        />
+          style={({ pressed }) => [styles.optionsButton, pressed ? styles.optionsPressed : null]}
+        >
+          <MaterialCommunityIcons name="chevron-down" size={16} color={MUTED_TEXT} />
+        </Pressable>
       ) : null}
       {bubble.starred ? <MaterialCommunityIcons name="star" size={13} color="#E0A100" accessibilityLabel="Starred" /> : null}
       <Text style={styles.time}>
@@ -153,9 +153,11 @@ export const MessageBubble = memo(function MessageBubble({ bubble, actions }: { 
                   accessibilityRole="button"
                   accessibilityLabel={`Reaction ${r.emoji}${r.own ? ', yours' : ''}`}
                   onPress={() => actions.onOptions(bubble.id)}
-                  style={[styles.chip, r.own ? styles.chipOwn : null]}
+                  style={styles.chipTouch}
                 >
-                  <Text style={styles.chipText}>{r.emoji}</Text>
+                  <View style={[styles.chip, r.own ? styles.chipOwn : null]}>
+                    <Text style={styles.chipText}>{r.emoji}</Text>
+                  </View>
                 </Pressable>
               ))}
             </View>
@@ -184,10 +186,17 @@ const styles = StyleSheet.create({
   text: { color: INK, fontSize: 16, lineHeight: 22 },
   deleted: { color: MUTED_TEXT, fontStyle: 'italic' },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4, marginTop: 2, minHeight: 22 },
-  optionsButton: { margin: 0, width: 24, height: 22 },
+  // Looks 24x22 in the footer; touched over 48x48, above the time beside it. The area reaches up over the
+  // text, and down only to the row's edge: past it, the next row would take the tap.
+  // The icon sits where a 24x22 button would show it: 6 of the area below the footer, then 3 to centre it.
+  optionsButton: { width: 48, height: 48, marginHorizontal: -12, marginTop: -20, marginBottom: -6, zIndex: 1, alignItems: 'center', justifyContent: 'flex-end', paddingBottom: 9 },
+  optionsPressed: { opacity: 0.5 },
   time: { color: MUTED_TEXT, fontSize: 11 },
   retry: { color: ERROR_RED, fontSize: 13, fontWeight: '600', paddingVertical: 4, textAlign: 'right' },
   reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 2, marginBottom: 4 },
+  // The chip's 48 dp touch area around its 23 dp look; the margins give the room back.
+  // Down only to the row's edge, as the chevron's.
+  chipTouch: { paddingTop: 16, paddingBottom: 9, paddingHorizontal: 8, marginTop: -16, marginBottom: -9, marginHorizontal: -8 },
   chip: { borderRadius: 12, paddingHorizontal: 7, paddingVertical: 2, backgroundColor: 'rgba(0,0,0,0.05)', borderWidth: 1, borderColor: 'transparent' },
   chipOwn: { borderColor: BRAND, backgroundColor: '#FFFFFF' },
   chipText: { fontSize: 14 },
