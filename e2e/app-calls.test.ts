@@ -309,6 +309,9 @@ describeInBrowser('calls through the app in Chromium', () => {
   }, 180_000);
 
   test('declined and missed: the caller is told, both histories show the outcome, calling again from the history', async () => {
+    // A decline may beat the caller's offer, whose post then meets the ended call (409); the caller
+    // takes that as the end of the call, as it should.
+    watch.tolerated.push(/^\/api\/portal\/calls\/[^/]+\/signals$/);
     await byId(ada, 'message-input').waitFor(WAIT);
     await ada.getByLabel('Voice call').click();
     await until('Carl sees the call', () => statusOf(carl), (s) => s === 'Incoming voice call');

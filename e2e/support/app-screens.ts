@@ -16,6 +16,8 @@ export const ICON_GLYPHS = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu;
 export class PageProblems {
   readonly problems: string[] = [];
   readonly provoked = new Map<string, number>();
+  /** Paths whose failed loads a step may or may not cause (a race the person never sees); until the next take. */
+  readonly tolerated: RegExp[] = [];
 
   /**
    * A phone-sized context on `url` (the app unless told), watched. `badResponses` also counts failed
@@ -30,7 +32,9 @@ export class PageProblems {
       const where = message.location().url;
       const pathname = where ? new URL(where).pathname : '';
       const left = this.provoked.get(pathname) ?? 0;
-      if (message.text().startsWith('Failed to load resource') && left > 0) this.provoked.set(pathname, left - 1);
+      const failedLoad = message.text().startsWith('Failed to load resource');
+      if (failedLoad && left > 0) this.provoked.set(pathname, left - 1);
+      else if (failedLoad && this.tolerated.some((path) => path.test(pathname))) return;
       else this.problems.push(`console: ${message.text()} (${where})`);
     });
     if (badResponses) {
@@ -46,6 +50,7 @@ export class PageProblems {
   take(): { problems: string[]; allProvoked: boolean } {
     const allProvoked = [...this.provoked.values()].every((n) => n === 0);
     this.provoked.clear();
+    this.tolerated.length = 0;
     return { problems: this.problems.splice(0), allProvoked };
   }
 }
