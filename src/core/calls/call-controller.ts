@@ -814,7 +814,8 @@ function disposeMedia(media: { peer: RtcPeerConnection | null; stream: RtcStream
   }
 }
 
-function emptyView(): CallView {
+/** The view with no call: what shows before the first call and after each one. */
+export function emptyView(): CallView {
   return {
     call: null,
     conversation: null,

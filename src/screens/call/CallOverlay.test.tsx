@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { theme } from '@/app/theme';
-import type { CallView } from '@/core/calls/call-controller';
+import { emptyView, type CallView } from '@/core/calls/call-controller';
 import type { CallRecord } from '@/core/calls/call-record';
 import { Store } from '@/core/portal/store';
 import type { RtcStream, VideoRenderer } from '@/core/platform';
@@ -17,24 +17,7 @@ function record(patch: Partial<CallRecord> = {}): CallRecord {
   return { id: 'call-1', conversation_id: 'conv-1', caller_id: ME, callee_id: 'peer', epoch: 0, state: 'ringing', media: 'audio', selected: true, ...patch };
 }
 
-const HIDDEN: CallView = {
-  call: null,
-  conversation: null,
-  errorText: null,
-  busy: false,
-  minimized: false,
-  muted: false,
-  cameraOff: false,
-  speakerOn: false,
-  isVideo: false,
-  isSelected: false,
-  isIncomingRinging: false,
-  hasPeerConnection: false,
-  localRenderer: null,
-  remoteRenderer: null,
-  statusText: '',
-  peerLabel: 'Ada Lovelace',
-};
+const HIDDEN: CallView = { ...emptyView(), peerLabel: 'Ada Lovelace' };
 
 /** The controller as the layer sees it: a view that a test sets, and operations that record. */
 class FakeCalls extends Store<CallView> implements CallOverlayController {
