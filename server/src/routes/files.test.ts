@@ -28,7 +28,8 @@ afterAll(() => server.close());
 const octets = { 'content-type': 'application/octet-stream' };
 const put = (p: Person, chat: string, fileId: string, body: Buffer, headers: Record<string, string> = {}) =>
   p.http.raw({ method: 'PUT', path: `chat/${chat}/files/${fileId}`, body, headers: { ...octets, ...headers } });
-const get = (p: Person, chat: string, fileId: string) => p.http.raw({ method: 'GET', path: `chat/${chat}/files/${fileId}` });
+// Asking for compressed answers, as every browser does.
+const get = (p: Person, chat: string, fileId: string) => p.http.raw({ method: 'GET', path: `chat/${chat}/files/${fileId}`, headers: { 'accept-encoding': 'gzip, deflate, br' } });
 const head = (p: Person, chat: string, fileId: string) => p.http.raw({ method: 'HEAD', path: `chat/${chat}/files/${fileId}` });
 const onDisk = (chat: string, fileId: string) => fs.existsSync(path.join(server.dataDir, 'files', chat, fileId));
 
@@ -57,6 +58,8 @@ describe('upload and download', () => {
       expect(got.status).toBe(200);
       expect(got.headers['content-type']).toBe('application/octet-stream');
       expect(got.headers['content-length']).toBe('5000');
+      // Sealed bytes do not shrink: they go as they are.
+      expect(got.headers['content-encoding']).toBeUndefined();
       const checked = await head(p, team, fileId);
       expect(checked.status).toBe(200);
       expect(checked.headers['content-length']).toBe('5000');

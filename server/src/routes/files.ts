@@ -269,7 +269,8 @@ export function fileRoutes(api: FastifyInstance, ctx: ServerContext): void {
     return reply.header('content-type', 'application/octet-stream').header('content-length', String(file.size)).send();
   });
 
-  api.get('/chat/:id/files/:fileId', (request, reply) => {
+  // Sealed bytes do not shrink, and the compressor takes any octet stream for compressible: the body goes as it is.
+  api.get('/chat/:id/files/:fileId', { compress: false }, (request, reply) => {
     const params = request.params as { id?: string; fileId?: string };
     const file = readableFile(ctx, requireChat(ctx, request, params.id), params.fileId);
     const stream = fs.createReadStream(bodyPath(ctx, file.conversation_id, file.id));
