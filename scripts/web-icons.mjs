@@ -23,15 +23,20 @@ function filesUnder(dir) {
 const md5 = (bytes) => createHash('md5').update(bytes).digest('hex');
 
 /**
- * Every icon name the scripts hold as a quoted text (not as a key of an object literal, which is
- * how the glyph map itself lists them). Over-inclusion costs a few glyphs; a name built at run time
- * from pieces would be missed, and the app builds none.
+ * Every icon name the scripts hold as a quoted text, but for the keys of object literals (how the
+ * glyph map itself lists them: after `{` or `,`, before `:`). A text before `:` elsewhere is still a
+ * name: the first branch of `on ? 'eye-off' : 'eye'`. Over-inclusion costs a few glyphs; a name built
+ * at run time from pieces would be missed, and the app builds none.
  */
 export function namedIcons(scripts, glyphMap) {
   const used = new Set();
-  const quoted = /(["'`])([a-z0-9][a-z0-9-]*)\1(?!\s*:)/g;
+  const quoted = /(?<before>[{,]?)\s*(["'`])(?<name>[a-z0-9][a-z0-9-]*)\2(?<after>\s*:)?/g;
   for (const text of scripts) {
-    for (const match of text.matchAll(quoted)) if (Object.hasOwn(glyphMap, match[2])) used.add(match[2]);
+    for (const match of text.matchAll(quoted)) {
+      const { before, name, after } = match.groups;
+      if (before !== '' && after !== undefined) continue;
+      if (Object.hasOwn(glyphMap, name)) used.add(name);
+    }
   }
   return [...used].sort();
 }
