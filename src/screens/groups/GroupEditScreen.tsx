@@ -1,12 +1,13 @@
 import { useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
-import { Appbar, Checkbox, ProgressBar, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Appbar, Checkbox, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
+import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
 import { BusyButton } from '@/ui/BusyButton';
 import { ChatAvatar } from '@/ui/ChatAvatar';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { NameField } from '@/ui/NameField';
 import { SearchField } from '@/ui/SearchField';
 import { useModel } from '@/ui/use-model';
 import { useLeaveGuard } from '../use-leave-guard';
@@ -41,20 +42,7 @@ export function GroupEditScreen({ portal, groupId, onClose }: Props) {
         ItemSeparatorComponent={Separator}
         ListHeaderComponent={
           <View style={styles.header}>
-            <TextInput
-              testID="group-name"
-              mode="outlined"
-              label={T.name}
-              accessibilityLabel={T.name}
-              value={state.name}
-              onChangeText={(text) => model.setName(text)}
-              maxLength={GROUP_NAME_MAX}
-              disabled={state.saving}
-              left={<TextInput.Icon icon="account-group-outline" color={MUTED_TEXT} />}
-              style={styles.field}
-              outlineColor={FIELD_OUTLINE}
-              outlineStyle={styles.outline}
-            />
+            <NameField testID="group-name" label={T.name} icon="account-group-outline" value={state.name} onChangeText={(text) => model.setName(text)} maxLength={GROUP_NAME_MAX} disabled={state.saving} />
             <Text testID="group-count" style={styles.count}>
               {state.count}
             </Text>
@@ -113,8 +101,6 @@ const styles = StyleSheet.create({
   barSpace: { height: 4 },
   list: { flex: 1 },
   header: { padding: 16, gap: 10, backgroundColor: PAGE },
-  field: { backgroundColor: SURFACE },
-  outline: { borderRadius: sizes.fieldRadius, borderWidth: 1 },
   count: { color: INK, fontSize: 15, fontWeight: '700', marginTop: 4 },
   note: { color: MUTED_TEXT },
   person: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingLeft: 16, paddingRight: 8, paddingVertical: 10, backgroundColor: SURFACE },
