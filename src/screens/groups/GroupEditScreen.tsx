@@ -1,12 +1,14 @@
 import { useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
-import { Appbar, Checkbox, ProgressBar, Searchbar, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Appbar, Checkbox, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
+import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
 import { BusyButton } from '@/ui/BusyButton';
 import { ChatAvatar } from '@/ui/ChatAvatar';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { NameField } from '@/ui/NameField';
+import { SearchField } from '@/ui/SearchField';
 import { useModel } from '@/ui/use-model';
 import { useLeaveGuard } from '../use-leave-guard';
 import { EDIT_TEXTS as T, GROUP_NAME_MAX, GroupEditModel, type GroupEditPort, type PersonRow } from './group-edit-model';
@@ -40,37 +42,14 @@ export function GroupEditScreen({ portal, groupId, onClose }: Props) {
         ItemSeparatorComponent={Separator}
         ListHeaderComponent={
           <View style={styles.header}>
-            <TextInput
-              testID="group-name"
-              mode="outlined"
-              label={T.name}
-              accessibilityLabel={T.name}
-              value={state.name}
-              onChangeText={(text) => model.setName(text)}
-              maxLength={GROUP_NAME_MAX}
-              disabled={state.saving}
-              left={<TextInput.Icon icon="account-group-outline" color={MUTED_TEXT} />}
-              style={styles.field}
-              outlineColor={FIELD_OUTLINE}
-              outlineStyle={styles.outline}
-            />
+            <NameField testID="group-name" label={T.name} icon="account-group-outline" value={state.name} onChangeText={(text) => model.setName(text)} maxLength={GROUP_NAME_MAX} disabled={state.saving} />
             <Text testID="group-count" style={styles.count}>
               {state.count}
             </Text>
             <Text variant="bodySmall" style={styles.note}>
               {T.note}
             </Text>
-            <Searchbar
-              testID="group-search"
-              placeholder={T.search}
-              accessibilityLabel={T.search}
-              value={state.search}
-              onChangeText={(text) => model.setSearch(text)}
-              style={styles.search}
-              inputStyle={styles.searchInput}
-              autoCorrect={false}
-              autoCapitalize="none"
-            />
+            <SearchField testID="group-search" label={T.search} value={state.search} onChangeText={(text) => model.setSearch(text)} />
             {state.error !== null ? <ErrorBox testID="group-edit-error" text={state.error} /> : null}
           </View>
         }
@@ -122,12 +101,8 @@ const styles = StyleSheet.create({
   barSpace: { height: 4 },
   list: { flex: 1 },
   header: { padding: 16, gap: 10, backgroundColor: PAGE },
-  field: { backgroundColor: SURFACE },
-  outline: { borderRadius: sizes.fieldRadius, borderWidth: 1 },
   count: { color: INK, fontSize: 15, fontWeight: '700', marginTop: 4 },
   note: { color: MUTED_TEXT },
-  search: { backgroundColor: SURFACE, borderWidth: 1, borderColor: FIELD_OUTLINE, borderRadius: 28, elevation: 0 },
-  searchInput: { fontSize: 16 },
   person: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingLeft: 16, paddingRight: 8, paddingVertical: 10, backgroundColor: SURFACE },
   personText: { flex: 1 },
   personTitle: { color: INK, fontSize: 16, fontWeight: '600' },

@@ -2,11 +2,12 @@ import type { VerifyContact } from '@/core/portal-api';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, FAB, IconButton, List, Menu, Portal, Searchbar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, FAB, IconButton, List, Menu, Portal, Text, Tooltip } from 'react-native-paper';
 import { Dialog } from '@/ui/Dialog';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { SearchField } from '@/ui/SearchField';
 import { useChildClosed } from '@/ui/use-child-closed';
 import { useModel } from '@/ui/use-model';
 import { ConfirmationDialog } from '../ConfirmationDialog';
@@ -75,17 +76,7 @@ export function PlatformScreen({ portal, open, verify }: Props) {
             <Text variant="bodyMedium" style={styles.intro}>
               {T.intro}
             </Text>
-            <Searchbar
-              testID="platform-search"
-              placeholder={T.search}
-              accessibilityLabel={T.search}
-              value={state.search}
-              onChangeText={(text) => model.setSearch(text)}
-              style={styles.search}
-              inputStyle={styles.searchInput}
-              autoCorrect={false}
-              autoCapitalize="none"
-            />
+            <SearchField testID="platform-search" label={T.search} value={state.search} onChangeText={(text) => model.setSearch(text)} />
             {state.error !== null ? <ErrorBox testID="platform-error" text={state.error} /> : null}
             {state.loading ? <ActivityIndicator testID="platform-loading" style={styles.loading} accessibilityLabel={T.loading} /> : null}
             {state.showEmpty ? (
@@ -213,8 +204,6 @@ const styles = StyleSheet.create({
   header: { gap: 12 },
   counts: { color: INK, fontSize: 18, fontWeight: '700' },
   intro: { color: MUTED_TEXT },
-  search: { backgroundColor: SURFACE, borderWidth: 1, borderColor: FIELD_OUTLINE, borderRadius: 28, elevation: 0 },
-  searchInput: { fontSize: 16 },
   loading: { marginVertical: 24 },
   empty: { color: MUTED_TEXT, textAlign: 'center', marginVertical: 16 },
   card: { backgroundColor: SURFACE, borderRadius: 16, borderWidth: 1, borderColor: '#E4ECE8', paddingLeft: 16, paddingRight: 4, paddingVertical: 12 },

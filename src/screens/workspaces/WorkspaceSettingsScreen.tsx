@@ -2,10 +2,11 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
-import { Appbar, Button, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
+import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { NameField } from '@/ui/NameField';
 import { useModel } from '@/ui/use-model';
 import { useLeaveGuard } from '../use-leave-guard';
 import { SavingButton } from './WorkspaceCreateScreen';
@@ -26,20 +27,7 @@ export function WorkspaceSettingsScreen({ portal, onClose, recovery }: { portal:
       <KeyboardAwareScrollView bottomOffset={24} contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.card}>
-            <TextInput
-              testID="workspace-settings-name"
-              mode="outlined"
-              label={T.name}
-              accessibilityLabel={T.name}
-              value={state.name}
-              onChangeText={(text) => model.setName(text)}
-              maxLength={NAME_MAX}
-              disabled={state.saving}
-              left={<TextInput.Icon icon="domain" color={MUTED_TEXT} />}
-              style={styles.field}
-              outlineColor={FIELD_OUTLINE}
-              outlineStyle={styles.outline}
-            />
+            <NameField testID="workspace-settings-name" label={T.name} icon="domain" value={state.name} onChangeText={(text) => model.setName(text)} maxLength={NAME_MAX} disabled={state.saving} />
             <View style={styles.note}>
               <MaterialCommunityIcons name="shield-key-outline" size={18} color={MUTED_TEXT} />
               <Text variant="bodySmall" style={styles.noteText}>
@@ -76,8 +64,6 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 520 },
   card: { backgroundColor: SURFACE, borderRadius: 20, borderWidth: 1, borderColor: '#E4ECE8', padding: 18, gap: 16 },
-  field: { backgroundColor: SURFACE },
-  outline: { borderRadius: sizes.fieldRadius, borderWidth: 1 },
   note: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
   noteText: { flex: 1, color: MUTED_TEXT },
   verify: { alignSelf: 'flex-start', marginTop: -8 },
