@@ -1,13 +1,12 @@
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from './src/db';
 import { startChildServer, type ChildServer } from './testing/child';
-import { fakeContent } from './testing/chat-fixtures';
+import { fakeContent, getBody } from './testing/chat-fixtures';
 import { accountBody, insertSuperadmin, newId, signedIn, workspaceBody, type Login } from './testing/fixtures';
 import type { TestClient } from './testing/harness';
 
@@ -29,21 +28,6 @@ async function upload(client: TestClient, chat: string, body: Buffer): Promise<s
   const res = await client.raw({ method: 'PUT', path: `chat/${chat}/files/${fileId}`, body, headers: { 'content-type': 'application/octet-stream' } });
   if (res.status !== 200) throw new Error(`upload failed: ${res.status} ${res.text}`);
   return fileId;
-}
-
-/** A stored body as the bytes the server sends. */
-function fetchBody(server: ChildServer, client: TestClient, urlPath: string): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { 'x-portal-request': '1', cookie: client.cookie ?? '' };
-    const req = https.request(new URL(`/api/portal/${urlPath}`, server.origin), { headers, ca: server.certificate, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
 }
 
 describe('a backup taken during a burst of sends', () => {
@@ -122,7 +106,7 @@ describe('a backup taken during a burst of sends', () => {
     const carried = before.filter((id) => bodies.has(id)).map((id) => bodies.get(id)!);
     expect(carried.length).toBeGreaterThan(0);
     for (const { fileId, body } of carried) {
-      const res = await fetchBody(restored, again, `chat/${chat}/files/${fileId}`);
+      const res = await getBody(restored, again.cookie, `chat/${chat}/files/${fileId}`);
       expect(res.status).toBe(200);
       expect(res.body.equals(body)).toBe(true);
     }

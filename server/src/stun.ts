@@ -68,24 +68,20 @@ export function decodeStun(bytes: Buffer): StunMessage | null {
 
 export const newTransactionId = () => crypto.randomBytes(12);
 
-/** One UDP socket for a conversation with a STUN server: TURN ties its nonce to the client's address and port. */
-export class StunSocket {
-  private readonly socket = dgram.createSocket('udp4');
+/** Requests on one connection waiting for the answer of their own transaction. */
+export class StunTransactions {
   private readonly waiting = new Map<string, (answer: StunMessage) => void>();
 
-  constructor(
-    private readonly host: string,
-    private readonly port: number,
-  ) {
-    this.socket.on('error', () => this.close());
-    this.socket.on('message', (bytes) => {
-      const answer = decodeStun(bytes);
-      if (answer) this.waiting.get(answer.transactionId.toString('hex'))?.(answer);
-    });
+  /** Hands an answer to the request of its transaction, if one is still waiting. */
+  answer(answer: StunMessage): void {
+    this.waiting.get(answer.transactionId.toString('hex'))?.(answer);
   }
 
-  /** Sends `request` and resolves with the answer of the same transaction, or null after `timeoutMs`. */
-  exchange(request: Buffer, timeoutMs: number): Promise<StunMessage | null> {
+  /**
+   * Resolves with the answer to `request`, or null after `timeoutMs`; `send` puts the request on
+   * the wire and calls `fail` when that goes wrong.
+   */
+  wait(request: Buffer, timeoutMs: number, send: (fail: () => void) => void): Promise<StunMessage | null> {
     const key = request.subarray(8, 20).toString('hex');
     return new Promise((resolve) => {
       const finish = (answer: StunMessage | null) => {
@@ -95,10 +91,34 @@ export class StunSocket {
       };
       const timer = setTimeout(() => finish(null), timeoutMs);
       this.waiting.set(key, finish);
-      this.socket.send(request, this.port, this.host, (e) => {
-        if (e) finish(null);
-      });
+      send(() => finish(null));
     });
+  }
+}
+
+/** One UDP socket for a conversation with a STUN server: TURN ties its nonce to the client's address and port. */
+export class StunSocket {
+  private readonly socket = dgram.createSocket('udp4');
+  private readonly transactions = new StunTransactions();
+
+  constructor(
+    private readonly host: string,
+    private readonly port: number,
+  ) {
+    this.socket.on('error', () => this.close());
+    this.socket.on('message', (bytes) => {
+      const answer = decodeStun(bytes);
+      if (answer) this.transactions.answer(answer);
+    });
+  }
+
+  /** Sends `request` and resolves with the answer of the same transaction, or null after `timeoutMs`. */
+  exchange(request: Buffer, timeoutMs: number): Promise<StunMessage | null> {
+    return this.transactions.wait(request, timeoutMs, (fail) =>
+      this.socket.send(request, this.port, this.host, (e) => {
+        if (e) fail();
+      }),
+    );
   }
 
   close(): void {

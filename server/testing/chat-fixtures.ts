@@ -70,9 +70,18 @@ export async function chatWorld(server: TestServer, sa: TestClient, name: string
 
 /** GET of a raw body (the harness client reads text); resolves with the status and the exact bytes. */
 export function download(server: TestServer, person: Person, path: string): Promise<{ status: number; body: Buffer }> {
+  return getBody(server, person.http.cookie, path);
+}
+
+/** The same for any server the tests reach by origin and certificate, with the session `cookie`. */
+export function getBody(
+  server: { origin: string; certificate: string | Buffer },
+  cookie: string | null | undefined,
+  path: string,
+): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { 'x-portal-request': '1' };
-    if (person.http.cookie) headers.cookie = person.http.cookie;
+    if (cookie) headers.cookie = cookie;
     const req = https.request(new URL(`/api/portal/${path}`, server.origin), { headers, ca: server.certificate, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));

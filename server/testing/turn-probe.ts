@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
-import { decodeStun, encodeStun, MAGIC_COOKIE, newTransactionId, StunSocket, type StunAttribute, type StunMessage } from '../src/stun';
+import { decodeStun, encodeStun, MAGIC_COOKIE, newTransactionId, StunSocket, StunTransactions, type StunAttribute, type StunMessage } from '../src/stun';
 
 // A TURN client that does what a browser does with the `iceServers` entry it was given (a relay
 // allocation with long-term credentials, RFC 5766), and what a hostile holder of such credentials
@@ -58,7 +58,7 @@ class StunStream {
   private readonly socket: net.Socket;
   private readonly ready: Promise<boolean>;
   private pending = Buffer.alloc(0);
-  private readonly waiting = new Map<string, (answer: StunMessage) => void>();
+  private readonly transactions = new StunTransactions();
 
   constructor(host: string, port: number) {
     this.socket = net.connect({ host, port });
@@ -74,24 +74,14 @@ class StunStream {
         if (this.pending.length < size) break;
         const answer = decodeStun(this.pending.subarray(0, size));
         this.pending = this.pending.subarray(size);
-        if (answer) this.waiting.get(answer.transactionId.toString('hex'))?.(answer);
+        if (answer) this.transactions.answer(answer);
       }
     });
   }
 
   async exchange(request: Buffer, timeoutMs: number): Promise<StunMessage | null> {
     if (!(await this.ready)) return null;
-    const key = request.subarray(8, 20).toString('hex');
-    return new Promise((resolve) => {
-      const finish = (answer: StunMessage | null) => {
-        clearTimeout(timer);
-        this.waiting.delete(key);
-        resolve(answer);
-      };
-      const timer = setTimeout(() => finish(null), timeoutMs);
-      this.waiting.set(key, finish);
-      this.socket.write(request);
-    });
+    return this.transactions.wait(request, timeoutMs, () => this.socket.write(request));
   }
 
   close(): void {

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { RecentCounts } from '../recent-counts';
 
 export type CallState = 'ringing' | 'connecting' | 'active' | 'ended';
 
@@ -179,28 +180,5 @@ export class CallBook {
     const timeout = this.ctx.settings.calls.heartbeatTimeoutMs;
     const callee = row.callee_seen_at === null ? Infinity : row.callee_seen_at + timeout;
     return Math.min(row.caller_seen_at + timeout, callee);
-  }
-}
-
-/** Events per key within a sliding window, in memory; a key with nothing recent holds nothing. */
-export class RecentCounts {
-  private readonly times = new Map<string, number[]>();
-
-  constructor(private readonly windowMs: number) {}
-
-  /** Counts an event for `key` unless `limit` are already within the window; false when refused. */
-  take(key: string, now: number, limit: number): boolean {
-    const recent = (this.times.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (recent.length >= limit) {
-      this.times.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.times.set(key, recent);
-    return true;
-  }
-
-  forget(key: string): void {
-    this.times.delete(key);
   }
 }

@@ -3,6 +3,7 @@ import type { ServerContext, ServerModule, SessionUser } from '../context';
 import { setSessionCookie } from '../cookies';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../errors';
 import { devicesMigrations } from '../migrations/devices';
+import { RecentCounts } from '../recent-counts';
 import { hashToken } from '../sessions';
 import { addressKey, userRecord } from './sessions';
 import { base64Field, booleanField, objectBody, sealedTextField, stringField, uuidField, type Body } from '../validate';
@@ -87,23 +88,10 @@ const LIVE_DEVICES = `
    AND ((d.session_hash IS NULL AND d.request_expires_at > ?) OR s.token_hash IS NOT NULL)`;
 
 export class DeviceLinks {
-  /** Expiry times of the requests each address registered that may still be waiting. */
-  private readonly waiting = new Map<string, number[]>();
+  /** Requests each address registered within a request's lifetime: those that may still be waiting. */
+  private readonly waiting = new RecentCounts(LINK_REQUEST_LIFETIME_MS, MAX_ADDRESSES);
 
   constructor(private readonly ctx: ServerContext) {}
-
-  /** The expiry times of the address's requests that are still waiting. */
-  private waitingFrom(address: string, now: number): number[] {
-    return (this.waiting.get(address) ?? []).filter((t) => t > now);
-  }
-
-  private count(address: string, now: number, expiresAt: number): void {
-    const live = [...this.waitingFrom(address, now), expiresAt];
-    this.waiting.delete(address);
-    this.waiting.set(address, live);
-    // The addresses heard from longest ago are forgotten first.
-    while (this.waiting.size > MAX_ADDRESSES) this.waiting.delete(this.waiting.keys().next().value!);
-  }
 
   private row(id: string): LinkRow | undefined {
     return this.ctx.db.prepare('SELECT * FROM device_links WHERE id = ?').get(id) as LinkRow | undefined;
@@ -150,7 +138,7 @@ export class DeviceLinks {
       .get(now) as number;
     const expiresAt = now + LINK_REQUEST_LIFETIME_MS;
     // The address's own allowance first; the server-wide cap is the last line.
-    if (this.waitingFrom(address, now).length >= this.ctx.settings.linkRequestsPerAddress) throw new HttpError(429, TOO_MANY_FROM_ADDRESS);
+    if (this.waiting.count(address, now) >= this.ctx.settings.linkRequestsPerAddress) throw new HttpError(429, TOO_MANY_FROM_ADDRESS);
     if (pending >= PENDING_LIMIT) throw new HttpError(429, TOO_MANY_PENDING);
     const id = crypto.randomUUID();
     this.ctx.db
@@ -159,7 +147,7 @@ export class DeviceLinks {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(id, publicKey, origin, label, hashToken(scanSecret), hashToken(claimSecret), now, expiresAt);
-    this.count(address, now, expiresAt);
+    this.waiting.add(address, now);
     return { id, expires_at: expiresAt };
   }
 

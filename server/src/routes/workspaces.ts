@@ -3,6 +3,7 @@ import type { AccountRow } from '../access';
 import { checkAccountFree, insertAccount, readCredentials, readNewAccount, replaceCredentials } from '../accounts-store';
 import type { ServerContext, ServerModule } from '../context';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
+import { RecentCounts } from '../recent-counts';
 import { addressKey } from './sessions';
 import { objectBody, sealedTextField, stringField, uuidParam, type Body } from '../validate';
 
@@ -22,33 +23,8 @@ export function tooManyPending(lifetimeMs: number): string {
 export const REJECTED_RESET = 'This workspace request was rejected.';
 /** Stands in for the User ID of a rejected request: not a valid User ID, so nobody can take it. */
 const releasedName = (ownerId: string) => `rejected~${ownerId}`;
-
-/** Accepted requests per address in a sliding window; the oldest addresses are forgotten first. */
-class RequestWindow {
-  private readonly seen = new Map<string, number[]>();
-  private static readonly MAX_ADDRESSES = 10_000;
-
-  constructor(
-    private readonly ctx: ServerContext,
-    private readonly windowMs: number,
-  ) {}
-
-  private recent(address: string): number[] {
-    const since = this.ctx.now() - this.windowMs;
-    return (this.seen.get(address) ?? []).filter((t) => t > since);
-  }
-
-  full(address: string, limit: number): boolean {
-    return this.recent(address).length >= limit;
-  }
-
-  add(address: string): void {
-    const list = [...this.recent(address), this.ctx.now()];
-    this.seen.delete(address);
-    this.seen.set(address, list);
-    while (this.seen.size > RequestWindow.MAX_ADDRESSES) this.seen.delete(this.seen.keys().next().value!);
-  }
-}
+/** Addresses the registration limit remembers at once. */
+const MAX_ADDRESSES = 10_000;
 
 interface WorkspaceRow {
   id: string;
@@ -219,12 +195,13 @@ export const workspacesModule: ServerModule = {
       return { available: target !== undefined, publicKey, superadminId: target?.id ?? null };
     });
 
-    const requests = new RequestWindow(ctx, ctx.settings.registrationWindowMs);
+    // Accepted requests per address.
+    const requests = new RecentCounts(ctx.settings.registrationWindowMs, MAX_ADDRESSES);
     api.post('/registration', (request) => {
       const address = addressKey(request.ip);
-      if (requests.full(address, ctx.settings.registrationsPerAddress)) throw new HttpError(429, TOO_MANY_REQUESTS);
+      if (requests.count(address, ctx.now()) >= ctx.settings.registrationsPerAddress) throw new HttpError(429, TOO_MANY_REQUESTS);
       createWorkspace(ctx, objectBody(request.body), false, null);
-      requests.add(address);
+      requests.add(address, ctx.now());
       return { ok: true, approval_status: 'pending' };
     });
 

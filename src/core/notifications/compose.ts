@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject } from '@/core/json';
 import type { LocalNotification, NotificationAction, NotificationChannel } from '@/core/platform';
-import { uuid } from '@/core/crypto/primitives';
+import { parseJsonObject, uuid } from '@/core/crypto/primitives';
 
 export const SMALL_ICON = 'mirel_notification';
 export const MESSAGES_CHANNEL = 'mirel_messages';
@@ -92,8 +92,7 @@ export interface CallPayload {
 function parseObject(text: string | null | undefined): JsonObject | null {
   if (typeof text !== 'string') return null;
   try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : null;
+    return parseJsonObject(text);
   } catch {
     return null;
   }
