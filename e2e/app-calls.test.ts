@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ADMIN_ID, ADMIN_PASSWORD, Phones } from '../testing/phones';
 import { startTestTurn, type TestTurn } from '../server/testing/turn';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, ICON_GLYPHS, PageProblems, shot as shotOf, signIn } from './support/app-screens';
+import { checkScreen, ICON_GLYPHS, PageProblems, shot as shotOf, signInTo } from './support/app-screens';
 import { findChromium, launchChromium, until } from './support/browser';
 
 // Calls through the app's own screens in Chromium: the admin and a client in their own browser
@@ -140,12 +140,6 @@ describeInBrowser('calls through the app in Chromium', () => {
     await context.addInitScript(PEER_SPY);
     await page.reload();
     return page;
-  }
-
-  async function signInTo(page: Page, user: string, password: string, row: string) {
-    await byId(page, 'login-username').waitFor(WAIT);
-    await signIn(page, user, password);
-    await byId(page, row).waitFor(WAIT);
   }
 
   async function openChat(page: Page, row: string) {
