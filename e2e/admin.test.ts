@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ADMIN_ID, ADMIN_PASSWORD, Phones } from '../testing/phones';
 import { APP_ORIGIN, appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, chooseIn, ICON_GLYPHS, openMenu, PageProblems, shot, signIn } from './support/app-screens';
+import { bubble, checkScreen, chooseIn, ICON_GLYPHS, openMenu, PageProblems, shot, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // A workspace run from the admin's phone, through the screens only: the admin makes a client and a
@@ -64,14 +64,10 @@ describeInBrowser('running a workspace from the phone', () => {
     await chooseIn(page, byId(page, `chat-option-${value}`));
   }
 
-  /** The message bubble whose text contains `text`. */
-  const inChat = (page: Page, text: string) =>
-    page.locator('[data-testid^="message-"]:not([data-testid^="message-options"]):not([data-testid^="message-status"]):not([data-testid="message-input"])', { hasText: text }).first();
-
   async function send(page: Page, text: string) {
     await byId(page, 'message-input').fill(text);
     await byId(page, 'send-message').click();
-    await inChat(page, text).waitFor(WAIT);
+    await bubble(page, text).waitFor(WAIT);
   }
 
   /** Fills the credentials form, checks the result view, copies the login and reads it back. */
@@ -231,9 +227,9 @@ describeInBrowser('running a workspace from the phone', () => {
     await byId(m, 'client-carl.j').waitFor(WAIT);
     await expect(byId(m, 'client-carl.j').innerText()).resolves.toContain('Hello Maria, Carl here.');
     await byId(m, 'client-carl.j').click();
-    await inChat(m, 'Hello Maria, Carl here.').waitFor(WAIT);
+    await bubble(m, 'Hello Maria, Carl here.').waitFor(WAIT);
     await send(m, 'Welcome, Carl. How can I help?');
-    await inChat(c, 'Welcome, Carl. How can I help?').waitFor(WAIT);
+    await bubble(c, 'Welcome, Carl. How can I help?').waitFor(WAIT);
     await checkScreen(c);
     await shot(c, 'client-team-chat');
     await member.context.close();
@@ -264,7 +260,7 @@ describeInBrowser('running a workspace from the phone', () => {
     await byId(c, 'login-username').waitFor(SIGNED_OUT);
     await signIn(c, reset.username, reset.password);
     await byId(c, 'client-maria').click();
-    await inChat(c, 'Welcome, Carl. How can I help?').waitFor(WAIT);
+    await bubble(c, 'Welcome, Carl. How can I help?').waitFor(WAIT);
     await byId(c, 'chat-back').click();
 
     // Access off, in place, and on again.

@@ -2,8 +2,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ADMIN_ID, ADMIN_PASSWORD, Phones } from '../testing/phones';
 import { startTestTurn, type TestTurn } from '../server/testing/turn';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, ICON_GLYPHS, PageProblems, shot as shotOf, signIn } from './support/app-screens';
-import { findChromium, launchChromium } from './support/browser';
+import { checkScreen, ICON_GLYPHS, PageProblems, shot as shotOf, signInTo } from './support/app-screens';
+import { findChromium, launchChromium, until } from './support/browser';
 
 // Calls through the app's own screens in Chromium: the admin and a client in their own browser
 // contexts call each other from the chat header, answer from the overlay, and the media goes
@@ -83,17 +83,6 @@ const remoteBrightness = (page: Page) => page.evaluate<number | null>(BRIGHTNESS
 
 const LIVE_SENDERS = `window.__peers.flatMap((pc) => pc.getSenders().map((s) => (s.track ? s.track.readyState : 'none'))).filter((s) => s === 'live').length`;
 
-async function until<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}; last seen ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    last = await read();
-  }
-  return last;
-}
-
 /** Until the reading stops growing over a few readings in a row. */
 async function untilStill(what: string, read: () => Promise<number>): Promise<void> {
   let last = await read();
@@ -151,12 +140,6 @@ describeInBrowser('calls through the app in Chromium', () => {
     await context.addInitScript(PEER_SPY);
     await page.reload();
     return page;
-  }
-
-  async function signInTo(page: Page, user: string, password: string, row: string) {
-    await byId(page, 'login-username').waitFor(WAIT);
-    await signIn(page, user, password);
-    await byId(page, row).waitFor(WAIT);
   }
 
   async function openChat(page: Page, row: string) {

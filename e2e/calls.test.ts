@@ -6,7 +6,7 @@ import { openJson } from '@/core/crypto/primitives';
 import { type JsonObject } from '@/core/json';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith } from '../testing/phones';
 import { startTestTurn, type TestTurn } from '../server/testing/turn';
-import { findChromium, launchChromium } from './support/browser';
+import { findChromium, launchChromium, until } from './support/browser';
 import type { CallPage, CallSummary, PathInfo } from './support/call-page-api';
 import { remoteOf, type Remote } from './support/remote';
 import { WebWorld } from './support/world';
@@ -23,18 +23,6 @@ const describeInBrowser = chromiumPath === null ? describe.skip : describe;
 
 const RELAY_LIFETIME_MS = 130_000;
 const IPV4 = /\b\d{1,3}(?:\.\d{1,3}){3}\b/g;
-
-/** Polls a page until its state passes the check; a state that never comes fails with the last one seen. */
-async function until<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: T = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}; last seen ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    last = await read();
-  }
-  return last;
-}
 
 const running = (s: CallSummary) => s.state === 'active' && s.connection === 'connected' && /^\d+:\d\d$/.test(s.statusText);
 

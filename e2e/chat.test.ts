@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { labelledImage, pngFixture } from '@/core/testing/image-fixtures';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, rowOf, type Phone } from '../testing/phones';
 import { APP_ORIGIN, appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, chooseIn, openMenu, PageProblems, shot, signIn } from './support/app-screens';
+import { bubble, checkScreen, chooseIn, openMenu, PageProblems, shot, signInTo } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // The chat screen in Chromium: the admin and a client, each in their own browser context,
@@ -30,15 +30,6 @@ describeInBrowser('the chat screen in Chromium', () => {
 
   const byId = (page: Page, id: string) => page.getByTestId(id);
 
-  /** Signs in once the screen is there, and waits for `row` on home. */
-  async function signInTo(page: Page, userId: string, password: string, row: string) {
-    await byId(page, 'login-username').waitFor(WAIT);
-    await signIn(page, userId, password);
-    await byId(page, row).waitFor(WAIT);
-  }
-
-  /** The bubble whose text contains `text`. */
-  const bubble = (page: Page, text: string): Locator => page.locator('[data-testid^="message-"]:not([data-testid^="message-options"]):not([data-testid^="message-status"]):not([data-testid="message-input"])', { hasText: text }).first();
 
   /** Opens the options sheet of `of`, a bubble, once it is still and waits until `entry` is fully in. */
   const openOptions = (page: Page, of: Locator, entry = 'option-reply') => openMenu(of.getByRole('button', { name: 'Message options' }), byId(page, entry));

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_ID, chatWith, Phones, postText, type Phone } from '../testing/phones';
 import { APP_ORIGIN, appExport, mapAppOrigin } from './support/app-export';
-import { chooseIn, openMenu, PHONE, shot, signIn } from './support/app-screens';
+import { bubble, chooseIn, openMenu, PHONE, shot, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // Mirel Web shows the browser's own notifications while its page is open: the reference server's
@@ -104,7 +104,7 @@ describeInBrowser('notifications in Mirel Web', () => {
     });
     await page.getByTestId('message-input').waitFor(WAIT);
     // The chat's bubble (the home screen's preview stays below, hidden).
-    await page.locator('[data-testid^="message-"]:not([data-testid^="message-options"]):not([data-testid^="message-status"]):not([data-testid="message-input"])', { hasText: 'Your documents are ready' }).first().waitFor(WAIT);
+    await bubble(page, 'Your documents are ready').waitFor(WAIT);
     await shot(page, 'notification-opened-chat');
     expect((await made(page)).at(-1)?.closed).toBe(true);
     expect(errors).toEqual([]);

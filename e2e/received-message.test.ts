@@ -6,7 +6,7 @@ import { fakeSealed, fakePublicKey, fakeSalt, newId } from '../server/testing/fi
 import { proofHash } from '../server/src/routes/sessions';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { ICON_GLYPHS, PageProblems, signIn } from './support/app-screens';
+import { bubble, ICON_GLYPHS, PageProblems, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // What one message that arrives in the open chat costs the admin's page in API requests, in
@@ -60,8 +60,6 @@ describeInBrowser('a message received in the open chat', () => {
     }
   }
 
-  const bubble = (page: Page, text: string) =>
-    page.locator('[data-testid^="message-"]:not([data-testid^="message-options"]):not([data-testid^="message-status"]):not([data-testid="message-input"])', { hasText: text }).first();
 
   beforeAll(async () => {
     webRoot = await appExport();

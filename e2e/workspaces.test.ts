@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { Phones, ROOT_ID, ROOT_PASSWORD, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, chooseIn, openMenu, PageProblems, shot, signIn } from './support/app-screens';
+import { bubble, checkScreen, chooseIn, openMenu, PageProblems, shot, signIn, signInTo } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 
 // Running a workspace through the screens: a person requests one from the sign-in screen, the super
@@ -27,8 +27,6 @@ describeInBrowser('running a workspace in Chromium', () => {
   /** A home row for the group called `name`. */
   const groupRow = (page: Page, name: string): Locator => page.locator('[data-testid^="group-"]', { hasText: name }).first();
   /** The chat bubble whose text contains `text`. */
-  const bubble = (page: Page, text: string): Locator =>
-    page.locator('[data-testid^="message-"]:not([data-testid^="message-options"]):not([data-testid^="message-status"]):not([data-testid="message-input"])', { hasText: text }).first();
   /** The console card of the workspace called `name`. */
   const card = (page: Page, name: string): Locator => page.locator('[data-testid^="workspace-"]', { has: page.getByText(name, { exact: true }) }).first();
 
@@ -39,12 +37,6 @@ describeInBrowser('running a workspace in Chromium', () => {
       await new Promise((r) => setTimeout(r, 200));
     }
     throw new Error('condition never held');
-  }
-
-  async function signInTo(page: Page, userId: string, password: string, ready: string) {
-    await byId(page, 'login-username').waitFor(WAIT);
-    await signIn(page, userId, password);
-    await byId(page, ready).waitFor(WAIT);
   }
 
   /** Home, once connected: the "Connecting…" line leaving redraws the screen under an open menu. */

@@ -8,8 +8,6 @@ import { PortalApi } from '@/core/portal-api';
 import { SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { createPlatform } from '@/platform';
 
-export { NAVIGATION_BAR_COLOR } from '@/app/system-bars';
-
 /** The start-up sequence, step by step, so it can be run with stand-ins. */
 export interface StartupSteps {
   initBinding(): void;

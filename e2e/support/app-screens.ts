@@ -87,6 +87,17 @@ export async function signIn(page: Page, userId: string, password: string): Prom
   await page.getByTestId('login-submit').click();
 }
 
+/** The message bubble whose text contains `text` (not its options button, status ticks or the message field). */
+export const bubble = (page: Page, text: string): Locator =>
+  page.locator('[data-testid^="message-"]:not([data-testid^="message-options"]):not([data-testid^="message-status"]):not([data-testid="message-input"])', { hasText: text }).first();
+
+/** Signs in once the sign-in screen is there, and waits for `ready` (a test id) on the screen that follows. */
+export async function signInTo(page: Page, userId: string, password: string, ready: string): Promise<void> {
+  await page.getByTestId('login-username').waitFor({ timeout: WAIT_MS });
+  await signIn(page, userId, password);
+  await page.getByTestId(ready).waitFor({ timeout: WAIT_MS });
+}
+
 /**
  * Until the page is still: sheets, dialogs and menus animate through inline styles on the web, so
  * two readings of every inline style a little apart agree once they have come to rest. Spinners and
