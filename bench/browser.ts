@@ -38,6 +38,11 @@ const runs = runsFromArgs(7);
 const GOALS = { signIn: 800, received: 40 };
 const STEP_MS = 60_000;
 
+function setting(name: string): string | undefined {
+  const value: unknown = process.env[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
 /** Progress on stderr, so a stuck step shows where it stuck. */
 const progress = (text: string) => process.stderr.write(`[${new Date().toISOString().slice(11, 19)}] ${text}\n`);
 
@@ -226,6 +231,8 @@ interface BrowserRun {
   home: Timing;
   chat: Timing;
   received: number;
+  /** The page's clock less Node's, taken off `received`. */
+  offset: number;
   /** API requests per step, "METHOD path". */
   requests: Record<'load' | 'signIn' | 'chat' | 'received', string[]>;
   /** Non-API files the cold load fetched. */
@@ -239,7 +246,10 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
 }
 
-async function browserRun(world: World, browser: Browser): Promise<BrowserRun> {
+/** BENCH_PROFILE=file: the warm-up's sign-in, as a CPU profile of the page's main thread (Chrome DevTools' format). */
+const PROFILE = setting('BENCH_PROFILE');
+
+async function browserRun(world: World, browser: Browser, profile = false): Promise<BrowserRun> {
   const context = await newContext(browser);
   // tsx keeps function names with a helper the page lacks.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
@@ -250,6 +260,13 @@ async function browserRun(world: World, browser: Browser): Promise<BrowserRun> {
   let step: keyof BrowserRun['requests'] = 'load';
   const requests: BrowserRun['requests'] = { load: [], signIn: [], chat: [], received: [] };
   const files: string[] = [];
+  const finished: Array<{ what: string; start: number; end: number }> = [];
+  if (profile) {
+    page.on('requestfinished', (r) => {
+      const t = r.timing();
+      finished.push({ what: `${r.method()} ${new URL(r.url()).pathname.replace('/api/portal/', '')}`, start: t.startTime, end: t.startTime + t.responseEnd });
+    });
+  }
   page.on('request', (r) => {
     const url = new URL(r.url());
     if (url.origin !== APP_ORIGIN) return;
@@ -267,8 +284,23 @@ async function browserRun(world: World, browser: Browser): Promise<BrowserRun> {
     ([carl, text, count]) => window.bench.arm('home', [{ testId: 'home-count', text: count }, { testId: `client-${carl}`, text }], 'login-submit'),
     [CARL, world.newest.text.slice(0, 30), `${CLIENTS} conversations`] as const,
   );
+  const cdp = profile ? await context.newCDPSession(page) : null;
+  if (cdp !== null) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.getByTestId('login-submit').click();
   const home = await resultOf(page, 'home');
+  if (cdp !== null) {
+    const { profile: taken } = await cdp.send('Profiler.stop');
+    fs.writeFileSync(PROFILE ?? 'profile.cpuprofile', JSON.stringify(taken));
+    progress(`CPU profile of the sign-in in ${PROFILE}`);
+    // When each request of the sign-in went out and was answered, from the tap.
+    const tap = home.epoch - home.dom;
+    for (const f of finished.filter((x) => x.end > tap)) progress(`  ${f.what}: ${(f.start - tap).toFixed(0)}–${(f.end - tap).toFixed(0)} ms`);
+    progress(`  home drawn at ${home.frame.toFixed(0)} ms`);
+  }
   const homeRows = await page.locator('[data-testid^="client-"][aria-label]').count();
   // Each row names itself "label, preview".
   const firstRows = await page.evaluate(() => Array.from(document.querySelectorAll('[data-testid^="client-"][aria-label]'), (el) => el.getAttribute('aria-label') ?? '').slice(0, 8));
@@ -294,7 +326,7 @@ async function browserRun(world: World, browser: Browser): Promise<BrowserRun> {
   await settleReceipts(world);
   if (problems.length > 0) throw new Error(`the page failed: ${problems.join('; ')}`);
   await context.close();
-  return { form, home, chat, received, requests, files, homeRows, firstRows, bubbles };
+  return { form, home, chat, received, offset, requests, files, homeRows, firstRows, bubbles };
 }
 
 /** Seals and posts a text with a chosen id, as the phone does. */
@@ -448,7 +480,8 @@ function goal(name: string, s: Stats, limit: number): string {
 async function main(): Promise<void> {
   const chromium = findChromium();
   if (chromium === null) throw new Error('no runnable chromium (set CHROMIUM_PATH)');
-  const webRoot = await appExport();
+  // BENCH_WEB_ROOT: another export of the same origin (one with source maps, to read a profile by).
+  const webRoot = setting('BENCH_WEB_ROOT') ?? (await appExport());
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-bench-'));
   await bundleScript(path.join(__dirname, 'browser-plain-list.tsx'), path.join(scratch, 'plain.js'), { jsx: 'automatic', sourcemap: false });
   plainScript = fs.readFileSync(path.join(scratch, 'plain.js'), 'utf8');
@@ -466,11 +499,12 @@ async function main(): Promise<void> {
     let sample: BrowserRun | null = null;
     let nodeRequests: string[] = [];
     let chatSize = 0;
+    const offsets: number[] = [];
     for (let r = -1; r < runs; r++) {
       // r = -1 is the warm-up, untimed; it also checks that both sides show the same content.
       // The Node client signs in first: the page then finds the same directory.
       const signIn = await nodeSignIn(world);
-      const run = await browserRun(world, browser);
+      const run = await browserRun(world, browser, r === -1 && PROFILE !== undefined);
       const raw = rawSide(world, context);
       await rawGet(world, raw, 'me');
       const chatPath = run.requests.chat.find((q) => q.startsWith(`GET chat/${world.chat.id}`))!.slice(4);
@@ -512,6 +546,7 @@ async function main(): Promise<void> {
       c.plainChat.push(plainChat);
       c.received.push(run.received);
       c.nodeReceived.push(receivedNode.ms);
+      offsets.push(run.offset);
       process.stdout.write(`  run ${r + 1}/${runs}: form ${ms(run.form.frame)}, home ${ms(run.home.frame)}, chat ${ms(run.chat.frame)}, received ${ms(run.received)} ms\n`);
     }
 
@@ -539,6 +574,7 @@ async function main(): Promise<void> {
     console.log(line('Node: Socket.IO event, delta fetched raw, opened (anchor)', s.nodeReceived, null));
     console.log(line('web build: send to the bubble in the DOM', s.received, s.nodeReceived));
     console.log(`  page requests: ${sample!.requests.received.join(', ')}`);
+    console.log(`  the page's clock ran ${ms(stats(offsets).median)} ms from Node's (median; taken off each run's time)`);
     console.log(goal('a received message to the DOM', s.received, GOALS.received));
   } finally {
     socket.disconnect();
