@@ -246,8 +246,26 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
 }
 
-/** BENCH_PROFILE=file: the warm-up's sign-in, as a CPU profile of the page's main thread (Chrome DevTools' format). */
+/**
+ * BENCH_PROFILE=file: the warm-up's sign-in, as a CPU profile of the page's main thread (Chrome
+ * DevTools' format); BENCH_PROFILE_CHAT=file: its opening of the chat.
+ */
 const PROFILE = setting('BENCH_PROFILE');
+const PROFILE_CHAT = setting('BENCH_PROFILE_CHAT');
+
+/** Starts the page's CPU profiler; the call it returns stops it and writes the profile to `file`. */
+async function startProfile(context: BrowserContext, page: Page, file: string): Promise<() => Promise<void>> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.writeFileSync(file, JSON.stringify(profile));
+    await cdp.detach();
+    progress(`CPU profile in ${file}`);
+  };
+}
 
 async function browserRun(world: World, browser: Browser, profile = false): Promise<BrowserRun> {
   const context = await newContext(browser);
@@ -284,18 +302,11 @@ async function browserRun(world: World, browser: Browser, profile = false): Prom
     ([carl, text, count]) => window.bench.arm('home', [{ testId: 'home-count', text: count }, { testId: `client-${carl}`, text }], 'login-submit'),
     [CARL, world.newest.text.slice(0, 30), `${CLIENTS} conversations`] as const,
   );
-  const cdp = profile ? await context.newCDPSession(page) : null;
-  if (cdp !== null) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
+  const stopSignIn = profile && PROFILE !== undefined ? await startProfile(context, page, PROFILE) : null;
   await page.getByTestId('login-submit').click();
   const home = await resultOf(page, 'home');
-  if (cdp !== null) {
-    const { profile: taken } = await cdp.send('Profiler.stop');
-    fs.writeFileSync(PROFILE ?? 'profile.cpuprofile', JSON.stringify(taken));
-    progress(`CPU profile of the sign-in in ${PROFILE}`);
+  if (stopSignIn !== null) {
+    await stopSignIn();
     // When each request of the sign-in went out and was answered, from the tap.
     const tap = home.epoch - home.dom;
     for (const f of finished.filter((x) => x.end > tap)) progress(`  ${f.what}: ${(f.start - tap).toFixed(0)}–${(f.end - tap).toFixed(0)} ms`);
@@ -307,8 +318,10 @@ async function browserRun(world: World, browser: Browser, profile = false): Prom
 
   step = 'chat';
   await page.evaluate((id) => window.bench.arm('chat', [{ testId: `message-${id}` }], `client-carl`), world.newest.id);
+  const stopChat = profile && PROFILE_CHAT !== undefined ? await startProfile(context, page, PROFILE_CHAT) : null;
   await page.getByTestId(`client-${CARL}`).click();
   const chat = await resultOf(page, 'chat');
+  await stopChat?.();
   const bubbles = await page.locator('[data-testid^="message-"]:not([data-testid^="message-options"]):not([data-testid^="message-status"]):not([data-testid="message-input"])').count();
   // The opening's receipts land before the next message comes.
   await settleReceipts(world);
@@ -504,7 +517,7 @@ async function main(): Promise<void> {
       // r = -1 is the warm-up, untimed; it also checks that both sides show the same content.
       // The Node client signs in first: the page then finds the same directory.
       const signIn = await nodeSignIn(world);
-      const run = await browserRun(world, browser, r === -1 && PROFILE !== undefined);
+      const run = await browserRun(world, browser, r === -1);
       const raw = rawSide(world, context);
       await rawGet(world, raw, 'me');
       const chatPath = run.requests.chat.find((q) => q.startsWith(`GET chat/${world.chat.id}`))!.slice(4);
