@@ -199,6 +199,24 @@ function pageClock(): void {
       arm(name, conditions, null);
     },
     result: (name: string) => results.get(name)!,
+    /** Resolves once the document has gone `ms` without a change or a scroll: the screen at rest. */
+    quiet(ms: number): Promise<void> {
+      return new Promise((resolve) => {
+        let timer = setTimeout(done, ms);
+        function done() {
+          observer.disconnect();
+          removeEventListener('scroll', moved, true);
+          resolve();
+        }
+        function moved() {
+          clearTimeout(timer);
+          timer = setTimeout(done, ms);
+        }
+        const observer = new MutationObserver(moved);
+        observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+        addEventListener('scroll', moved, true);
+      });
+    },
     now: () => performance.timeOrigin + performance.now(),
   };
   (window as unknown as { bench: typeof bench }).bench = bench;
@@ -207,7 +225,7 @@ function pageClock(): void {
 
 declare global {
   interface Window {
-    bench: { arm(name: string, conditions: Condition[], tapTestId?: string): void; result(name: string): Promise<Timing>; now(): number };
+    bench: { arm(name: string, conditions: Condition[], tapTestId?: string): void; result(name: string): Promise<Timing>; quiet(ms: number): Promise<void>; now(): number };
     plainList: { render(rows: readonly PlainRow[]): Promise<{ dom: number; frame: number; rows: number }> };
   }
 }
@@ -248,10 +266,12 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
 
 /**
  * BENCH_PROFILE=file: the warm-up's sign-in, as a CPU profile of the page's main thread (Chrome
- * DevTools' format); BENCH_PROFILE_CHAT=file: its opening of the chat.
+ * DevTools' format); BENCH_PROFILE_CHAT=file: its opening of the chat; BENCH_PROFILE_RECEIVED=file:
+ * its received message.
  */
 const PROFILE = setting('BENCH_PROFILE');
 const PROFILE_CHAT = setting('BENCH_PROFILE_CHAT');
+const PROFILE_RECEIVED = setting('BENCH_PROFILE_RECEIVED');
 
 /** Starts the page's CPU profiler; the call it returns stops it and writes the profile to `file`. */
 async function startProfile(context: BrowserContext, page: Page, file: string): Promise<() => Promise<void>> {
@@ -317,24 +337,28 @@ async function browserRun(world: World, browser: Browser, profile = false): Prom
   const firstRows = await page.evaluate(() => Array.from(document.querySelectorAll('[data-testid^="client-"][aria-label]'), (el) => el.getAttribute('aria-label') ?? '').slice(0, 8));
 
   step = 'chat';
-  await page.evaluate((id) => window.bench.arm('chat', [{ testId: `message-${id}` }], `client-carl`), world.newest.id);
+  await page.evaluate(([id, carl]) => window.bench.arm('chat', [{ testId: `message-${id}` }], `client-${carl}`), [world.newest.id, CARL] as const);
   const stopChat = profile && PROFILE_CHAT !== undefined ? await startProfile(context, page, PROFILE_CHAT) : null;
   await page.getByTestId(`client-${CARL}`).click();
   const chat = await resultOf(page, 'chat');
   await stopChat?.();
   const bubbles = await page.locator('[data-testid^="message-"]:not([data-testid^="message-options"]):not([data-testid^="message-status"]):not([data-testid="message-input"])').count();
-  // The opening's receipts land before the next message comes.
+  // The opening's receipts land and its list comes to rest before the next message comes.
   await settleReceipts(world);
+  await page.evaluate(() => window.bench.quiet(300));
 
   step = 'received';
   const offset = await clockOffset(page);
   const id = uuid();
   const text = `Are you there? ${id.slice(0, 8)}`;
   await page.evaluate((messageId) => window.bench.arm('received', [{ testId: `message-${messageId}` }]), id);
+  const post = await sealedPost(world.carl, world.chat, id, text);
+  const stopReceived = profile && PROFILE_RECEIVED !== undefined ? await startProfile(context, page, PROFILE_RECEIVED) : null;
   const sent = performance.timeOrigin + performance.now();
-  await postWithId(world.carl, world.chat, id, text);
+  await post();
   world.newest = { id, text };
   const receivedAt = await resultOf(page, 'received');
+  await stopReceived?.();
   const received = receivedAt.epoch - offset - sent;
   await settleReceipts(world);
   if (problems.length > 0) throw new Error(`the page failed: ${problems.join('; ')}`);
@@ -342,10 +366,10 @@ async function browserRun(world: World, browser: Browser, profile = false): Prom
   return { form, home, chat, received, offset, requests, files, homeRows, firstRows, bubbles };
 }
 
-/** Seals and posts a text with a chosen id, as the phone does. */
-async function postWithId(from: Phone, chat: World['chat'], id: string, text: string): Promise<void> {
+/** A text with a chosen id sealed as the phone seals it; the call it returns posts it. */
+async function sealedPost(from: Phone, chat: World['chat'], id: string, text: string): Promise<() => Promise<unknown>> {
   const box = await sealMessageContent(chat.key, chat.id, id, String(from.api.user!.id), { text });
-  await from.api.request(`chat/${chat.id}`, { id, iv: box.iv, data: box.data, attachments: [] });
+  return () => from.api.request(`chat/${chat.id}`, { id, iv: box.iv, data: box.data, attachments: [] });
 }
 
 /** Until every message of Carl's chat is read by the admin (the page's receipts are in). */
@@ -469,8 +493,9 @@ async function nodeReceive(world: World, raw: RawSide, socket: Socket, revision:
     };
     socket.on('conversation.changed', heard);
   });
+  const post = await sealedPost(world.carl, world.chat, id, text);
   t0 = performance.now();
-  await postWithId(world.carl, world.chat, id, text);
+  await post();
   world.newest = { id, text };
   return done;
 }
