@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { forwardRef, useMemo } from 'react';
+import { forwardRef, useMemo, type ReactNode } from 'react';
 import { Image, StyleSheet, TextInput, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
@@ -43,6 +43,8 @@ export interface ComposerProps {
   mic: MicIntents;
   /** The label of the person a reply quotes. */
   quoteTitle: string;
+  /** The quoted photo or video, small, beside the quoted text. */
+  replyThumb?: ReactNode;
 }
 
 /** The text the edited message had before this edit. */
@@ -86,6 +88,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
               {banner.text}
             </Text>
           </View>
+          {composer.editing === null ? p.replyThumb : null}
           <IconButton testID="cancel-reply-edit" icon="close" size={20} accessibilityLabel={T.cancelReplyOrEdit} onPress={p.onCancelBanner} />
         </View>
       ) : null}
