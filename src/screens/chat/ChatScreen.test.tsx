@@ -291,7 +291,7 @@ test("a photo's bubble has one options button, whose sheet carries the media's a
   const photo = { id: '6f1d3c2b-4a5e-4f60-8a7b-9c0d1e2f3a4b', name: 'harbour.jpg', mime: 'image/jpeg', size: 2048, iv: 'AAAAAAAAAAAAAAAA' };
   s.serve([
     await sealedRecord(s.key, 1, { text: '', file: photo }, { sender: PEER, extra: { created_at: now } }),
-    await sealedRecord(s.key, 2, { text: 'Lovely light', reply: { id: messageId(1), text: '📷 Photo', sender: PEER } }, { sender: ME, extra: { created_at: now } }),
+    await sealedRecord(s.key, 2, { text: 'Lovely light', reply: { id: messageId(1), text: 'Photo', sender: PEER } }, { sender: ME, extra: { created_at: now } }),
   ]);
   const thumbnails = jest.spyOn(s.api, 'fetchThumbnail').mockResolvedValue({ path: '/tmp/thumb.jpg', width: 40, height: 30 });
   const opened = jest.fn(() => Promise.resolve());

@@ -18,6 +18,7 @@ import { AttachmentTile } from '@/screens/media/components/AttachmentTile';
 import { useDeleteDialog } from '@/screens/media_actions/DeleteMessageDialog';
 import { ForwardSheet } from '@/screens/media_actions/ForwardSheet';
 import { ChatAvatar } from '@/ui/ChatAvatar';
+import { NO_FOCUS_RING } from '@/ui/focus-ring';
 import { directionStyle } from '@/ui/text-direction';
 import { useAppLifecycle } from '@/ui/use-app-lifecycle';
 import { useModel } from '@/ui/use-model';
@@ -275,7 +276,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
               accessibilityLabel={state.searchFilter === 'All' ? T.searchThisChat : state.searchFilter}
               value={state.searchText}
               onChangeText={(t) => model.setSearchText(t)}
-              style={[styles.searchInput, TEXT_FONT, directionStyle(state.searchText)]}
+              style={[styles.searchInput, NO_FOCUS_RING, TEXT_FONT, directionStyle(state.searchText)]}
               numberOfLines={1}
             />
           </>

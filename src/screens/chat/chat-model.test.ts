@@ -542,13 +542,13 @@ describe('on a scripted server', () => {
     const note = { ...photo, id: '4f2e1d0c-9b8a-4765-8432-10fedcba9876', name: 'voice-note.m4a', mime: 'audio/mp4' };
     const photoRecord = await sealedRecord(key, 1, { text: '', file: photo });
     const noteRecord = await sealedRecord(key, 2, { text: '', file: note });
-    const reply = await sealedRecord(key, 3, { text: 'Nice', reply: { id: String(photoRecord.id), text: '📷 Photo', sender: PEER } }, { sender: ME });
+    const reply = await sealedRecord(key, 3, { text: 'Nice', reply: { id: String(photoRecord.id), text: 'Photo', sender: PEER } }, { sender: ME });
     http.route('GET', `chat/${C}`, page([reply], { hasMore: true }));
     http.route('GET', `chat/${C}?before=3`, page([photoRecord, noteRecord]));
     model.start();
     await until(model, (s) => bubbles(s).length === 1);
     // The quoted message is not at hand yet: the quote is its text alone.
-    expect(bubbles(model.getSnapshot())[0]!.quote).toMatchObject({ text: '📷 Photo', thumb: null });
+    expect(bubbles(model.getSnapshot())[0]!.quote).toMatchObject({ text: 'Photo', thumb: null });
     model.loadEarlier();
     await until(model, (s) => bubbles(s).length === 3);
     expect(bubbleWith(model.getSnapshot(), 'Nice')!.quote!.thumb).toEqual(photo);
