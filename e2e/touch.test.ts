@@ -273,6 +273,15 @@ describeInBrowser('touch areas, Escape and the snack bar in Chromium', () => {
     const moreReach = await reach(more);
     expectTouchable('media-options', moreReach);
     expect(moreReach.look).toEqual({ width: 36, height: 36 });
+    expectTouchable('gallery-back', await reach(byId(page, 'gallery-back')));
     await shot(page, 'touch-gallery');
+
+    // The viewer's app bar: back, save and its media options.
+    await byId(page, 'chat-media-screen').getByTestId(`open-media-${photoFile}`).click();
+    await byId(page, 'viewer-title').waitFor(WAIT);
+    for (const id of ['viewer-back', 'viewer-download', 'viewer-options']) {
+      expectTouchable(id, await reach(byId(page, id)));
+    }
+    await shot(page, 'touch-viewer');
   }, 120_000);
 });
