@@ -398,13 +398,16 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     const revokedNow = t.status === 'revoked' && this.lastStatus !== 'revoked';
     this.lastStatus = t.status;
     const shown = next.searching ? searchMatches(t.messages, next.searchFilter, next.searchText) : [...t.messages];
+    // Built on the first quote only: a keystroke's rebuild of a long chat stays a walk over the rows.
+    let byId: Map<unknown, JsonObject> | undefined;
+    const quoted = (id: string) => (byId ??= new Map(t.messages.map((r) => [r.id, r]))).get(id);
     const context: BubbleContext = {
       userId: this.userId,
       group: next.group,
       label: next.title,
       keyKnown: this.timeline.key !== null,
       highlightedId: this.highlightedId,
-      quoted: (id) => this.timeline.find(id),
+      quoted,
     };
     const bubbles = shown.map((record) => {
       const held = this.views.get(record);
@@ -441,7 +444,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     let composer = next.composer;
     if (revokedNow) composer = EMPTY_COMPOSER;
     const replyId = composer.reply?.id;
-    const answered = replyId === undefined ? undefined : (this.timeline.find(replyId) ?? (this.answered?.id === replyId ? this.answered : undefined));
+    const answered = replyId === undefined ? undefined : (quoted(replyId) ?? (this.answered?.id === replyId ? this.answered : undefined));
     this.set({
       ...next,
       composer,
