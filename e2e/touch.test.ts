@@ -234,6 +234,8 @@ describeInBrowser('touch areas, Escape and the snack bar in Chromium', () => {
     await shot(page, 'touch-photo-options');
     await page.keyboard.press('Escape');
     await byId(page, 'message-options').waitFor({ state: 'detached', ...WAIT });
+    // Escape gave the focus back to the options button; the picture is of the chat at rest.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
     // The reply's quote shows the photo beside its text, about 40 dp.
     const quoted = byId(page, `quote-thumb-${replyId}`);
