@@ -18,6 +18,7 @@ import { AttachmentTile } from '@/screens/media/components/AttachmentTile';
 import { useDeleteDialog } from '@/screens/media_actions/DeleteMessageDialog';
 import { ForwardSheet } from '@/screens/media_actions/ForwardSheet';
 import { ChatAvatar } from '@/ui/ChatAvatar';
+import { NO_FOCUS_RING } from '@/ui/focus-ring';
 import { directionStyle } from '@/ui/text-direction';
 import { useAppLifecycle } from '@/ui/use-app-lifecycle';
 import { useModel } from '@/ui/use-model';
@@ -29,6 +30,7 @@ import { DAY_CHIP, ERROR_RED, WALLPAPER } from './components/chat-colors';
 import { EmojiSheet, MessageInfoSheet, MessageOptionsSheet } from './components/ChatSheets';
 import { AccessDisabled, Composer } from './components/Composer';
 import { MessageBubble, type BubbleActions } from './components/MessageBubble';
+import { QuoteThumb } from './components/QuoteThumb';
 import { ContactTrustModel, contactOf } from '../verify/contact-trust-model';
 import { KeyChangedLine, VerifiedMark } from '../verify/components/ContactTrust';
 
@@ -41,7 +43,7 @@ interface Caret {
 }
 
 /** Every choice of the options sheet: forward and delete open the shared sheet and dialog. */
-const CHOICES: ReadonlySet<MessageChoice> = new Set(['reply', 'forward', 'save', 'copy', 'star', 'unstar', 'edit', 'delete', 'info']);
+const CHOICES: ReadonlySet<MessageChoice> = new Set(['reply', 'forward', 'save', 'gallery', 'openWith', 'copy', 'star', 'unstar', 'edit', 'delete', 'info']);
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'> & { portal: PortalApi };
 
@@ -55,6 +57,7 @@ function facilitiesOf(platform: Facilities) {
 export function ChatScreen({ route, navigation, portal }: Props) {
   const { row } = route.params;
   const facilities = useMemo(() => facilitiesOf(portal.platform), [portal]);
+  const fetchThumbnail = useCallback((id: string, conversationKey: Uint8Array, file: unknown) => portal.fetchThumbnail(id, conversationKey, file), [portal]);
   const calls = useCallController();
   // Read when the menu is built, so a controller that comes later still offers the history.
   const callsNow = useRef(calls);
@@ -156,8 +159,24 @@ export function ChatScreen({ route, navigation, portal }: Props) {
   );
 
   const key = model.timeline.key;
+  const quoteThumb = useCallback(
+    (file: JsonObject, testID: string) =>
+      key !== null ? (
+        <QuoteThumb
+          key={`${testID}-${String(file.id)}`}
+          fetchThumbnail={fetchThumbnail}
+          conversationId={row.id}
+          conversationKey={key}
+          file={file}
+          localUris={facilities.localUris}
+          testID={testID}
+        />
+      ) : null,
+    [key, fetchThumbnail, row.id, facilities],
+  );
   const actions = useMemo<BubbleActions>(
     () => ({
+      renderQuoteThumb: quoteThumb,
       onOptions: (id) => model.openOptions(id),
       onReply: (id) => model.startReply(id),
       onQuote: (id) => model.jumpToMessage(id),
@@ -172,6 +191,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
             messageId={bubble.id}
             message={bubble.record}
             mine={bubble.mine}
+            optionsButton={false}
             onChanged={() => model.startReply(bubble.id)}
             openViewer={async (request) => {
               const opened = { file: bubble.file?.kind === 'tile' ? bubble.file.file : {}, message: bubble.record };
@@ -190,7 +210,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
           />
         ) : null,
     }),
-    [model, key, portal, row.id, facilities],
+    [model, key, portal, row.id, facilities, quoteThumb],
   );
 
   const renderItem = useCallback(
@@ -256,7 +276,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
               accessibilityLabel={state.searchFilter === 'All' ? T.searchThisChat : state.searchFilter}
               value={state.searchText}
               onChangeText={(t) => model.setSearchText(t)}
-              style={[styles.searchInput, TEXT_FONT, directionStyle(state.searchText)]}
+              style={[styles.searchInput, NO_FOCUS_RING, TEXT_FONT, directionStyle(state.searchText)]}
               numberOfLines={1}
             />
           </>
@@ -380,6 +400,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
                 onSelection={(start, end) => (selection.current = { start, end })}
                 mic={model}
                 quoteTitle={quoteTitle}
+                replyThumb={state.replyThumb !== null ? quoteThumb(state.replyThumb, 'composer-reply-thumb') : null}
               />
             ) : (
               <AccessDisabled />

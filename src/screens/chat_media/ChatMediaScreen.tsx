@@ -9,6 +9,7 @@ import type { AppLifecycle, AudioSystem, LocalUris } from '@/core/platform';
 import type { TilePortal, ViewerRequest } from '@/screens/media/components/attachment-tile-model';
 import { AttachmentTile } from '@/screens/media/components/AttachmentTile';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { TOUCH } from '@/ui/touch';
 import { useAppLifecycle } from '@/ui/use-app-lifecycle';
 import { useModel } from '@/ui/use-model';
 import { ChatMediaModel, emptyText, GALLERY_TEXTS as T, TABS, type GalleryItem, type GalleryPortal, type GalleryTab } from './chat-media-model';
@@ -79,7 +80,7 @@ export function ChatMediaScreen({ portal, conversationId, conversationKey, facil
     <View style={styles.page} testID="chat-media-screen">
       <View style={styles.header}>
         <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
-          <Appbar.BackAction testID="gallery-back" color={INK} accessibilityLabel="Back" onPress={() => onClose(null)} />
+          <Appbar.BackAction testID="gallery-back" style={TOUCH.appbarAction} color={INK} accessibilityLabel="Back" onPress={() => onClose(null)} />
           <Appbar.Content title={T.title} titleStyle={styles.title} />
         </Appbar.Header>
         <View style={styles.tabs} accessibilityRole="tablist">

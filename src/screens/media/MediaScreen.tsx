@@ -11,6 +11,7 @@ import { ForwardSheet } from '@/screens/media_actions/ForwardSheet';
 import type { ForwardPort } from '@/screens/media_actions/forward-model';
 import { BottomSheet } from '@/screens/BottomSheet';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { TOUCH } from '@/ui/touch';
 import { useModel } from '@/ui/use-model';
 import { BRAND } from './components/media-colors';
 import { ScrubBar } from './components/ScrubBar';
@@ -220,7 +221,7 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
   return (
     <View style={styles.page} testID="media-screen">
       <Appbar.Header style={styles.bar} statusBarHeight={insets.top} dark>
-        <Appbar.BackAction testID="viewer-back" color={ON_DARK} onPress={() => onClose(null)} accessibilityLabel="Back" />
+        <Appbar.BackAction testID="viewer-back" style={TOUCH.appbarAction} color={ON_DARK} onPress={() => onClose(null)} accessibilityLabel="Back" />
         <View style={styles.titleBox}>
           <Text testID="viewer-title" style={styles.title} numberOfLines={2}>
             {state.name}
@@ -230,14 +231,14 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
         {available ? (
           <>
             <Tooltip title={T.download}>
-              <Appbar.Action testID="viewer-download" icon="download" color={ON_DARK} accessibilityLabel={T.download} disabled={state.busy} onPress={() => act('download')} />
+              <Appbar.Action testID="viewer-download" style={TOUCH.appbarAction} icon="download" color={ON_DARK} accessibilityLabel={T.download} disabled={state.busy} onPress={() => act('download')} />
             </Tooltip>
             <Menu
               visible={menuOpen}
               onDismiss={() => setMenuOpen(false)}
               anchorPosition="bottom"
               anchor={
-                <Appbar.Action testID="viewer-options" icon="dots-vertical" color={ON_DARK} accessibilityLabel={T.options} disabled={state.busy} onPress={() => setMenuOpen(true)} />
+                <Appbar.Action testID="viewer-options" style={TOUCH.appbarAction} icon="dots-vertical" color={ON_DARK} accessibilityLabel={T.options} disabled={state.busy} onPress={() => setMenuOpen(true)} />
               }
             >
               {state.menu.map((entry) => (

@@ -18,6 +18,8 @@ const CHOICE_ICONS: Record<MessageChoice, string> = {
   reply: 'reply',
   forward: 'share',
   save: 'download',
+  gallery: 'image-move',
+  openWith: 'open-in-app',
   copy: 'content-copy',
   star: 'star-outline',
   unstar: 'star-off-outline',

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { forwardRef, useMemo } from 'react';
+import { forwardRef, useMemo, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, TextInput, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
@@ -14,6 +14,7 @@ import { WavePainter } from '@/screens/media/components/WavePainter';
 import { CHAT_TEXTS as T } from '../bubbles';
 import type { ComposerState, RecordingState } from '../chat-model';
 import { ERROR_RED } from './chat-colors';
+import { NO_FOCUS_RING } from '@/ui/focus-ring';
 import { directionStyle } from '@/ui/text-direction';
 
 /** What the microphone button does with the person's finger; the model's intents. */
@@ -43,6 +44,8 @@ export interface ComposerProps {
   mic: MicIntents;
   /** The label of the person a reply quotes. */
   quoteTitle: string;
+  /** The quoted photo or video, small, beside the quoted text. */
+  replyThumb?: ReactNode;
 }
 
 /** The text the edited message had before this edit. */
@@ -75,6 +78,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
   const gesture = useMemo(() => micGesture(p.mic), [p.mic]);
   const banner = composer.editing !== null ? { title: T.editMessage, text: editedText(composer.editing) } : composer.reply !== null ? { title: p.quoteTitle, text: composer.reply.text } : null;
   const pending = composer.pending;
+  const [focused, setFocused] = useState(false);
   return (
     <View testID="composer" style={styles.composer}>
       {banner !== null ? (
@@ -86,6 +90,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
               {banner.text}
             </Text>
           </View>
+          {composer.editing === null ? p.replyThumb : null}
           <IconButton testID="cancel-reply-edit" icon="close" size={20} accessibilityLabel={T.cancelReplyOrEdit} onPress={p.onCancelBanner} />
         </View>
       ) : null}
@@ -138,7 +143,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
         </View>
       ) : null}
       <View testID="composer-row" style={styles.row}>
-        <View style={styles.field}>
+        <View testID="message-field" style={[styles.field, focused ? styles.fieldFocused : null]}>
           <IconButton testID="emoji-button" icon="emoticon-happy-outline" size={22} iconColor={MUTED_TEXT} disabled={voice.recording} accessibilityLabel={T.emoji} onPress={p.onEmoji} style={styles.fieldIcon} />
           <TextInput
             ref={inputRef}
@@ -149,12 +154,14 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
             value={composer.text}
             onChangeText={p.onText}
             onSelectionChange={(e) => p.onSelection(e.nativeEvent.selection.start, e.nativeEvent.selection.end)}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
             autoCapitalize="sentences"
             multiline
             numberOfLines={1}
             maxLength={TEXT_MAX}
             editable={!voice.recording}
-            style={[styles.input, TEXT_FONT, directionStyle(composer.text)]}
+            style={[styles.input, NO_FOCUS_RING, TEXT_FONT, directionStyle(composer.text)]}
           />
           {composer.editing === null ? (
             <IconButton
@@ -227,6 +234,8 @@ const styles = StyleSheet.create({
   hint: { color: MUTED_TEXT, fontSize: 12, textAlign: 'center', paddingBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
   field: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', backgroundColor: SURFACE, borderRadius: 24, borderWidth: 1, borderColor: FIELD_OUTLINE, minHeight: 48 },
+  // Focused, the pill's outline is the field's focus mark: 2 dp in the brand colour, in the same room.
+  fieldFocused: { borderWidth: 2, borderColor: BRAND, margin: -1 },
   // 38 dp to look at, 48 to touch, in the same room.
   fieldIcon: { width: 48, height: 48, margin: -3 },
   // The pill around the field is its outline; no browser focus ring inside it.

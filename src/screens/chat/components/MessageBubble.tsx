@@ -5,6 +5,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Text } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { BRAND, INK, MUTED_TEXT } from '@/app/theme';
+import type { JsonObject } from '@/core/json';
 import { MessageText } from '@/ui/MessageText';
 import { directionStyle } from '@/ui/text-direction';
 import { CHAT_TEXTS as T, type BubbleView } from '../bubbles';
@@ -21,6 +22,8 @@ export interface BubbleActions {
   onRetry: (id: string) => void;
   /** The attachment of a stored message: an AttachmentTile. */
   renderFile: (bubble: BubbleView) => ReactNode;
+  /** The quoted photo or video, small: a QuoteThumb; without it quotes show their text alone. */
+  renderQuoteThumb?: (file: JsonObject, testID: string) => ReactNode;
 }
 
 /** The swipe's end: a fast enough right swipe on a bubble that can be answered. */
@@ -69,12 +72,15 @@ function BubbleBody({ bubble, actions }: { bubble: BubbleView; actions: BubbleAc
           accessibilityRole="button"
           accessibilityLabel={`${bubble.quote.title}: ${bubble.quote.text}`}
           onPress={() => actions.onQuote(bubble.quote!.id)}
-          style={styles.quote}
+          style={[styles.quote, bubble.quote.thumb !== null ? styles.quoteRow : null]}
         >
-          <Text style={styles.quoteTitle}>{bubble.quote.title}</Text>
-          <Text style={[styles.quoteText, directionStyle(bubble.quote.text)]} numberOfLines={3}>
-            {bubble.quote.text}
-          </Text>
+          <View style={styles.quoteBody}>
+            <Text style={styles.quoteTitle}>{bubble.quote.title}</Text>
+            <Text style={[styles.quoteText, directionStyle(bubble.quote.text)]} numberOfLines={3}>
+              {bubble.quote.text}
+            </Text>
+          </View>
+          {bubble.quote.thumb !== null ? actions.renderQuoteThumb?.(bubble.quote.thumb, `quote-thumb-${bubble.id}`) : null}
         </Pressable>
       ) : null}
       {bubble.file?.kind === 'local' ? (
@@ -179,6 +185,8 @@ const styles = StyleSheet.create({
   forwarded: { color: MUTED_TEXT, fontSize: 12, fontStyle: 'italic', marginBottom: 2 },
   sender: { color: BRAND, fontSize: 13, fontWeight: '700', marginBottom: 2 },
   quote: { borderLeftWidth: 3, borderLeftColor: QUOTE_BAR, backgroundColor: 'rgba(8,127,91,0.07)', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 5, marginBottom: 6 },
+  quoteRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  quoteBody: { flexGrow: 1, flexShrink: 1 },
   quoteTitle: { color: BRAND, fontSize: 12, fontWeight: '700' },
   quoteText: { color: INK, fontSize: 13 },
   localFile: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },

@@ -21,11 +21,13 @@ function loadedSize(event: unknown): { width: number; height: number } {
 /** The model's inputs, with the local URIs taken from the platform. */
 export type AttachmentTileProps = Omit<TileInputs, 'localUris'> & {
   platform: Pick<ScreenFacilities, 'audio' | 'lifecycle' | 'localUris'>;
+  /** Off in a bubble, whose own options button offers the media's actions with the message's. */
+  optionsButton?: boolean;
 };
 
 /** An attachment in a bubble or the gallery: a voice note, a picture preview or a card, and its actions. */
 export function AttachmentTile(props: AttachmentTileProps) {
-  const { platform, ...rest } = props;
+  const { platform, optionsButton = true, ...rest } = props;
   const inputs: TileInputs = { ...rest, localUris: platform.localUris };
   const [model, tile] = useOwnedModel(() => new AttachmentTileModel(inputs));
   const id = tile.fileId;
@@ -118,17 +120,23 @@ export function AttachmentTile(props: AttachmentTileProps) {
             {tile.sizeText}
           </Text>
         )}
-        <Tooltip title={OPEN_MEDIA}>
-          <IconButton
-            testID={`media-options-${id}`}
-            icon="dots-horizontal-circle-outline"
-            iconColor={INK}
-            size={20}
-            accessibilityLabel={OPEN_MEDIA}
-            disabled={tile.busy}
-            onPress={open}
-          />
-        </Tooltip>
+        {optionsButton ? (
+          // The button looks 36 dp; the ring around it, where its margin was, takes a tap too: 48 dp to touch.
+          <Pressable testID={`media-options-${id}-touch`} accessible={false} focusable={false} disabled={tile.busy} onPress={open} style={styles.optionsTouch}>
+            <Tooltip title={OPEN_MEDIA}>
+              <IconButton
+                testID={`media-options-${id}`}
+                icon="dots-horizontal-circle-outline"
+                iconColor={INK}
+                size={20}
+                accessibilityLabel={OPEN_MEDIA}
+                disabled={tile.busy}
+                onPress={open}
+                style={styles.options}
+              />
+            </Tooltip>
+          </Pressable>
+        ) : null}
       </View>
       {tile.error !== null && (
         <Text variant="bodySmall" style={styles.error} testID={`media-error-${id}`}>
@@ -151,5 +159,7 @@ const styles = StyleSheet.create({
   size: { color: MUTED_TEXT },
   actions: { flexDirection: 'row', alignItems: 'center' },
   flex: { flex: 1 },
+  optionsTouch: { padding: 6 },
+  options: { margin: 0 },
   error: { color: ERROR_RED, marginTop: 2 },
 });
