@@ -251,11 +251,12 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
       closed = true;
       await ctx.realtime.close();
       await app.close();
-      ctx.commits.flush();
+      await ctx.commits.idle();
       // Pushes under way still drop the tokens they learn are gone.
       await ctx.push.idle();
       await options.pushSender?.close();
-      ctx.commits.flush();
+      await ctx.commits.idle();
+      ctx.commits.close();
       db.close();
     },
   };
