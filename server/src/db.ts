@@ -50,6 +50,9 @@ export function secureDataDir(dataDir: string): void {
   }
 }
 
+/** Pages of write-ahead log that make a commit checkpoint it into the database file. */
+export const CHECKPOINT_PAGES = 10_000;
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, DATABASE_FILE);
@@ -62,6 +65,10 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // A checkpoint runs inside the commit that fills the log this far, on the server's one thread.
+  // Each message dirties a few index pages that the next ones dirty again: a longer log (up to
+  // ~40 MB) copies each page once for many commits, and syncs the database file less often.
+  db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
   cacheStatements(db);
   return db;
 }
