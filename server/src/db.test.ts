@@ -177,4 +177,21 @@ describe('shared commit', () => {
     await commits.idle();
     commits.close();
   });
+
+  it('without a write-ahead log, lets the commit sync itself and waits for nothing more', async () => {
+    const journal = new Database(path.join(dir, 'journal.sqlite'));
+    journal.pragma('journal_mode = DELETE');
+    journal.pragma('synchronous = FULL');
+    journal.exec('CREATE TABLE j (name TEXT)');
+    const disk = heldDisk();
+    const commits = new SharedCommit(journal, disk.sync);
+    commits.join();
+    journal.prepare('INSERT INTO j (name) VALUES (?)').run('kept');
+    await commits.durable();
+    expect(disk.calls).toHaveLength(0);
+    expect(journal.inTransaction).toBe(false);
+    expect(journal.pragma('synchronous', { simple: true })).toBe(2);
+    expect(journal.prepare('SELECT name FROM j').pluck().all()).toEqual(['kept']);
+    journal.close();
+  });
 });

@@ -180,21 +180,25 @@ export class SharedCommit {
   private syncing = false;
   private failure: Error | null = null;
   private walFd: number | null = null;
+  /** Without a write-ahead log (a file system that cannot share memory), each commit syncs itself. */
+  private readonly logged: boolean;
 
   constructor(
     private readonly db: Db,
     private readonly dataSync: DataSync = fs.fdatasync,
-  ) {}
+  ) {
+    this.logged = db.pragma('journal_mode', { simple: true }) === 'wal';
+  }
 
   /** The caller's writes from here on go into the shared transaction (one is opened if none is). */
   join(): void {
     if (this.failure) throw this.failure;
     if (this.open || this.db.inTransaction) return;
-    this.db.prepare('PRAGMA synchronous = NORMAL').run();
+    if (this.logged) this.db.prepare('PRAGMA synchronous = NORMAL').run();
     try {
       this.db.prepare('BEGIN IMMEDIATE').run();
     } catch (error) {
-      this.db.prepare('PRAGMA synchronous = FULL').run();
+      if (this.logged) this.db.prepare('PRAGMA synchronous = FULL').run();
       throw error;
     }
     this.open = batch();
@@ -222,7 +226,11 @@ export class SharedCommit {
       open.settle(error as Error);
       return;
     } finally {
-      this.db.prepare('PRAGMA synchronous = FULL').run();
+      if (this.logged) this.db.prepare('PRAGMA synchronous = FULL').run();
+    }
+    if (!this.logged) {
+      open.settle(null);
+      return;
     }
     this.committed.push(open);
     this.pending = open.done;
