@@ -23,11 +23,11 @@ interface Props {
   onEdit: (groupId: string) => void;
   onClose: () => void;
   /** Opens a member's safety code. */
-  onVerify?: (contact: VerifyContact) => void;
+  onVerify: (contact: VerifyContact) => void;
 }
 
 export function GroupInfoScreen({ portal, groupId, onEdit, onClose, onVerify }: Props) {
-  const [state, model] = useModel(() => new GroupInfoModel(portal, groupId, onEdit, onClose, onVerify ?? null));
+  const [state, model] = useModel(() => new GroupInfoModel(portal, groupId, onEdit, onClose, onVerify));
   const insets = useSafeAreaInsets();
   useLeaveGuard(useCallback(() => model.canLeave, [model]));
   // Back from the edit screen: the new name and members show.

@@ -45,7 +45,7 @@ const details = {
 
 test("a member who is not the owner: the members with the owner's mark, no edit, invite or pending invitations, and a red Leave group that asks first", async () => {
   const p = port('me', { 'groups/g1': details });
-  await show(() => <GroupInfoScreen portal={p as unknown as GroupInfoPort} groupId="g1" onEdit={jest.fn()} onClose={jest.fn()} />);
+  await show(() => <GroupInfoScreen portal={p as unknown as GroupInfoPort} groupId="g1" onEdit={jest.fn()} onClose={jest.fn()} onVerify={jest.fn()} />);
   expect(await screen.findByTestId('group-info-name')).toHaveTextContent('Book club');
   expect(screen.getByTestId('group-info-count')).toHaveTextContent('2 members');
   expect(screen.getByTestId('member-own')).toHaveTextContent(/Olga.*@olga · Acme.*Owner/);
@@ -61,7 +61,7 @@ test("a member who is not the owner: the members with the owner's mark, no edit,
 });
 
 test('the owner sees edit, invite and the pending invitation with its cancel button, and Close group', async () => {
-  await show(() => <GroupInfoScreen portal={port('own', { 'groups/g1': details }) as unknown as GroupInfoPort} groupId="g1" onEdit={jest.fn()} onClose={jest.fn()} />);
+  await show(() => <GroupInfoScreen portal={port('own', { 'groups/g1': details }) as unknown as GroupInfoPort} groupId="g1" onEdit={jest.fn()} onClose={jest.fn()} onVerify={jest.fn()} />);
   expect(await screen.findByTestId('invitation-i1')).toHaveTextContent(/@zed.*Invitation pending/);
   expect(screen.getByLabelText('Cancel invitation')).toBeTruthy();
   expect(screen.getByTestId('group-edit')).toHaveTextContent(/Edit group & members$/);

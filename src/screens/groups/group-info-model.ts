@@ -135,7 +135,7 @@ export class GroupInfoModel extends ScreenModel<GroupInfoSnapshot> {
     private readonly groupId: string,
     private readonly openEdit: (groupId: string) => void,
     private readonly close: () => void,
-    private readonly openVerify: ((contact: VerifyContact) => void) | null = null,
+    private readonly openVerify: (contact: VerifyContact) => void,
   ) {
     super({ loading: true, error: null, view: null, acting: false, invite: null, memberMenu: null, confirmation: null }, portal);
   }
@@ -200,9 +200,9 @@ export class GroupInfoModel extends ScreenModel<GroupInfoSnapshot> {
     return this.getSnapshot().view?.members.find((m) => m.id === memberId);
   }
 
-  /** Whether a member's row has options: another person with a key, and a Verify screen to open. */
+  /** Whether a member's row has options: another person with a key. */
   hasOptions(row: MemberRow): boolean {
-    return this.openVerify !== null && row.contact !== null;
+    return row.contact !== null;
   }
 
   openMember(memberId: string): void {
@@ -218,7 +218,7 @@ export class GroupInfoModel extends ScreenModel<GroupInfoSnapshot> {
   verify(memberId: string): void {
     this.closeMember();
     const contact = this.memberRow(memberId)?.contact;
-    if (contact != null && !this.getSnapshot().acting) this.openVerify?.(contact);
+    if (contact != null && !this.getSnapshot().acting) this.openVerify(contact);
   }
 
   /** The person accepts a member's new key without comparing codes; it is then trusted, not verified. */

@@ -144,7 +144,7 @@ describe('GroupInfoModel', () => {
   test("a member who is not the owner sees the members with the owner marked, no pending invitations, no edit or invite, and a Leave button; leaving sends the others", async () => {
     const { portal, calls } = fakePortal({ 'groups/g1': details }, 'me');
     const close = jest.fn();
-    const m = new GroupInfoModel(portal as unknown as GroupInfoPort, 'g1', jest.fn(), close);
+    const m = new GroupInfoModel(portal as unknown as GroupInfoPort, 'g1', jest.fn(), close, jest.fn());
     m.start();
     await flush();
     expect(m.getSnapshot().view).toEqual({
@@ -173,7 +173,7 @@ describe('GroupInfoModel', () => {
   test('the owner invites by trimmed lower-case User ID (an empty one sends nothing), cancels an invitation, and closes the group after asking', async () => {
     const { portal, calls } = fakePortal({ 'groups/g1': details }, 'own');
     const close = jest.fn();
-    const m = new GroupInfoModel(portal as unknown as GroupInfoPort, 'g1', jest.fn(), close);
+    const m = new GroupInfoModel(portal as unknown as GroupInfoPort, 'g1', jest.fn(), close, jest.fn());
     m.start();
     await flush();
     expect(m.getSnapshot().view).toMatchObject({ owner: true, leaveLabel: 'Close group', invitations: [{ id: 'i1', title: '@zed' }] });
@@ -200,7 +200,7 @@ describe('GroupInfoModel', () => {
 
   test('a refused invite shows its error and keeps the screen; details that arrive after the screen closed are dropped', async () => {
     const { portal } = fakePortal({ 'groups/g1': details, 'groups/g1/invite': new PortalError('No Mirel user has that User ID.', 404) }, 'own');
-    const m = new GroupInfoModel(portal as unknown as GroupInfoPort, 'g1', jest.fn(), jest.fn());
+    const m = new GroupInfoModel(portal as unknown as GroupInfoPort, 'g1', jest.fn(), jest.fn(), jest.fn());
     m.start();
     await flush();
     m.openInvite();
@@ -210,7 +210,7 @@ describe('GroupInfoModel', () => {
 
     let answer!: (v: JsonObject) => void;
     const slow = fakePortal({ 'groups/g1': () => new Promise((r) => (answer = r)) }, 'own');
-    const late = new GroupInfoModel(slow.portal as unknown as GroupInfoPort, 'g1', jest.fn(), jest.fn());
+    const late = new GroupInfoModel(slow.portal as unknown as GroupInfoPort, 'g1', jest.fn(), jest.fn(), jest.fn());
     late.start();
     late.dispose();
     answer(details);
@@ -273,19 +273,6 @@ describe('GroupInfoModel', () => {
       // Confirming a key that did not change touches nothing.
       await m.confirmKey('own');
       await expect(portal.keyMemory.status('own')).resolves.toEqual({ key: KEY, verified: true, changedTo: null });
-      m.dispose();
-    });
-
-    test('without a Verify route the marks still show but no row offers Verify', async () => {
-      const { portal } = fakePortal({ 'groups/g1': details }, 'me');
-      await portal.keyMemory.markVerified('p1', KEY);
-      const m = new GroupInfoModel(portal as unknown as GroupInfoPort, 'g1', jest.fn(), jest.fn());
-      m.start();
-      await flush();
-      expect(trusts(m)?.[2]).toEqual(['p1', 'verified', true]);
-      expect(m.getSnapshot().view?.members.some((r) => m.hasOptions(r))).toBe(false);
-      m.openMember('p1');
-      expect(m.getSnapshot().memberMenu).toBeNull();
       m.dispose();
     });
   });
