@@ -314,7 +314,13 @@ export function MirelApp({ portal, clickSound, createCallSession = startCallSess
                           </Stack.Screen>
                           <Stack.Screen name="GroupInfo">
                             {({ navigation: nav, route }: Screen<'GroupInfo'>) => (
-                              <GroupInfoScreen portal={portal} groupId={route.params.groupId} onEdit={(groupId) => nav.push('GroupEdit', { groupId })} onClose={() => nav.goBack()} />
+                              <GroupInfoScreen
+                                portal={portal}
+                                groupId={route.params.groupId}
+                                onEdit={(groupId) => nav.push('GroupEdit', { groupId })}
+                                onClose={() => nav.goBack()}
+                                onVerify={(contact) => nav.push('Verify', { contact })}
+                              />
                             )}
                           </Stack.Screen>
                           <Stack.Screen name="Credentials">

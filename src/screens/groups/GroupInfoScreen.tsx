@@ -2,15 +2,18 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, IconButton, List, Portal, ProgressBar, Text, TextInput, Tooltip } from 'react-native-paper';
+import type { VerifyContact } from '@/core/portal-api';
 import { Dialog } from '@/ui/Dialog';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { useChildClosed } from '@/ui/use-child-closed';
 import { useModel } from '@/ui/use-model';
+import { BottomSheet } from '../BottomSheet';
 import { ConfirmationDialog } from '../ConfirmationDialog';
 import { useLeaveGuard } from '../use-leave-guard';
-import { GroupInfoModel, INFO_TEXTS as T, type GroupInfoPort } from './group-info-model';
+import { KeyChangedLine, VerifiedMark } from '../verify/components/ContactTrust';
+import { GroupInfoModel, INFO_TEXTS as T, type GroupInfoPort, type MemberRow } from './group-info-model';
 
 const DANGER = '#BA1A1A';
 
@@ -19,15 +22,18 @@ interface Props {
   groupId: string;
   onEdit: (groupId: string) => void;
   onClose: () => void;
+  /** Opens a member's safety code. */
+  onVerify: (contact: VerifyContact) => void;
 }
 
-export function GroupInfoScreen({ portal, groupId, onEdit, onClose }: Props) {
-  const [state, model] = useModel(() => new GroupInfoModel(portal, groupId, onEdit, onClose));
+export function GroupInfoScreen({ portal, groupId, onEdit, onClose, onVerify }: Props) {
+  const [state, model] = useModel(() => new GroupInfoModel(portal, groupId, onEdit, onClose, onVerify));
   const insets = useSafeAreaInsets();
   useLeaveGuard(useCallback(() => model.canLeave, [model]));
   // Back from the edit screen: the new name and members show.
   useChildClosed(model);
   const view = state.view;
+  const menuRow = view?.members.find((m) => m.id === state.memberMenu) ?? null;
 
   return (
     <View style={styles.page}>
@@ -67,16 +73,14 @@ export function GroupInfoScreen({ portal, groupId, onEdit, onClose }: Props) {
             </View>
             <View style={styles.section}>
               {view.members.map((m) => (
-                <List.Item
+                <Member
                   key={m.id}
-                  testID={`member-${m.id}`}
-                  title={m.title}
-                  description={m.subtitle}
-                  titleStyle={styles.rowTitle}
-                  descriptionStyle={styles.rowSubtitle}
-                  left={(props) => <List.Icon {...props} icon="account-outline" color={MUTED_TEXT} />}
-                  right={() => (m.owner ? <Text style={styles.ownerTag}>{T.owner}</Text> : null)}
-                  style={styles.row}
+                  member={m}
+                  hasOptions={model.hasOptions(m)}
+                  disabled={state.acting}
+                  onOptions={() => model.openMember(m.id)}
+                  onVerify={() => model.verify(m.id)}
+                  onConfirm={() => void model.confirmKey(m.id)}
                 />
               ))}
               {view.invitations.map((inv) => (
@@ -117,6 +121,30 @@ export function GroupInfoScreen({ portal, groupId, onEdit, onClose }: Props) {
           </>
         ) : null}
       </ScrollView>
+      <BottomSheet visible={menuRow !== null} onDismiss={() => model.closeMember()} testID="member-menu">
+        {menuRow !== null ? (
+          <>
+            <View style={styles.sheetHeader}>
+              <View style={styles.nameRow}>
+                <Text style={styles.sheetName} numberOfLines={1}>
+                  {menuRow.title}
+                </Text>
+                <VerifiedMark trust={{ verified: menuRow.trust === 'verified' }} testID="member-menu-verified" />
+              </View>
+              <Text style={styles.rowSubtitle}>{menuRow.subtitle}</Text>
+            </View>
+            <Divider />
+            <List.Item
+              testID="member-menu-verify"
+              title={T.verify}
+              accessibilityRole="button"
+              accessibilityLabel={T.verify}
+              left={(p) => <List.Icon {...p} icon="shield-check-outline" />}
+              onPress={() => model.verify(menuRow.id)}
+            />
+          </>
+        ) : null}
+      </BottomSheet>
       <ConfirmationDialog testID="group-confirm" confirmation={state.confirmation} model={model} />
       <Portal>
         <Dialog visible={state.invite !== null} onDismiss={() => model.dismissInvite()} testID="group-invite-dialog" style={styles.dialog}>
@@ -155,6 +183,51 @@ export function GroupInfoScreen({ portal, groupId, onEdit, onClose }: Props) {
   );
 }
 
+interface MemberProps {
+  member: MemberRow;
+  hasOptions: boolean;
+  disabled: boolean;
+  onOptions: () => void;
+  onVerify: () => void;
+  onConfirm: () => void;
+}
+
+/** A member's row: the verified mark by the name, the options button, and the warning line under a changed key. */
+function Member({ member: m, hasOptions, disabled, onOptions, onVerify, onConfirm }: MemberProps) {
+  return (
+    <>
+      <List.Item
+        testID={`member-${m.id}`}
+        title={() => (
+          <View style={styles.nameRow}>
+            <Text style={[styles.rowTitle, styles.nameText]} numberOfLines={1}>
+              {m.title}
+            </Text>
+            <VerifiedMark trust={{ verified: m.trust === 'verified' }} testID={`member-verified-${m.id}`} />
+          </View>
+        )}
+        description={m.subtitle}
+        descriptionStyle={styles.rowSubtitle}
+        left={(props) => <List.Icon {...props} icon="account-outline" color={MUTED_TEXT} />}
+        right={() => (
+          <View style={styles.rowEnd}>
+            {m.owner ? <Text style={styles.ownerTag}>{T.owner}</Text> : null}
+            {hasOptions ? (
+              <IconButton testID={`member-options-${m.id}`} icon="dots-vertical" accessibilityLabel={T.memberOptions} disabled={disabled} onPress={onOptions} iconColor={MUTED_TEXT} />
+            ) : null}
+          </View>
+        )}
+        onPress={hasOptions && !disabled ? onOptions : undefined}
+        onLongPress={hasOptions && !disabled ? onOptions : undefined}
+        style={[styles.row, hasOptions ? styles.rowWithOptions : null]}
+      />
+      {m.trust === 'changed' && m.contact !== null ? (
+        <KeyChangedLine trust={{ changed: true, busy: disabled }} name={m.contact.name} onVerify={onVerify} onConfirm={onConfirm} testID={`member-key-${m.id}`} />
+      ) : null}
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
@@ -171,7 +244,13 @@ const styles = StyleSheet.create({
   buttonContent: { height: 46 },
   section: { marginTop: 8, backgroundColor: SURFACE },
   row: { paddingRight: 8 },
+  rowWithOptions: { paddingRight: 0 },
   rowTitle: { color: INK, fontWeight: '600' },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  nameText: { flexShrink: 1, fontSize: 16 },
+  rowEnd: { flexDirection: 'row', alignItems: 'center' },
+  sheetHeader: { paddingHorizontal: 16, paddingTop: 6, paddingBottom: 12, gap: 2 },
+  sheetName: { flexShrink: 1, color: INK, fontSize: 16, fontWeight: '700' },
   rowSubtitle: { color: MUTED_TEXT },
   ownerTag: { alignSelf: 'center', color: BRAND, fontSize: 13, fontWeight: '600', marginRight: 12 },
   divider: { marginTop: 8 },
