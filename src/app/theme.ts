@@ -2,6 +2,7 @@ import { DarkTheme as NavigationDark, DefaultTheme as NavigationLight, type Them
 import { Platform, StyleSheet } from 'react-native';
 import { adaptNavigationTheme, configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 import type { MD3Colors } from 'react-native-paper/lib/typescript/types';
+import { PAGE_COLOURS } from './page-colours';
 
 /** The brand's green and its ink: the light theme's primary and text, the dark theme's surface. */
 export const BRAND = '#087F5B';
@@ -97,7 +98,7 @@ export type AppTheme = MD3Theme & { colors: AppColors };
 
 // Material 3 tonal pairs, container at tone 90 and its ink at tone 30 in light; swapped in dark.
 const AVATARS_LIGHT: ReadonlyArray<TonalPair> = [
-  { background: '#DDF3EA', ink: BRAND },
+  { background: '#DDF3EA', ink: '#006C4C' },
   { background: '#D3E4FF', ink: '#00497D' },
   { background: '#EADDFF', ink: '#4F378B' },
   { background: '#FFD8E4', ink: '#7D2950' },
@@ -130,7 +131,7 @@ export const theme: AppTheme = {
     onTertiary: '#FFFFFF',
     tertiaryContainer: '#C1E8FB',
     onTertiaryContainer: '#001F29',
-    background: '#F7F9F7',
+    background: PAGE_COLOURS.light,
     onBackground: INK,
     surface: '#FFFFFF',
     onSurface: INK,
@@ -165,7 +166,7 @@ export const theme: AppTheme = {
     ripple: 'rgba(8,127,91,0.12)',
     tile: '#EEF3F0',
     letterbox: '#E3EAE6',
-    star: '#E0A100',
+    star: '#9C6C00',
     wallpaper: '#EEF3EF',
     bubbleOwn: '#D7F2E4',
     bubblePeer: '#FFFFFF',
@@ -203,7 +204,7 @@ export const darkTheme: AppTheme = {
     onTertiary: '#073543',
     tertiaryContainer: '#244C5B',
     onTertiaryContainer: '#C1E8FB',
-    background: '#111A17',
+    background: PAGE_COLOURS.dark,
     onBackground: '#DEE4E0',
     surface: INK,
     onSurface: '#DEE4E0',
