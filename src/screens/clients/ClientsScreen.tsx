@@ -213,7 +213,7 @@ export function ClientsScreen({ portal, clickSound, notifications, lifecycle, av
       </View>
 
       {state.showAddClient ? (
-        <FAB testID="add-client" icon="account-plus" accessibilityLabel={T.addClient} style={[styles.fab, { bottom: insets.bottom + 96 }]} onPress={() => model.addClient()} color="#FFFFFF" />
+        <FAB testID="add-client" icon="account-plus" accessibilityLabel={T.addClient} style={[styles.fab, { bottom: insets.bottom + 96 }]} onPress={() => model.addClient()} color={colors.onPrimary} />
       ) : null}
 
       <RowMenuSheet

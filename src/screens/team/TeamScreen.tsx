@@ -68,7 +68,7 @@ export function TeamScreen({ portal, open, onBack }: Props) {
           />
         )}
       </View>
-      <FAB testID="team-add" icon="account-plus" label={T.add} accessibilityLabel={T.add} onPress={() => model.addMember()} style={[styles.fab, { bottom: insets.bottom + 16 }]} color="#FFFFFF" />
+      <FAB testID="team-add" icon="account-plus" label={T.add} accessibilityLabel={T.add} onPress={() => model.addMember()} style={[styles.fab, { bottom: insets.bottom + 16 }]} color={colors.onPrimary} />
 
       <BottomSheet visible={sheet !== null} onDismiss={() => model.closeSheet()} testID="team-sheet">
         {sheet !== null ? (
