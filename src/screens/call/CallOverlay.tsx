@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Surface, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import { themedStyles } from '@/app/theme';
+import { BRAND } from '@/app/theme';
 import type { CallView } from '@/core/calls/call-controller';
 import { stateOf } from '@/core/calls/call-record';
 import { CALL_TEXTS as T, callLetter } from './call-texts';
@@ -43,7 +43,6 @@ const noView = () => null;
  * without a controller: a controller that comes with sign-in must not rebuild the navigator.
  */
 export function CallOverlay({ controller, children }: { controller: CallOverlayController | null; children: ReactNode }) {
-  const styles = useStyles();
   const view = useSyncExternalStore(controller?.subscribe ?? noCalls, controller?.getSnapshot ?? noView);
   const insets = useSafeAreaInsets();
   const visible = view !== null && (view.call !== null || view.errorText !== null || view.busy);
@@ -91,7 +90,6 @@ interface PartProps {
 }
 
 function CallBanner({ view, status, controller }: PartProps) {
-  const styles = useStyles();
   const insets = useSafeAreaInsets();
   return (
     <Surface testID="call-banner" elevation={3} style={[styles.banner, { top: insets.top + 8 }]}>
@@ -129,7 +127,6 @@ function CallBanner({ view, status, controller }: PartProps) {
 }
 
 function FullCallView({ view, status, controller }: PartProps) {
-  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const remoteSource = view.remoteRenderer?.source ?? null;
   const localSource = view.localRenderer?.source ?? null;
@@ -203,7 +200,6 @@ function Shade() {
 }
 
 function Controls({ view, controller }: { view: CallView; controller: CallOverlayController }) {
-  const styles = useStyles();
   if (view.errorText !== null) {
     return (
       <Button testID="call-back-to-chat" mode="contained" buttonColor={WHITE} textColor={CALL_SURFACE} style={styles.back} contentStyle={styles.backContent} labelStyle={styles.backLabel} onPress={() => controller.dismissError()}>
@@ -261,7 +257,6 @@ interface CallButtonProps {
 }
 
 function CallButton({ label, icon, onPress, fill, selected = false, disabled = false }: CallButtonProps) {
-  const styles = useStyles();
   const container = fill ?? (selected ? WHITE : 'rgba(255,255,255,0.24)');
   const iconColor = fill === undefined && selected ? '#000000' : WHITE;
   const id = `call-button-${label.toLowerCase().replace(/ /g, '-')}`;
@@ -289,7 +284,7 @@ function CallButton({ label, icon, onPress, fill, selected = false, disabled = f
   );
 }
 
-const useStyles = themedStyles((c) => ({
+const styles = StyleSheet.create({
   root: { flex: 1 },
   flex: { flex: 1 },
   banner: {
@@ -298,7 +293,7 @@ const useStyles = themedStyles((c) => ({
     right: 12,
     height: BANNER_HEIGHT,
     borderRadius: 20,
-    backgroundColor: c.primary,
+    backgroundColor: BRAND,
     flexDirection: 'row',
     alignItems: 'center',
     paddingRight: 4,
@@ -331,4 +326,4 @@ const useStyles = themedStyles((c) => ({
   round: { width: 58, height: 58, borderRadius: 29, margin: 0 },
   disabled: { opacity: 0.5 },
   callLabel: { color: WHITE, fontSize: 12, marginTop: 8, textShadowColor: 'rgba(0,0,0,0.45)', textShadowRadius: 4 },
-}));
+});
