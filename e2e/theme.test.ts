@@ -192,6 +192,7 @@ describeInBrowser('light and dark themes in Chromium', () => {
 
     await chatScreen(page, scheme, 'media', 'chat-media-screen', 'gallery-back', 'gallery-media');
     await chatScreen(page, scheme, 'verify', 'verify-back', 'verify-back', 'verify');
+    await chatScreen(page, scheme, 'calls', 'history-back', 'history-back', 'call-history');
     await context.close();
 
     // The super admin's console.

@@ -54,6 +54,8 @@ const TEXT: ReadonlyArray<[string, Pick, Pick]> = [
   ['muted on peer bubble', role('muted'), role('bubblePeer')],
   ['primary on peer bubble (sender, quote title)', role('primary'), role('bubblePeer')],
   ['error on own bubble (retry)', role('error'), role('bubbleOwn')],
+  ['links and quote titles on own bubble', role('link'), role('bubbleOwn')],
+  ['links on peer bubble', role('link'), role('bubblePeer')],
   ['onSurface on a highlighted bubble', role('onSurface'), role('highlight')],
   ['onSurface on the day chip', role('onSurface'), role('dayChip')],
   ['onSurface on wallpaper', role('onSurface'), role('wallpaper')],

@@ -68,6 +68,8 @@ export interface AppColors extends MD3Colors {
   /** A tile's background before its picture, and around a letterboxed one. */
   tile: string;
   letterbox: string;
+  /** Brand-coloured text inside bubbles (links, quote titles): darker than the brand, so it reads on one's own green bubbles. */
+  link: string;
   /** The star on a starred message. */
   star: string;
   /** The chat's background behind the bubbles. */
@@ -166,6 +168,7 @@ export const theme: AppTheme = {
     ripple: 'rgba(8,127,91,0.12)',
     tile: '#EEF3F0',
     letterbox: '#E3EAE6',
+    link: '#0B5E44',
     star: '#9C6C00',
     wallpaper: '#EEF3EF',
     bubbleOwn: '#D7F2E4',
@@ -242,6 +245,7 @@ export const darkTheme: AppTheme = {
     ripple: 'rgba(138,214,183,0.16)',
     tile: '#24302B',
     letterbox: '#0C1311',
+    link: '#8AD6B7',
     star: '#F5C451',
     wallpaper: '#0C1311',
     bubbleOwn: '#0E4633',

@@ -31,5 +31,5 @@ export const MessageText = memo(function MessageText({ text, style, testID }: { 
 });
 
 const useStyles = themedStyles((c) => ({
-  link: { color: c.primary, textDecorationLine: 'underline' },
+  link: { color: c.link, textDecorationLine: 'underline' },
 }));

@@ -183,7 +183,7 @@ const useStyles = themedStyles((c) => ({
   forwarded: { color: c.muted, fontSize: 12, fontStyle: 'italic', marginBottom: 2 },
   sender: { color: c.primary, fontSize: 13, fontWeight: '700', marginBottom: 2 },
   quote: { borderLeftWidth: 3, borderLeftColor: c.primary, backgroundColor: c.quote, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 5, marginBottom: 6 },
-  quoteTitle: { color: c.primary, fontSize: 12, fontWeight: '700' },
+  quoteTitle: { color: c.link, fontSize: 12, fontWeight: '700' },
   quoteText: { color: c.onSurface, fontSize: 13 },
   localFile: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
   localFileName: { color: c.onSurface, fontSize: 14, flexShrink: 1 },
