@@ -1,8 +1,11 @@
 import type { Browser, Locator, Page } from 'playwright-core';
+import type { JsonObject } from '@/core/json';
+import { labelledImage, pngFixture } from '@/core/testing/image-fixtures';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, ROOT_ID, ROOT_PASSWORD, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
 import { bubble, checkScreen, chooseIn, openMenu, PageProblems, shot, signInTo, untilStill } from './support/app-screens';
 import { findChromium, launchChromium, until } from './support/browser';
+import { PHONE_VOICE_NOTE_BASE64 } from './support/voice-fixture';
 
 // Light and dark as the browser's colour scheme says: every screen in both, pictured for a person to look
 // at, and the home screen and a chat read back from their computed styles.
@@ -58,6 +61,7 @@ describeInBrowser('light and dark themes in Chromium', () => {
   let phones: Phones;
   let browser: Browser;
   let admin: Phone;
+  let photoId = '';
   const watch = new PageProblems();
   const byId = (page: Page, id: string) => page.getByTestId(id);
 
@@ -69,7 +73,21 @@ describeInBrowser('light and dark themes in Chromium', () => {
     const fromAdmin = await chatWith(admin, 'carl');
     await postText(admin.api, String(fromAdmin.row.id), fromAdmin.key, 'Welcome, Carl. Only the two of us can read this.');
     const fromCarl = await chatWith(carl, ADMIN_ID);
+    // A photo, a document and a voice note, so the chat shows each kind of tile; the text last, as the preview.
+    const files: Array<[string, string, Uint8Array, JsonObject?]> = [
+      ['harbour.png', 'image/png', pngFixture(labelledImage(640, 400))],
+      ['report.pdf', 'application/pdf', Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n')],
+      ['voice.m4a', 'audio/mp4', Buffer.from(PHONE_VOICE_NOTE_BASE64, 'base64'), { duration: 1, waveform: [0.2, 0.6, 0.9, 0.5, 0.3] }],
+    ];
+    for (const [name, mime, bytes, voice] of files) await carl.api.sendMessage(String(fromCarl.row.id), fromCarl.key, '', { bytes, filename: name, mime, voice: voice as never });
+    const sent = await carl.api.fetchMessages(String(fromCarl.row.id), fromCarl.key);
+    for (const message of sent.messages) {
+      const file = (message.content as JsonObject | undefined)?.file as JsonObject | undefined;
+      if (file?.name === 'harbour.png') photoId = String(file.id);
+    }
     await postText(carl.api, String(fromCarl.row.id), fromCarl.key, 'Thanks! Glad to be here.');
+    const people = await admin.api.listGroupPeople();
+    await admin.api.createGroup('Design review', people.filter((p) => p.username === 'carl' || p.username === ADMIN_ID));
     browser = await launchChromium(chromiumPath!, [mapAppOrigin(phones.server.origin)]);
   }, 300_000);
 
@@ -193,6 +211,21 @@ describeInBrowser('light and dark themes in Chromium', () => {
     await chatScreen(page, scheme, 'media', 'chat-media-screen', 'gallery-back', 'gallery-media');
     await chatScreen(page, scheme, 'verify', 'verify-back', 'verify-back', 'verify');
     await chatScreen(page, scheme, 'calls', 'history-back', 'history-back', 'call-history');
+
+    // The media viewer (dark in both schemes, as photo viewers are) and its info sheet.
+    await byId(page, `open-media-${photoId}`).first().click();
+    await byId(page, 'viewer-image').waitFor(WAIT);
+    await shot(page, `${scheme}-viewer-photo`);
+    await byId(page, 'viewer-back').click();
+    await byId(page, 'chat-title').waitFor(WAIT);
+    await byId(page, 'chat-back').click();
+
+    // A group: its chat and its details.
+    const group = page.locator('[data-testid^="group-"]', { hasText: 'Design review' }).first();
+    await group.click();
+    await byId(page, 'chat-title').filter({ hasText: 'Design review' }).waitFor(WAIT);
+    await shot(page, `${scheme}-group-chat`);
+    await chatScreen(page, scheme, 'group', 'group-info-back', 'group-info-back', 'group-info-owner');
     await context.close();
 
     // The super admin's console.
