@@ -163,6 +163,15 @@ describeInBrowser('light and dark themes in Chromium', () => {
     await shot(page, `${scheme}-home-admin-menu`);
     await page.keyboard.press('Escape');
     await byId(page, 'account-about').waitFor({ state: 'detached', ...WAIT });
+    // The row menu sheet, from a long press.
+    await row.hover();
+    await page.mouse.down();
+    await byId(page, 'row-menu').waitFor(WAIT);
+    await page.mouse.up();
+    await untilStill(byId(page, 'row-menu-pinned'));
+    await shot(page, `${scheme}-home-row-menu`);
+    await page.keyboard.press('Escape');
+    await byId(page, 'row-menu').waitFor({ state: 'detached', ...WAIT });
 
     await accountScreen(page, scheme, 'new-group', 'group-edit-back', 'group-edit-back', 'group-new');
     await accountScreen(page, scheme, 'workspace', 'workspace-settings-back', 'workspace-settings-back', 'workspace-settings');
