@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { MUTED_TEXT } from '@/app/theme';
+import { Image, View } from 'react-native';
+import { themedStyles, useColors } from '@/app/theme';
 import type { JsonObject } from '@/core/json';
 import type { LocalUri, LocalUris } from '@/core/platform';
 import { tileKind } from '@/screens/media/components/attachment-tile-model';
@@ -20,6 +20,8 @@ export interface QuoteThumbProps {
 
 /** The quoted photo, small and rounded; an icon in its place while it loads, for a video, or when it cannot be shown. */
 export function QuoteThumb({ fetchThumbnail, conversationId, conversationKey, file, localUris, testID }: QuoteThumbProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const picture = tileKind(typeof file.mime === 'string' ? file.mime : '') === 'picture';
   const [uri, setUri] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
@@ -56,12 +58,12 @@ export function QuoteThumb({ fetchThumbnail, conversationId, conversationKey, fi
   const icon = !picture && String(file.mime).startsWith('video/') ? 'play-circle-outline' : broken ? 'image-broken-variant' : 'image-outline';
   return (
     <View testID={`${testID}-placeholder`} style={[styles.thumb, styles.placeholder]}>
-      <MaterialCommunityIcons name={icon} size={22} color={MUTED_TEXT} />
+      <MaterialCommunityIcons name={icon} size={22} color={colors.muted} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   thumb: { width: QUOTE_THUMB, height: QUOTE_THUMB, borderRadius: 8 },
-  placeholder: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.06)' },
-});
+  placeholder: { alignItems: 'center', justifyContent: 'center', backgroundColor: c.tile },
+}));
