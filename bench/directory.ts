@@ -133,6 +133,7 @@ async function rawDirectory(world: World, raw: RawClient): Promise<Map<string, u
   const rows = (JSON.parse(clients!.body.toString('utf8')) as { clients: JsonObject[] }).clients;
   void (JSON.parse(groups!.body.toString('utf8')) as JsonObject);
   const opened = new Map<string, unknown>();
+  const owed: Array<[string, unknown]> = [];
   for (const row of rows) {
     const vault = JSON.parse(String(row.admin_vault)) as { iv: string; data: string };
     const key = nodeOpen(world.adminSecret, vault.iv, vault.data, clientLabel(String(row.id)));
@@ -140,11 +141,11 @@ async function rawDirectory(world: World, raw: RawClient): Promise<Map<string, u
     if (latest) {
       const plain = nodeOpen(key, String(latest.iv), String(latest.cipher), messageLabel(String(row.id), String(latest.id), String(latest.sender_id)));
       opened.set(String(row.id), JSON.parse(plain.toString('utf8')));
-      if (latest.sender_id !== world.adminId && latest.delivered_at == null && latest.deleted_at == null) {
-        raw.receipts.push(rawPost(origin, certificate, world.cookie, `chat/${String(row.id)}/delivered`, { ids: [latest.id] }, raw.agent));
-      }
+      if (latest.sender_id !== world.adminId && latest.delivered_at == null && latest.deleted_at == null) owed.push([String(row.id), latest.id]);
     }
   }
+  // As the app does: once every row is open, one receipt per row, started and not waited for.
+  for (const [id, messageId] of owed) raw.receipts.push(rawPost(origin, certificate, world.cookie, `chat/${id}/delivered`, { ids: [messageId] }, raw.agent));
   return opened;
 }
 
