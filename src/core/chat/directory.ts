@@ -31,16 +31,17 @@ function sendReceipts(host: ChatHost, receipts: Receipts): void {
 }
 
 /**
- * The row with its preview message opened; the row given stays as it was. A receipt it owes goes
- * into `receipts`. Done at once where the boxes open synchronously (the usual case: a list of
- * hundreds then opens without a chain of promises per row).
+ * The row with its preview message opened where it lies: rows of an answer this load just parsed,
+ * which nobody else holds (copying hundreds of rows and previews costs more than opening them).
+ * A receipt it owes goes into `receipts`. Done at once where the boxes open synchronously (the
+ * usual case: a list of hundreds then opens without a chain of promises per row).
  */
 function openRow(host: ChatHost, row: DirectoryRow, receipts: Receipts): Soon<DirectoryRow> {
   host.keyRing.reopen(row.id);
   const record = row.latest;
   if (!isJsonObject(record)) return row;
   return whenReady(conversationKeyNow(host, row.id, row.admin_vault, row.member_vault), (key) =>
-    whenReady(openOwnRecordNow(host, row.id, key, { ...record }), (latest) => withPreview(host, row, latest, receipts)),
+    whenReady(openOwnRecordNow(host, row.id, key, record), (latest) => withPreview(host, row, latest, receipts)),
   );
 }
 
@@ -64,7 +65,8 @@ function withPreview(host: ChatHost, row: DirectoryRow, latest: JsonObject, rece
   ) {
     receipts.push([row.id, latest.id]);
   }
-  return { ...row, latest };
+  row.latest = latest;
+  return row;
 }
 
 async function fetchDirectory(host: ChatHost): Promise<DirectoryRow[]> {
@@ -122,7 +124,7 @@ export async function loadDirectoryRow(host: ChatHost, id: string, kind: unknown
   if (row === undefined) return null;
   if (list === 'groups' && isEpoch(row.key_epoch)) host.keyRing.noteEpoch(row.id, row.key_epoch);
   const receipts: Receipts = [];
-  const opened = await openRowSoon(host, { ...row }, receipts);
+  const opened = await openRowSoon(host, { ...row, latest: isJsonObject(row.latest) ? { ...row.latest } : row.latest }, receipts);
   if (state.generation !== generation || state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
   sendReceipts(host, receipts);
   return opened;
