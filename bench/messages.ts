@@ -232,7 +232,8 @@ class Replay {
     http.send = (request) => {
       const answer = this.answers.get(`${request.method} ${request.url}`);
       if (answer === undefined) return Promise.reject(new Error(`not recorded: ${request.method} ${request.url}`));
-      return Promise.resolve({ status: answer.status, headers: answer.headers, body: answer.body.slice() });
+      // The app only reads a JSON answer, as the raw side reads its recorded copy.
+      return Promise.resolve({ status: answer.status, headers: answer.headers, body: answer.body });
     };
   }
 
@@ -336,6 +337,17 @@ function memoryLines(cases: Case[], peaks: number[], unit: number, unitName: str
 
 /** Several measurements of each case, so one collection at the wrong moment does not decide. */
 async function memoryMedians(cases: Case[], between: () => unknown, rounds = 5): Promise<number[]> {
+  // Only here the cipher samples memory after every chunk: the timed runs use the platform's own.
+  const platformCipher = installedSyncCipher();
+  installSyncCipher(samplingCipher);
+  try {
+    return await memoryRounds(cases, between, rounds);
+  } finally {
+    installSyncCipher(platformCipher);
+  }
+}
+
+async function memoryRounds(cases: Case[], between: () => unknown, rounds: number): Promise<number[]> {
   const all = cases.map(() => [] as number[]);
   for (let r = 0; r < rounds; r++) {
     const peaks = await memoryOf(cases, between);
@@ -346,7 +358,6 @@ async function memoryMedians(cases: Case[], between: () => unknown, rounds = 5):
 
 async function main(): Promise<void> {
   const world = await build();
-  installSyncCipher(samplingCipher);
   const agent = new https.Agent({ keepAlive: true, maxSockets: 6, ca: world.phones.server.certificate });
   console.log(`Median of ${runs} runs, ${fileRuns} for files (Node ${process.version}); ${pathsLine()}`);
   console.log(memoryNote());

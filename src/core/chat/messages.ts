@@ -1,5 +1,5 @@
 import { openMessageContentNow, openReactionNow } from '@/core/keys/conversation-keys';
-import { allReady, whenReady, type Soon } from '@/core/crypto/primitives';
+import { allReady, type Soon } from '@/core/crypto/primitives';
 import { groupKey, type GroupKeyHost } from '@/core/keys/group-keys';
 import { FormatError } from '@/core/crypto/encoding';
 import { FILE_ID, FILE_IV } from '@/core/media/attachments';
@@ -78,21 +78,27 @@ export interface ChatHost extends GroupKeyHost {
 
 /** A record's reactions with their emoji opened; an unreadable one shows as "?". */
 function openReactions(conversationId: string, key: Uint8Array, record: JsonObject): Soon<OpenedReaction[]> {
-  const entries = Array.isArray(record.reactions) ? (record.reactions as unknown[]).filter(isJsonObject) : [];
-  return allReady(entries.map((entry) => openedReaction(conversationId, key, record, entry)));
+  if (!Array.isArray(record.reactions) || record.reactions.length === 0) return [];
+  const opened: Array<Soon<OpenedReaction>> = [];
+  for (const entry of record.reactions as unknown[]) if (isJsonObject(entry)) opened.push(openedReaction(conversationId, key, record, entry));
+  return allReady(opened);
 }
 
+// Module-level steps rather than closures per record: a page opens hundreds of them.
 function openedReaction(conversationId: string, key: Uint8Array, record: JsonObject, entry: JsonObject): Soon<OpenedReaction> {
-  const named = (emoji: string): OpenedReaction => ({ ...entry, emoji });
-  const emojiOf = (box: JsonObject) => named(typeof box.emoji === 'string' && REACTIONS.includes(box.emoji) ? box.emoji : '?');
-  if (typeof entry.userId !== 'string' || typeof record.id !== 'string') return named('?');
+  if (typeof entry.userId !== 'string' || typeof record.id !== 'string') return { ...entry, emoji: '?' };
   let box: Soon<JsonObject>;
   try {
     box = openReactionNow(key, conversationId, record.id, entry.userId, { iv: entry.iv, cipher: entry.cipher });
   } catch {
-    return named('?');
+    return { ...entry, emoji: '?' };
   }
-  return box instanceof Promise ? box.then(emojiOf, () => named('?')) : emojiOf(box);
+  if (box instanceof Promise) return box.then((opened) => withEmoji(entry, opened), () => ({ ...entry, emoji: '?' }));
+  return withEmoji(entry, box);
+}
+
+function withEmoji(entry: JsonObject, box: JsonObject): OpenedReaction {
+  return { ...entry, emoji: typeof box.emoji === 'string' && REACTIONS.includes(box.emoji) ? box.emoji : '?' };
 }
 
 /**
@@ -148,37 +154,43 @@ function failedRecord(opened: OpenedMessage): OpenedMessage {
 }
 
 function openedWith(host: ChatHost, conversationId: string, messageKey: Uint8Array, opened: OpenedMessage): Soon<OpenedMessage> {
-  const finish = (content: MessageContent) =>
-    whenReady(openReactions(conversationId, messageKey, opened), (reactions) => {
-      opened.reactions = reactions;
-      opened.content = content;
-      if ('failed' in opened) delete opened.failed;
-      return opened;
-    });
   let content: Soon<MessageContent>;
   try {
-    content = contentOf(host, conversationId, messageKey, opened);
+    const { id, sender_id: senderId } = opened;
+    if (typeof id !== 'string' || typeof senderId !== 'string') invalid();
+    const box = openMessageContentNow(messageKey, conversationId, id, senderId, { iv: opened.iv, cipher: opened.cipher });
+    content = box instanceof Promise ? box.then((b) => contentOf(host, conversationId, opened, b)) : contentOf(host, conversationId, opened, box);
   } catch {
     return failedRecord(opened);
   }
-  return content instanceof Promise ? content.then(finish, () => failedRecord(opened)) : finish(content);
+  if (content instanceof Promise) return content.then((c) => withReactions(conversationId, messageKey, opened, c), () => failedRecord(opened));
+  return withReactions(conversationId, messageKey, opened, content);
 }
 
-/** The record's content, opened and checked; a file it carries goes into the media index. */
-function contentOf(host: ChatHost, conversationId: string, messageKey: Uint8Array, record: JsonObject): Soon<MessageContent> {
-  const { id, sender_id: senderId } = record;
-  if (typeof id !== 'string' || typeof senderId !== 'string') invalid();
-  return whenReady(openMessageContentNow(messageKey, conversationId, id, senderId, { iv: record.iv, cipher: record.cipher }), (box) => {
-    const content = readContent(box);
-    const file = content.file;
-    // The rules let a null file stand for none.
-    if (isJsonObject(file)) {
-      const epoch = record.key_epoch;
-      if (typeof epoch === 'number' && epoch > 0) file.keyEpoch = epoch;
-      host.mediaIndex.noteFile(file.id, { conversationId, messageId: id, seq: typeof record.seq === 'number' ? record.seq : 0 });
-    }
-    return content;
-  });
+/** The record's opened content, checked; a file it carries goes into the media index. */
+function contentOf(host: ChatHost, conversationId: string, record: JsonObject, box: JsonObject): MessageContent {
+  const content = readContent(box);
+  const file = content.file;
+  // The rules let a null file stand for none.
+  if (isJsonObject(file)) {
+    const epoch = record.key_epoch;
+    if (typeof epoch === 'number' && epoch > 0) file.keyEpoch = epoch;
+    host.mediaIndex.noteFile(file.id, { conversationId, messageId: record.id as string, seq: typeof record.seq === 'number' ? record.seq : 0 });
+  }
+  return content;
+}
+
+function withReactions(conversationId: string, messageKey: Uint8Array, opened: OpenedMessage, content: MessageContent): Soon<OpenedMessage> {
+  const reactions = openReactions(conversationId, messageKey, opened);
+  if (reactions instanceof Promise) return reactions.then((r) => completed(opened, content, r));
+  return completed(opened, content, reactions);
+}
+
+function completed(opened: OpenedMessage, content: MessageContent, reactions: OpenedReaction[]): OpenedMessage {
+  opened.reactions = reactions;
+  opened.content = content;
+  if ('failed' in opened) delete opened.failed;
+  return opened;
 }
 
 /** Delivered receipts, at most 100 ids a request, one request after the other. */
