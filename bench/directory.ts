@@ -146,13 +146,13 @@ interface RawClient {
 
 async function freshRaw(world: World, context: tls.SecureContext): Promise<RawClient> {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 6, secureContext: context });
-  await rawRequest(world.phones.server.origin, world.phones.server.certificate, world.cookie, 'GET', 'me', agent);
+  await rawRequest(world.phones.server.origin, world.cookie, 'GET', 'me', agent);
   return { agent, receipts: [] };
 }
 
 async function rawDirectory(world: World, raw: RawClient): Promise<Map<string, unknown>> {
-  const { origin, certificate } = world.phones.server;
-  const [clients, groups] = await Promise.all(['clients', 'groups'].map((p) => rawRequest(origin, certificate, world.cookie, 'GET', p, raw.agent)));
+  const { origin } = world.phones.server;
+  const [clients, groups] = await Promise.all(['clients', 'groups'].map((p) => rawRequest(origin, world.cookie, 'GET', p, raw.agent)));
   const rows = (JSON.parse(clients!.body.toString('utf8')) as { clients: JsonObject[] }).clients;
   void (JSON.parse(groups!.body.toString('utf8')) as JsonObject);
   const opened = new Map<string, unknown>();
@@ -168,7 +168,7 @@ async function rawDirectory(world: World, raw: RawClient): Promise<Map<string, u
     }
   }
   // As the app does: once every row is open, one receipt per row, started and not waited for.
-  for (const [id, messageId] of owed) raw.receipts.push(rawPost(origin, certificate, world.cookie, `chat/${id}/delivered`, { ids: [messageId] }, raw.agent));
+  for (const [id, messageId] of owed) raw.receipts.push(rawPost(origin, world.cookie, `chat/${id}/delivered`, { ids: [messageId] }, raw.agent));
   return opened;
 }
 

@@ -149,7 +149,7 @@ async function rawChat(world: World, agent: https.Agent): Promise<Opened> {
   const opened: Opened = new Map();
   let path = `chat/${id}`;
   for (;;) {
-    const res = await rawRequest(world.phones.server.origin, world.phones.server.certificate, world.cookie, 'GET', path, agent);
+    const res = await rawRequest(world.phones.server.origin, world.cookie, 'GET', path, agent);
     const { lowest, hasMore } = rawOpenPage(world, res.body, opened);
     if (!hasMore) return opened;
     path = `chat/${id}?before=${lowest}`;
@@ -253,15 +253,15 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-bench-'));
  * a tag that does not verify removes the file.
  */
 async function rawAttachment(world: World, agent: https.Agent): Promise<string> {
-  const { origin, certificate } = world.phones.server;
+  const { origin } = world.phones.server;
   const filePath = `chat/${world.conversation.id}/files/${String(world.file.id)}`;
-  const head = await rawRequest(origin, certificate, world.cookie, 'HEAD', filePath, agent);
+  const head = await rawRequest(origin, world.cookie, 'HEAD', filePath, agent);
   if (head.status !== 200) throw new Error('raw check failed');
   const out = path.join(tmp, `${uuid()}_raw.bin`);
   const d = createDecipheriv('aes-256-gcm', world.key, Buffer.from(String(world.file.iv), 'base64'));
   d.setAAD(Buffer.from(fileLabel(world.conversation.id, String(world.file.id)), 'utf8'));
   const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
-    const req = https.request(new URL(`/api/portal/${filePath}`, origin), { agent, ca: certificate, headers: { 'x-portal-request': '1', cookie: world.cookie } }, resolve);
+    const req = https.request(new URL(`/api/portal/${filePath}`, origin), { agent, headers: { 'x-portal-request': '1', cookie: world.cookie } }, resolve);
     req.on('error', reject);
     req.end();
   });
@@ -420,7 +420,7 @@ async function main(): Promise<void> {
   report('20 MiB attachment over the reference server', fileCases, await time(fileCases, fileRuns, drop), FILE_GOAL, 1);
   // The server runs in this process and streams the file; its chunks and the transport's count too.
   const filePath = `chat/${world.conversation.id}/files/${String(world.file.id)}`;
-  const floorCase: Case = { name: 'GET, every chunk dropped (transport floor)', run: () => rawDrain(world.phones.server.origin, world.phones.server.certificate, world.cookie, filePath, agent) };
+  const floorCase: Case = { name: 'GET, every chunk dropped (transport floor)', run: () => rawDrain(world.phones.server.origin, world.cookie, filePath, agent) };
   const peaks = await memoryMedians([floorCase, ...fileCases], drop);
   memoryLines([floorCase, ...fileCases], peaks, FILE_BYTES, 'copies of the file', peaks[0]);
 
