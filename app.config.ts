@@ -11,7 +11,7 @@ const config: ExpoConfig = {
   slug: 'mirel',
   version: '0.1.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  userInterfaceStyle: 'automatic',
   scheme: 'mirel',
   primaryColor: '#087F5B',
   icon: './assets/icon.png',

@@ -451,7 +451,7 @@ function rawSide(world: World, context: tls.SecureContext): RawSide {
 }
 
 async function rawGet(world: World, raw: RawSide, p: string): Promise<JsonObject> {
-  const res = await rawRequest(world.phones.server.origin, world.phones.server.certificate, raw.cookie, 'GET', p, raw.agent);
+  const res = await rawRequest(world.phones.server.origin, raw.cookie, 'GET', p, raw.agent);
   if (res.status !== 200) throw new Error(`GET ${p}: ${res.status}`);
   return JSON.parse(res.body.toString('utf8')) as JsonObject;
 }

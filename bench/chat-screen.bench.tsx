@@ -1,5 +1,5 @@
 import { LegendList } from '@legendapp/list/react-native';
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler, type ProfilerOnRenderCallback, type ReactElement } from 'react';
 import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -8,13 +8,20 @@ import { bubbleView, chatRows, type BubbleContext, type ChatRow } from '@/screen
 import { MessageBubble, type BubbleActions } from '@/screens/chat/components/MessageBubble';
 import { stats, type Stats } from './support';
 
-// The chat list's first commit with a 500-message timeline, and the commit of one appended
-// message, against the same number of plain Text rows in the same list. Printed, never asserted.
+// The chat list's first screen of a 500-message timeline, and one appended message, against a
+// plain list of the same rows (each row's text in one Text, the same day rows) in the same
+// virtualised list. Jest's renderer lays nothing out, so the list is told its size (a 412x915
+// window) and every row its height, as a device's layout pass would; both lists must then draw
+// the same rows, which are counted. The cases alternate run by run. Printed, never asserted.
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const COUNT = 500;
+const WINDOW = { width: 412, height: 915 };
+/** Every row reports this height on both sides, so both draw the same rows. */
+const ROW_HEIGHT = 64;
 const ctx: BubbleContext = { userId: 'me', group: false, label: 'Pat', keyKnown: true, highlightedId: null };
 const actions: BubbleActions = { onOptions: () => undefined, onReply: () => undefined, onQuote: () => undefined, onRetry: () => undefined, renderFile: () => null };
+const now = () => Number(process.hrtime.bigint()) / 1e6;
 
 function record(i: number) {
   const mine = i % 3 === 0;
@@ -31,81 +38,152 @@ function record(i: number) {
 }
 
 const records = Array.from({ length: COUNT + 1 }, (_, i) => record(i));
-const chatRowsOf = (n: number): ChatRow[] => chatRows(records.slice(0, n).map((r) => bubbleView(r, ctx)));
-const plainRowsOf = (n: number) => records.slice(0, n).map((r) => ({ key: r.id, text: (r.content as { text: string }).text }));
+// One view per record, kept from list to list, as the chat model keeps them.
+const views = records.map((r) => bubbleView(r, ctx));
+const chatRowsOf = (n: number): ChatRow[] => chatRows(views.slice(0, n));
+type PlainRow = { key: string; day: boolean; text: string };
+const plainKept = new Map<string, PlainRow>();
+/** The same rows as the chat list's: day rows as they are, each message as its text alone (kept alike). */
+const plainRowsOf = (n: number): PlainRow[] =>
+  chatRowsOf(n).map((r) => {
+    const kept: PlainRow = plainKept.get(r.key) ?? (r.type === 'day' ? { key: r.key, day: true, text: r.label } : { key: r.key, day: false, text: r.bubble.body ?? '' });
+    plainKept.set(r.key, kept);
+    return kept;
+  });
+
+const listProps = { estimatedItemSize: ROW_HEIGHT, estimatedListSize: WINDOW, recycleItems: false, initialScrollAtEnd: true } as const;
+
+// Stable callbacks, as the screen keeps its own.
+const chatKey = (r: ChatRow) => r.key;
+const chatType = (r: ChatRow) => r.type;
+const chatRow = ({ item }: { item: ChatRow }) => (item.type === 'day' ? <Text testID={item.key}>{item.label}</Text> : <MessageBubble bubble={item.bubble} actions={actions} />);
+const plainKey = (r: PlainRow) => r.key;
+const plainRow = ({ item }: { item: PlainRow }) => <Text testID={item.day ? item.key : `message-${item.key}`}>{item.text}</Text>;
 
 function ChatList({ rows }: { rows: ChatRow[] }) {
   return (
     <LegendList
+      {...listProps}
+      testID="list"
       data={rows}
-      keyExtractor={(r: ChatRow) => r.key}
-      getItemType={(r: ChatRow) => r.type}
-      renderItem={({ item }: { item: ChatRow }) => (item.type === 'day' ? <Text>{item.label}</Text> : <MessageBubble bubble={item.bubble} actions={actions} />)}
-      estimatedItemSize={64}
-      recycleItems={false}
-      initialScrollAtEnd
+      keyExtractor={chatKey}
+      getItemType={chatType}
+      renderItem={chatRow}
+      maintainVisibleContentPosition
       maintainScrollAtEnd
       alignItemsAtEnd
     />
   );
 }
 
-function PlainList({ rows }: { rows: Array<{ key: string; text: string }> }) {
+function PlainList({ rows }: { rows: PlainRow[] }) {
   return (
     <LegendList
+      {...listProps}
+      testID="list"
       data={rows}
-      keyExtractor={(r: { key: string; text: string }) => r.key}
-      renderItem={({ item }: { item: { key: string; text: string } }) => <Text>{item.text}</Text>}
-      estimatedItemSize={64}
-      recycleItems={false}
-      initialScrollAtEnd
+      keyExtractor={plainKey}
+      renderItem={plainRow}
     />
   );
 }
 
+/**
+ * The list's size, then each row's height, as a device's layout pass reports them; rows in
+ * `sized` already reported theirs (an appended message is the one new row to measure).
+ */
+async function layOut(sized: Set<unknown>): Promise<void> {
+  const list = screen.getByTestId('list');
+  if (sized.size === 0) await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...WINDOW } } });
+  type Node = { props: { onLayout?: unknown }; children: unknown[] };
+  const fresh: Node[] = [];
+  const walk = (node: Node) => {
+    if (node !== (list as unknown as Node) && typeof node.props.onLayout === 'function' && !sized.has(node.props.onLayout)) fresh.push(node);
+    for (const child of node.children) if (typeof child === 'object' && child !== null) walk(child as Node);
+  };
+  walk(list);
+  for (const node of fresh) sized.add(node.props.onLayout);
+  for (const node of fresh) await fireEvent(node as never, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: WINDOW.width, height: ROW_HEIGHT } } });
+}
+
+/** The rows drawn, by key: day rows and messages. */
+function drawnRows(): string[] {
+  const messages = screen.queryAllByTestId(/^message-m-\d+$/).map((n) => String(n.props.testID).slice('message-'.length));
+  const days = screen.queryAllByTestId(/^day-/).map((n) => String(n.props.testID));
+  return [...new Set([...days, ...messages])].sort();
+}
+
 interface Case {
   name: string;
-  first: (n: number) => ReactElement;
+  list: (n: number) => ReactElement;
 }
 
 const cases: Case[] = [
-  { name: 'chat list (bubbles, ticks, quotes, reactions)', first: (n) => <ChatList rows={chatRowsOf(n)} /> },
-  { name: 'raw baseline (plain Text rows)', first: (n) => <PlainList rows={plainRowsOf(n)} /> },
+  { name: 'chat list (bubbles, ticks, quotes, reactions)', list: (n) => <ChatList rows={chatRowsOf(n)} /> },
+  { name: 'plain list (the same rows, one Text each)', list: (n) => <PlainList rows={plainRowsOf(n)} /> },
 ];
+
+interface Run {
+  first: number;
+  append: number;
+  drawn: string[];
+}
+
+async function once(c: Case): Promise<Run> {
+  let committed = 0;
+  const onRender: ProfilerOnRenderCallback = () => {
+    committed = now();
+  };
+  const tree = (el: ReactElement) => (
+    <PaperProvider theme={theme}>
+      <Profiler id="list" onRender={onRender}>
+        <View style={WINDOW}>{el}</View>
+      </Profiler>
+    </PaperProvider>
+  );
+  // The rows are built before the clock starts: the screen's model keeps each bubble's view.
+  const first = tree(c.list(COUNT));
+  const next = tree(c.list(COUNT + 1));
+  const start = now();
+  const ui = await render(first);
+  const sized = new Set<unknown>();
+  await layOut(sized);
+  const firstScreen = committed - start;
+  const drawn = drawnRows();
+  const before = now();
+  await act(async () => {
+    await ui.rerender(next);
+  });
+  await layOut(sized);
+  const append = committed - before;
+  await ui.unmount();
+  return { first: firstScreen, append, drawn };
+}
 
 const fmt = (s: Stats) => `median ${s.median.toFixed(2)} ms (min ${s.min.toFixed(2)}, max ${s.max.toFixed(2)})`;
 
-test('chat screen list: first commit of 500 messages and one appended', async () => {
-  const results: string[] = [];
-  for (const c of cases) {
-    const firstCommits: number[] = [];
-    const appends: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      let committed = 0;
-      const onRender: ProfilerOnRenderCallback = () => {
-        committed = performance.now();
-      };
-      const tree = (el: ReactElement) => (
-        <PaperProvider theme={theme}>
-          <Profiler id="list" onRender={onRender}>
-            <View style={{ width: 412, height: 800 }}>{el}</View>
-          </Profiler>
-        </PaperProvider>
-      );
-      const start = performance.now();
-      const ui = await render(tree(c.first(COUNT)));
-      firstCommits.push(committed - start);
-      // The rows are built before the clock starts: the screen's model keeps each bubble's view.
-      const next = tree(c.first(COUNT + 1));
-      const before = performance.now();
-      await act(async () => {
-        await ui.rerender(next);
-      });
-      appends.push(committed - before);
-      await ui.unmount();
-    }
-    // The first run warms the module caches; it is left out.
-    results.push(`${c.name}\n  first commit: ${fmt(stats(firstCommits.slice(1)))}\n  append one:   ${fmt(stats(appends.slice(1)))}`);
+test('chat screen list: first screen of 500 messages and one appended', async () => {
+  const runs = cases.map(() => [] as Run[]);
+  // Interleaved, the order swapped every run, so drift in the machine's load hits both alike.
+  for (let run = 0; run < RUNS; run++) {
+    const order = run % 2 === 0 ? [0, 1] : [1, 0];
+    for (const i of order) runs[i]!.push(await once(cases[i]!));
   }
-  console.log(`\n${results.join('\n')}\n(${RUNS - 1} runs each, Node ${process.version})`);
+  const [chat, plain] = runs;
+  const drawn = chat![0]!.drawn;
+  if (drawn.filter((k) => k.startsWith('m-')).length < 5) throw new Error(`the chat list drew ${drawn.length} rows`);
+  for (const r of [...chat!, ...plain!]) {
+    if (r.drawn.join() !== drawn.join()) throw new Error(`the lists drew different rows: ${r.drawn.length} against ${drawn.length}`);
+  }
+  const lines = cases.map((c, i) => {
+    // The first run warms the module caches; it is left out.
+    const kept = runs[i]!.slice(1);
+    return `${c.name}\n  first screen: ${fmt(stats(kept.map((r) => r.first)))}\n  append one:   ${fmt(stats(kept.map((r) => r.append)))}`;
+  });
+  const ratio = (pick: (r: Run) => number) => (stats(chat!.slice(1).map(pick)).median / stats(plain!.slice(1).map(pick)).median).toFixed(2);
+  const messages = drawn.filter((k) => k.startsWith('m-')).length;
+  console.log(
+    `\n${lines.join('\n')}\nrows drawn on both sides: ${drawn.length} (${messages} messages, ${drawn.length - messages} day rows) of ${chatRowsOf(COUNT).length}` +
+      `\nchat against plain: first screen ${ratio((r) => r.first)}x, append ${ratio((r) => r.append)}x\n(${RUNS - 1} runs each, Node ${process.version})`,
+  );
 }, 300_000);

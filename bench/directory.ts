@@ -14,7 +14,8 @@ import { clientLabel, messageLabel } from '@/core/crypto/labels';
 import { identityKeyPair, randomBytes, sealToText, uuid } from '@/core/crypto/primitives';
 import { type JsonObject } from '@/core/json';
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
-import { Phones, postText, RecordingHttp } from '../testing/phones';
+import { Phones, postText } from '../testing/phones';
+import type { Http, HttpRequest, HttpResponse } from '@/core/platform';
 import { createPlatform } from '@/platform/index.node';
 import { proofHash } from '../server/src/routes/sessions';
 import { nodeOpen, pathsLine, rawPost, rawRequest, report, runsFromArgs, time, type Case } from './support';
@@ -87,13 +88,35 @@ async function addUndeliveredPreviews(world: World): Promise<void> {
 
 // --- the app: a fresh client restored from the stored session, so every key is opened anew ---------
 
-let lastApp: { api: PortalApi; http: RecordingHttp; close: () => void } | null = null;
+/**
+ * The phone's own HTTP with nothing added but a count of exchanges in flight, so the receipts the
+ * app sends without waiting are waited for between runs (the tests' recorder keeps a log per request).
+ */
+class PendingHttp implements Http {
+  private readonly pending = new Set<Promise<unknown>>();
+
+  constructor(private readonly inner: Http) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const sending = this.inner.send(request);
+    this.pending.add(sending);
+    const done = () => this.pending.delete(sending);
+    sending.then(done, done);
+    return sending;
+  }
+
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+}
+
+let lastApp: { api: PortalApi; http: PendingHttp; close: () => void } | null = null;
 
 async function freshPortal(world: World) {
   const store = new MemorySecureStore();
   await store.setItem(SESSION_KEY, world.record);
   const platform = createPlatform({ secureStore: store, ca: world.phones.server.certificate });
-  const http = new RecordingHttp(platform.http);
+  const http = new PendingHttp(platform.http);
   const api = new PortalApi({ origin: world.phones.server.origin, background: false, platform: { ...platform, http } });
   await api.restoreSession();
   // The real-time connection opens in the background; let it settle so only the load is timed.
@@ -123,16 +146,17 @@ interface RawClient {
 
 async function freshRaw(world: World, context: tls.SecureContext): Promise<RawClient> {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 6, secureContext: context });
-  await rawRequest(world.phones.server.origin, world.phones.server.certificate, world.cookie, 'GET', 'me', agent);
+  await rawRequest(world.phones.server.origin, world.cookie, 'GET', 'me', agent);
   return { agent, receipts: [] };
 }
 
 async function rawDirectory(world: World, raw: RawClient): Promise<Map<string, unknown>> {
-  const { origin, certificate } = world.phones.server;
-  const [clients, groups] = await Promise.all(['clients', 'groups'].map((p) => rawRequest(origin, certificate, world.cookie, 'GET', p, raw.agent)));
+  const { origin } = world.phones.server;
+  const [clients, groups] = await Promise.all(['clients', 'groups'].map((p) => rawRequest(origin, world.cookie, 'GET', p, raw.agent)));
   const rows = (JSON.parse(clients!.body.toString('utf8')) as { clients: JsonObject[] }).clients;
   void (JSON.parse(groups!.body.toString('utf8')) as JsonObject);
   const opened = new Map<string, unknown>();
+  const owed: Array<[string, unknown]> = [];
   for (const row of rows) {
     const vault = JSON.parse(String(row.admin_vault)) as { iv: string; data: string };
     const key = nodeOpen(world.adminSecret, vault.iv, vault.data, clientLabel(String(row.id)));
@@ -140,11 +164,11 @@ async function rawDirectory(world: World, raw: RawClient): Promise<Map<string, u
     if (latest) {
       const plain = nodeOpen(key, String(latest.iv), String(latest.cipher), messageLabel(String(row.id), String(latest.id), String(latest.sender_id)));
       opened.set(String(row.id), JSON.parse(plain.toString('utf8')));
-      if (latest.sender_id !== world.adminId && latest.delivered_at == null && latest.deleted_at == null) {
-        raw.receipts.push(rawPost(origin, certificate, world.cookie, `chat/${String(row.id)}/delivered`, { ids: [latest.id] }, raw.agent));
-      }
+      if (latest.sender_id !== world.adminId && latest.delivered_at == null && latest.deleted_at == null) owed.push([String(row.id), latest.id]);
     }
   }
+  // As the app does: once every row is open, one receipt per row, started and not waited for.
+  for (const [id, messageId] of owed) raw.receipts.push(rawPost(origin, world.cookie, `chat/${id}/delivered`, { ids: [messageId] }, raw.agent));
   return opened;
 }
 

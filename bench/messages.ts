@@ -1,11 +1,19 @@
-// A 200-message page through the real MessageTimeline.load, and a 20 MiB attachment through the real
-// fetchAttachment (check, download, open, write), both over the reference server, against the same
-// requests made raw with node:https and opened with Node's crypto and JSON.parse; and sealing that
-// attachment (sealFileBody) against Node's crypto. Every case also reports its peak memory.
+// Opening a 200-message chat as the chat screen does (the real MessageTimeline: the newest 50, then
+// older pages of 50 until none is left), and a 20 MiB attachment through the real fetchAttachment
+// (check, download, open, write), against the same requests made raw with node:https, opened with
+// Node's crypto and JSON.parse, the file streamed through the decipher into the file; and sealing
+// that attachment (sealFileBody, checked by opening it) against Node's crypto. The reference server
+// runs in this process and is most of a page's time on both sides, so the page is also timed on the
+// client alone: the server's answers recorded once and replayed through a scripted transport, on
+// the platform's cipher path and on the path the web build takes (no synchronous cipher, the
+// in-process AES-GCM and Base64). Every case also reports its peak memory.
 // Run: npm run bench:messages [-- runs]
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import fs from 'node:fs';
+import type http from 'node:http';
 import https from 'node:https';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { TimelineConversation } from '@/core/chat/timeline';
@@ -14,15 +22,20 @@ import { FakeTimelineView } from '@/core/testing/timeline-fake-view';
 import { sealFileBody } from '@/core/chat/sending';
 import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { fileLabel, messageLabel, reactionLabel } from '@/core/crypto/labels';
-import { installSyncCipher, randomBytes, uuid } from '@/core/crypto/primitives';
+import { cipherPathFor, installedSyncCipher, installSyncCipher, randomBytes, uuid } from '@/core/crypto/primitives';
+import { base64Path, installBase64 } from '@/core/crypto/encoding';
+import type { HttpRequest, HttpResponse } from '@/core/platform';
 import { type JsonObject } from '@/core/json';
 import { ADMIN_ID, chatWith, Phones, type Phone } from '../testing/phones';
 import { gcmSyncCipher } from '@/platform/sync-cipher.openssl';
-import { memoryNote, nodeOpen, pathsLine, peakArrayBuffers, rawDrain, rawRequest, report, runsFromArgs, sampleMemory, stats, time, type Case, type Stats } from './support';
+import { nodeBase64 } from '@/platform/base64.node';
+import { memoryNote, nodeOpen, pathsLine, peakArrayBuffers, rawDrain, rawRequest, report, runsFromArgs, sampleMemory, stats, time, type Case } from './support';
 
 const PAGE_GOAL = 1.3;
 const FILE_GOAL = 1.2;
-const PAGE_SIZE = 200;
+const MESSAGES = 200;
+/** The server's page: the screen loads the newest, then the older ones. */
+const PAGE = 50;
 const FILE_BYTES = 20 * 1024 * 1024;
 const TAG = 16;
 const runs = runsFromArgs(9);
@@ -81,7 +94,7 @@ async function build(): Promise<World> {
   // The attachment first, sent as the composer sends one; it is one of the page's messages.
   const fileBytes = randomBytes(FILE_BYTES);
   const sent = await admin.api.sendMessage(conversationId, adminKey, 'the contract', { bytes: fileBytes, filename: 'contract.bin', mime: 'application/octet-stream' });
-  for (let i = 1; i < PAGE_SIZE; i++) {
+  for (let i = 1; i < MESSAGES; i++) {
     const id = uuid();
     const r = random();
     const length = r < 0.7 ? 10 + Math.floor(random() * 90) : r < 0.95 ? 200 + Math.floor(random() * 600) : 2000 + Math.floor(random() * 2000);
@@ -107,16 +120,16 @@ async function build(): Promise<World> {
   return { phones, carl, admin, conversation: carlRow as TimelineConversation, key, cookie, file, fileBytes };
 }
 
-// --- the page -------------------------------------------------------------------------------------
+// --- the chat, as the screen opens it --------------------------------------------------------------
 
-/** What a page opens to, for comparing paths: each message's content and its reactions' emoji, by id. */
+/** What a chat opens to, for comparing paths: each message's content and its reactions' emoji, by id. */
 type Opened = Map<string, { content: unknown; reactions: Record<string, unknown> }>;
 
-async function rawPage(world: World, agent: https.Agent): Promise<Opened> {
+/** The raw opening of one page's body: JSON.parse and Node's crypto. Returns the lowest seq and whether older pages remain. */
+function rawOpenPage(world: World, body: Buffer, opened: Opened): { lowest: number; hasMore: boolean } {
   const id = world.conversation.id;
-  const res = await rawRequest(world.phones.server.origin, world.phones.server.certificate, world.cookie, 'GET', `chat/${id}?since=0`, agent);
-  const page = JSON.parse(res.body.toString('utf8')) as { messages: JsonObject[] };
-  const opened: Opened = new Map();
+  const page = JSON.parse(body.toString('utf8')) as { messages: JsonObject[]; hasMore?: boolean };
+  let lowest = Infinity;
   for (const m of page.messages) {
     const content = JSON.parse(nodeOpen(world.key, String(m.iv), String(m.cipher), messageLabel(id, String(m.id), String(m.sender_id))).toString('utf8')) as JsonObject;
     const reactions: Record<string, unknown> = {};
@@ -125,15 +138,37 @@ async function rawPage(world: World, agent: https.Agent): Promise<Opened> {
       reactions[String(r.userId)] = (JSON.parse(plain.toString('utf8')) as JsonObject).emoji;
     }
     opened.set(String(m.id), { content, reactions });
+    lowest = Math.min(lowest, Number(m.seq));
   }
+  return { lowest, hasMore: page.hasMore === true };
+}
+
+/** The same requests as the screen's, one page after the other, over node:https. */
+async function rawChat(world: World, agent: https.Agent): Promise<Opened> {
+  const id = world.conversation.id;
+  const opened: Opened = new Map();
+  let path = `chat/${id}`;
+  for (;;) {
+    const res = await rawRequest(world.phones.server.origin, world.cookie, 'GET', path, agent);
+    const { lowest, hasMore } = rawOpenPage(world, res.body, opened);
+    if (!hasMore) return opened;
+    path = `chat/${id}?before=${lowest}`;
+  }
+}
+
+/** The same pages from the recorded answers: the raw client's own work alone. */
+function rawChatReplayed(world: World, bodies: Buffer[]): Opened {
+  const opened: Opened = new Map();
+  for (const body of bodies) rawOpenPage(world, body, opened);
   return opened;
 }
 
-/** The chat screen's timeline: a fresh one asks for every change since revision 0, the server's largest page. */
-async function appPage(world: World): Promise<Opened> {
+/** The chat screen's timeline: the newest page, then the older ones while the server has more. */
+async function appChat(world: World): Promise<Opened> {
   const timeline = new MessageTimeline(world.carl.api, world.conversation, new FakeTimelineView());
   timeline.key = world.key;
-  await timeline.load();
+  await timeline.load({ initial: true });
+  while (timeline.hasMore) await timeline.load({ older: true });
   const opened: Opened = new Map();
   for (const m of timeline.messages) {
     if (m.failed === true) throw new Error('a record did not open');
@@ -141,45 +176,123 @@ async function appPage(world: World): Promise<Opened> {
     for (const r of (m.reactions as JsonObject[] | undefined) ?? []) reactions[String(r.userId)] = r.emoji;
     opened.set(String(m.id), { content: m.content, reactions });
   }
+  timeline.dispose();
   return opened;
 }
 
 function sameOpened(a: Opened, b: Opened): void {
-  if (a.size !== PAGE_SIZE || b.size !== PAGE_SIZE) throw new Error(`the page paths opened ${a.size} and ${b.size} messages`);
+  if (a.size !== MESSAGES || b.size !== MESSAGES) throw new Error(`the paths opened ${a.size} and ${b.size} messages`);
   let reactions = 0;
   for (const [id, x] of a) {
     const y = b.get(id);
-    if (JSON.stringify(x.content) !== JSON.stringify(y?.content)) throw new Error(`the page paths disagree on the content of ${id}`);
+    if (JSON.stringify(x.content) !== JSON.stringify(y?.content)) throw new Error(`the paths disagree on the content of ${id}`);
     const keys = Object.keys(x.reactions).sort();
     if (JSON.stringify(keys.map((k) => x.reactions[k])) !== JSON.stringify(Object.keys(y!.reactions).sort().map((k) => y!.reactions[k]))) {
-      throw new Error(`the page paths disagree on the reactions of ${id}`);
+      throw new Error(`the paths disagree on the reactions of ${id}`);
     }
     reactions += keys.length;
   }
   if (reactions === 0) throw new Error('no reactions compared');
 }
 
+/**
+ * The server's answers to one opening of the chat, recorded, and a transport that plays them back
+ * in place of the phone's HTTP: the client's work with no server behind it. A request that was not
+ * recorded fails the run.
+ */
+class Replay {
+  private readonly answers = new Map<string, HttpResponse>();
+  readonly pages: Buffer[] = [];
+  private original: ((request: HttpRequest) => Promise<HttpResponse>) | null = null;
+
+  constructor(private readonly phone: Phone) {}
+
+  async record(run: () => Promise<unknown>): Promise<void> {
+    const http = this.phone.http;
+    const send = http.send.bind(http);
+    http.send = async (request) => {
+      const response = await send(request);
+      const key = `${request.method} ${request.url}`;
+      this.answers.set(key, { status: response.status, headers: { ...response.headers }, body: Uint8Array.from(response.body) });
+      if (request.method === 'GET' && request.url.includes('/chat/')) this.pages.push(Buffer.from(response.body));
+      return response;
+    };
+    try {
+      await run();
+      await this.phone.http.idle();
+    } finally {
+      http.send = send;
+    }
+  }
+
+  /** From now on the phone's requests are answered from the recording. */
+  play(): void {
+    const http = this.phone.http;
+    this.original = http.send.bind(http);
+    http.send = (request) => {
+      const answer = this.answers.get(`${request.method} ${request.url}`);
+      if (answer === undefined) return Promise.reject(new Error(`not recorded: ${request.method} ${request.url}`));
+      // The app only reads a JSON answer, as the raw side reads its recorded copy.
+      return Promise.resolve({ status: answer.status, headers: answer.headers, body: answer.body });
+    };
+  }
+
+  stop(): void {
+    if (this.original !== null) this.phone.http.send = this.original;
+    this.original = null;
+  }
+}
+
 // --- the attachment ---------------------------------------------------------------------------------
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-bench-'));
 
-/** The same road raw: HEAD, GET, open with Node's crypto, write the file. */
+/**
+ * The same road raw, as the best raw client streams it: HEAD, then the GET's chunks straight
+ * through Node's decipher into the file (the last 16 bytes are the tag), no whole body in memory;
+ * a tag that does not verify removes the file.
+ */
 async function rawAttachment(world: World, agent: https.Agent): Promise<string> {
-  const { origin, certificate } = world.phones.server;
+  const { origin } = world.phones.server;
   const filePath = `chat/${world.conversation.id}/files/${String(world.file.id)}`;
-  const head = await rawRequest(origin, certificate, world.cookie, 'HEAD', filePath, agent);
+  const head = await rawRequest(origin, world.cookie, 'HEAD', filePath, agent);
   if (head.status !== 200) throw new Error('raw check failed');
-  const res = await rawRequest(origin, certificate, world.cookie, 'GET', filePath, agent);
-  sampleMemory();
+  const out = path.join(tmp, `${uuid()}_raw.bin`);
   const d = createDecipheriv('aes-256-gcm', world.key, Buffer.from(String(world.file.iv), 'base64'));
   d.setAAD(Buffer.from(fileLabel(world.conversation.id, String(world.file.id)), 'utf8'));
-  d.setAuthTag(res.body.subarray(res.body.length - TAG));
-  const head2 = d.update(res.body.subarray(0, res.body.length - TAG));
-  sampleMemory();
-  const plain = Buffer.concat([head2, d.final()]);
-  sampleMemory();
-  const out = path.join(tmp, `${uuid()}_raw.bin`);
-  await fs.promises.writeFile(out, plain);
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    const req = https.request(new URL(`/api/portal/${filePath}`, origin), { agent, headers: { 'x-portal-request': '1', cookie: world.cookie } }, resolve);
+    req.on('error', reject);
+    req.end();
+  });
+  const length = Number(res.headers['content-length']);
+  if (res.statusCode !== 200 || !(length >= TAG)) {
+    res.resume();
+    throw new Error('raw download failed');
+  }
+  // Holds back the last 16 bytes, the tag, which the decipher needs before it ends.
+  const tag = Buffer.alloc(TAG);
+  let received = 0;
+  const withholdTag = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const cipherEnd = length - TAG;
+      const body = chunk.subarray(0, Math.max(0, Math.min(chunk.length, cipherEnd - received)));
+      if (body.length < chunk.length) chunk.subarray(body.length).copy(tag, received + body.length - cipherEnd);
+      received += chunk.length;
+      sampleMemory();
+      done(null, body.length > 0 ? body : undefined);
+    },
+    flush(done) {
+      d.setAuthTag(tag);
+      done();
+    },
+  });
+  try {
+    await pipeline(res, withholdTag, d, fs.createWriteStream(out, { highWaterMark: 1 << 20 }));
+  } catch (error) {
+    await fs.promises.rm(out, { force: true });
+    throw error;
+  }
   return out;
 }
 
@@ -224,6 +337,17 @@ function memoryLines(cases: Case[], peaks: number[], unit: number, unitName: str
 
 /** Several measurements of each case, so one collection at the wrong moment does not decide. */
 async function memoryMedians(cases: Case[], between: () => unknown, rounds = 5): Promise<number[]> {
+  // Only here the cipher samples memory after every chunk: the timed runs use the platform's own.
+  const platformCipher = installedSyncCipher();
+  installSyncCipher(samplingCipher);
+  try {
+    return await memoryRounds(cases, between, rounds);
+  } finally {
+    installSyncCipher(platformCipher);
+  }
+}
+
+async function memoryRounds(cases: Case[], between: () => unknown, rounds: number): Promise<number[]> {
   const all = cases.map(() => [] as number[]);
   for (let r = 0; r < rounds; r++) {
     const peaks = await memoryOf(cases, between);
@@ -234,22 +358,52 @@ async function memoryMedians(cases: Case[], between: () => unknown, rounds = 5):
 
 async function main(): Promise<void> {
   const world = await build();
-  installSyncCipher(samplingCipher);
   const agent = new https.Agent({ keepAlive: true, maxSockets: 6, ca: world.phones.server.certificate });
   console.log(`Median of ${runs} runs, ${fileRuns} for files (Node ${process.version}); ${pathsLine()}`);
   console.log(memoryNote());
   const idle = () => world.carl.http.idle();
 
-  // Page: both paths must open the same contents and reactions, or the comparison means nothing.
-  sameOpened(await rawPage(world, agent), await appPage(world));
+  // The chat: both paths must open the same contents and reactions, or the comparison means nothing.
+  sameOpened(await rawChat(world, agent), await appChat(world));
   await idle();
-  const pageCases: Case[] = [
-    { name: 'node:https + Node crypto + JSON.parse (raw)', run: () => rawPage(world, agent) },
-    { name: 'MessageTimeline.load (fetch, open, merge)', run: () => appPage(world) },
+  const title = `Opening a chat of ${MESSAGES} messages as the screen does (the newest ${PAGE}, then older pages of ${PAGE})`;
+  const chatCases: Case[] = [
+    { name: 'node:https + Node crypto + JSON.parse (raw)', run: () => rawChat(world, agent) },
+    { name: 'MessageTimeline.load, initial then older', run: () => appChat(world) },
   ];
-  const page: Stats[] = await time(pageCases, runs * 3, idle);
-  report(`Page of ${PAGE_SIZE} messages over the reference server`, pageCases, page, PAGE_GOAL, 1);
-  memoryLines(pageCases, await memoryMedians(pageCases, idle, 3), 0, '');
+  report(`${title}, over the reference server`, chatCases, await time(chatCases, runs * 3, idle), PAGE_GOAL, 1);
+  memoryLines(chatCases, await memoryMedians(chatCases, idle, 3), 0, '');
+
+  // The client alone: the server's answers to one opening, replayed. Recorded once the earlier
+  // openings have reported every message delivered, so no run owes a receipt the raw side skips.
+  const replay = new Replay(world.carl);
+  await replay.record(() => appChat(world));
+  if (replay.pages.length !== Math.ceil(MESSAGES / PAGE)) throw new Error(`recorded ${replay.pages.length} pages`);
+  replay.play();
+  try {
+    sameOpened(rawChatReplayed(world, replay.pages), await appChat(world));
+    const replayCases: Case[] = [
+      { name: 'JSON.parse + Node crypto (raw, recorded pages)', run: () => rawChatReplayed(world, replay.pages) },
+      { name: 'MessageTimeline.load, replayed answers', run: () => appChat(world) },
+    ];
+    report(`${title}, the client alone (answers replayed); ${pathsLine()}`, replayCases, await time(replayCases, runs * 3), PAGE_GOAL, 1);
+    // The web build's path: no synchronous cipher, so small boxes take the in-process AES-GCM,
+    // and Base64 its in-process codec (Node has no engine Base64 to stand in for the browser's).
+    const platformCipher = installedSyncCipher();
+    installSyncCipher(null);
+    installBase64(null);
+    const webLine = `AES-GCM ${cipherPathFor(300)} (messages), Base64 ${base64Path()}`;
+    try {
+      sameOpened(rawChatReplayed(world, replay.pages), await appChat(world));
+      const webCases: Case[] = [replayCases[0]!, { name: 'MessageTimeline.load, replayed, web build path', run: () => appChat(world) }];
+      report(`${title}, the client alone on the web build's path (${webLine}), against Node's crypto`, webCases, await time(webCases, runs * 3), PAGE_GOAL, 1);
+    } finally {
+      installSyncCipher(platformCipher);
+      installBase64(nodeBase64);
+    }
+  } finally {
+    replay.stop();
+  }
 
   // Attachment: the same bytes arrive on both roads.
   const written: string[] = [];
@@ -266,13 +420,19 @@ async function main(): Promise<void> {
   report('20 MiB attachment over the reference server', fileCases, await time(fileCases, fileRuns, drop), FILE_GOAL, 1);
   // The server runs in this process and streams the file; its chunks and the transport's count too.
   const filePath = `chat/${world.conversation.id}/files/${String(world.file.id)}`;
-  const floorCase: Case = { name: 'GET, every chunk dropped (transport floor)', run: () => rawDrain(world.phones.server.origin, world.phones.server.certificate, world.cookie, filePath, agent) };
+  const floorCase: Case = { name: 'GET, every chunk dropped (transport floor)', run: () => rawDrain(world.phones.server.origin, world.cookie, filePath, agent) };
   const peaks = await memoryMedians([floorCase, ...fileCases], drop);
   memoryLines([floorCase, ...fileCases], peaks, FILE_BYTES, 'copies of the file', peaks[0]);
 
   const fileId = uuid();
   const sealed = await sealFileBody(world.key, world.conversation.id, fileId, world.fileBytes);
   if (sealed.body.length !== FILE_BYTES + TAG) throw new Error('the sealed body has the wrong size');
+  // The upload body must open, with Node's crypto, to the file itself.
+  const check = createDecipheriv('aes-256-gcm', world.key, Buffer.from(sealed.iv, 'base64'));
+  check.setAAD(Buffer.from(fileLabel(world.conversation.id, fileId), 'utf8'));
+  check.setAuthTag(Buffer.from(sealed.body.subarray(FILE_BYTES)));
+  const unsealed = Buffer.concat([check.update(sealed.body.subarray(0, FILE_BYTES)), check.final()]);
+  if (!unsealed.equals(Buffer.from(world.fileBytes.buffer, world.fileBytes.byteOffset, world.fileBytes.byteLength))) throw new Error('the sealed body does not open to the file');
   const sealCases: Case[] = [
     { name: 'Node crypto seal (raw)', run: () => nodeSeal(world, fileId) },
     { name: 'sealFileBody (the upload body)', run: () => sealFileBody(world.key, world.conversation.id, fileId, world.fileBytes) },

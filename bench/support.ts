@@ -136,10 +136,10 @@ export interface RawResponse {
   body: Buffer;
 }
 
-/** The reference path: plain node:https to the same server, with the same cookie. */
-export function rawRequest(origin: string, ca: string, cookie: string, method: 'GET' | 'HEAD', path: string, agent: https.Agent): Promise<RawResponse> {
+/** The reference path: plain node:https to the same server, with the same cookie; `agent` carries the trusted certificate. */
+export function rawRequest(origin: string, cookie: string, method: 'GET' | 'HEAD', path: string, agent: https.Agent): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const req = https.request(new URL(`/api/portal/${path}`, origin), { method, agent, ca, headers: { 'x-portal-request': '1', cookie } }, (res) => {
+    const req = https.request(new URL(`/api/portal/${path}`, origin), { method, agent, headers: { 'x-portal-request': '1', cookie } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('error', reject);
@@ -151,12 +151,12 @@ export function rawRequest(origin: string, ca: string, cookie: string, method: '
 }
 
 /** A JSON POST the way the reference path sends one (a receipt, say): plain node:https, the same cookie. */
-export function rawPost(origin: string, ca: string, cookie: string, path: string, body: unknown, agent: https.Agent): Promise<RawResponse> {
+export function rawPost(origin: string, cookie: string, path: string, body: unknown, agent: https.Agent): Promise<RawResponse> {
   const data = Buffer.from(JSON.stringify(body), 'utf8');
   return new Promise((resolve, reject) => {
     const req = https.request(
       new URL(`/api/portal/${path}`, origin),
-      { method: 'POST', agent, ca, headers: { 'x-portal-request': '1', cookie, 'content-type': 'application/json', 'content-length': String(data.length) } },
+      { method: 'POST', agent, headers: { 'x-portal-request': '1', cookie, 'content-type': 'application/json', 'content-length': String(data.length) } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -170,9 +170,9 @@ export function rawPost(origin: string, ca: string, cookie: string, path: string
 }
 
 /** The same exchange with every chunk dropped as it comes: what the server and the transport hold, and nothing else. */
-export function rawDrain(origin: string, ca: string, cookie: string, path: string, agent: https.Agent): Promise<number> {
+export function rawDrain(origin: string, cookie: string, path: string, agent: https.Agent): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = https.request(new URL(`/api/portal/${path}`, origin), { agent, ca, headers: { 'x-portal-request': '1', cookie } }, (res) => {
+    const req = https.request(new URL(`/api/portal/${path}`, origin), { agent, headers: { 'x-portal-request': '1', cookie } }, (res) => {
       let bytes = 0;
       res.on('data', (c: Buffer) => (bytes += c.length));
       res.on('error', reject);

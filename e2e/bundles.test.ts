@@ -30,11 +30,19 @@ function packageOf(source: string): string | null {
   return scope!.startsWith('@') ? `${scope}/${name}` : scope!;
 }
 
+// Packages the page never runs: metro.config.js maps their importers' imports to stand-ins on the web.
+const NOT_FOR_THE_PAGE = ['semver', 'react-native-keyboard-controller'];
+const KEYBOARD_STAND_IN = path.join(root, 'src', 'platform', 'keyboard-controller.web.tsx');
+
+const packagesOf = (sources: string[]) => new Set(sources.map(packageOf).filter((p) => p !== null));
+
 /** The Hermes export's modules: the Android adapters, nothing web-only or Node-only, and the generator first. */
 function expectPhoneModules({ sources }: { sources: string[] }) {
   const own = sources.filter((s) => packageOf(s) === null && /\/(src|index\.ts)/.test(s));
   expect(own.filter((s) => /\.(web|node)\.tsx?$/.test(s) || /\/testing\//.test(s))).toEqual([]);
   expect([...new Set(sources.map(packageOf))].filter((p) => p !== null && NOT_FOR_THE_PHONE.includes(p))).toEqual([]);
+  // The phone keeps what the web build leaves out.
+  expect(NOT_FOR_THE_PAGE.filter((p) => !packagesOf(sources).has(p))).toEqual([]);
   // Hermes has no crypto: the entry installs the generator ahead of every module of the app.
   const first = own.findIndex((s) => s.endsWith('/src/platform/secure-random.native.ts'));
   expect(first).toBeGreaterThanOrEqual(0);
@@ -46,9 +54,8 @@ test.each([
   ['web', '.js'],
 ])('the %s bundle builds', async (platform, extension) => {
   const target = path.join(outDir, platform);
-  // The Android bundle is Hermes bytecode: its source map tells which modules went in.
-  const maps = platform === 'android' ? ['--source-maps'] : [];
-  await run(expo, ['export', '--platform', platform, '--output-dir', target, ...maps], {
+  // The source maps tell which modules went in (the Android bundle is Hermes bytecode).
+  await run(expo, ['export', '--platform', platform, '--output-dir', target, '--source-maps'], {
     cwd: root,
     // Its own transform cache: the machine's shared one may hold another export's.
     env: { ...process.env, CI: '1', TMPDIR: fs.mkdtempSync(path.join(outDir, 'cache-')) },
@@ -65,5 +72,30 @@ test.each([
     const thread = fs.readFileSync(bundles.find((f) => path.basename(f).startsWith('background'))!, 'utf8');
     expect(thread).toContain('No background job');
     expect(fs.readFileSync(entry, 'utf8')).toContain(path.basename(bundles.find((f) => f !== entry)!));
+    const { sources } = JSON.parse(fs.readFileSync(`${entry}.map`, 'utf8')) as { sources: string[] };
+    expect(NOT_FOR_THE_PAGE.filter((p) => packagesOf(sources).has(p))).toEqual([]);
+    expect(sources.some((s) => s.endsWith('/src/platform/keyboard-controller.web.tsx'))).toBe(true);
   }
 }, 240_000);
+
+/** Every value a module of the app imports from `pkg` (types need no stand-in). */
+function valuesImported(pkg: string): string[] {
+  const from = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*'${pkg}'`, 'g');
+  const names = new Set<string>();
+  for (const file of filesUnder(path.join(root, 'src'))) {
+    if (!/\.tsx?$/.test(file) || file === KEYBOARD_STAND_IN) continue;
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).not.toMatch(new RegExp(`(?:import\\s+\\w+|import\\s*\\*\\s*as\\s+\\w+)\\s*(?:,\\s*\\{[^}]*\\})?\\s*from\\s*'${pkg}'|require\\('${pkg}`));
+    for (const [, list] of text.matchAll(from)) {
+      for (const name of list!.split(',').map((n) => n.trim().split(/\s+as\s+/)[0]!)) if (name && !name.startsWith('type ')) names.add(name);
+    }
+  }
+  return [...names].sort();
+}
+
+test("the web build's keyboard stand-in has every component the app takes from the keyboard library", () => {
+  const used = valuesImported('react-native-keyboard-controller');
+  expect(used.length).toBeGreaterThan(0);
+  const exported = [...fs.readFileSync(KEYBOARD_STAND_IN, 'utf8').matchAll(/^export (?:function|const) (\w+)/gm)].map((m) => m[1]);
+  expect(used.filter((name) => !exported.includes(name))).toEqual([]);
+});

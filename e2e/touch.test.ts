@@ -1,4 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
+import type { JsonObject } from '@/core/json';
+import { labelledImage, pngFixture } from '@/core/testing/image-fixtures';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
 import { checkScreen, chooseIn, openMenu, PageProblems, shot, signIn, untilStill } from './support/app-screens';
@@ -60,6 +62,9 @@ describeInBrowser('touch areas, Escape and the snack bar in Chromium', () => {
   let phones: Phones;
   let browser: Browser;
   let admin: Phone;
+  /** The photo's file id and the id of the reply that quotes it. */
+  let photoFile: string;
+  let replyId: string;
   const watch = new PageProblems();
   const byId = (page: Page, id: string) => page.getByTestId(id);
 
@@ -71,7 +76,13 @@ describeInBrowser('touch areas, Escape and the snack bar in Chromium', () => {
     // A second client, to forward to.
     await admin.api.createAccount('Dana Ortiz', 'dana', admin.api.generatePassword(), false);
     const chat = await chatWith(admin, 'carl');
-    await postText(admin.api, String(chat.row.id), chat.key, 'Hello Carl');
+    const chatId = String(chat.row.id);
+    // A photo and a reply to it, before the text the first test works on.
+    const photo = await admin.api.sendMessage(chatId, chat.key, '', { bytes: pngFixture(labelledImage(640, 400)), filename: 'harbour.png', mime: 'image/png' });
+    photoFile = String(((photo.content as JsonObject).file as JsonObject).id);
+    const reply = await admin.api.sendMessage(chatId, chat.key, 'The light on the water', { reply: { id: String(photo.id), text: 'Photo', sender: String(admin.api.user!.id) } });
+    replyId = String(reply.id);
+    await postText(admin.api, chatId, chat.key, 'Hello Carl');
     browser = await launchChromium(chromiumPath!, [mapAppOrigin(phones.server.origin)]);
   }, 300_000);
 
@@ -203,4 +214,76 @@ describeInBrowser('touch areas, Escape and the snack bar in Chromium', () => {
     await byId(page, 'message-input').fill('Typed while the snack bar shows');
     await expect(byId(page, 'message-input').inputValue()).resolves.toBe('Typed while the snack bar shows');
   }, 180_000);
+
+  test("a photo's bubble has one options button; a reply shows the photo small; the gallery's media button is touched over 48 dp; the focused message field draws no box", async () => {
+    const { page } = await watch.open(browser, false);
+    await byId(page, 'login-username').waitFor(WAIT);
+    await signIn(page, ADMIN_ID, ADMIN_PASSWORD);
+    await byId(page, 'client-carl').click();
+    const preview = byId(page, `preview-${photoFile}`);
+    await preview.waitFor(WAIT);
+    const photoBubble = page.locator('[data-testid^="message-"]', { has: preview }).last();
+
+    // One options button on the photo's bubble, and its sheet has the media's actions.
+    await expect(photoBubble.getByRole('button', { name: 'Message options' }).count()).resolves.toBe(1);
+    await expect(page.getByLabel('Open media and options').count()).resolves.toBe(0);
+    const options = photoBubble.getByRole('button', { name: 'Message options' });
+    await openMenu(options, byId(page, 'option-openWith'));
+    const entries = await page.locator('[data-testid^="option-"][role="button"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
+    expect(entries).toEqual(['reply', 'forward', 'save', 'gallery', 'openWith', 'copy', 'star', 'delete', 'info'].map((c) => `option-${c}`));
+    await shot(page, 'touch-photo-options');
+    await page.keyboard.press('Escape');
+    await byId(page, 'message-options').waitFor({ state: 'detached', ...WAIT });
+    // Escape gave the focus back to the options button; the picture is of the chat at rest.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+    // The reply's quote shows the photo beside its text, about 40 dp.
+    const quoted = byId(page, `quote-thumb-${replyId}`);
+    await untilStill(quoted);
+    const quotedBox = (await quoted.boundingBox())!;
+    expect([Math.round(quotedBox.width), Math.round(quotedBox.height)]).toEqual([40, 40]);
+    await checkScreen(page);
+    await shot(page, 'chat-photo-reply');
+
+    // So does the composer's reply preview.
+    await openMenu(options, byId(page, 'option-reply'));
+    await chooseIn(page, byId(page, 'option-reply'));
+    await untilStill(byId(page, 'composer-reply-thumb'));
+    await shot(page, 'chat-reply-preview-photo');
+    await byId(page, 'cancel-reply-edit').click();
+    await byId(page, 'composer-banner').waitFor({ state: 'detached', ...WAIT });
+
+    // Focused, the field shows no box of its own: the pill's outline turns the brand colour instead.
+    const field = byId(page, 'message-input');
+    const pill = byId(page, 'message-field');
+    const outlineOf = () => field.evaluate((el) => getComputedStyle(el).outlineStyle + ' ' + getComputedStyle(el).outlineWidth);
+    const pillColour = () => pill.evaluate((el) => getComputedStyle(el).borderTopColor);
+    const resting = await pillColour();
+    await field.focus();
+    await page.keyboard.type('Typed with the field focused');
+    await expect(outlineOf()).resolves.toMatch(/^none|0px$/);
+    await expect(pillColour()).resolves.not.toBe(resting);
+    await shot(page, 'chat-composer-focused');
+    await field.blur();
+    await expect(pillColour()).resolves.toBe(resting);
+
+    // The gallery's tiles keep their media button: 36 dp to look at, 48 to touch.
+    await openMenu(byId(page, 'chat-options'), byId(page, 'chat-option-media'));
+    await chooseIn(page, byId(page, 'chat-option-media'));
+    const more = byId(page, `media-options-${photoFile}`);
+    await more.waitFor(WAIT);
+    const moreReach = await reach(more);
+    expectTouchable('media-options', moreReach);
+    expect(moreReach.look).toEqual({ width: 36, height: 36 });
+    expectTouchable('gallery-back', await reach(byId(page, 'gallery-back')));
+    await shot(page, 'touch-gallery');
+
+    // The viewer's app bar: back, save and its media options.
+    await byId(page, 'chat-media-screen').getByTestId(`open-media-${photoFile}`).click();
+    await byId(page, 'viewer-title').waitFor(WAIT);
+    for (const id of ['viewer-back', 'viewer-download', 'viewer-options']) {
+      expectTouchable(id, await reach(byId(page, id)));
+    }
+    await shot(page, 'touch-viewer');
+  }, 120_000);
 });

@@ -30,6 +30,7 @@ describeInBrowser('verifying a contact in Chromium', () => {
   let tmp: string;
   let carlId: string;
   let root: Phone;
+  let admin: Phone;
   /** Whose listed key the server swaps, once a test turns it on. */
   const swap: { id: string | null; key: string } = { id: null, key: toBase64(randomKeyPair().publicKey) };
   const watch = new PageProblems();
@@ -38,8 +39,7 @@ describeInBrowser('verifying a contact in Chromium', () => {
   beforeAll(async () => {
     const webRoot = await appExport();
     phones = await Phones.start({ webRoot, listedKeys: (id, key) => (id === swap.id ? swap.key : key) });
-    const { admin, root: superAdmin } = await phones.workspace();
-    root = superAdmin;
+    ({ admin, root } = await phones.workspace());
     const carl = await admin.api.createAccount('Carl Jensen', 'carl', admin.api.generatePassword(), false);
     carlPassword = carl.password;
     carlId = String(phones.server.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('carl'));
@@ -166,5 +166,59 @@ describeInBrowser('verifying a contact in Chromium', () => {
     await console.context.close();
     await ada.context.close();
     await carl.context.close();
+  }, 180_000);
+
+  test('a member row of a group opens Verify; once compared, the member list shows the mark, and a changed key the warning', async () => {
+    const dora = await phones.login(admin, 'Dora');
+    const eve = await phones.login(admin, 'Eve');
+    const idOf = (phone: Phone) => String(phone.api.user?.id);
+    const people = await admin.api.listGroupPeople();
+    const groupId = await admin.api.createGroup(
+      'Design review',
+      people.filter((p) => [ADMIN_ID, 'dora', 'eve'].includes(String(p.username))),
+    );
+    const ada = await watch.open(browser);
+    const page = ada.page;
+    await signIn(page, ADMIN_ID, ADMIN_PASSWORD);
+    await byId(page, `group-${groupId}`).click(WAIT);
+    await openMenu(byId(page, 'chat-options'), byId(page, 'chat-option-group'));
+    await chooseIn(page, byId(page, 'chat-option-group'));
+    const doraRow = byId(page, `member-${idOf(dora)}`);
+    await doraRow.waitFor(WAIT);
+    // One's own row has no options; the others' do.
+    await expect(byId(page, `member-options-${idOf(admin)}`).count()).resolves.toBe(0);
+    await byId(page, `member-options-${idOf(eve)}`).waitFor(WAIT);
+
+    await openMenu(byId(page, `member-options-${idOf(dora)}`), byId(page, 'member-menu-verify'));
+    await checkScreen(page);
+    await shot(page, 'group-member-menu');
+    await chooseIn(page, byId(page, 'member-menu-verify'));
+    await byId(page, 'verify-unverified').waitFor(WAIT);
+    // The code is the one Dora's own phone computes for Ada.
+    const onDora = await loadVerification(dora.api, { id: idOf(admin), name: 'Ada', publicKey: String(people.find((p) => p.username === ADMIN_ID)?.public_key) });
+    await expect(byId(page, 'verify-code').getAttribute('aria-label')).resolves.toBe(`Safety code ${onDora.groups.join(' ')}`);
+    await byId(page, 'verify-mark').click();
+    await byId(page, 'verify-confirm-confirm').click(WAIT);
+    await byId(page, 'verify-verified').waitFor(WAIT);
+    await byId(page, 'verify-back').click();
+    await byId(page, `member-verified-${idOf(dora)}`).waitFor(WAIT);
+    await expect(byId(page, `member-verified-${idOf(eve)}`).count()).resolves.toBe(0);
+    await checkScreen(page);
+    await shot(page, 'group-info-verified');
+
+    // The server hands out another key for Eve: the next look at the group warns under her row.
+    swap.id = idOf(eve);
+    await byId(page, 'group-info-back').click();
+    await openMenu(byId(page, 'chat-options'), byId(page, 'chat-option-group'));
+    await chooseIn(page, byId(page, 'chat-option-group'));
+    await byId(page, `member-key-${idOf(eve)}-changed`).waitFor(WAIT);
+    await expect(byId(page, `member-key-${idOf(eve)}-changed`).innerText()).resolves.toContain("Eve's safety code changed. Verify the new code, or confirm it to go on.");
+    await byId(page, `member-verified-${idOf(dora)}`).waitFor(WAIT);
+    await checkScreen(page);
+    await shot(page, 'group-info-key-changed');
+    await byId(page, `member-key-${idOf(eve)}-confirm`).click();
+    await byId(page, `member-key-${idOf(eve)}-changed`).waitFor({ state: 'detached', ...WAIT });
+    await expect(byId(page, `member-verified-${idOf(eve)}`).count()).resolves.toBe(0);
+    await ada.context.close();
   }, 180_000);
 });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { APP_ORIGIN } from './app-export';
 
 /** Not committed: looked at by a person after a run. */
@@ -21,10 +21,10 @@ export class PageProblems {
 
   /**
    * A phone-sized context on `url` (the app unless told), watched. `badResponses` also counts failed
-   * loads outside the API.
+   * loads outside the API. `options` add to the phone's (a colour scheme, say).
    */
-  async open(browser: Browser, badResponses = true, url = `${APP_ORIGIN}/`): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  async open(browser: Browser, badResponses = true, url = `${APP_ORIGIN}/`, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options });
     const page = await context.newPage();
     page.on('pageerror', (error) => this.problems.push(`page error: ${String(error)}`));
     page.on('console', (message) => {

@@ -10,6 +10,7 @@ import { startTestServer, type TestClient, type TestServer } from '../testing/ha
 import { uniqueName, Workspace } from '../testing/world';
 import { DEV_KEY_HEADER } from './routes/push';
 import { insertSuperadmin, rowCount, signIn, signedIn, workspaceBody, type Login } from '../testing/fixtures';
+import { fakeContent, send, superadmin } from '../testing/chat-fixtures';
 
 let server: TestServer;
 let root: Login;
@@ -234,6 +235,29 @@ describe('data folder', () => {
       await second.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('durability', () => {
+  it('answers with an error, never a success, once the log could not be put on disk', async () => {
+    let failing = false;
+    const eio = Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+    const disk = await startTestServer({ dataSync: (fd, done) => (failing ? done(eio) : fs.fdatasync(fd, done)) });
+    try {
+      const ws = await Workspace.create(disk, await superadmin(disk));
+      const client = await ws.addClient();
+      await send(client, client.id);
+      failing = true;
+      const refused = await client.http.post(`chat/${client.id}`, fakeContent());
+      expect(refused).toMatchObject({ status: 500, body: { error: 'The server could not complete the request.' } });
+      expect(Object.keys(refused.body)).toEqual(['error']);
+      // What the disk may have dropped is never confirmed later, nor anything else.
+      for (const later of [await client.http.get('me'), await client.http.post(`chat/${client.id}`, fakeContent())]) {
+        expect(later).toMatchObject({ status: 500, body: { error: 'The server could not complete the request.' } });
+      }
+    } finally {
+      await disk.close();
     }
   });
 });

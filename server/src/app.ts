@@ -7,7 +7,7 @@ import { ensureCertificate } from './certificate';
 import type { CallSettings, ServerContext, ServerModule, ServerSettings } from './context';
 import { ConversationRegistry } from './conversations';
 import { isWebClient, mirrorSetCookie } from './cookies';
-import { migrate, openDatabase, secureDataDir, SharedCommit, type Db } from './db';
+import { migrate, openDatabase, secureDataDir, SharedCommit, type DataSync, type Db } from './db';
 import { Directory } from './directory';
 import { clientErrorHandler, frameworkErrors, HttpError, installErrorHandling } from './errors';
 import { defaultModules } from './modules';
@@ -98,6 +98,8 @@ export interface CreateServerOptions {
    * every listing shows the stored key. No setting or request reaches it.
    */
   listedKeys?: (userId: string, storedKey: string | null) => string | null;
+  /** Tests only: stands in for the fdatasync that puts a shared commit's log on disk. */
+  dataSync?: DataSync;
 }
 
 export interface PortalServer {
@@ -159,7 +161,7 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     calls: { ...DEFAULT_CALL_SETTINGS, ...Object.fromEntries(Object.entries(options.calls ?? {}).filter(([, v]) => v !== undefined)) },
   };
   const now = options.now ?? Date.now;
-  const ctx = { db, settings, secret: serverSecret(db), now, commits: new SharedCommit(db), listedKey: options.listedKeys ?? ((_: string, key: string | null) => key) } as ServerContext;
+  const ctx = { db, settings, secret: serverSecret(db), now, commits: new SharedCommit(db, options.dataSync), listedKey: options.listedKeys ?? ((_: string, key: string | null) => key) } as ServerContext;
   ctx.sessions = new Sessions(ctx);
   ctx.access = new Access(ctx);
   ctx.conversations = new ConversationRegistry(ctx);
@@ -204,8 +206,13 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
     globalDecompression: false,
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    // No answer leaves before the writes it may rest on are on disk.
-    await ctx.commits.durable();
+    // No answer leaves before the writes it may rest on are on disk; when they cannot be, it
+    // becomes an error answer, which (like every answer that reports a failure) rests on nothing.
+    try {
+      await ctx.commits.durable();
+    } catch (error) {
+      if (reply.statusCode < 500) throw error;
+    }
     if (isWebClient(request)) mirrorSetCookie(reply);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('strict-transport-security', HSTS);
@@ -251,11 +258,12 @@ export async function createServer(options: CreateServerOptions): Promise<Portal
       closed = true;
       await ctx.realtime.close();
       await app.close();
-      ctx.commits.flush();
+      await ctx.commits.idle();
       // Pushes under way still drop the tokens they learn are gone.
       await ctx.push.idle();
       await options.pushSender?.close();
-      ctx.commits.flush();
+      await ctx.commits.idle();
+      ctx.commits.close();
       db.close();
     },
   };

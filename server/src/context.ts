@@ -78,7 +78,7 @@ export interface CallSettings {
 
 export interface ServerContext {
   db: Db;
-  /** Frequent writes (sends, receipts) join it, so that requests arriving together share one synced commit. */
+  /** Frequent writes (sends, receipts) join it, so that requests arriving together share one commit and one flush of the log. */
   commits: SharedCommit;
   settings: ServerSettings;
   /** Server-held secret (never sent): keys the stand-in salts of unknown User IDs. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE, openDatabase, SharedCommit, type Db } from './db';
+import { DATABASE_FILE, openDatabase, SharedCommit, type DataSync, type Db } from './db';
 
 let dir: string;
 let db: Db;
@@ -85,5 +85,113 @@ describe('shared commit', () => {
     expect(String((failure as { message?: unknown } | null)?.message)).toMatch(/FOREIGN KEY/);
     expect(db.inTransaction).toBe(false);
     expect(db.prepare("SELECT COUNT(*) FROM t WHERE name = 'lost'").pluck().get()).toBe(0);
+  });
+
+  /** A disk whose flushes finish when the test says so. */
+  function heldDisk() {
+    const calls: Array<{ fd: number; done: (error: NodeJS.ErrnoException | null) => void }> = [];
+    const sync: DataSync = (fd, done) => calls.push({ fd, done });
+    return { sync, calls };
+  }
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const settled = (p: Promise<void>) => p.then(() => 'on disk', (e: unknown) => `failed: ${(e as Error).message}`);
+  const count = () => db.prepare('SELECT COUNT(*) FROM t').pluck().get() as number;
+
+  it("commits without waiting for the disk, and answers only after the log's own flush", async () => {
+    const disk = heldDisk();
+    const commits = new SharedCommit(db, disk.sync);
+    const before = count();
+    commits.join();
+    db.prepare('INSERT INTO t (name) VALUES (?)').run('flushed');
+    const first = commits.durable();
+    let state = 'waiting';
+    void settled(first).then((s) => (state = s));
+    await turn();
+    // Committed (another connection sees it) and back at FULL for every write outside a batch.
+    expect(db.inTransaction).toBe(false);
+    const reader = other();
+    expect(reader.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(before + 1);
+    reader.close();
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    // The flush is of the write-ahead log, and nothing is answered before it ends.
+    expect(disk.calls).toHaveLength(1);
+    expect(fs.fstatSync(disk.calls[0]!.fd).ino).toBe(fs.statSync(`${path.join(dir, DATABASE_FILE)}-wal`).ino);
+    await turn();
+    expect(state).toBe('waiting');
+    expect(commits.durable()).toBe(first);
+    disk.calls[0]!.done(null);
+    await expect(settled(first)).resolves.toBe('on disk');
+    await expect(commits.durable()).resolves.toBeUndefined();
+    commits.close();
+  });
+
+  it('keeps the next batch open while the disk takes the last one, then commits and flushes it on its own', async () => {
+    const disk = heldDisk();
+    const commits = new SharedCommit(db, disk.sync);
+    const before = count();
+    commits.join();
+    db.prepare('INSERT INTO t (name) VALUES (?)').run('one');
+    const first = commits.durable();
+    await turn();
+    expect(disk.calls).toHaveLength(1);
+    commits.join();
+    db.prepare('INSERT INTO t (name) VALUES (?)').run('two');
+    const second = commits.durable();
+    expect(second).not.toBe(first);
+    await turn();
+    // Still one transaction taking writes: the disk has not finished the first batch.
+    expect(db.inTransaction).toBe(true);
+    expect(disk.calls).toHaveLength(1);
+    commits.join();
+    db.prepare('INSERT INTO t (name) VALUES (?)').run('three');
+    expect(commits.durable()).toBe(second);
+    disk.calls[0]!.done(null);
+    await expect(settled(first)).resolves.toBe('on disk');
+    // The first flush's end committed the second batch and started its flush.
+    expect(db.inTransaction).toBe(false);
+    expect(count()).toBe(before + 3);
+    expect(disk.calls).toHaveLength(2);
+    let state = 'waiting';
+    void settled(second).then((s) => (state = s));
+    await turn();
+    expect(state).toBe('waiting');
+    disk.calls[1]!.done(null);
+    await expect(settled(second)).resolves.toBe('on disk');
+    await commits.idle();
+    commits.close();
+  });
+
+  it('fails the waiters of a failed flush, and every later wait and join', async () => {
+    const disk = heldDisk();
+    const commits = new SharedCommit(db, disk.sync);
+    commits.join();
+    db.prepare('INSERT INTO t (name) VALUES (?)').run('unsure');
+    const waiting = commits.durable();
+    await turn();
+    disk.calls[0]!.done(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    await expect(settled(waiting)).resolves.toBe('failed: EIO: i/o error, fdatasync');
+    // The disk may have dropped what it failed to write: nothing after may claim to be on disk.
+    await expect(settled(commits.durable())).resolves.toBe('failed: EIO: i/o error, fdatasync');
+    expect(() => commits.join()).toThrow('EIO');
+    expect(db.inTransaction).toBe(false);
+    await commits.idle();
+    commits.close();
+  });
+
+  it('without a write-ahead log, lets the commit sync itself and waits for nothing more', async () => {
+    const journal = new Database(path.join(dir, 'journal.sqlite'));
+    journal.pragma('journal_mode = DELETE');
+    journal.pragma('synchronous = FULL');
+    journal.exec('CREATE TABLE j (name TEXT)');
+    const disk = heldDisk();
+    const commits = new SharedCommit(journal, disk.sync);
+    commits.join();
+    journal.prepare('INSERT INTO j (name) VALUES (?)').run('kept');
+    await commits.durable();
+    expect(disk.calls).toHaveLength(0);
+    expect(journal.inTransaction).toBe(false);
+    expect(journal.pragma('synchronous', { simple: true })).toBe(2);
+    expect(journal.prepare('SELECT name FROM j').pluck().all()).toEqual(['kept']);
+    journal.close();
   });
 });

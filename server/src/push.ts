@@ -133,11 +133,16 @@ export class PushOutbox {
 
   private prune(seq: number): void {
     const { db } = this.ctx;
-    const dropped = db.prepare('DELETE FROM push_outbox WHERE seq <= ?').run(seq - this.limit).changes;
-    if (dropped > 0) {
+    const floor = seq - this.limit;
+    // Only the texts the dropped entries named can have lost their last entry: with the outbox
+    // full, every push drops one, and a look at every token's text each time would cost the most.
+    const named = db.prepare('SELECT DISTINCT text_id FROM push_outbox_tokens WHERE seq <= ?').pluck().all(floor) as number[];
+    const dropped = db.prepare('DELETE FROM push_outbox WHERE seq <= ?').run(floor).changes;
+    if (dropped > 0 && named.length > 0) {
       db.prepare(
-        `DELETE FROM push_token_texts WHERE NOT EXISTS (SELECT 1 FROM push_outbox_tokens r WHERE r.text_id = push_token_texts.id)`,
-      ).run();
+        `DELETE FROM push_token_texts WHERE id IN (SELECT value FROM json_each(?))
+           AND NOT EXISTS (SELECT 1 FROM push_outbox_tokens r WHERE r.text_id = push_token_texts.id)`,
+      ).run(JSON.stringify(named));
     }
   }
 

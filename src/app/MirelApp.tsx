@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Linking, Platform as Os, StyleSheet } from 'react-native';
+import { Linking, Platform as Os, StyleSheet, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { PaperProvider } from 'react-native-paper';
@@ -45,7 +45,7 @@ import { IncomingLinks } from './incoming-link';
 import { galleryRoutes, viewerRoutes } from './media-routes';
 import { homeRoute, type RootStackParamList } from './navigation';
 import { openConversation } from './open-conversation';
-import { navigationTheme, PAGE, theme } from './theme';
+import { darkTheme, theme, themesFor, type AppTheme } from './theme';
 
 /** What the root asks of the notification service; it hands it these two callbacks. */
 export interface RootCallbacks {
@@ -119,6 +119,15 @@ export function MirelApp({ portal, clickSound, createCallSession = startCallSess
   // A computer that was linked comes back to its QR code when the session ends.
   const [linkedBefore, setLinkedBefore] = useState(false);
   const { documentPicker, qrScanner } = portal.platform;
+  // Light or dark as the system is set, changing with it while the app runs.
+  const scheme = useColorScheme();
+  const themes = themesFor(scheme);
+  const systemBars = portal.platform.systemBars;
+  useEffect(() => {
+    const icons = themes.dark ? 'light' : 'dark';
+    systemBars?.apply({ statusBarIcons: icons, navigationBarIcons: icons, navigationBarColor: themes.paper.colors.background });
+  }, [systemBars, themes]);
+  const styles = themes.dark ? darkStyles : lightStyles;
 
   const open = useCallback(
     (conversationId: string) => {
@@ -250,14 +259,14 @@ export function MirelApp({ portal, clickSound, createCallSession = startCallSess
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <KeyboardProvider>
-          <PaperProvider theme={theme} settings={paperSettings}>
+          <PaperProvider theme={themes.paper} settings={paperSettings}>
             <LinkProvider>
               <CallScope controller={callController}>
                 <CallOverlay controller={callController}>
                   <NavigationContainer
                     key={generation}
                     ref={navigation}
-                    theme={navigationTheme}
+                    theme={themes.navigation}
                     documentTitle={{ formatter: () => PRODUCT_NAME }}
                     // A new session's navigator: a link that waited for sign-in opens now.
                     onReady={() => links.flush()}
@@ -314,7 +323,13 @@ export function MirelApp({ portal, clickSound, createCallSession = startCallSess
                           </Stack.Screen>
                           <Stack.Screen name="GroupInfo">
                             {({ navigation: nav, route }: Screen<'GroupInfo'>) => (
-                              <GroupInfoScreen portal={portal} groupId={route.params.groupId} onEdit={(groupId) => nav.push('GroupEdit', { groupId })} onClose={() => nav.goBack()} />
+                              <GroupInfoScreen
+                                portal={portal}
+                                groupId={route.params.groupId}
+                                onEdit={(groupId) => nav.push('GroupEdit', { groupId })}
+                                onClose={() => nav.goBack()}
+                                onVerify={(contact) => nav.push('Verify', { contact })}
+                              />
                             )}
                           </Stack.Screen>
                           <Stack.Screen name="Credentials">
@@ -443,9 +458,13 @@ function ChatMediaRoute({ portal, route, navigation: nav }: NativeStackScreenPro
   );
 }
 
-const styles = StyleSheet.create({
-  // A menu grows from its anchor towards the edge: clipped here, it never widens the page while it opens.
-  root: { flex: 1, backgroundColor: PAGE, overflow: 'hidden' },
-  dark: { backgroundColor: '#000000' },
-  page: { backgroundColor: PAGE },
-});
+const sheet = ({ colors }: AppTheme) =>
+  StyleSheet.create({
+    // A menu grows from its anchor towards the edge: clipped here, it never widens the page while it opens.
+    root: { flex: 1, backgroundColor: colors.background, overflow: 'hidden' },
+    dark: { backgroundColor: '#000000' },
+    page: { backgroundColor: colors.background },
+  });
+// The root sits above Paper's provider, so it picks its sheet itself.
+const lightStyles = sheet(theme);
+const darkStyles = sheet(darkTheme);

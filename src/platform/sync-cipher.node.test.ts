@@ -166,3 +166,45 @@ describe('nodeSyncCipher on its own', () => {
     expect(() => nodeSyncCipher.decrypt(pattern(32, 1), pattern(12, 1), new Uint8Array(0), sealed)).toThrow(message);
   });
 });
+
+test("a small box opens into an array of its own: the library's answer when that is its own memory, else a copy with the answer wiped", () => {
+  const key = pattern(32, 5);
+  const nonce = pattern(12, 6);
+  const aad = utf8('c:message:m:u');
+  const plaintext = pattern(300, 7);
+  const sealed = nodeSyncCipher.encrypt(key, nonce, aad, plaintext);
+  const opened = nodeSyncCipher.decrypt(key, nonce, aad, sealed);
+  // A plain array (a Buffer's slice would share memory with a key wiped behind it) over nothing else.
+  expect(Object.getPrototypeOf(opened)).toBe(Uint8Array.prototype);
+  expect(opened.buffer.byteLength).toBe(plaintext.length);
+  expect(toHex(opened)).toBe(toHex(plaintext));
+
+  // A library answering with views into a pool it shares.
+  const pieces: Uint8Array[] = [];
+  const pooled = gcmSyncCipher({
+    cipher: (k, n) => createCipheriv('aes-256-gcm', k, n),
+    decipher: (k, n) => {
+      const d = createDecipheriv('aes-256-gcm', k, n);
+      const update = d.update.bind(d);
+      return Object.assign(d, {
+        update: (data: Uint8Array) => {
+          const pool = new Uint8Array(4096);
+          const answer = update(data);
+          pool.set(answer, 100);
+          const piece = pool.subarray(100, 100 + answer.length);
+          pieces.push(piece);
+          return piece;
+        },
+      });
+    },
+  });
+  const copy = pooled.decrypt(key, nonce, aad, sealed);
+  expect(Object.getPrototypeOf(copy)).toBe(Uint8Array.prototype);
+  expect(toHex(copy)).toBe(toHex(plaintext));
+  expect(pieces).toHaveLength(1);
+  expect(pieces[0]!.every((b) => b === 0)).toBe(true);
+  const forged = Uint8Array.from(sealed);
+  forged[0]! ^= 1;
+  expect(() => pooled.decrypt(key, nonce, aad, forged)).toThrow();
+  expect(pieces[1]!.every((b) => b === 0)).toBe(true);
+});

@@ -28,14 +28,47 @@ export const CHUNK_BYTES = 1 << 20;
  */
 function pump(stream: GcmStream, input: Uint8Array, out: Uint8Array, wipePieces: boolean): number {
   let at = 0;
-  const take = (piece: Uint8Array) => {
+  for (let i = 0; ; i += CHUNK_BYTES) {
+    const last = i >= input.length;
+    const piece = last ? stream.final() : stream.update(input.subarray(i, Math.min(input.length, i + CHUNK_BYTES)));
     out.set(piece, at);
     at += piece.length;
     if (wipePieces) piece.fill(0);
-  };
-  for (let i = 0; i < input.length; i += CHUNK_BYTES) take(stream.update(input.subarray(i, Math.min(input.length, i + CHUNK_BYTES))));
-  take(stream.final());
-  return at;
+    if (last) return at;
+  }
+}
+
+/**
+ * A box of one chunk into a new array. The library's answer is the result itself when it is
+ * memory of its own (Node's and quick-crypto's are): no second buffer, copy and wipe per box.
+ */
+function openedSmall(factory: GcmFactory, key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Uint8Array {
+  const length = sealed.length - TAG_BYTES;
+  const d = factory.decipher(key, nonce);
+  d.setAAD(aad);
+  d.setAuthTag(sealed.subarray(length));
+  const piece = d.update(sealed.subarray(0, length));
+  let rest: Uint8Array;
+  try {
+    // final() is where a tag that does not verify raises.
+    rest = d.final();
+  } catch (error) {
+    piece.fill(0);
+    throw error;
+  }
+  if (piece.length + rest.length !== length) {
+    piece.fill(0);
+    rest.fill(0);
+    throw new Error('Decryption failed');
+  }
+  const { buffer } = piece;
+  if (rest.length === 0 && piece.byteOffset === 0 && buffer instanceof ArrayBuffer && buffer.byteLength === length) return new Uint8Array(buffer);
+  const out = new Uint8Array(length);
+  out.set(piece);
+  out.set(rest, piece.length);
+  piece.fill(0);
+  rest.fill(0);
+  return out;
 }
 
 function opened(factory: GcmFactory, key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array, out: Uint8Array): Uint8Array {
@@ -72,6 +105,7 @@ export function gcmSyncCipher(factory: GcmFactory): SyncCipher {
       return out;
     },
     decrypt(key, nonce, aad, sealed) {
+      if (sealed.length >= TAG_BYTES && sealed.length - TAG_BYTES <= CHUNK_BYTES) return openedSmall(factory, key, nonce, aad, sealed);
       return opened(factory, key, nonce, aad, sealed, new Uint8Array(Math.max(0, sealed.length - TAG_BYTES)));
     },
     decryptInPlace(key, nonce, aad, sealed) {

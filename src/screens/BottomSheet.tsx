@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { SURFACE } from '@/app/theme';
+import { themedStyles } from '@/app/theme';
 import { useEscape } from '@/ui/use-escape';
 
 /** A bottom sheet with its drag handle; the content is mounted only while it shows. */
 export function BottomSheet({ visible, onDismiss, testID, children }: { visible: boolean; onDismiss: () => void; testID: string; children: ReactNode }) {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   useEscape(visible, onDismiss);
   return (
@@ -23,8 +24,8 @@ export function BottomSheet({ visible, onDismiss, testID, children }: { visible:
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   modal: { justifyContent: 'flex-end', margin: 0 },
-  sheet: { backgroundColor: SURFACE, borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8, marginTop: 'auto' },
-  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, backgroundColor: '#C4CCC8', marginBottom: 8 },
-});
+  sheet: { backgroundColor: c.surface, borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8, marginTop: 'auto' },
+  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, backgroundColor: c.inactive, marginBottom: 8 },
+}));

@@ -1,12 +1,13 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { INK } from '@/app/theme';
+import { themedStyles } from '@/app/theme';
 import { MirelMark } from './MirelMark';
 
 export const PRODUCT_NAME = 'Mirel';
 
 /** The brand mark followed by the product name. */
 export function BrandHeader({ size = 32 }: { size?: number }) {
+  const styles = useStyles();
   return (
     <View style={styles.row} accessibilityRole="header" accessibilityLabel={PRODUCT_NAME}>
       <MirelMark size={size} />
@@ -15,7 +16,7 @@ export function BrandHeader({ size = 32 }: { size?: number }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  name: { color: INK, fontWeight: '700', letterSpacing: 0.2 },
-});
+  name: { color: c.onSurface, fontWeight: '700', letterSpacing: 0.2 },
+}));

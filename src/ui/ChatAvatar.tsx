@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { BRAND } from '@/app/theme';
+import { theme, useColors, type TonalPair } from '@/app/theme';
 
 /** The first character of a label in upper case; "C" for an empty label. */
 export function avatarLetter(label: string): string {
@@ -9,24 +9,15 @@ export function avatarLetter(label: string): string {
   return first === undefined ? 'C' : first.toUpperCase();
 }
 
-/** Material 3 tonal pairs (container, on-container), the brand's mint first. */
-export const AVATAR_COLOURS: ReadonlyArray<{ background: string; ink: string }> = [
-  { background: '#DDF3EA', ink: BRAND },
-  { background: '#D3E4FF', ink: '#00497D' },
-  { background: '#EADDFF', ink: '#4F378B' },
-  { background: '#FFD8E4', ink: '#7D2950' },
-  { background: '#FFDCC2', ink: '#7A3E00' },
-  { background: '#C4EBF0', ink: '#004F55' },
-  { background: '#E4E7B0', ink: '#4A4D00' },
-  { background: '#FFDAD6', ink: '#8C1D18' },
-];
+/** Material 3 tonal pairs (container, on-container), the brand's mint first; the theme has a set for light and dark. */
+export const AVATAR_COLOURS: ReadonlyArray<TonalPair> = theme.colors.avatars;
 
 /** The same colour for a conversation on every screen and every start: picked by its id. */
-export function avatarColours(id: string): { background: string; ink: string } {
+export function avatarColours(id: string, pairs: ReadonlyArray<TonalPair> = AVATAR_COLOURS): TonalPair {
   // FNV-1a over the id's UTF-16 units.
   let hash = 0x811c9dc5;
   for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193) >>> 0;
-  return AVATAR_COLOURS[hash % AVATAR_COLOURS.length]!;
+  return pairs[hash % pairs.length]!;
 }
 
 interface Props {
@@ -40,7 +31,8 @@ interface Props {
 
 /** A circle with the label's first character (its font 0.72 times the radius), or a group's icon. */
 export function ChatAvatar({ label, radius = 24, id, group = false }: Props) {
-  const colours = id === undefined ? AVATAR_COLOURS[0]! : avatarColours(id);
+  const pairs = useColors().avatars;
+  const colours = id === undefined ? pairs[0]! : avatarColours(id, pairs);
   return (
     <View
       style={[styles.circle, { width: radius * 2, height: radius * 2, borderRadius: radius, backgroundColor: colours.background }]}

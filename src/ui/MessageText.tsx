@@ -1,7 +1,7 @@
 import { memo, useMemo } from 'react';
-import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { type StyleProp, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
-import { BRAND } from '@/app/theme';
+import { themedStyles } from '@/app/theme';
 import { useOpenLink } from './links';
 import { emojiOnlyCount, textParts } from './message-text';
 import { directionStyle } from './text-direction';
@@ -11,6 +11,7 @@ const EMOJI_SIZES = [0, 44, 38, 32];
 
 /** A message's text: in its own direction, web addresses tappable (asking first), a few emoji alone large. */
 export const MessageText = memo(function MessageText({ text, style, testID }: { text: string; style?: StyleProp<TextStyle>; testID?: string }) {
+  const styles = useStyles();
   const openLink = useOpenLink();
   const parts = useMemo(() => textParts(text), [text]);
   const emoji = EMOJI_SIZES[emojiOnlyCount(text)] ?? 0;
@@ -29,6 +30,6 @@ export const MessageText = memo(function MessageText({ text, style, testID }: { 
   );
 });
 
-const styles = StyleSheet.create({
-  link: { color: BRAND, textDecorationLine: 'underline' },
-});
+const useStyles = themedStyles((c) => ({
+  link: { color: c.link, textDecorationLine: 'underline' },
+}));

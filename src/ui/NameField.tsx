@@ -1,6 +1,6 @@
-import { StyleSheet } from 'react-native';
+import {  } from 'react-native';
 import { TextInput } from 'react-native-paper';
-import { FIELD_OUTLINE, MUTED_TEXT, SURFACE, sizes } from '@/app/theme';
+import { sizes, themedStyles, useColors } from '@/app/theme';
 
 interface Props {
   testID: string;
@@ -14,6 +14,8 @@ interface Props {
 
 /** An outlined, labelled text field with a leading icon, as the name of a group or a workspace is edited. */
 export function NameField({ testID, label, icon, value, onChangeText, maxLength, disabled }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <TextInput
       testID={testID}
@@ -24,15 +26,15 @@ export function NameField({ testID, label, icon, value, onChangeText, maxLength,
       onChangeText={onChangeText}
       maxLength={maxLength}
       disabled={disabled}
-      left={<TextInput.Icon icon={icon} color={MUTED_TEXT} />}
+      left={<TextInput.Icon icon={icon} color={colors.muted} />}
       style={styles.field}
-      outlineColor={FIELD_OUTLINE}
+      outlineColor={colors.fieldOutline}
       outlineStyle={styles.outline}
     />
   );
 }
 
-const styles = StyleSheet.create({
-  field: { backgroundColor: SURFACE },
+const useStyles = themedStyles((c) => ({
+  field: { backgroundColor: c.surface },
   outline: { borderRadius: sizes.fieldRadius, borderWidth: 1 },
-});
+}));

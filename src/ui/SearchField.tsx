@@ -1,6 +1,6 @@
-import { StyleSheet } from 'react-native';
+import {  } from 'react-native';
 import { Searchbar } from 'react-native-paper';
-import { FIELD_OUTLINE, SURFACE } from '@/app/theme';
+import { themedStyles } from '@/app/theme';
 
 interface Props {
   testID: string;
@@ -11,6 +11,7 @@ interface Props {
 
 /** The outlined pill search field above a list; the label is both placeholder and accessible name. */
 export function SearchField({ testID, label, value, onChangeText }: Props) {
+  const styles = useStyles();
   return (
     <Searchbar
       testID={testID}
@@ -26,7 +27,7 @@ export function SearchField({ testID, label, value, onChangeText }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  search: { backgroundColor: SURFACE, borderWidth: 1, borderColor: FIELD_OUTLINE, borderRadius: 28, elevation: 0 },
+const useStyles = themedStyles((c) => ({
+  search: { backgroundColor: c.surface, borderWidth: 1, borderColor: c.fieldOutline, borderRadius: 28, elevation: 0 },
   input: { fontSize: 16 },
-});
+}));

@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { Linking, StyleSheet } from 'react-native';
+import { Linking } from 'react-native';
 import { Button, Portal, Text } from 'react-native-paper';
 import { Dialog } from './Dialog';
-import { INK } from '@/app/theme';
+import { themedStyles } from '@/app/theme';
 import { CANCEL } from './ConfirmDialog';
 
 export const LINK_TEXTS = {
@@ -21,6 +21,7 @@ const LinkContext = createContext<OpenLink | null>(null);
  * visit: a private messenger never sends anyone to a page by surprise. One dialog for the app.
  */
 export function LinkProvider({ children, open = (url) => Linking.openURL(url) }: { children: ReactNode; open?: (url: string) => Promise<unknown> }) {
+  const styles = useStyles();
   const [pending, setPending] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   const ask = useCallback<OpenLink>((url) => {
@@ -69,7 +70,7 @@ export function useOpenLink(): OpenLink {
   return useMemo(() => ask ?? (() => undefined), [ask]);
 }
 
-const styles = StyleSheet.create({
-  address: { color: INK, fontSize: 14, fontWeight: '600', marginTop: 8 },
-  failed: { color: '#BA1A1A', fontSize: 13, marginTop: 8 },
-});
+const useStyles = themedStyles((c) => ({
+  address: { color: c.onSurface, fontSize: 14, fontWeight: '600', marginTop: 8 },
+  failed: { color: c.error, fontSize: 13, marginTop: 8 },
+}));

@@ -100,6 +100,24 @@ it('keeps only the newest outbox entries', async () => {
     const recipientId = newId();
     for (let i = 0; i < 5; i++) small.ctx.push.record({ recipientId, messageId: newId() });
     expect(small.ctx.push.list({ recipientId }).map((e) => e.seq)).toEqual([3, 4, 5]);
+
+    // A token's text goes with the last kept entry that names it, and only then.
+    const sa = small.client();
+    await signIn(sa, insertSuperadmin(small));
+    const team = await Workspace.create(small, sa);
+    const [a, b] = [await team.addClient(), await team.addClient()];
+    await a.http.post('push/register', { token: 'token-a' });
+    await b.http.post('push/register', { token: 'token-b' });
+    const texts = () => small.db.prepare('SELECT token FROM push_token_texts ORDER BY token').pluck().all();
+    small.ctx.push.record({ recipientId: a.id, messageId: newId() });
+    small.ctx.push.record({ recipientId: b.id, messageId: newId() });
+    small.ctx.push.record({ recipientId: b.id, messageId: newId() });
+    expect(texts()).toEqual(['token-a', 'token-b']);
+    small.ctx.push.record({ recipientId: b.id, messageId: newId() });
+    expect(texts()).toEqual(['token-b']);
+    small.ctx.push.record({ recipientId: a.id, messageId: newId() });
+    expect(texts()).toEqual(['token-a', 'token-b']);
+    expect(small.ctx.push.list({ recipientId: a.id }).map((e) => e.tokens)).toEqual([['token-a']]);
   } finally {
     await small.close();
   }

@@ -141,6 +141,37 @@ describe('loadDirectory', () => {
     expect(api.state.pendingDirectoryLoad).toBeNull();
   });
 
+  test("rows that open at once and a group row waiting for its keys all open, in the list's order; a row that fails at once fails the load", async () => {
+    const { api, platform, secret } = admin();
+    const g = uuidOf(20);
+    const groupKey = randomBytes(32);
+    let release = () => undefined as void;
+    api.keyRing.groupEpochs.set(g, 1);
+    api.keyRing.groupKeyLoads.set(g, new Promise<void>((resolve) => (release = resolve)));
+    api.keyRing.keyCache.set(epochKeyName(g, 1), groupKey);
+    const box = await sealMessageContent(groupKey, g, 'm-g', 'client', { text: 'in the group' });
+    const group = { id: g, kind: 'group', key_epoch: 1, last_at: 5, latest: { id: 'm-g', sender_id: 'client', key_epoch: 1, iv: box.iv, cipher: box.data, delivered_at: 1 } };
+    const clients = [await clientRow(secret, 1, { text: 'one' }), await clientRow(secret, 2, { text: 'two' })];
+    // Receipts go unanswered: their failures are ignored.
+    platform.http.route('GET', 'clients', { json: { clients } }, 1).route('GET', 'groups', { json: { groups: [group] } });
+    const loading = api.loadDirectory();
+    release();
+    const rows = await loading;
+    expect(rows.map((r) => [r.id, (r.latest as JsonObject).content])).toEqual([
+      [g, { text: 'in the group' }],
+      [uuidOf(2), { text: 'two' }],
+      [uuidOf(1), { text: 'one' }],
+    ]);
+
+    // The same, with a client row whose key cannot be had: the load fails though the group still waits.
+    api.keyRing.groupKeyLoads.set(g, new Promise<void>((resolve) => (release = resolve)));
+    const broken = { ...(await clientRow(secret, 3, { text: 'three' })), admin_vault: '' };
+    platform.http.route('GET', 'clients', { json: { clients: [...clients, broken] } });
+    const failing = api.loadDirectory();
+    await expect(failing).rejects.toMatchObject({ message: 'Refresh the client list and try again.' });
+    release();
+  });
+
   test('a sign-out during the load: "Please sign in again." instead of the old session\'s rows', async () => {
     const { api, platform } = admin();
     let answer!: (a: ScriptedAnswer) => void;

@@ -1,5 +1,6 @@
-import { conversationKey } from '@/core/keys/conversation-keys';
-import { markDelivered, openMessage, type ChatHost } from './messages';
+import { conversationKeyNow } from '@/core/keys/conversation-keys';
+import { allReady, whenReady, type Soon } from '@/core/crypto/primitives';
+import { markDelivered, openOwnRecordNow, type ChatHost } from './messages';
 import { readDirectoryRows, timeOf, type DirectoryRow } from './records';
 import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { isJsonObject, present, isEpoch, type JsonObject } from '@/core/json';
@@ -29,14 +30,32 @@ function sendReceipts(host: ChatHost, receipts: Receipts): void {
   for (const [conversationId, messageId] of receipts) markDelivered(host, conversationId, [messageId]).catch(() => undefined);
 }
 
-/** The row with its preview message opened; the row given stays as it was. A receipt it owes goes into `receipts`. */
-async function openRow(host: ChatHost, row: DirectoryRow, receipts: Receipts): Promise<DirectoryRow> {
-  const { state } = host;
+/**
+ * The row with its preview message opened where it lies: rows of an answer this load just parsed,
+ * which nobody else holds (copying hundreds of rows and previews costs more than opening them).
+ * A receipt it owes goes into `receipts`. Done at once where the boxes open synchronously (the
+ * usual case: a list of hundreds then opens without a chain of promises per row).
+ */
+function openRow(host: ChatHost, row: DirectoryRow, receipts: Receipts): Soon<DirectoryRow> {
   host.keyRing.reopen(row.id);
-  if (!isJsonObject(row.latest)) return row;
-  const key = await conversationKey(host, row.id, row.admin_vault, row.member_vault);
-  const latest = await openMessage(host, row.id, key, row.latest);
-  const userId = state.user?.id;
+  const record = row.latest;
+  if (!isJsonObject(record)) return row;
+  return whenReady(conversationKeyNow(host, row.id, row.admin_vault, row.member_vault), (key) =>
+    whenReady(openOwnRecordNow(host, row.id, key, record), (latest) => withPreview(host, row, latest, receipts)),
+  );
+}
+
+/** Opening a row raises where loading the list must fail (the session ended, a key could not be had). */
+function openRowSoon(host: ChatHost, row: DirectoryRow, receipts: Receipts): Soon<DirectoryRow> {
+  try {
+    return openRow(host, row, receipts);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+function withPreview(host: ChatHost, row: DirectoryRow, latest: JsonObject, receipts: Receipts): DirectoryRow {
+  const userId = host.state.user?.id;
   if (
     userId !== undefined &&
     typeof latest.id === 'string' &&
@@ -46,7 +65,8 @@ async function openRow(host: ChatHost, row: DirectoryRow, receipts: Receipts): P
   ) {
     receipts.push([row.id, latest.id]);
   }
-  return { ...row, latest };
+  row.latest = latest;
+  return row;
 }
 
 async function fetchDirectory(host: ChatHost): Promise<DirectoryRow[]> {
@@ -67,7 +87,7 @@ async function fetchDirectory(host: ChatHost): Promise<DirectoryRow[]> {
   }
   sortDirectory(rows);
   const receipts: Receipts = [];
-  const opened = await Promise.all(rows.map((row) => openRow(host, row, receipts)));
+  const opened = await allReady(rows.map((row) => openRowSoon(host, row, receipts)));
   if (state.generation !== generation || state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
   sendReceipts(host, receipts);
   return opened;
@@ -104,7 +124,7 @@ export async function loadDirectoryRow(host: ChatHost, id: string, kind: unknown
   if (row === undefined) return null;
   if (list === 'groups' && isEpoch(row.key_epoch)) host.keyRing.noteEpoch(row.id, row.key_epoch);
   const receipts: Receipts = [];
-  const opened = await openRow(host, { ...row }, receipts);
+  const opened = await openRowSoon(host, { ...row, latest: isJsonObject(row.latest) ? { ...row.latest } : row.latest }, receipts);
   if (state.generation !== generation || state.user === null) throw new PortalError(SIGN_IN_AGAIN, 401);
   sendReceipts(host, receipts);
   return opened;

@@ -1,5 +1,5 @@
 import { conversationKey } from '@/core/keys/conversation-keys';
-import { openOwnRecord, type ChatHost } from './messages';
+import { openOwnRecordsNow, type ChatHost } from './messages';
 import { clearedSeq, readRecords, type OpenedMessage } from './records';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
 import { captureSession } from '@/core/portal/session';
@@ -47,7 +47,7 @@ export async function fetchMessages(
   const { state } = host;
   const session = captureSession(state);
   const page = await host.request(historyPath(conversationId, options));
-  const messages = await Promise.all(readRecords(page.messages).map((record) => openOwnRecord(host, conversationId, key, record)));
+  const messages = await openOwnRecordsNow(host, conversationId, key, readRecords(page.messages));
   if (!session.isCurrent()) throw new PortalError(SIGN_IN_AGAIN, 401);
 
   const cleared = clearedSeq(page.preferences);
@@ -75,7 +75,7 @@ export async function fetchMessageContext(host: ChatHost, conversationId: string
     host.keyRing.noteEpoch(conversationId, conversation.key_epoch);
   }
   const key = await conversationKey(host, conversationId, conversation.admin_vault, conversation.member_vault);
-  const [opened, ...messages] = await Promise.all([message, ...records].map((record) => openOwnRecord(host, conversationId, key, record)));
+  const [opened, ...messages] = await openOwnRecordsNow(host, conversationId, key, [message, ...records]);
   if (!session.isCurrent()) throw new PortalError(SIGN_IN_AGAIN, 401);
   return { ...answer, conversation, message: opened!, messages };
 }

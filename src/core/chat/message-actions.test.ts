@@ -250,7 +250,9 @@ describe('what the options and the delete dialog offer', () => {
 
   test.each<[string, JsonObject, string, string[], boolean]>([
     ['own text', mine(HOUR), ME, ['reply', 'forward', 'copy', 'star', 'delete', 'info'], true],
-    ['starred file from a peer', { ...mine(MIN, withFile), sender_id: PEER, starred: true }, ME, ['reply', 'forward', 'save', 'copy', 'unstar', 'delete'], true],
+    ['starred voice note from a peer', { ...mine(MIN, withFile), sender_id: PEER, starred: true }, ME, ['reply', 'forward', 'save', 'openWith', 'copy', 'unstar', 'delete'], true],
+    ['own photo', mine(MIN, { content: { text: '', file: { ...withFile.content.file, mime: 'image/jpeg' } } }), ME, ['reply', 'forward', 'save', 'gallery', 'openWith', 'copy', 'star', 'delete', 'info'], true],
+    ['video from a peer', { ...mine(MIN, { content: { text: '', file: { ...withFile.content.file, mime: 'video/mp4' } } }), sender_id: PEER }, ME, ['reply', 'forward', 'save', 'gallery', 'openWith', 'copy', 'star', 'delete'], true],
     ['own deleted message', mine(MIN, { deleted_at: NOW }), ME, ['delete', 'info'], false],
     ["a peer's deleted message", { ...mine(MIN, { deleted_at: NOW }), sender_id: PEER }, ME, ['delete'], false],
   ])('sheet: %s', (_name, record, user, choices, reactionRow) => {

@@ -57,7 +57,7 @@ export function deleteChoices(record: JsonObject, userId: unknown, now: number):
   return everyone ? ['me', 'everyone'] : ['me'];
 }
 
-export type MessageChoice = 'reply' | 'forward' | 'save' | 'copy' | 'star' | 'unstar' | 'edit' | 'delete' | 'info';
+export type MessageChoice = 'reply' | 'forward' | 'save' | 'gallery' | 'openWith' | 'copy' | 'star' | 'unstar' | 'edit' | 'delete' | 'info';
 
 /** The rows of a message's options sheet, in order; `reactions` is empty when no reaction row is shown. */
 export function messageOptions(
@@ -69,7 +69,14 @@ export function messageOptions(
   const choices: MessageChoice[] = [];
   if (!deleted) {
     choices.push('reply', 'forward');
-    if (fileOf(record) !== null) choices.push('save');
+    const file = fileOf(record);
+    if (file !== null) {
+      // The bubble's one options button carries the media's own actions too.
+      const mime = typeof file.mime === 'string' ? file.mime : '';
+      choices.push('save');
+      if (mime.startsWith('image/') || mime.startsWith('video/')) choices.push('gallery');
+      choices.push('openWith');
+    }
     choices.push('copy', record.starred === true ? 'unstar' : 'star');
   }
   if (canEditMessage(record, userId, now)) choices.push('edit');

@@ -1,4 +1,5 @@
-import { openMessageContent, openReaction } from '@/core/keys/conversation-keys';
+import { openMessageContentNow, openReactionNow } from '@/core/keys/conversation-keys';
+import { allReady, type Soon } from '@/core/crypto/primitives';
 import { groupKey, type GroupKeyHost } from '@/core/keys/group-keys';
 import { FormatError } from '@/core/crypto/encoding';
 import { FILE_ID, FILE_IV } from '@/core/media/attachments';
@@ -75,22 +76,29 @@ export interface ChatHost extends GroupKeyHost {
   readonly mediaIndex: MediaIndex;
 }
 
-async function openReactions(conversationId: string, key: Uint8Array, record: JsonObject): Promise<OpenedReaction[]> {
-  const entries = Array.isArray(record.reactions) ? (record.reactions as unknown[]).filter(isJsonObject) : [];
-  return Promise.all(
-    entries.map(async (entry) => {
-      let emoji = '?';
-      try {
-        if (typeof entry.userId === 'string' && typeof record.id === 'string') {
-          const opened = await openReaction(key, conversationId, record.id, entry.userId, { iv: entry.iv, cipher: entry.cipher });
-          if (typeof opened.emoji === 'string' && REACTIONS.includes(opened.emoji)) emoji = opened.emoji;
-        }
-      } catch {
-        // An unreadable reaction shows as "?".
-      }
-      return { ...entry, emoji };
-    }),
-  );
+/** A record's reactions with their emoji opened; an unreadable one shows as "?". */
+function openReactions(conversationId: string, key: Uint8Array, record: JsonObject): Soon<OpenedReaction[]> {
+  if (!Array.isArray(record.reactions) || record.reactions.length === 0) return [];
+  const opened: Array<Soon<OpenedReaction>> = [];
+  for (const entry of record.reactions as unknown[]) if (isJsonObject(entry)) opened.push(openedReaction(conversationId, key, record, entry));
+  return allReady(opened);
+}
+
+// Module-level steps rather than closures per record: a page opens hundreds of them.
+function openedReaction(conversationId: string, key: Uint8Array, record: JsonObject, entry: JsonObject): Soon<OpenedReaction> {
+  if (typeof entry.userId !== 'string' || typeof record.id !== 'string') return { ...entry, emoji: '?' };
+  let box: Soon<JsonObject>;
+  try {
+    box = openReactionNow(key, conversationId, record.id, entry.userId, { iv: entry.iv, cipher: entry.cipher });
+  } catch {
+    return { ...entry, emoji: '?' };
+  }
+  if (box instanceof Promise) return box.then((opened) => withEmoji(entry, opened), () => ({ ...entry, emoji: '?' }));
+  return withEmoji(entry, box);
+}
+
+function withEmoji(entry: JsonObject, box: JsonObject): OpenedReaction {
+  return { ...entry, emoji: typeof box.emoji === 'string' && REACTIONS.includes(box.emoji) ? box.emoji : '?' };
 }
 
 /**
@@ -107,37 +115,79 @@ export function openMessage(host: ChatHost, conversationId: string, key: Uint8Ar
  * copying each record first costs a fifth of the page's time.
  */
 export async function openOwnRecord(host: ChatHost, conversationId: string, key: Uint8Array, record: JsonObject): Promise<OpenedMessage> {
-  const { mediaIndex } = host;
+  return openOwnRecordNow(host, conversationId, key, record);
+}
+
+/**
+ * `openOwnRecord`, done at once where the record's boxes open synchronously (a group's epoch
+ * key may have to be fetched first): a list of hundreds opens without promises per record.
+ */
+export function openOwnRecordNow(host: ChatHost, conversationId: string, key: Uint8Array, record: JsonObject): Soon<OpenedMessage> {
   const opened = record as OpenedMessage;
   if (present(record.deleted_at) || record.hidden === true) {
-    if (typeof record.id === 'string') mediaIndex.forgetFilesOfMessage(record.id);
+    if (typeof record.id === 'string') host.mediaIndex.forgetFilesOfMessage(record.id);
     opened.content = { text: '' };
     opened.reactions = [];
     return opened;
   }
-  let messageKey: Uint8Array;
-  let content: MessageContent;
-  try {
-    const epoch = record.key_epoch;
-    messageKey = typeof epoch === 'number' && epoch > 0 ? await groupKey(host, conversationId, epoch) : key;
-    if (typeof record.id !== 'string' || typeof record.sender_id !== 'string') invalid();
-    content = readContent(
-      await openMessageContent(messageKey, conversationId, record.id, record.sender_id, { iv: record.iv, cipher: record.cipher }),
+  const epoch = record.key_epoch;
+  if (typeof epoch === 'number' && epoch > 0) {
+    return groupKey(host, conversationId, epoch).then(
+      (messageKey) => openedWith(host, conversationId, messageKey, opened),
+      () => failedRecord(opened),
     );
-    const file = content.file;
-    // The rules let a null file stand for none.
-    if (isJsonObject(file)) {
-      if (typeof epoch === 'number' && epoch > 0) file.keyEpoch = epoch;
-      mediaIndex.noteFile(file.id, { conversationId, messageId: record.id, seq: typeof record.seq === 'number' ? record.seq : 0 });
-    }
-  } catch {
-    // Whatever the server put in `content` is not this record's content.
-    if ('content' in opened) delete opened.content;
-    opened.reactions = [];
-    opened.failed = true;
-    return opened;
   }
-  opened.reactions = await openReactions(conversationId, messageKey, record);
+  return openedWith(host, conversationId, key, opened);
+}
+
+/** Every record of a list opened as by `openOwnRecord`; one promise for the list, only where a record needs one. */
+export function openOwnRecordsNow(host: ChatHost, conversationId: string, key: Uint8Array, records: JsonObject[]): Soon<OpenedMessage[]> {
+  return allReady(records.map((record) => openOwnRecordNow(host, conversationId, key, record)));
+}
+
+function failedRecord(opened: OpenedMessage): OpenedMessage {
+  // Whatever the server put in `content` is not this record's content.
+  if ('content' in opened) delete opened.content;
+  opened.reactions = [];
+  opened.failed = true;
+  return opened;
+}
+
+function openedWith(host: ChatHost, conversationId: string, messageKey: Uint8Array, opened: OpenedMessage): Soon<OpenedMessage> {
+  let content: Soon<MessageContent>;
+  try {
+    const { id, sender_id: senderId } = opened;
+    if (typeof id !== 'string' || typeof senderId !== 'string') invalid();
+    const box = openMessageContentNow(messageKey, conversationId, id, senderId, { iv: opened.iv, cipher: opened.cipher });
+    content = box instanceof Promise ? box.then((b) => contentOf(host, conversationId, opened, b)) : contentOf(host, conversationId, opened, box);
+  } catch {
+    return failedRecord(opened);
+  }
+  if (content instanceof Promise) return content.then((c) => withReactions(conversationId, messageKey, opened, c), () => failedRecord(opened));
+  return withReactions(conversationId, messageKey, opened, content);
+}
+
+/** The record's opened content, checked; a file it carries goes into the media index. */
+function contentOf(host: ChatHost, conversationId: string, record: JsonObject, box: JsonObject): MessageContent {
+  const content = readContent(box);
+  const file = content.file;
+  // The rules let a null file stand for none.
+  if (isJsonObject(file)) {
+    const epoch = record.key_epoch;
+    if (typeof epoch === 'number' && epoch > 0) file.keyEpoch = epoch;
+    host.mediaIndex.noteFile(file.id, { conversationId, messageId: record.id as string, seq: typeof record.seq === 'number' ? record.seq : 0 });
+  }
+  return content;
+}
+
+function withReactions(conversationId: string, messageKey: Uint8Array, opened: OpenedMessage, content: MessageContent): Soon<OpenedMessage> {
+  const reactions = openReactions(conversationId, messageKey, opened);
+  if (reactions instanceof Promise) return reactions.then((r) => completed(opened, content, r));
+  return completed(opened, content, reactions);
+}
+
+function completed(opened: OpenedMessage, content: MessageContent, reactions: OpenedReaction[]): OpenedMessage {
+  opened.reactions = reactions;
   opened.content = content;
   if ('failed' in opened) delete opened.failed;
   return opened;

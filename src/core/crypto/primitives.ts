@@ -131,8 +131,21 @@ export async function aesGcmEncrypt(
   return gcm(key, nonce, aad).encrypt(plaintext);
 }
 
+/** A value now, or a promise of it where only an asynchronous path can give it. */
+export type Soon<T> = T | Promise<T>;
+
+/** `next` of `value`: at once when the value is here, when it arrives otherwise. */
+export function whenReady<T, U>(value: Soon<T>, next: (value: T) => Soon<U>): Soon<U> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
+/** Every value, at once when all are here; else one promise of them all. */
+export function allReady<T>(values: Array<Soon<T>>): Soon<T[]> {
+  return values.some((v) => v instanceof Promise) ? Promise.all(values as Array<Promise<T>>) : (values as T[]);
+}
+
 /** AES-256-GCM decryption; raises when the tag does not verify. */
-export function aesGcmDecrypt(
+export async function aesGcmDecrypt(
   key: Uint8Array,
   nonce: Uint8Array,
   aad: Uint8Array,
@@ -147,7 +160,7 @@ export function aesGcmDecrypt(
  * opens it where it lies, so a 20 MiB file needs no second buffer. The other paths leave it as
  * it was and answer with a new array.
  */
-export function aesGcmDecryptBody(
+export async function aesGcmDecryptBody(
   key: Uint8Array,
   nonce: Uint8Array,
   aad: Uint8Array,
@@ -157,30 +170,26 @@ export function aesGcmDecryptBody(
   return decrypt(key, nonce, aad, sealed, path, true);
 }
 
-async function decrypt(
-  key: Uint8Array,
-  nonce: Uint8Array,
-  aad: Uint8Array,
-  sealed: Uint8Array,
-  path: CipherPath,
-  inPlace: boolean,
-): Promise<Uint8Array> {
+async function decryptAsync(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+  const s = subtle()!;
+  const k = await s.importKey('raw', bs(key), 'AES-GCM', false, ['decrypt']);
+  let out: ArrayBuffer;
+  try {
+    out = await s.decrypt({ name: 'AES-GCM', iv: bs(nonce), additionalData: bs(aad), tagLength: 128 }, k, bs(sealed));
+  } catch {
+    throw decryptionFailed();
+  }
+  return new Uint8Array(out);
+}
+
+/** At once on the synchronous paths (raising there too), a promise on the asynchronous one. */
+function decrypt(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array, path: CipherPath, inPlace: boolean): Soon<Uint8Array> {
   checkKey(key);
   if (sealed.length < TAG_BYTES) throw new FormatError('Invalid encrypted data');
   checkNonce(nonce);
   // Chosen by the plaintext's size, so a payload goes the same way in both directions.
   const engine = engineFor(sealed.length - TAG_BYTES, nonce, path);
-  if (engine === 'async') {
-    const s = subtle()!;
-    const k = await s.importKey('raw', bs(key), 'AES-GCM', false, ['decrypt']);
-    let out: ArrayBuffer;
-    try {
-      out = await s.decrypt({ name: 'AES-GCM', iv: bs(nonce), additionalData: bs(aad), tagLength: 128 }, k, bs(sealed));
-    } catch {
-      throw decryptionFailed();
-    }
-    return new Uint8Array(out);
-  }
+  if (engine === 'async') return decryptAsync(key, nonce, aad, sealed);
   try {
     if (engine === 'in-process') return gcm(key, nonce, aad).decrypt(sealed);
     return inPlace ? syncCipher!.decryptInPlace(key, nonce, aad, sealed) : syncCipher!.decrypt(key, nonce, aad, sealed);
@@ -221,11 +230,20 @@ function boxField(value: unknown): Uint8Array {
 }
 
 export async function open(key: Uint8Array, box: unknown, label: string, path: CipherPath = 'auto'): Promise<Uint8Array> {
+  return openNow(key, box, label, path);
+}
+
+/**
+ * `open`, done at once where a synchronous cipher serves the box (every platform's for a box
+ * below ACCELERATED_MIN_BYTES): a list of hundreds of small boxes opens without a promise per
+ * box. A malformed box or a tag that does not verify raises at once there.
+ */
+export function openNow(key: Uint8Array, box: unknown, label: string, path: CipherPath = 'auto'): Soon<Uint8Array> {
   if (!isJsonObject(box)) throw new FormatError('Invalid encrypted data');
   const sealed = boxField(box.data);
   if (sealed.length < TAG_BYTES) throw new FormatError('Invalid encrypted data');
   const nonce = boxField(box.iv);
-  return aesGcmDecrypt(key, nonce, utf8(label), sealed, path);
+  return decrypt(key, nonce, utf8(label), sealed, path, false);
 }
 
 export function parseJsonObject(text: string): JsonObject {
@@ -240,6 +258,11 @@ export function parseJsonObject(text: string): JsonObject {
 }
 
 export async function openText(key: Uint8Array, text: unknown, label: string): Promise<Uint8Array> {
+  return openTextNow(key, text, label);
+}
+
+/** `openText`, at once where `openNow` is. */
+export function openTextNow(key: Uint8Array, text: unknown, label: string): Soon<Uint8Array> {
   if (typeof text !== 'string') throw new FormatError('Invalid encrypted data');
   let box: JsonObject;
   try {
@@ -247,11 +270,19 @@ export async function openText(key: Uint8Array, text: unknown, label: string): P
   } catch {
     throw new FormatError('Invalid encrypted data');
   }
-  return open(key, box, label);
+  return openNow(key, box, label);
 }
 
 export async function openJson(key: Uint8Array, box: unknown, label: string): Promise<JsonObject> {
-  const bytes = await open(key, box, label);
+  return openJsonNow(key, box, label);
+}
+
+/** `openJson`, at once where `openNow` is. */
+export function openJsonNow(key: Uint8Array, box: unknown, label: string): Soon<JsonObject> {
+  return whenReady(openNow(key, box, label), jsonOf);
+}
+
+function jsonOf(bytes: Uint8Array): JsonObject {
   let text: string;
   try {
     text = fromUtf8(bytes);

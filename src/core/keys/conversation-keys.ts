@@ -2,7 +2,7 @@ import { PortalError, SIGN_IN_AGAIN } from '@/core/portal/portal-error';
 import { utf8, wipe } from '@/core/crypto/encoding';
 import { groupKey, type GroupKeyHost } from './group-keys';
 import { clientLabel, fileLabel, memberConversationLabel, messageLabel, reactionLabel } from '@/core/crypto/labels';
-import { open, openJson, openText, seal, type SealedBox } from '@/core/crypto/primitives';
+import { open, openJsonNow, openTextNow, seal, whenReady, type SealedBox, type Soon } from '@/core/crypto/primitives';
 import type { JsonObject } from '@/core/json';
 
 export const ASSIGNMENT_ENDED = 'This assignment has ended.';
@@ -20,26 +20,51 @@ export async function conversationKey(
   adminVault: unknown,
   memberVault: unknown,
 ): Promise<Uint8Array> {
+  const found = keyOrVault(host, conversationId, adminVault, memberVault);
+  if (!('opening' in found)) return found.key;
+  return keepOpened(host, conversationId, found.generation, await found.opening);
+}
+
+/**
+ * `conversationKey`, at once when the key is kept or its vault opens synchronously (raising at
+ * once there): a list of hundreds of rows opens without a promise per key.
+ */
+export function conversationKeyNow(host: GroupKeyHost, conversationId: string, adminVault: unknown, memberVault: unknown): Soon<Uint8Array> {
+  const found = keyOrVault(host, conversationId, adminVault, memberVault);
+  if (!('opening' in found)) return found.key;
+  return whenReady(found.opening, (opened) => keepOpened(host, conversationId, found.generation, opened));
+}
+
+/** The key when it is at hand (a group's comes from its epoch keys), or its vault's opening. */
+function keyOrVault(
+  host: GroupKeyHost,
+  conversationId: string,
+  adminVault: unknown,
+  memberVault: unknown,
+): { key: Soon<Uint8Array> } | { opening: Soon<Uint8Array>; generation: number } {
   const { state, keyRing } = host;
   if (keyRing.isEnded(conversationId)) throw new PortalError(ASSIGNMENT_ENDED, 404);
-  if (keyRing.isGroup(conversationId)) return groupKey(host, conversationId);
+  if (keyRing.isGroup(conversationId)) return { key: groupKey(host, conversationId) };
   const cached = keyRing.key(conversationId);
-  if (cached !== undefined) return cached;
+  if (cached !== undefined) return { key: cached };
   const { user, accountSecret } = state;
   if (user === null || accountSecret === null) throw new PortalError(SIGN_IN_AGAIN, 401);
 
   const generation = state.generation;
-  let opened: Uint8Array;
   if (user.role === 'admin') {
     if (typeof adminVault !== 'string' || adminVault === '') throw new PortalError(REFRESH_CLIENT_LIST, 0);
-    opened = await openText(accountSecret, adminVault, clientLabel(conversationId));
-  } else if (memberVault === null || memberVault === undefined || memberVault === '') {
-    if (user.role === 'client' && conversationId === user.id) return accountSecret;
-    throw new PortalError(CONVERSATION_UNAVAILABLE, 404);
-  } else {
-    opened = await openText(accountSecret, memberVault, memberConversationLabel(conversationId, String(user.id)));
+    return { opening: openTextNow(accountSecret, adminVault, clientLabel(conversationId)), generation };
   }
+  if (memberVault === null || memberVault === undefined || memberVault === '') {
+    if (user.role === 'client' && conversationId === user.id) return { key: accountSecret };
+    throw new PortalError(CONVERSATION_UNAVAILABLE, 404);
+  }
+  return { opening: openTextNow(accountSecret, memberVault, memberConversationLabel(conversationId, String(user.id))), generation };
+}
 
+/** An opened vault's key, kept unless the session or the access ended while it opened. */
+function keepOpened(host: GroupKeyHost, conversationId: string, generation: number, opened: Uint8Array): Uint8Array {
+  const { state, keyRing } = host;
   const key = opened.slice();
   wipe(opened);
   // The session or the access may have ended while the vault was opening.
@@ -91,14 +116,25 @@ export function sealMessageContent(
 }
 
 /** Opens a message record's `iv` and `cipher`; the result is the content object, not yet checked. */
-export function openMessageContent(
+export async function openMessageContent(
   key: Uint8Array,
   conversationId: string,
   messageId: string,
   senderId: string,
   sealed: { iv: unknown; cipher: unknown },
 ): Promise<JsonObject> {
-  return openJson(key, { iv: sealed.iv, data: sealed.cipher }, messageLabel(conversationId, messageId, senderId));
+  return openMessageContentNow(key, conversationId, messageId, senderId, sealed);
+}
+
+/** `openMessageContent`, at once where the box opens synchronously; raises at once there. */
+export function openMessageContentNow(
+  key: Uint8Array,
+  conversationId: string,
+  messageId: string,
+  senderId: string,
+  sealed: { iv: unknown; cipher: unknown },
+): Soon<JsonObject> {
+  return openJsonNow(key, { iv: sealed.iv, data: sealed.cipher }, messageLabel(conversationId, messageId, senderId));
 }
 
 /** An attachment's bytes; `data` decoded from Base64 is the uploaded body, `iv` goes into the file descriptor. */
@@ -115,12 +151,23 @@ export function sealReaction(key: Uint8Array, conversationId: string, messageId:
 }
 
 /** Opens a reaction entry's `iv` and `cipher` into its {`emoji`} object. */
-export function openReaction(
+export async function openReaction(
   key: Uint8Array,
   conversationId: string,
   messageId: string,
   userId: string,
   sealed: { iv: unknown; cipher: unknown },
 ): Promise<JsonObject> {
-  return openJson(key, { iv: sealed.iv, data: sealed.cipher }, reactionLabel(conversationId, messageId, userId));
+  return openReactionNow(key, conversationId, messageId, userId, sealed);
+}
+
+/** `openReaction`, at once where the box opens synchronously; raises at once there. */
+export function openReactionNow(
+  key: Uint8Array,
+  conversationId: string,
+  messageId: string,
+  userId: string,
+  sealed: { iv: unknown; cipher: unknown },
+): Soon<JsonObject> {
+  return openJsonNow(key, { iv: sealed.iv, data: sealed.cipher }, reactionLabel(conversationId, messageId, userId));
 }

@@ -22,8 +22,12 @@ export const SESSION_COOKIE_PREFIX = 'portal_session=';
 export type RequestHost = Pick<PortalContext, 'origin' | 'background' | 'platform' | 'state' | 'signOut'>;
 export type HeaderList = Array<[string, string]>;
 
+/** The last origin that passed, so a burst of requests (hundreds of receipts) parses it once. */
+let checkedOrigin: string | null = null;
+
 /** Refuses to talk to anything but an absolute https origin. */
 export function checkOrigin(origin: string): void {
+  if (origin === checkedOrigin) return;
   let parsed: URL;
   try {
     parsed = new URL(origin);
@@ -31,6 +35,7 @@ export function checkOrigin(origin: string): void {
     throw new PortalError(NOT_CONFIGURED, 0);
   }
   if (parsed.protocol !== 'https:') throw new PortalError(NOT_CONFIGURED, 0);
+  checkedOrigin = origin;
 }
 
 /** Ids go in as they are; the whole text is parsed once as a URI. */
@@ -65,24 +70,30 @@ export function transferRequest(host: Pick<RequestHost, 'origin' | 'state'>, pat
  * Sends and waits for the complete response, for at most `timeoutMs` over the
  * whole exchange. Transport failures and the time-out become their PortalErrors.
  */
-export async function sendWithTimeout(host: Pick<RequestHost, 'platform'>, request: HttpRequest, timeoutMs: number): Promise<HttpResponse> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
+export function sendWithTimeout(host: Pick<RequestHost, 'platform'>, request: HttpRequest, timeoutMs: number): Promise<HttpResponse> {
+  // One promise and one timer per exchange: a burst of hundreds of receipts pays little for it.
+  return new Promise((resolve, reject) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => {
       reject(new PortalError(TIMED_OUT, 0));
       controller.abort();
     }, timeoutMs);
+    const failed = (error: unknown) => {
+      clearTimeout(timer);
+      reject(error instanceof HttpTransportError ? new PortalError(CANNOT_CONNECT, 0) : (error as Error));
+    };
+    let sending: Promise<HttpResponse>;
+    try {
+      sending = host.platform.http.send({ ...request, signal: controller.signal });
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    sending.then((response) => {
+      clearTimeout(timer);
+      resolve(response);
+    }, failed);
   });
-  const sending = (async () => host.platform.http.send({ ...request, signal: controller.signal }))();
-  try {
-    return await Promise.race([sending, timeout]);
-  } catch (error) {
-    if (error instanceof HttpTransportError) throw new PortalError(CANNOT_CONNECT, 0);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function decodeObject(body: Uint8Array): JsonObject {

@@ -52,7 +52,7 @@ test('each call shows its direction, kind, time and length or outcome, in the or
   expect(screen.getByTestId('history-row-c1')).toHaveTextContent('Missed voice call2/1/2027 09:05 · missed', { exact: false });
   expect(screen.getByTestId('history-row-c2')).toHaveTextContent('Outgoing video call2/1/2027 09:05 · 1m 5s', { exact: false });
   expect(screen.getByTestId('history-row-c3')).toHaveTextContent('Outgoing voice call2/1/2027 09:05 · declined', { exact: false });
-  expect(screen.getByTestId('history-icon-missed').props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: '#D93025' })]));
+  expect(screen.getByTestId('history-icon-missed').props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: theme.colors.error })]));
   expect(screen.getAllByTestId('history-icon-outgoing')).toHaveLength(2);
 
   await fireEvent.press(screen.getByTestId('history-again-c2'));

@@ -3,11 +3,10 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCallController } from '@/app/call-scope';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
+import { themedStyles, useColors } from '@/app/theme';
 import type { DirectoryRow } from '@/core/portal-api';
 import { useModel } from '@/ui/use-model';
 import { CallHistoryModel, HISTORY_TEXTS as T, type CallDirection, type CallHistoryPortal, type CallHistoryRow } from './call-history-model';
-import { CALL_RED } from './CallOverlay';
 
 interface Props {
   portal: CallHistoryPortal;
@@ -15,14 +14,16 @@ interface Props {
   onBack: () => void;
 }
 
-const ICONS: Record<CallDirection, { name: 'phone-missed' | 'phone-incoming' | 'phone-outgoing'; color: string }> = {
-  missed: { name: 'phone-missed', color: CALL_RED },
-  incoming: { name: 'phone-incoming', color: BRAND },
-  outgoing: { name: 'phone-outgoing', color: BRAND },
+const ICONS: Record<CallDirection, { name: 'phone-missed' | 'phone-incoming' | 'phone-outgoing'; color: 'error' | 'primary' }> = {
+  missed: { name: 'phone-missed', color: 'error' },
+  incoming: { name: 'phone-incoming', color: 'primary' },
+  outgoing: { name: 'phone-outgoing', color: 'primary' },
 };
 
 /** The calls of one conversation, newest as the server orders them, each with a button to call again. */
 export function CallHistoryScreen({ portal, row, onBack }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state] = useModel(() => new CallHistoryModel(portal, row.id));
   const calls = useCallController();
   const insets = useSafeAreaInsets();
@@ -33,23 +34,23 @@ export function CallHistoryScreen({ portal, row, onBack }: Props) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
-        <Appbar.BackAction testID="history-back" accessibilityLabel="Back" onPress={onBack} color={INK} />
+        <Appbar.BackAction testID="history-back" accessibilityLabel="Back" onPress={onBack} color={colors.onSurface} />
         <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
       </Appbar.Header>
       {state.status === 'loading' ? (
         <View style={styles.center}>
-          <ActivityIndicator testID="history-loading" color={BRAND} />
+          <ActivityIndicator testID="history-loading" color={colors.primary} />
         </View>
       ) : state.status === 'failed' ? (
         <View style={styles.center}>
-          <MaterialCommunityIcons name="phone-alert-outline" size={40} color={MUTED_TEXT} />
+          <MaterialCommunityIcons name="phone-alert-outline" size={40} color={colors.muted} />
           <Text testID="history-failed" variant="bodyLarge" style={styles.note}>
             {T.unavailable}
           </Text>
         </View>
       ) : state.rows.length === 0 ? (
         <View style={styles.center}>
-          <MaterialCommunityIcons name="phone-outline" size={40} color={MUTED_TEXT} />
+          <MaterialCommunityIcons name="phone-outline" size={40} color={colors.muted} />
           <Text testID="history-empty" variant="bodyLarge" style={styles.note}>
             {T.empty}
           </Text>
@@ -70,15 +71,18 @@ export function CallHistoryScreen({ portal, row, onBack }: Props) {
 }
 
 function Separator() {
+  const styles = useStyles();
   return <View style={styles.separator} />;
 }
 
 function HistoryRow({ item, onCallAgain }: { item: CallHistoryRow; onCallAgain: (video: boolean) => void }) {
+  const styles = useStyles();
+  const colors = useColors();
   const icon = ICONS[item.direction];
   return (
     <View testID={`history-row-${item.key}`} style={styles.row}>
       <View style={[styles.iconCircle, item.direction === 'missed' ? styles.iconMissed : null]}>
-        <MaterialCommunityIcons testID={`history-icon-${item.direction}`} name={icon.name} size={22} color={icon.color} />
+        <MaterialCommunityIcons testID={`history-icon-${item.direction}`} name={icon.name} size={22} color={colors[icon.color]} />
       </View>
       <View style={styles.rowText}>
         <Text variant="titleMedium" style={[styles.rowTitle, item.direction === 'missed' ? styles.missedTitle : null]} numberOfLines={1}>
@@ -92,7 +96,7 @@ function HistoryRow({ item, onCallAgain }: { item: CallHistoryRow; onCallAgain: 
         <IconButton
           testID={`history-again-${item.key}`}
           icon={item.video ? 'video' : 'phone'}
-          iconColor={BRAND}
+          iconColor={colors.primary}
           accessibilityLabel={T.callAgain}
           onPress={() => onCallAgain(item.video)}
         />
@@ -101,20 +105,20 @@ function HistoryRow({ item, onCallAgain }: { item: CallHistoryRow; onCallAgain: 
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
-  appTitle: { color: INK, fontWeight: '600' },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
+  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
+  appTitle: { color: c.onSurface, fontWeight: '600' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  note: { color: MUTED_TEXT, textAlign: 'center' },
-  listBox: { flex: 1, backgroundColor: SURFACE },
+  note: { color: c.muted, textAlign: 'center' },
+  listBox: { flex: 1, backgroundColor: c.surface },
   list: { paddingTop: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, paddingVertical: 10, backgroundColor: SURFACE, gap: 16 },
-  iconCircle: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#E3F4EC', alignItems: 'center', justifyContent: 'center' },
-  iconMissed: { backgroundColor: '#FCE8E6' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, paddingVertical: 10, backgroundColor: c.surface, gap: 16 },
+  iconCircle: { width: 40, height: 40, borderRadius: 20, backgroundColor: c.tint, alignItems: 'center', justifyContent: 'center' },
+  iconMissed: { backgroundColor: c.errorTint },
   rowText: { flex: 1 },
-  rowTitle: { color: INK },
-  missedTitle: { color: CALL_RED },
-  rowSubtitle: { color: MUTED_TEXT },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: FIELD_OUTLINE, marginLeft: 72 },
-});
+  rowTitle: { color: c.onSurface },
+  missedTitle: { color: c.error },
+  rowSubtitle: { color: c.muted },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.fieldOutline, marginLeft: 72 },
+}));

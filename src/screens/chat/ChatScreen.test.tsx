@@ -284,3 +284,52 @@ test('a verified contact carries the mark; a changed key replaces it with the wa
   await waitFor(() => expect(screen.queryByTestId('chat-key-changed')).toBeNull());
   expect(screen.queryByTestId('chat-verified')).toBeNull();
 });
+
+test("a photo's bubble has one options button, whose sheet carries the media's actions too; a reply to it shows the photo small", async () => {
+  const s = setup();
+  const now = Date.now();
+  const photo = { id: '6f1d3c2b-4a5e-4f60-8a7b-9c0d1e2f3a4b', name: 'harbour.jpg', mime: 'image/jpeg', size: 2048, iv: 'AAAAAAAAAAAAAAAA' };
+  s.serve([
+    await sealedRecord(s.key, 1, { text: '', file: photo }, { sender: PEER, extra: { created_at: now } }),
+    await sealedRecord(s.key, 2, { text: 'Lovely light', reply: { id: messageId(1), text: 'Photo', sender: PEER } }, { sender: ME, extra: { created_at: now } }),
+  ]);
+  const thumbnails = jest.spyOn(s.api, 'fetchThumbnail').mockResolvedValue({ path: '/tmp/thumb.jpg', width: 40, height: 30 });
+  const opened = jest.fn(() => Promise.resolve());
+  jest.spyOn(s.api, 'checkAttachment').mockResolvedValue();
+  const fetched = jest.spyOn(s.api, 'fetchAttachment').mockResolvedValue({ path: '/tmp/harbour.jpg', open: opened } as never);
+  const saved = jest.spyOn(s.api, 'saveAttachment').mockResolvedValue('Saved to Pictures/Mirel');
+  await s.ui();
+
+  const bubble = await screen.findByTestId(`message-${messageId(1)}`, {}, { timeout: 4000 });
+  await within(bubble).findByTestId(`preview-${photo.id}`);
+  expect(within(bubble).getAllByRole('button', { name: 'Message options' })).toHaveLength(1);
+  expect(within(bubble).queryByLabelText('Open media and options')).toBeNull();
+
+  // Everything the tile's own button led to is on the bubble's sheet.
+  const sheetOf = async () => {
+    await fireEvent.press(screen.getByTestId(`message-options-${messageId(1)}`));
+    return screen.findByTestId('message-options');
+  };
+  const entries = within(await sheetOf()).getAllByTestId(/^option-[A-Za-z]+$/);
+  expect(entries.map((n) => n.props.testID as string)).toEqual(
+    ['reply', 'forward', 'save', 'gallery', 'openWith', 'copy', 'star', 'delete'].map((c) => `option-${c}`),
+  );
+  await fireEvent.press(within(await screen.findByTestId('message-options')).getByText('Save to gallery'));
+  await screen.findByText('Saved to Pictures/Mirel');
+  expect(saved).toHaveBeenCalledWith(C, s.key, photo, true);
+  await fireEvent.press(within(await sheetOf()).getByText('Open with another app'));
+  await waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+  expect(fetched).toHaveBeenCalledWith(C, s.key, photo);
+
+  // The reply's quote shows the photo beside its text, from the preview the tile uses.
+  const quoted = await screen.findByTestId(`quote-thumb-${messageId(2)}`);
+  expect(quoted.props.source).toMatchObject({ uri: 'memory:///tmp/thumb.jpg' });
+  expect(thumbnails.mock.calls.every(([id, key, file]) => id === C && key === s.key && file !== null)).toBe(true);
+
+  // So does the composer's reply preview.
+  await fireEvent.press(within(await sheetOf()).getByText('Reply'));
+  const banner = await screen.findByTestId('composer-banner');
+  expect((await within(banner).findByTestId('composer-reply-thumb')).props.source).toMatchObject({ uri: 'memory:///tmp/thumb.jpg' });
+  await fireEvent.press(screen.getByLabelText('Cancel reply or edit'));
+  expect(screen.queryByTestId('composer-reply-thumb')).toBeNull();
+});

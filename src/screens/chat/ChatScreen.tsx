@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCallController } from '@/app/call-scope';
 import { galleryRoutes, viewerItems, viewerRoutes } from '@/app/media-routes';
 import type { RootStackParamList } from '@/app/navigation';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, SURFACE, TEXT_FONT } from '@/app/theme';
+import { TEXT_FONT, themedStyles, useColors } from '@/app/theme';
 import type { PortalApi } from '@/core/portal-api';
 import type { Platform as Facilities } from '@/core/platform';
 import type { MessageChoice } from '@/core/chat/message-actions';
@@ -18,6 +18,7 @@ import { AttachmentTile } from '@/screens/media/components/AttachmentTile';
 import { useDeleteDialog } from '@/screens/media_actions/DeleteMessageDialog';
 import { ForwardSheet } from '@/screens/media_actions/ForwardSheet';
 import { ChatAvatar } from '@/ui/ChatAvatar';
+import { NO_FOCUS_RING } from '@/ui/focus-ring';
 import { directionStyle } from '@/ui/text-direction';
 import { useAppLifecycle } from '@/ui/use-app-lifecycle';
 import { useModel } from '@/ui/use-model';
@@ -25,10 +26,10 @@ import { TOUCH } from '@/ui/touch';
 import { ConfirmationDialog } from '../ConfirmationDialog';
 import { CHAT_TEXTS as T, type BubbleView, type ChatRow } from './bubbles';
 import { ChatModel, SNACK_MS, type ChatList } from './chat-model';
-import { DAY_CHIP, ERROR_RED, WALLPAPER } from './components/chat-colors';
 import { EmojiSheet, MessageInfoSheet, MessageOptionsSheet } from './components/ChatSheets';
 import { AccessDisabled, Composer } from './components/Composer';
 import { MessageBubble, type BubbleActions } from './components/MessageBubble';
+import { QuoteThumb } from './components/QuoteThumb';
 import { ContactTrustModel, contactOf } from '../verify/contact-trust-model';
 import { KeyChangedLine, VerifiedMark } from '../verify/components/ContactTrust';
 
@@ -41,7 +42,7 @@ interface Caret {
 }
 
 /** Every choice of the options sheet: forward and delete open the shared sheet and dialog. */
-const CHOICES: ReadonlySet<MessageChoice> = new Set(['reply', 'forward', 'save', 'copy', 'star', 'unstar', 'edit', 'delete', 'info']);
+const CHOICES: ReadonlySet<MessageChoice> = new Set(['reply', 'forward', 'save', 'gallery', 'openWith', 'copy', 'star', 'unstar', 'edit', 'delete', 'info']);
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'> & { portal: PortalApi };
 
@@ -53,8 +54,11 @@ function facilitiesOf(platform: Facilities) {
 }
 
 export function ChatScreen({ route, navigation, portal }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const { row } = route.params;
   const facilities = useMemo(() => facilitiesOf(portal.platform), [portal]);
+  const fetchThumbnail = useCallback((id: string, conversationKey: Uint8Array, file: unknown) => portal.fetchThumbnail(id, conversationKey, file), [portal]);
   const calls = useCallController();
   // Read when the menu is built, so a controller that comes later still offers the history.
   const callsNow = useRef(calls);
@@ -156,8 +160,24 @@ export function ChatScreen({ route, navigation, portal }: Props) {
   );
 
   const key = model.timeline.key;
+  const quoteThumb = useCallback(
+    (file: JsonObject, testID: string) =>
+      key !== null ? (
+        <QuoteThumb
+          key={`${testID}-${String(file.id)}`}
+          fetchThumbnail={fetchThumbnail}
+          conversationId={row.id}
+          conversationKey={key}
+          file={file}
+          localUris={facilities.localUris}
+          testID={testID}
+        />
+      ) : null,
+    [key, fetchThumbnail, row.id, facilities],
+  );
   const actions = useMemo<BubbleActions>(
     () => ({
+      renderQuoteThumb: quoteThumb,
       onOptions: (id) => model.openOptions(id),
       onReply: (id) => model.startReply(id),
       onQuote: (id) => model.jumpToMessage(id),
@@ -172,6 +192,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
             messageId={bubble.id}
             message={bubble.record}
             mine={bubble.mine}
+            optionsButton={false}
             onChanged={() => model.startReply(bubble.id)}
             openViewer={async (request) => {
               const opened = { file: bubble.file?.kind === 'tile' ? bubble.file.file : {}, message: bubble.record };
@@ -190,7 +211,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
           />
         ) : null,
     }),
-    [model, key, portal, row.id, facilities],
+    [model, key, portal, row.id, facilities, quoteThumb],
   );
 
   const renderItem = useCallback(
@@ -247,22 +268,22 @@ export function ChatScreen({ route, navigation, portal }: Props) {
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
         {state.searching ? (
           <>
-            <Appbar.Action testID="close-search" icon="arrow-left" accessibilityLabel={T.closeSearch} onPress={() => model.closeSearch()} color={INK} style={TOUCH.appbarAction} />
+            <Appbar.Action testID="close-search" icon="arrow-left" accessibilityLabel={T.closeSearch} onPress={() => model.closeSearch()} color={colors.onSurface} style={TOUCH.appbarAction} />
             <TextInput
               testID="search-input"
               autoFocus={state.searchFilter === 'All'}
               placeholder={state.searchFilter === 'All' ? T.searchThisChat : state.searchFilter}
-              placeholderTextColor={MUTED_TEXT}
+              placeholderTextColor={colors.muted}
               accessibilityLabel={state.searchFilter === 'All' ? T.searchThisChat : state.searchFilter}
               value={state.searchText}
               onChangeText={(t) => model.setSearchText(t)}
-              style={[styles.searchInput, TEXT_FONT, directionStyle(state.searchText)]}
+              style={[styles.searchInput, NO_FOCUS_RING, TEXT_FONT, directionStyle(state.searchText)]}
               numberOfLines={1}
             />
           </>
         ) : (
           <>
-            <Appbar.BackAction testID="chat-back" accessibilityLabel={T.back} onPress={() => navigation.goBack()} color={INK} style={TOUCH.appbarAction} />
+            <Appbar.BackAction testID="chat-back" accessibilityLabel={T.back} onPress={() => navigation.goBack()} color={colors.onSurface} style={TOUCH.appbarAction} />
             <ChatAvatar label={state.title} radius={19} id={row.id} group={state.group} />
             <View style={styles.titleBox}>
               <View style={styles.titleRow}>
@@ -277,8 +298,8 @@ export function ChatScreen({ route, navigation, portal }: Props) {
             </View>
             {calls !== null && !state.group ? (
               <>
-                <Appbar.Action testID="chat-voice-call" icon="phone" accessibilityLabel={T.voiceCall} onPress={() => void calls.startCall(row, false)} color={INK} />
-                <Appbar.Action testID="chat-video-call" icon="video" accessibilityLabel={T.videoCall} onPress={() => void calls.startCall(row, true)} color={INK} />
+                <Appbar.Action testID="chat-voice-call" icon="phone" accessibilityLabel={T.voiceCall} onPress={() => void calls.startCall(row, false)} color={colors.onSurface} />
+                <Appbar.Action testID="chat-video-call" icon="video" accessibilityLabel={T.videoCall} onPress={() => void calls.startCall(row, true)} color={colors.onSurface} />
               </>
             ) : null}
             <Menu
@@ -286,7 +307,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
               onDismiss={() => setMenuOpen(false)}
               anchorPosition="bottom"
               contentStyle={styles.menu}
-              anchor={<Appbar.Action testID="chat-options" icon="dots-vertical" accessibilityLabel={T.chatOptions} onPress={() => setMenuOpen(true)} color={INK} style={TOUCH.appbarAction} />}
+              anchor={<Appbar.Action testID="chat-options" icon="dots-vertical" accessibilityLabel={T.chatOptions} onPress={() => setMenuOpen(true)} color={colors.onSurface} style={TOUCH.appbarAction} />}
             >
               {state.menu.map((entry) => (
                 <Menu.Item
@@ -307,7 +328,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
       {state.error !== null ? (
         <View testID="chat-error" style={styles.errorStrip} accessibilityRole="alert">
           <Text style={styles.errorText}>{state.error}</Text>
-          <IconButton testID="dismiss-error" icon="close" size={18} iconColor={ERROR_RED} accessibilityLabel={T.dismissError} onPress={() => model.dismissError()} />
+          <IconButton testID="dismiss-error" icon="close" size={18} iconColor={colors.error} accessibilityLabel={T.dismissError} onPress={() => model.dismissError()} />
         </View>
       ) : null}
       {contact !== null ? (
@@ -318,13 +339,13 @@ export function ChatScreen({ route, navigation, portal }: Props) {
           onConfirm={() => void trustModel.confirmChange()}
         />
       ) : null}
-      {state.searchLoading ? <ProgressBar testID="search-loading" indeterminate color={BRAND} /> : null}
+      {state.searchLoading ? <ProgressBar testID="search-loading" indeterminate color={colors.primary} /> : null}
 
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
         <View style={styles.listBox}>
           {state.loading ? (
             <View style={styles.center}>
-              <ActivityIndicator testID="chat-loading" accessibilityLabel="Loading messages" color={BRAND} />
+              <ActivityIndicator testID="chat-loading" accessibilityLabel="Loading messages" color={colors.primary} />
             </View>
           ) : (
             <LegendList
@@ -350,7 +371,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
             />
           )}
           {!state.nearBottom && !state.searching ? (
-            <FAB testID="bottom" icon="chevron-double-down" size="small" accessibilityLabel={T.scrollToBottom} style={styles.fab} color={BRAND} onPress={() => model.scrollToBottom()} />
+            <FAB testID="bottom" icon="chevron-double-down" size="small" accessibilityLabel={T.scrollToBottom} style={styles.fab} color={colors.primary} onPress={() => model.scrollToBottom()} />
           ) : null}
           {/* In the list's box, so it shows above the message field rather than over it. */}
           <Snackbar testID="chat-snack" visible={state.snack !== null} onDismiss={() => model.dismissSnack()} duration={SNACK_MS}>
@@ -380,6 +401,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
                 onSelection={(start, end) => (selection.current = { start, end })}
                 mic={model}
                 quoteTitle={quoteTitle}
+                replyThumb={state.replyThumb !== null ? quoteThumb(state.replyThumb, 'composer-reply-thumb') : null}
               />
             ) : (
               <AccessDisabled />
@@ -415,27 +437,27 @@ export function ChatScreen({ route, navigation, portal }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: WALLPAPER },
-  appbar: { backgroundColor: SURFACE, elevation: 0, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.wallpaper },
+  appbar: { backgroundColor: c.surface, elevation: 0, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
   titleBox: { flex: 1, marginLeft: 10 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  title: { color: INK, fontSize: 17, fontWeight: '600', flexShrink: 1 },
-  status: { color: MUTED_TEXT, fontSize: 13 },
-  statusLive: { color: BRAND },
-  menu: { backgroundColor: SURFACE },
+  title: { color: c.onSurface, fontSize: 17, fontWeight: '600', flexShrink: 1 },
+  status: { color: c.muted, fontSize: 13 },
+  statusLive: { color: c.primary },
+  menu: { backgroundColor: c.surface },
   // No browser focus ring: the field is the whole header.
-  searchInput: { flex: 1, fontSize: 17, color: INK, paddingHorizontal: 16, height: 44, marginRight: 12, borderRadius: 22, backgroundColor: '#F1F5F3', outlineWidth: 0, outlineColor: 'transparent' },
-  errorStrip: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFDAD6', paddingLeft: 16 },
-  errorText: { flex: 1, color: '#410002', fontSize: 14 },
+  searchInput: { flex: 1, fontSize: 17, color: c.onSurface, paddingHorizontal: 16, height: 44, marginRight: 12, borderRadius: 22, backgroundColor: c.field, outlineWidth: 0, outlineColor: 'transparent' },
+  errorStrip: { flexDirection: 'row', alignItems: 'center', backgroundColor: c.errorContainer, paddingLeft: 16 },
+  errorText: { flex: 1, color: c.onErrorContainer, fontSize: 14 },
   body: { flex: 1 },
   listBox: { flex: 1 },
   listContent: { paddingBottom: 8 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listHeader: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 12, paddingBottom: 6, gap: 8 },
-  note: { color: '#5C4A00', backgroundColor: '#FFF6D6', fontSize: 12.5, lineHeight: 17, textAlign: 'center', borderRadius: 10, paddingHorizontal: 12, paddingVertical: 6, overflow: 'hidden' },
-  empty: { color: MUTED_TEXT, fontSize: 14, paddingVertical: 8 },
+  note: { color: c.warning.ink, backgroundColor: c.warning.background, fontSize: 12.5, lineHeight: 17, textAlign: 'center', borderRadius: 10, paddingHorizontal: 12, paddingVertical: 6, overflow: 'hidden' },
+  empty: { color: c.muted, fontSize: 14, paddingVertical: 8 },
   dayRow: { alignItems: 'center', paddingVertical: 8 },
-  day: { backgroundColor: DAY_CHIP, color: INK, fontSize: 12, fontWeight: '600', paddingHorizontal: 12, paddingVertical: 4, borderRadius: 10, overflow: 'hidden' },
-  fab: { position: 'absolute', right: 14, bottom: 12, backgroundColor: SURFACE },
-});
+  day: { backgroundColor: c.dayChip, color: c.onSurface, fontSize: 12, fontWeight: '600', paddingHorizontal: 12, paddingVertical: 4, borderRadius: 10, overflow: 'hidden' },
+  fab: { position: 'absolute', right: 14, bottom: 12, backgroundColor: c.surface },
+}));

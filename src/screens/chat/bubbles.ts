@@ -132,6 +132,16 @@ export interface QuoteView {
   id: string;
   title: string;
   text: string;
+  /** The quoted photo's or video's file, when the quoted message is at hand: shown as a thumbnail. */
+  thumb: JsonObject | null;
+}
+
+/** The file a quote of `record` shows small: a photo's or a video's, never one of a deleted message. */
+export function quoteThumb(record: JsonObject | undefined): JsonObject | null {
+  if (record === undefined || present(record.deleted_at)) return null;
+  const file = fileOf(record);
+  const mime = file === null ? '' : text(file.mime);
+  return file !== null && typeof file.id === 'string' && (mime.startsWith('image/') || mime.startsWith('video/')) ? file : null;
 }
 
 export type FileView =
@@ -174,6 +184,8 @@ export interface BubbleContext {
   label: string;
   keyKnown: boolean;
   highlightedId: string | null;
+  /** The quoted message, when the timeline holds it. */
+  quoted?: (id: string) => JsonObject | undefined;
 }
 
 export function bubbleView(record: JsonObject, c: BubbleContext): BubbleView {
@@ -206,7 +218,12 @@ export function bubbleView(record: JsonObject, c: BubbleContext): BubbleView {
     quote:
       reply === null
         ? null
-        : { id: text(reply.id), title: c.userId !== null && reply.sender === c.userId ? T.you : c.label, text: text(reply.text) },
+        : {
+            id: text(reply.id),
+            title: c.userId !== null && reply.sender === c.userId ? T.you : c.label,
+            text: text(reply.text),
+            thumb: c.keyKnown ? quoteThumb(c.quoted?.(text(reply.id))) : null,
+          },
     deleted,
     file,
     body,

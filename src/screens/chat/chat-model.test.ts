@@ -112,7 +112,7 @@ describe('against the reference server', () => {
     await say(carlChat, 'Answer');
     await until(carlChat, (s) => bubbleWith(s, 'Answer')?.local === false);
     const answer = bubbleWith(carlChat.getSnapshot(), 'Answer')!;
-    expect(answer.quote).toEqual({ id: question.id, title: 'Ada', text: 'Question?' });
+    expect(answer.quote).toEqual({ id: question.id, title: 'Ada', text: 'Question?', thumb: null });
 
     // The sender of the quoted message reads "You" on the quote.
     await until(
@@ -533,6 +533,30 @@ describe('on a scripted server', () => {
     expect(bubbles(model.getSnapshot())[0]!.highlighted).toBe(false);
     await jest.advanceTimersByTimeAsync(2_000);
     expect(model.getSnapshot().snack).toBeNull();
+    model.dispose();
+  });
+
+  test("a reply's quote takes the photo's file once the photo has loaded; the composer's reply shows it too, and not a voice note's", async () => {
+    const { model, http, page, key } = setup();
+    const photo = { id: '3f2e1d0c-9b8a-4765-8432-10fedcba9876', name: 'a.jpg', mime: 'image/jpeg', size: 1, iv: 'AAAAAAAAAAAAAAAA' };
+    const note = { ...photo, id: '4f2e1d0c-9b8a-4765-8432-10fedcba9876', name: 'voice-note.m4a', mime: 'audio/mp4' };
+    const photoRecord = await sealedRecord(key, 1, { text: '', file: photo });
+    const noteRecord = await sealedRecord(key, 2, { text: '', file: note });
+    const reply = await sealedRecord(key, 3, { text: 'Nice', reply: { id: String(photoRecord.id), text: 'Photo', sender: PEER } }, { sender: ME });
+    http.route('GET', `chat/${C}`, page([reply], { hasMore: true }));
+    http.route('GET', `chat/${C}?before=3`, page([photoRecord, noteRecord]));
+    model.start();
+    await until(model, (s) => bubbles(s).length === 1);
+    // The quoted message is not at hand yet: the quote is its text alone.
+    expect(bubbles(model.getSnapshot())[0]!.quote).toMatchObject({ text: 'Photo', thumb: null });
+    model.loadEarlier();
+    await until(model, (s) => bubbles(s).length === 3);
+    expect(bubbleWith(model.getSnapshot(), 'Nice')!.quote!.thumb).toEqual(photo);
+
+    model.startReply(String(photoRecord.id));
+    expect(model.getSnapshot().replyThumb).toEqual(photo);
+    model.startReply(String(noteRecord.id));
+    expect(model.getSnapshot().replyThumb).toBeNull();
     model.dispose();
   });
 

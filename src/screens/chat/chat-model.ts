@@ -21,6 +21,7 @@ import {
   headerStatus,
   messageInfo,
   previewText,
+  quoteThumb,
   replySnapshot,
   searchMatches,
   type BubbleContext,
@@ -113,12 +114,16 @@ export interface ChatSnapshot extends Confirmable {
   options: OptionsView | null;
   info: InfoView | null;
   menu: Array<{ value: MenuValue; label: string }>;
+  /** The photo or video the composer's reply quotes, shown small beside its text. */
+  replyThumb: JsonObject | null;
 }
 
 const CHOICE_LABELS: Record<MessageChoice, string> = {
   reply: 'Reply',
   forward: 'Forward',
   save: 'Save to Downloads',
+  gallery: 'Save to gallery',
+  openWith: 'Open with another app',
   copy: 'Copy',
   star: 'Star',
   unstar: 'Unstar',
@@ -157,10 +162,16 @@ export interface ChatOptions {
   callHistory?: { available(): boolean; open(): void };
 }
 
-const DEFAULT_CHOICES: ReadonlySet<MessageChoice> = new Set(['reply', 'save', 'copy', 'star', 'unstar', 'edit', 'info']);
+const DEFAULT_CHOICES: ReadonlySet<MessageChoice> = new Set(['reply', 'save', 'gallery', 'openWith', 'copy', 'star', 'unstar', 'edit', 'info']);
 
 const NO_VOICE: RecordingState = { recording: false, busy: false, paused: false, seconds: 0, samples: [], holding: false, locked: false };
 const EMPTY_COMPOSER: ComposerState = { text: '', reply: null, editing: null, savingEdit: false, pending: null };
+
+/** A held bubble's quote still shows the thumbnail, or none, that its quoted message now gives. */
+function sameThumb(view: BubbleView, c: BubbleContext): boolean {
+  const quote = view.quote;
+  return quote === null || (quote.thumb?.id ?? null) === ((c.keyKnown ? quoteThumb(c.quoted?.(quote.id)) : null)?.id ?? null);
+}
 
 /** The chat screen: one conversation's timeline, its composer, voice notes, message actions and search. */
 export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView {
@@ -190,6 +201,8 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   private released = false;
   private highlightedId: string | null = null;
   private readonly views = new WeakMap<JsonObject, BubbleView>();
+  /** The message last answered, which the gallery may have found outside the loaded pages. */
+  private answered: JsonObject | null = null;
   private lastStatus: TimelineSnapshot['status'] = 'loading';
   private readonly openGroupInfo: (() => void) | null;
   /** The group's details are open on top: the timeline loads when they close. */
@@ -222,6 +235,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
         options: null,
         info: null,
         menu: [],
+        replyThumb: null,
         confirmation: null,
       },
       portal,
@@ -384,16 +398,20 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     const revokedNow = t.status === 'revoked' && this.lastStatus !== 'revoked';
     this.lastStatus = t.status;
     const shown = next.searching ? searchMatches(t.messages, next.searchFilter, next.searchText) : [...t.messages];
+    // Built on the first quote only: a keystroke's rebuild of a long chat stays a walk over the rows.
+    let byId: Map<unknown, JsonObject> | undefined;
+    const quoted = (id: string) => (byId ??= new Map(t.messages.map((r) => [r.id, r]))).get(id);
     const context: BubbleContext = {
       userId: this.userId,
       group: next.group,
       label: next.title,
       keyKnown: this.timeline.key !== null,
       highlightedId: this.highlightedId,
+      quoted,
     };
     const bubbles = shown.map((record) => {
       const held = this.views.get(record);
-      if (held !== undefined && held.highlighted === (record.id === this.highlightedId) && (held.file === null) === !this.hasFile(record, context)) return held;
+      if (held !== undefined && held.highlighted === (record.id === this.highlightedId) && (held.file === null) === !this.hasFile(record, context) && sameThumb(held, context)) return held;
       const view = bubbleView(record, context);
       this.views.set(record, view);
       return view;
@@ -425,9 +443,12 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     menu.push({ value: 'logout', label: 'Sign out' });
     let composer = next.composer;
     if (revokedNow) composer = EMPTY_COMPOSER;
+    const replyId = composer.reply?.id;
+    const answered = replyId === undefined ? undefined : (quoted(replyId) ?? (this.answered?.id === replyId ? this.answered : undefined));
     this.set({
       ...next,
       composer,
+      replyThumb: context.keyKnown ? quoteThumb(answered) : null,
       status,
       loading: t.status === 'loading',
       revoked: t.status === 'revoked',
@@ -532,6 +553,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   /** A reply to `record`, which the gallery may have found in a page the timeline has not loaded. */
   replyTo(record: JsonObject): void {
     if (present(record.deleted_at) || isLocalMessage(record)) return;
+    this.answered = record;
     this.composer({ reply: replySnapshot(record), editing: null });
     this.update({ focusRequest: this.getSnapshot().focusRequest + 1 });
   }
@@ -815,13 +837,25 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       case 'reply':
         this.startReply(id);
         return;
-      case 'save': {
+      case 'save':
+      case 'gallery': {
         const file = fileOf(record);
         if (key === null || file === null) return;
         await this.act(async () => {
-          const said = await this.portal.saveAttachment(this.conversationId, key, file);
+          const said = await this.portal.saveAttachment(this.conversationId, key, file, choice === 'gallery');
           if (said !== null) this.snack(said);
         });
+        return;
+      }
+      case 'openWith': {
+        const file = fileOf(record);
+        if (key === null || file === null || typeof file.id !== 'string') return;
+        const fileId = file.id;
+        await this.act(async () => {
+          await this.portal.checkAttachment(this.conversationId, fileId);
+          const copy = await this.portal.fetchAttachment(this.conversationId, key, file);
+          await copy.open();
+        }, false);
         return;
       }
       case 'copy':

@@ -3,12 +3,13 @@ import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, ProgressBar, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
+import { themedStyles, useColors } from '@/app/theme';
 import type { JsonObject } from '@/core/json';
 import type { AppLifecycle, AudioSystem, LocalUris } from '@/core/platform';
 import type { TilePortal, ViewerRequest } from '@/screens/media/components/attachment-tile-model';
 import { AttachmentTile } from '@/screens/media/components/AttachmentTile';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { TOUCH } from '@/ui/touch';
 import { useAppLifecycle } from '@/ui/use-app-lifecycle';
 import { useModel } from '@/ui/use-model';
 import { ChatMediaModel, emptyText, GALLERY_TEXTS as T, TABS, type GalleryItem, type GalleryPortal, type GalleryTab } from './chat-media-model';
@@ -29,6 +30,8 @@ const CARD_PADDING = 12;
 
 /** The chat's attachments in three tabs: pictures and videos, documents, audio. */
 export function ChatMediaScreen({ portal, conversationId, conversationKey, facilities, openViewer, onClose }: ChatMediaScreenProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state, model] = useModel(() => new ChatMediaModel({ portal, conversationId, conversationKey }));
   useAppLifecycle(model, facilities.lifecycle);
   const insets = useSafeAreaInsets();
@@ -70,7 +73,7 @@ export function ChatMediaScreen({ portal, conversationId, conversationKey, facil
   );
 
   const footer = state.hasMore ? (
-    <Button testID="load-older-media" mode="text" icon="history" textColor={BRAND} disabled={state.loading} onPress={() => model.loadOlder()} style={styles.older}>
+    <Button testID="load-older-media" mode="text" icon="history" textColor={colors.primary} disabled={state.loading} onPress={() => model.loadOlder()} style={styles.older}>
       {T.loadOlder}
     </Button>
   ) : null;
@@ -79,7 +82,7 @@ export function ChatMediaScreen({ portal, conversationId, conversationKey, facil
     <View style={styles.page} testID="chat-media-screen">
       <View style={styles.header}>
         <Appbar.Header style={styles.bar} statusBarHeight={insets.top}>
-          <Appbar.BackAction testID="gallery-back" color={INK} accessibilityLabel="Back" onPress={() => onClose(null)} />
+          <Appbar.BackAction testID="gallery-back" style={TOUCH.appbarAction} color={colors.onSurface} accessibilityLabel="Back" onPress={() => onClose(null)} />
           <Appbar.Content title={T.title} titleStyle={styles.title} />
         </Appbar.Header>
         <View style={styles.tabs} accessibilityRole="tablist">
@@ -93,7 +96,7 @@ export function ChatMediaScreen({ portal, conversationId, conversationKey, facil
                 accessibilityState={{ selected }}
                 onPress={() => setTab(t)}
                 style={styles.tab}
-                rippleColor="rgba(8,127,91,0.12)"
+                rippleColor={colors.ripple}
               >
                 <View style={styles.tabInner}>
                   <Text style={[styles.tabText, selected ? styles.tabSelected : null]}>{title}</Text>
@@ -104,13 +107,13 @@ export function ChatMediaScreen({ portal, conversationId, conversationKey, facil
           })}
         </View>
       </View>
-      {state.loading ? <ProgressBar testID="gallery-loading" indeterminate color={BRAND} style={styles.progress} /> : <View style={styles.progress} />}
+      {state.loading ? <ProgressBar testID="gallery-loading" indeterminate color={colors.primary} style={styles.progress} /> : <View style={styles.progress} />}
       {state.error !== null ? (
         <View style={styles.errorRow}>
           <View style={styles.flex}>
             <ErrorBox testID="gallery-error" text={state.error} />
           </View>
-          <Button testID="gallery-retry" mode="text" textColor={BRAND} disabled={state.loading} onPress={() => void model.load()}>
+          <Button testID="gallery-retry" mode="text" textColor={colors.primary} disabled={state.loading} onPress={() => void model.load()}>
             {T.retry}
           </Button>
         </View>
@@ -126,7 +129,7 @@ export function ChatMediaScreen({ portal, conversationId, conversationKey, facil
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 16 }, tab !== 0 ? styles.listContent : null]}
         ListEmptyComponent={
           <View style={styles.empty}>
-            <MaterialCommunityIcons name={tab === 0 ? 'image-multiple-outline' : tab === 1 ? 'file-document-multiple-outline' : 'music-note-outline'} size={48} color={MUTED_TEXT} />
+            <MaterialCommunityIcons name={tab === 0 ? 'image-multiple-outline' : tab === 1 ? 'file-document-multiple-outline' : 'music-note-outline'} size={48} color={colors.muted} />
             <Text testID="gallery-empty" style={styles.emptyText}>
               {emptyText(tab, state.loading)}
             </Text>
@@ -141,28 +144,28 @@ export function ChatMediaScreen({ portal, conversationId, conversationKey, facil
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  header: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
-  bar: { backgroundColor: SURFACE, elevation: 0 },
-  title: { color: INK, fontSize: 20, fontWeight: '500' },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
+  header: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
+  bar: { backgroundColor: c.surface, elevation: 0 },
+  title: { color: c.onSurface, fontSize: 20, fontWeight: '500' },
   tabs: { flexDirection: 'row' },
   tab: { flex: 1 },
   tabInner: { alignItems: 'center', paddingTop: 12 },
-  tabText: { fontSize: 14, fontWeight: '500', color: MUTED_TEXT, letterSpacing: 0.1, paddingBottom: 12 },
-  tabSelected: { color: BRAND },
+  tabText: { fontSize: 14, fontWeight: '500', color: c.muted, letterSpacing: 0.1, paddingBottom: 12 },
+  tabSelected: { color: c.primary },
   indicator: { height: 3, width: 56, borderTopLeftRadius: 3, borderTopRightRadius: 3, backgroundColor: 'transparent' },
-  indicatorOn: { backgroundColor: BRAND },
+  indicatorOn: { backgroundColor: c.primary },
   progress: { height: 4, backgroundColor: 'transparent' },
   errorRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8, gap: 4 },
   flex: { flex: 1 },
   content: { padding: 12, gap: 12, alignItems: 'center' },
   listContent: {},
   row: { gap: 12 },
-  card: { backgroundColor: SURFACE, borderRadius: 16, padding: CARD_PADDING, borderWidth: StyleSheet.hairlineWidth, borderColor: FIELD_OUTLINE },
+  card: { backgroundColor: c.surface, borderRadius: 16, padding: CARD_PADDING, borderWidth: StyleSheet.hairlineWidth, borderColor: c.fieldOutline },
   listCard: { maxWidth: 500, alignSelf: 'center' },
-  sender: { color: BRAND, fontSize: 13, fontWeight: '600', marginBottom: 8 },
+  sender: { color: c.primary, fontSize: 13, fontWeight: '600', marginBottom: 8 },
   older: { alignSelf: 'center', marginTop: 4 },
   empty: { alignItems: 'center', paddingTop: 96, gap: 12 },
-  emptyText: { color: MUTED_TEXT, fontSize: 15 },
-});
+  emptyText: { color: c.muted, fontSize: 15 },
+}));

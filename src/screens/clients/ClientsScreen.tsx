@@ -6,7 +6,7 @@ import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } fro
 import { ActivityIndicator, Appbar, Badge, Button, Chip, FAB, Menu, Searchbar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '@/app/navigation';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
+import { themedStyles, useColors } from '@/app/theme';
 import type { AppLifecycle, ClickSound } from '@/core/platform';
 import { BrandHeader } from '@/ui/BrandHeader';
 import { ErrorBox } from '@/ui/ErrorBox';
@@ -33,6 +33,8 @@ interface Props {
 }
 
 export function ClientsScreen({ portal, clickSound, notifications, lifecycle, available = HOME_TARGETS }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const open = useCallback(
     (opening: Opening) => {
@@ -90,7 +92,7 @@ export function ClientsScreen({ portal, clickSound, notifications, lifecycle, av
               icon="dots-vertical"
               accessibilityLabel={T.accountOptions}
               onPress={() => setMenuOpen(true)}
-              color={INK}
+              color={colors.onSurface}
               style={TOUCH.appbarAction}
             />
           }
@@ -113,13 +115,13 @@ export function ClientsScreen({ portal, clickSound, notifications, lifecycle, av
         <TouchableRipple testID="pending-group-invitations" onPress={() => model.openInvitations()} accessibilityRole="button" accessibilityLabel={state.invitationsRow}>
           <View style={styles.invitations}>
             <View>
-              <MaterialCommunityIcons name="account-multiple-plus-outline" size={24} color={BRAND} />
+              <MaterialCommunityIcons name="account-multiple-plus-outline" size={24} color={colors.primary} />
               <Badge size={16} style={styles.invitationBadge}>
                 {state.pendingInvitations}
               </Badge>
             </View>
             <Text style={styles.invitationText}>{state.invitationsRow}</Text>
-            <MaterialCommunityIcons name="chevron-right" size={22} color={MUTED_TEXT} />
+            <MaterialCommunityIcons name="chevron-right" size={22} color={colors.muted} />
           </View>
         </TouchableRipple>
       ) : null}
@@ -173,7 +175,7 @@ export function ClientsScreen({ portal, clickSound, notifications, lifecycle, av
             data={state.visible}
             keyExtractor={(row) => row.id}
             renderItem={renderItem}
-            refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => model.refresh()} colors={[BRAND]} tintColor={BRAND} />}
+            refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => model.refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
             ItemSeparatorComponent={Separator}
             contentContainerStyle={state.visible.length === 0 ? styles.grow : undefined}
             ListEmptyComponent={
@@ -195,13 +197,13 @@ export function ClientsScreen({ portal, clickSound, notifications, lifecycle, av
       </View>
 
       <View style={styles.footer}>
-        <MaterialCommunityIcons name="lock-outline" size={14} color={MUTED_TEXT} />
+        <MaterialCommunityIcons name="lock-outline" size={14} color={colors.muted} />
         <Text style={styles.footerText}>{T.privacy}</Text>
       </View>
       <View style={styles.bottomBar}>
         <View style={styles.tab} accessibilityRole="tab" accessibilityState={{ selected: true }} accessibilityLabel={T.chats}>
           <View style={styles.tabPill}>
-            <MaterialCommunityIcons name="message-text" size={20} color={BRAND} />
+            <MaterialCommunityIcons name="message-text" size={20} color={colors.primary} />
           </View>
           <Text style={styles.tabLabel}>{T.chats}</Text>
         </View>
@@ -211,7 +213,7 @@ export function ClientsScreen({ portal, clickSound, notifications, lifecycle, av
       </View>
 
       {state.showAddClient ? (
-        <FAB testID="add-client" icon="account-plus" accessibilityLabel={T.addClient} style={[styles.fab, { bottom: insets.bottom + 96 }]} onPress={() => model.addClient()} color="#FFFFFF" />
+        <FAB testID="add-client" icon="account-plus" accessibilityLabel={T.addClient} style={[styles.fab, { bottom: insets.bottom + 96 }]} onPress={() => model.addClient()} color={colors.onPrimary} />
       ) : null}
 
       <RowMenuSheet
@@ -226,52 +228,53 @@ export function ClientsScreen({ portal, clickSound, notifications, lifecycle, av
 }
 
 function Separator() {
+  const styles = useStyles();
   return <View style={styles.separator} />;
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  appbar: { backgroundColor: SURFACE, elevation: 0, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
+  appbar: { backgroundColor: c.surface, elevation: 0, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
   brand: { flex: 1, paddingLeft: 8 },
-  menu: { backgroundColor: SURFACE },
-  invitations: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 18, paddingVertical: 12, backgroundColor: '#E7F5EF' },
-  invitationBadge: { position: 'absolute', top: -6, right: -10, backgroundColor: BRAND, color: '#FFFFFF' },
-  invitationText: { flex: 1, color: INK, fontSize: 14, fontWeight: '600' },
+  menu: { backgroundColor: c.surface },
+  invitations: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 18, paddingVertical: 12, backgroundColor: c.tint },
+  invitationBadge: { position: 'absolute', top: -6, right: -10, backgroundColor: c.primary, color: c.onPrimary },
+  invitationText: { flex: 1, color: c.onSurface, fontSize: 14, fontWeight: '600' },
   tools: { paddingHorizontal: 16, paddingTop: 12, gap: 10 },
-  search: { backgroundColor: SURFACE, borderWidth: 1, borderColor: FIELD_OUTLINE, borderRadius: 28, elevation: 0 },
+  search: { backgroundColor: c.surface, borderWidth: 1, borderColor: c.fieldOutline, borderRadius: 28, elevation: 0 },
   searchInput: { fontSize: 16 },
   // The chips scroll from edge to edge of the screen, not of the padded column.
   chipRow: { marginHorizontal: -16, marginVertical: -6 },
   chips: { gap: 8, paddingHorizontal: 16 },
   chipTouch: { paddingVertical: 8, minWidth: 48 },
-  chip: { backgroundColor: SURFACE, borderWidth: 1, borderColor: FIELD_OUTLINE, borderRadius: 10 },
-  chipOn: { backgroundColor: '#CDE9DC', borderColor: '#CDE9DC' },
-  chipText: { color: INK },
-  chipTextOn: { color: '#08201A', fontWeight: '600' },
-  connecting: { color: MUTED_TEXT, fontSize: 13 },
-  list: { flex: 1, marginTop: 10, backgroundColor: SURFACE, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: FIELD_OUTLINE },
+  chip: { backgroundColor: c.surface, borderWidth: 1, borderColor: c.fieldOutline, borderRadius: 10 },
+  chipOn: { backgroundColor: c.secondaryContainer, borderColor: c.secondaryContainer },
+  chipText: { color: c.onSurface },
+  chipTextOn: { color: c.onSecondaryContainer, fontWeight: '600' },
+  connecting: { color: c.muted, fontSize: 13 },
+  list: { flex: 1, marginTop: 10, backgroundColor: c.surface, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.fieldOutline },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grow: { flexGrow: 1 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#E4ECE8', marginLeft: 78 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.divider, marginLeft: 78 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 48, gap: 10 },
-  emptyTitle: { color: INK, fontSize: 18, fontWeight: '700', textAlign: 'center', marginTop: 8 },
-  emptyBody: { color: MUTED_TEXT, fontSize: 14, textAlign: 'center' },
+  emptyTitle: { color: c.onSurface, fontSize: 18, fontWeight: '700', textAlign: 'center', marginTop: 8 },
+  emptyBody: { color: c.muted, fontSize: 14, textAlign: 'center' },
   emptyAction: { marginTop: 8 },
-  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 8, backgroundColor: SURFACE },
-  footerText: { color: MUTED_TEXT, fontSize: 12 },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 8, backgroundColor: c.surface },
+  footerText: { color: c.muted, fontSize: 12 },
   bottomBar: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 20,
     paddingVertical: 8,
-    backgroundColor: '#F1F7F4',
+    backgroundColor: c.elevation.level1,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: FIELD_OUTLINE,
+    borderTopColor: c.fieldOutline,
   },
   tab: { alignItems: 'center', gap: 2 },
-  tabPill: { backgroundColor: '#CDE9DC', borderRadius: 16, paddingHorizontal: 18, paddingVertical: 4 },
-  tabLabel: { color: INK, fontSize: 12, fontWeight: '600' },
-  count: { color: MUTED_TEXT, fontSize: 13 },
-  fab: { position: 'absolute', right: 16, backgroundColor: BRAND },
-});
+  tabPill: { backgroundColor: c.secondaryContainer, borderRadius: 16, paddingHorizontal: 18, paddingVertical: 4 },
+  tabLabel: { color: c.onSurface, fontSize: 12, fontWeight: '600' },
+  count: { color: c.muted, fontSize: 13 },
+  fab: { position: 'absolute', right: 16, backgroundColor: c.primary },
+}));

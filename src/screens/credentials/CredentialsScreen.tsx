@@ -4,7 +4,7 @@ import { Keyboard, StyleSheet, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { Appbar, Button, HelperText, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
+import { sizes, themedStyles, useColors } from '@/app/theme';
 import type { JsonObject } from '@/core/json';
 import type { Clipboard } from '@/core/platform';
 import { BusyButton } from '@/ui/BusyButton';
@@ -23,6 +23,8 @@ interface Props {
 
 /** Creates a client or team-member login, or resets a password, and shows the login details once. */
 export function CredentialsScreen({ portal, teamMember, record = null, clipboard, onClose }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state, model] = useModel(() => new CredentialsModel({ portal, teamMember, record, clipboard }));
   const insets = useSafeAreaInsets();
 
@@ -35,7 +37,7 @@ export function CredentialsScreen({ portal, teamMember, record = null, clipboard
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
-        <Appbar.BackAction testID="credentials-back" accessibilityLabel={T.back} onPress={onClose} disabled={state.saving} color={INK} />
+        <Appbar.BackAction testID="credentials-back" accessibilityLabel={T.back} onPress={onClose} disabled={state.saving} color={colors.onSurface} />
         <Appbar.Content title={result !== null ? T.titleResult : state.title} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <KeyboardAwareScrollView
@@ -47,7 +49,7 @@ export function CredentialsScreen({ portal, teamMember, record = null, clipboard
           {result === null ? (
             <View testID="credentials-form" style={styles.card}>
               <View style={styles.tile}>
-                <MaterialCommunityIcons name={state.reset ? 'key-variant' : 'account-plus-outline'} size={30} color={BRAND} />
+                <MaterialCommunityIcons name={state.reset ? 'key-variant' : 'account-plus-outline'} size={30} color={colors.primary} />
               </View>
               <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
                 {state.heading}
@@ -69,10 +71,10 @@ export function CredentialsScreen({ portal, teamMember, record = null, clipboard
                     maxLength={NAME_MAX}
                     disabled={state.saving}
                     returnKeyType="next"
-                    left={<TextInput.Icon icon="card-account-details-outline" color={MUTED_TEXT} accessibilityElementsHidden importantForAccessibility="no" />}
-                    placeholderTextColor={HINT}
+                    left={<TextInput.Icon icon="card-account-details-outline" color={colors.muted} accessibilityElementsHidden importantForAccessibility="no" />}
+                    placeholderTextColor={colors.outline}
                     style={styles.field}
-                    outlineColor={FIELD_OUTLINE}
+                    outlineColor={colors.fieldOutline}
                     outlineStyle={styles.outline}
                   />
                 </>
@@ -84,7 +86,7 @@ export function CredentialsScreen({ portal, teamMember, record = null, clipboard
                 mode="outlined"
                 accessibilityLabel={T.userIdCaption}
                 placeholder={state.userIdHint}
-                placeholderTextColor={HINT}
+                placeholderTextColor={colors.outline}
                 value={state.userId}
                 onChangeText={(t) => model.setUserId(t)}
                 maxLength={USER_ID_MAX}
@@ -95,9 +97,9 @@ export function CredentialsScreen({ portal, teamMember, record = null, clipboard
                 editable={!state.reset}
                 disabled={state.saving}
                 error={state.userIdError !== null}
-                left={<TextInput.Icon icon="account-outline" color={MUTED_TEXT} accessibilityElementsHidden importantForAccessibility="no" />}
+                left={<TextInput.Icon icon="account-outline" color={colors.muted} accessibilityElementsHidden importantForAccessibility="no" />}
                 style={[styles.field, state.reset ? styles.readOnly : null]}
-                outlineColor={FIELD_OUTLINE}
+                outlineColor={colors.fieldOutline}
                 outlineStyle={styles.outline}
               />
               <HelperText testID="credentials-username-error" type="error" visible={state.userIdError !== null} style={styles.helper}>
@@ -127,7 +129,7 @@ export function CredentialsScreen({ portal, teamMember, record = null, clipboard
                 onSubmitEditing={save}
                 disabled={state.saving}
                 error={state.passwordError !== null}
-                left={<TextInput.Icon icon="lock-outline" color={MUTED_TEXT} accessibilityElementsHidden importantForAccessibility="no" />}
+                left={<TextInput.Icon icon="lock-outline" color={colors.muted} accessibilityElementsHidden importantForAccessibility="no" />}
                 right={
                   <TextInput.Icon
                     testID="credentials-password-toggle"
@@ -135,12 +137,12 @@ export function CredentialsScreen({ portal, teamMember, record = null, clipboard
                     accessibilityLabel={state.passwordVisible ? T.hidePassword : T.showPassword}
                     onPress={() => model.togglePasswordVisible()}
                     forceTextInputFocus={false}
-                    color={MUTED_TEXT}
+                    color={colors.muted}
                   />
                 }
                 style={styles.field}
                 contentStyle={state.passwordVisible ? styles.mono : null}
-                outlineColor={FIELD_OUTLINE}
+                outlineColor={colors.fieldOutline}
                 outlineStyle={styles.outline}
               />
               <HelperText testID="credentials-password-error" type={state.passwordError !== null ? 'error' : 'info'} visible style={styles.helper}>
@@ -160,7 +162,7 @@ export function CredentialsScreen({ portal, teamMember, record = null, clipboard
           ) : (
             <View testID="credentials-result" style={styles.card}>
               <View style={[styles.tile, styles.doneTile]}>
-                <MaterialCommunityIcons name="check" size={32} color="#FFFFFF" />
+                <MaterialCommunityIcons name="check" size={32} color={colors.onPrimary} />
               </View>
               <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
                 {state.resultHeading}
@@ -199,7 +201,7 @@ export function CredentialsScreen({ portal, teamMember, record = null, clipboard
                 style={styles.fullButton}
                 contentStyle={styles.fullContent}
                 labelStyle={styles.fullLabel}
-                textColor={BRAND}
+                textColor={colors.primary}
               >
                 {T.done}
               </Button>
@@ -216,23 +218,22 @@ export function CredentialsScreen({ portal, teamMember, record = null, clipboard
 
 const MONO = 'monospace';
 /** Hints read as hints, lighter than what is typed. */
-const HINT = '#8A9690';
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
-  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
+  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
+  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
   scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: sizes.formWidth },
-  card: { backgroundColor: SURFACE, borderRadius: 20, borderWidth: 1, borderColor: '#E4ECE8', padding: 20 },
-  tile: { width: 60, height: 60, borderRadius: 18, backgroundColor: '#E7F5EF', alignItems: 'center', justifyContent: 'center', marginBottom: 14 },
-  doneTile: { backgroundColor: BRAND, borderRadius: 30 },
-  heading: { color: INK, fontWeight: '700' },
-  explanation: { color: MUTED_TEXT, marginTop: 6, marginBottom: 18 },
-  caption: { color: INK, fontSize: 14, fontWeight: '600', marginBottom: 6 },
+  card: { backgroundColor: c.surface, borderRadius: 20, borderWidth: 1, borderColor: c.divider, padding: 20 },
+  tile: { width: 60, height: 60, borderRadius: 18, backgroundColor: c.tint, alignItems: 'center', justifyContent: 'center', marginBottom: 14 },
+  doneTile: { backgroundColor: c.primary, borderRadius: 30 },
+  heading: { color: c.onSurface, fontWeight: '700' },
+  explanation: { color: c.muted, marginTop: 6, marginBottom: 18 },
+  caption: { color: c.onSurface, fontSize: 14, fontWeight: '600', marginBottom: 6 },
   spaced: { marginTop: 14 },
-  field: { backgroundColor: SURFACE, fontSize: 16 },
-  readOnly: { backgroundColor: '#F1F5F3' },
+  field: { backgroundColor: c.surface, fontSize: 16 },
+  readOnly: { backgroundColor: c.field },
   // A generated password fits the field in full, each character told apart.
   mono: { fontFamily: MONO, fontSize: 15 },
   outline: { borderRadius: sizes.fieldRadius },
@@ -240,12 +241,12 @@ const styles = StyleSheet.create({
   passwordRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
   errorBox: { marginTop: 4, marginBottom: 4 },
   saveBox: { marginTop: 8 },
-  details: { backgroundColor: '#F1F7F4', borderRadius: 16, padding: 16, marginBottom: 18 },
-  detailCaption: { color: MUTED_TEXT, fontSize: 12, fontWeight: '600', letterSpacing: 0.4, textTransform: 'uppercase' },
-  detailValue: { color: INK, fontSize: 17, marginTop: 4 },
+  details: { backgroundColor: c.elevation.level1, borderRadius: 16, padding: 16, marginBottom: 18 },
+  detailCaption: { color: c.muted, fontSize: 12, fontWeight: '600', letterSpacing: 0.4, textTransform: 'uppercase' },
+  detailValue: { color: c.onSurface, fontSize: 17, marginTop: 4 },
   monoValue: { fontFamily: MONO, letterSpacing: 0.5 },
-  detailRule: { height: StyleSheet.hairlineWidth, backgroundColor: FIELD_OUTLINE, marginVertical: 12 },
+  detailRule: { height: StyleSheet.hairlineWidth, backgroundColor: c.fieldOutline, marginVertical: 12 },
   fullButton: { borderRadius: sizes.buttonRadius, alignSelf: 'stretch', marginTop: 10 },
   fullContent: { minHeight: sizes.buttonHeight },
   fullLabel: { fontSize: sizes.buttonLabel, fontWeight: '600' },
-});
+}));

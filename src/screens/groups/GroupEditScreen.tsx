@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { Appbar, Checkbox, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
+import { themedStyles, useColors } from '@/app/theme';
 import { BusyButton } from '@/ui/BusyButton';
 import { ChatAvatar } from '@/ui/ChatAvatar';
 import { ErrorBox } from '@/ui/ErrorBox';
@@ -20,6 +20,8 @@ interface Props {
 }
 
 export function GroupEditScreen({ portal, groupId, onClose }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state, model] = useModel(() => new GroupEditModel(portal, groupId, onClose));
   const insets = useSafeAreaInsets();
   useLeaveGuard(useCallback(() => model.canLeave, [model]));
@@ -29,10 +31,10 @@ export function GroupEditScreen({ portal, groupId, onClose }: Props) {
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.page}>
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
-        <Appbar.BackAction testID="group-edit-back" accessibilityLabel={T.back} onPress={() => onClose(false)} disabled={state.saving} color={INK} />
+        <Appbar.BackAction testID="group-edit-back" accessibilityLabel={T.back} onPress={() => onClose(false)} disabled={state.saving} color={colors.onSurface} />
         <Appbar.Content title={state.title} titleStyle={styles.appTitle} />
       </Appbar.Header>
-      {state.busy ? <ProgressBar testID="group-edit-busy" indeterminate color={BRAND} /> : <View style={styles.barSpace} />}
+      {state.busy ? <ProgressBar testID="group-edit-busy" indeterminate color={colors.primary} /> : <View style={styles.barSpace} />}
       <FlatList
         testID="group-edit-list"
         data={state.rows}
@@ -63,6 +65,8 @@ export function GroupEditScreen({ portal, groupId, onClose }: Props) {
 }
 
 function Person({ row, onToggle }: { row: PersonRow; onToggle: () => void }) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <TouchableRipple
       testID={`person-${row.id}`}
@@ -83,7 +87,7 @@ function Person({ row, onToggle }: { row: PersonRow; onToggle: () => void }) {
           </Text>
         </View>
         <View pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-          <Checkbox.Android status={row.checked ? 'checked' : 'unchecked'} disabled={row.locked} color={BRAND} />
+          <Checkbox.Android status={row.checked ? 'checked' : 'unchecked'} disabled={row.locked} color={colors.primary} />
         </View>
       </View>
     </TouchableRipple>
@@ -91,22 +95,23 @@ function Person({ row, onToggle }: { row: PersonRow; onToggle: () => void }) {
 }
 
 function Separator() {
+  const styles = useStyles();
   return <View style={styles.separator} />;
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
-  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
+  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
+  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
   barSpace: { height: 4 },
   list: { flex: 1 },
-  header: { padding: 16, gap: 10, backgroundColor: PAGE },
-  count: { color: INK, fontSize: 15, fontWeight: '700', marginTop: 4 },
-  note: { color: MUTED_TEXT },
-  person: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingLeft: 16, paddingRight: 8, paddingVertical: 10, backgroundColor: SURFACE },
+  header: { padding: 16, gap: 10, backgroundColor: c.background },
+  count: { color: c.onSurface, fontSize: 15, fontWeight: '700', marginTop: 4 },
+  note: { color: c.muted },
+  person: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingLeft: 16, paddingRight: 8, paddingVertical: 10, backgroundColor: c.surface },
   personText: { flex: 1 },
-  personTitle: { color: INK, fontSize: 16, fontWeight: '600' },
-  personSubtitle: { color: MUTED_TEXT, fontSize: 13 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#E4ECE8', marginLeft: 70 },
-  bottom: { paddingHorizontal: 16, paddingTop: 12, backgroundColor: SURFACE, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: FIELD_OUTLINE },
-});
+  personTitle: { color: c.onSurface, fontSize: 16, fontWeight: '600' },
+  personSubtitle: { color: c.muted, fontSize: 13 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.divider, marginLeft: 70 },
+  bottom: { paddingHorizontal: 16, paddingTop: 12, backgroundColor: c.surface, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.fieldOutline },
+}));

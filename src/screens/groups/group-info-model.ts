@@ -1,4 +1,5 @@
-import type { PortalApi } from '@/core/portal-api';
+import type { ContactKey } from '@/core/contacts/key-memory';
+import type { PortalApi, VerifyContact } from '@/core/portal-api';
 import { cancelInvitation, closeGroup, inviteToGroup, loadGroupDetails } from '@/core/groups/groups';
 import { isJsonObject, type JsonObject } from '@/core/json';
 import { errorText, ScreenModel, type Confirmable, type Confirmation } from '../screen-model';
@@ -20,6 +21,8 @@ export const INFO_TEXTS = {
   cancel: 'Cancel',
   sendInvitation: 'Send invitation',
   back: 'Back',
+  memberOptions: 'Member options',
+  verify: 'Verify',
 } as const;
 
 const CLOSE_QUESTION: Confirmation = { title: 'Close this group?', body: 'The group will close for every member.', confirmLabel: 'Confirm' };
@@ -31,11 +34,17 @@ const LEAVE_QUESTION: Confirmation = {
 
 export type GroupInfoPort = Pick<PortalApi, 'user' | 'generation' | 'request' | 'state' | 'keyRing' | 'changeGroupMembership' | 'keyMemory'>;
 
+/** What the member list shows of a member's key: compared, or changed since it was trusted. */
+export type MemberTrust = 'verified' | 'changed' | null;
+
 export interface MemberRow {
   id: string;
   title: string;
   subtitle: string;
   owner: boolean;
+  /** Another person with a published key, whose safety code can be compared; null for oneself. */
+  contact: VerifyContact | null;
+  trust: MemberTrust;
 }
 
 export interface InvitationRow {
@@ -61,11 +70,28 @@ export interface GroupInfoSnapshot extends Confirmable {
   acting: boolean;
   /** The invite dialog's field while the dialog is open. */
   invite: string | null;
+  /** The member whose options sheet is open. */
+  memberMenu: string | null;
 }
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function groupView(details: JsonObject, ownId: string): GroupView {
+/** The member as the Verify screen takes them; null for oneself or a member without a key. */
+export function memberContact(member: JsonObject, ownId: string): VerifyContact | null {
+  const { id, public_key: publicKey } = member;
+  if (typeof id !== 'string' || id === '' || id === ownId || typeof publicKey !== 'string' || publicKey === '') return null;
+  const label = str(member.label).trim();
+  return { id, name: label !== '' ? label : str(member.username), publicKey };
+}
+
+function trustOf(known: ContactKey | null | undefined): MemberTrust {
+  if (known == null) return null;
+  if (known.changedTo !== null) return 'changed';
+  return known.verified ? 'verified' : null;
+}
+
+/** `known`: what the key memory holds for the members, by id; a member not in it shows no mark. */
+export function groupView(details: JsonObject, ownId: string, known: ReadonlyMap<string, ContactKey | null> = new Map()): GroupView {
   const group = isJsonObject(details.group) ? details.group : {};
   const ownerId = str(group.owner_id);
   const owner = ownerId !== '' && ownerId === ownId;
@@ -75,20 +101,32 @@ export function groupView(details: JsonObject, ownId: string): GroupView {
     name: str(group.name),
     count: `${members.length}${INFO_TEXTS.membersSuffix}`,
     owner,
-    members: members.map((m, i) => ({
-      id: str(m.id) || `member-${i}`,
-      title: str(m.label),
-      subtitle: `@${str(m.username)} · ${str(m.workspace_name)}`,
-      owner: m.id === ownerId,
-    })),
+    members: members.map((m, i) => {
+      const contact = memberContact(m, ownId);
+      return {
+        id: str(m.id) || `member-${i}`,
+        title: str(m.label),
+        subtitle: `@${str(m.username)} · ${str(m.workspace_name)}`,
+        owner: m.id === ownerId,
+        contact,
+        trust: contact === null ? null : trustOf(known.get(contact.id)),
+      };
+    }),
     invitations: invitations.filter((inv) => typeof inv.id === 'string').map((inv) => ({ id: str(inv.id), title: `@${str(inv.username)}` })),
     leaveLabel: owner ? INFO_TEXTS.close : INFO_TEXTS.leave,
   };
 }
 
-/** A group's members and pending invitations; the owner edits, invites and closes, others leave. */
+/**
+ * A group's members and pending invitations; the owner edits, invites and closes, others leave.
+ * Each other member's row shows their key's state and opens their safety code.
+ */
 export class GroupInfoModel extends ScreenModel<GroupInfoSnapshot> {
   private details: JsonObject | null = null;
+  /** The key memory's entries for the members, as last read. */
+  private known: ReadonlyMap<string, ContactKey | null> = new Map();
+  /** Raised by each read of the key memory, so that only the latest one shows. */
+  private trustReads = 0;
   /** Left or closed: the screen is on its way out and loads nothing more. */
   private finished = false;
 
@@ -97,8 +135,9 @@ export class GroupInfoModel extends ScreenModel<GroupInfoSnapshot> {
     private readonly groupId: string,
     private readonly openEdit: (groupId: string) => void,
     private readonly close: () => void,
+    private readonly openVerify: (contact: VerifyContact) => void,
   ) {
-    super({ loading: true, error: null, view: null, acting: false, invite: null, confirmation: null }, portal);
+    super({ loading: true, error: null, view: null, acting: false, invite: null, memberMenu: null, confirmation: null }, portal);
   }
 
   private get ownId(): string {
@@ -110,6 +149,8 @@ export class GroupInfoModel extends ScreenModel<GroupInfoSnapshot> {
   }
 
   protected override onStart(): void {
+    // A key verified, confirmed or changed anywhere shows in the rows at once.
+    this.own(this.portal.keyMemory.subscribe(() => void this.readTrust()));
     void this.load();
   }
 
@@ -125,13 +166,66 @@ export class GroupInfoModel extends ScreenModel<GroupInfoSnapshot> {
       const details = await loadGroupDetails(this.portal, this.groupId);
       if (current() && !this.finished) {
         this.details = details;
-        this.update({ view: groupView(details, this.ownId), error: null });
+        this.update({ view: groupView(details, this.ownId, this.known), error: null });
+        void this.readTrust();
       }
     } catch (error) {
       if (current() && !this.finished) this.update({ error: errorText(error) });
     } finally {
       if (current()) this.update({ loading: false });
     }
+  }
+
+  /** The members' entries in the key memory; a failed read leaves the marks as they were. */
+  private async readTrust(): Promise<void> {
+    const details = this.details;
+    if (details === null || this.finished) return;
+    const read = ++this.trustReads;
+    const current = this.guard();
+    const ids = (details.members as unknown[])
+      .filter(isJsonObject)
+      .map((m) => memberContact(m, this.ownId)?.id)
+      .filter((id): id is string => id !== undefined);
+    try {
+      const entries = await Promise.all(ids.map(async (id) => [id, await this.portal.keyMemory.status(id)] as const));
+      if (!current() || read !== this.trustReads || this.details !== details) return;
+      this.known = new Map(entries);
+      this.update({ view: groupView(details, this.ownId, this.known) });
+    } catch {
+      // The marks are a view of the memory; sealing checks every key itself.
+    }
+  }
+
+  private memberRow(memberId: string): MemberRow | undefined {
+    return this.getSnapshot().view?.members.find((m) => m.id === memberId);
+  }
+
+  /** Whether a member's row has options: another person with a key. */
+  hasOptions(row: MemberRow): boolean {
+    return row.contact !== null;
+  }
+
+  openMember(memberId: string): void {
+    const row = this.memberRow(memberId);
+    if (row !== undefined && this.hasOptions(row) && !this.getSnapshot().acting) this.update({ memberMenu: memberId });
+  }
+
+  closeMember(): void {
+    if (this.getSnapshot().memberMenu !== null) this.update({ memberMenu: null });
+  }
+
+  /** "Verify" in a member's options (or their warning line): their safety code. */
+  verify(memberId: string): void {
+    this.closeMember();
+    const contact = this.memberRow(memberId)?.contact;
+    if (contact != null && !this.getSnapshot().acting) this.openVerify(contact);
+  }
+
+  /** The person accepts a member's new key without comparing codes; it is then trusted, not verified. */
+  async confirmKey(memberId: string): Promise<void> {
+    const row = this.memberRow(memberId);
+    if (row?.contact == null || row.trust !== 'changed') return;
+    await this.act(() => this.portal.keyMemory.confirmChange(memberId));
   }
 
   /** One action at a time; a failure shows in the error box. Returns whether it succeeded. */

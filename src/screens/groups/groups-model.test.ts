@@ -144,7 +144,7 @@ describe('GroupInfoModel', () => {
   test("a member who is not the owner sees the members with the owner marked, no pending invitations, no edit or invite, and a Leave button; leaving sends the others", async () => {
     const { portal, calls } = fakePortal({ 'groups/g1': details }, 'me');
     const close = jest.fn();
-    const m = new GroupInfoModel(portal as unknown as GroupInfoPort, 'g1', jest.fn(), close);
+    const m = new GroupInfoModel(portal as unknown as GroupInfoPort, 'g1', jest.fn(), close, jest.fn());
     m.start();
     await flush();
     expect(m.getSnapshot().view).toEqual({
@@ -152,9 +152,9 @@ describe('GroupInfoModel', () => {
       count: '3 members',
       owner: false,
       members: [
-        { id: 'own', title: 'Olga', subtitle: '@olga · Acme', owner: true },
-        { id: 'me', title: 'Mia', subtitle: '@mia · Beta', owner: false },
-        { id: 'p1', title: 'Pat', subtitle: '@pat · Acme', owner: false },
+        { id: 'own', title: 'Olga', subtitle: '@olga · Acme', owner: true, contact: { id: 'own', name: 'Olga', publicKey: KEY }, trust: null },
+        { id: 'me', title: 'Mia', subtitle: '@mia · Beta', owner: false, contact: null, trust: null },
+        { id: 'p1', title: 'Pat', subtitle: '@pat · Acme', owner: false, contact: { id: 'p1', name: 'Pat', publicKey: KEY }, trust: null },
       ],
       invitations: [],
       leaveLabel: 'Leave group',
@@ -173,7 +173,7 @@ describe('GroupInfoModel', () => {
   test('the owner invites by trimmed lower-case User ID (an empty one sends nothing), cancels an invitation, and closes the group after asking', async () => {
     const { portal, calls } = fakePortal({ 'groups/g1': details }, 'own');
     const close = jest.fn();
-    const m = new GroupInfoModel(portal as unknown as GroupInfoPort, 'g1', jest.fn(), close);
+    const m = new GroupInfoModel(portal as unknown as GroupInfoPort, 'g1', jest.fn(), close, jest.fn());
     m.start();
     await flush();
     expect(m.getSnapshot().view).toMatchObject({ owner: true, leaveLabel: 'Close group', invitations: [{ id: 'i1', title: '@zed' }] });
@@ -200,7 +200,7 @@ describe('GroupInfoModel', () => {
 
   test('a refused invite shows its error and keeps the screen; details that arrive after the screen closed are dropped', async () => {
     const { portal } = fakePortal({ 'groups/g1': details, 'groups/g1/invite': new PortalError('No Mirel user has that User ID.', 404) }, 'own');
-    const m = new GroupInfoModel(portal as unknown as GroupInfoPort, 'g1', jest.fn(), jest.fn());
+    const m = new GroupInfoModel(portal as unknown as GroupInfoPort, 'g1', jest.fn(), jest.fn(), jest.fn());
     m.start();
     await flush();
     m.openInvite();
@@ -210,12 +210,71 @@ describe('GroupInfoModel', () => {
 
     let answer!: (v: JsonObject) => void;
     const slow = fakePortal({ 'groups/g1': () => new Promise((r) => (answer = r)) }, 'own');
-    const late = new GroupInfoModel(slow.portal as unknown as GroupInfoPort, 'g1', jest.fn(), jest.fn());
+    const late = new GroupInfoModel(slow.portal as unknown as GroupInfoPort, 'g1', jest.fn(), jest.fn(), jest.fn());
     late.start();
     late.dispose();
     answer(details);
     await flush();
     expect(late.getSnapshot().view).toBeNull();
+  });
+  describe('member keys', () => {
+    const OTHER = 'B'.repeat(43) + '=';
+    const trusts = (m: GroupInfoModel) => m.getSnapshot().view?.members.map((r) => [r.id, r.trust, r.contact !== null]);
+
+    test('a verified member shows the mark, a changed key the warning, a member without a key and oneself nothing; Verify opens the member', async () => {
+      const listed = [...members, { id: 'p2', label: '  ', username: 'kim', workspace_name: 'Acme', public_key: null }];
+      const { portal } = fakePortal({ 'groups/g1': { group, members: listed, invitations: [] } }, 'me');
+      await portal.keyMemory.markVerified('own', KEY);
+      await portal.keyMemory.observe('p1', OTHER);
+      const verify = jest.fn();
+      const m = new GroupInfoModel(portal as unknown as GroupInfoPort, 'g1', jest.fn(), jest.fn(), verify);
+      m.start();
+      await flush();
+      // Pat's listed key is not the one remembered: changed, and nothing is verified.
+      expect(trusts(m)).toEqual([
+        ['own', 'verified', true],
+        ['me', null, false],
+        ['p1', 'changed', true],
+        ['p2', null, false],
+      ]);
+      expect(m.getSnapshot().view?.members.map((r) => m.hasOptions(r))).toEqual([true, false, true, false]);
+      m.openMember('me');
+      expect(m.getSnapshot().memberMenu).toBeNull();
+      m.openMember('p1');
+      expect(m.getSnapshot().memberMenu).toBe('p1');
+      m.verify('me');
+      m.verify('p2');
+      expect(verify).not.toHaveBeenCalled();
+      m.verify('p1');
+      expect(verify).toHaveBeenCalledWith({ id: 'p1', name: 'Pat', publicKey: KEY });
+      expect(m.getSnapshot().memberMenu).toBeNull();
+      m.dispose();
+    });
+
+    test('the rows follow the key memory: verifying elsewhere marks, confirming a changed key clears the warning without marking', async () => {
+      const { portal } = fakePortal({ 'groups/g1': details }, 'me');
+      await portal.keyMemory.observe('p1', OTHER);
+      const m = new GroupInfoModel(portal as unknown as GroupInfoPort, 'g1', jest.fn(), jest.fn(), jest.fn());
+      m.start();
+      await flush();
+      expect(trusts(m)).toEqual([
+        ['own', null, true],
+        ['me', null, false],
+        ['p1', 'changed', true],
+      ]);
+      // The Verify screen marks Olga while this screen is underneath.
+      await portal.keyMemory.markVerified('own', KEY);
+      await flush();
+      expect(trusts(m)?.[0]).toEqual(['own', 'verified', true]);
+      await m.confirmKey('p1');
+      await flush();
+      expect(trusts(m)?.[2]).toEqual(['p1', null, true]);
+      await expect(portal.keyMemory.status('p1')).resolves.toEqual({ key: KEY, verified: false, changedTo: null });
+      // Confirming a key that did not change touches nothing.
+      await m.confirmKey('own');
+      await expect(portal.keyMemory.status('own')).resolves.toEqual({ key: KEY, verified: true, changedTo: null });
+      m.dispose();
+    });
   });
 });
 

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
+import { sizes, themedStyles, useColors } from '@/app/theme';
 import type { LinkTicket } from '@/core/portal-api';
 import { BusyButton } from '@/ui/BusyButton';
 import { ErrorBox } from '@/ui/ErrorBox';
@@ -17,6 +17,8 @@ interface Props {
 }
 
 export function LinkApprovalScreen({ portal, ticket, onClose }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state, model] = useModel(() => new LinkApprovalModel(portal, ticket, onClose));
   const insets = useSafeAreaInsets();
   const { reply } = state;
@@ -24,13 +26,13 @@ export function LinkApprovalScreen({ portal, ticket, onClose }: Props) {
   return (
     <View style={[styles.page, { paddingBottom: insets.bottom }]}>
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
-        <Appbar.BackAction testID="approval-back" accessibilityLabel={T.cancel} onPress={() => model.cancel()} color={INK} disabled={state.approving} />
+        <Appbar.BackAction testID="approval-back" accessibilityLabel={T.cancel} onPress={() => model.cancel()} color={colors.onSurface} disabled={state.approving} />
         <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <View style={styles.icon}>
-            <MaterialCommunityIcons name="laptop" size={40} color={BRAND} />
+            <MaterialCommunityIcons name="laptop" size={40} color={colors.primary} />
           </View>
           {reply === null && state.error === null ? <ActivityIndicator testID="approval-loading" accessibilityLabel={T.loading} style={styles.loading} /> : null}
           {reply !== null ? (
@@ -73,20 +75,20 @@ export function LinkApprovalScreen({ portal, ticket, onClose }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
-  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
+  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
+  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
   scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingVertical: 24 },
   column: { width: '100%', maxWidth: sizes.formWidth, alignItems: 'stretch', gap: 14 },
-  icon: { alignSelf: 'center', width: 76, height: 76, borderRadius: 38, backgroundColor: '#E7F5EF', alignItems: 'center', justifyContent: 'center' },
+  icon: { alignSelf: 'center', width: 76, height: 76, borderRadius: 38, backgroundColor: c.tint, alignItems: 'center', justifyContent: 'center' },
   loading: { marginVertical: 32 },
-  label: { color: INK, fontWeight: '700', textAlign: 'center' },
-  origin: { color: MUTED_TEXT, textAlign: 'center', marginTop: -8 },
-  codeCard: { backgroundColor: SURFACE, borderRadius: 20, borderWidth: 1, borderColor: '#E4ECE8', paddingVertical: 20, paddingHorizontal: 16, alignItems: 'center', gap: 10 },
-  check: { color: INK, fontSize: 15, textAlign: 'center' },
-  code: { color: BRAND, fontSize: 40, fontWeight: '700', letterSpacing: 6, fontVariant: ['tabular-nums'] },
-  access: { color: MUTED_TEXT, textAlign: 'center' },
+  label: { color: c.onSurface, fontWeight: '700', textAlign: 'center' },
+  origin: { color: c.muted, textAlign: 'center', marginTop: -8 },
+  codeCard: { backgroundColor: c.surface, borderRadius: 20, borderWidth: 1, borderColor: c.divider, paddingVertical: 20, paddingHorizontal: 16, alignItems: 'center', gap: 10 },
+  check: { color: c.onSurface, fontSize: 15, textAlign: 'center' },
+  code: { color: c.primary, fontSize: 40, fontWeight: '700', letterSpacing: 6, fontVariant: ['tabular-nums'] },
+  access: { color: c.muted, textAlign: 'center' },
   actions: { gap: 8, marginTop: 4 },
   lone: { alignSelf: 'center' },
-});
+}));

@@ -1,9 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path, Rect } from 'react-native-svg';
-import { BRAND, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
+import { sizes, themedStyles, useColors } from '@/app/theme';
 import { BrandHeader } from '@/ui/BrandHeader';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { useModel } from '@/ui/use-model';
@@ -21,6 +21,8 @@ interface Props {
 
 /** Mirel Web on a computer that is not signed in: the QR code the phone scans, and the wait. */
 export function LinkComputerScreen({ portal, label, onPassword, onLinked }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state, model] = useModel(() => new LinkComputerModel(portal, label, onLinked));
   const insets = useSafeAreaInsets();
   const steps = [T.step1, T.step2, T.step3];
@@ -47,13 +49,13 @@ export function LinkComputerScreen({ portal, label, onPassword, onLinked }: Prop
                 accessibilityLabel={T.qrLabel}
                 accessibilityRole="image"
               >
-                <Rect x={0} y={0} width={state.drawing.size} height={state.drawing.size} fill="#FFFFFF" />
-                <Path d={state.drawing.path} fill="#000000" />
+                <Rect x={0} y={0} width={state.drawing.size} height={state.drawing.size} fill={colors.qr.background} />
+                <Path d={state.drawing.path} fill={colors.qr.ink} />
               </Svg>
             ) : state.error === null ? (
               <ActivityIndicator testID="link-preparing" accessibilityLabel={T.preparing} />
             ) : (
-              <MaterialCommunityIcons name="qrcode-remove" size={64} color={MUTED_TEXT} />
+              <MaterialCommunityIcons name="qrcode-remove" size={64} color={colors.muted} />
             )}
           </View>
           {state.code !== null ? (
@@ -101,24 +103,24 @@ export function LinkComputerScreen({ portal, label, onPassword, onLinked }: Prop
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
   scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20 },
   column: { width: '100%', maxWidth: sizes.formWidth },
-  title: { marginTop: 28, color: INK, fontWeight: '700' },
-  intro: { marginTop: 8, color: MUTED_TEXT },
-  card: { marginTop: 20, backgroundColor: SURFACE, borderRadius: 20, borderWidth: 1, borderColor: '#E4ECE8', padding: 20, alignItems: 'center', gap: 10 },
-  qrBox: { width: QR_SIDE, height: QR_SIDE, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  check: { marginTop: 6, color: INK, textAlign: 'center' },
-  code: { color: BRAND, fontSize: 36, fontWeight: '700', letterSpacing: 6, fontVariant: ['tabular-nums'] },
+  title: { marginTop: 28, color: c.onSurface, fontWeight: '700' },
+  intro: { marginTop: 8, color: c.muted },
+  card: { marginTop: 20, backgroundColor: c.surface, borderRadius: 20, borderWidth: 1, borderColor: c.divider, padding: 20, alignItems: 'center', gap: 10 },
+  qrBox: { width: QR_SIDE, height: QR_SIDE, alignItems: 'center', justifyContent: 'center', backgroundColor: c.qr.background },
+  check: { marginTop: 6, color: c.onSurface, textAlign: 'center' },
+  code: { color: c.primary, fontSize: 36, fontWeight: '700', letterSpacing: 6, fontVariant: ['tabular-nums'] },
   waiting: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  waitingText: { color: MUTED_TEXT },
+  waitingText: { color: c.muted },
   errorArea: { alignSelf: 'stretch', gap: 10 },
   renew: { borderRadius: 14 },
   steps: { marginTop: 20, gap: 12 },
   step: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  stepNumber: { width: 28, height: 28, borderRadius: 14, backgroundColor: '#E7F5EF', alignItems: 'center', justifyContent: 'center' },
-  stepNumberText: { color: BRAND, fontWeight: '700' },
-  stepText: { flex: 1, color: INK },
+  stepNumber: { width: 28, height: 28, borderRadius: 14, backgroundColor: c.tint, alignItems: 'center', justifyContent: 'center' },
+  stepNumberText: { color: c.primary, fontWeight: '700' },
+  stepText: { flex: 1, color: c.onSurface },
   password: { marginTop: 20, alignSelf: 'center' },
-});
+}));

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
+import { themedStyles, useColors } from '@/app/theme';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { useChildClosed } from '@/ui/use-child-closed';
 import { useModel } from '@/ui/use-model';
@@ -16,6 +16,8 @@ interface Props {
 }
 
 export function LinkedDevicesScreen({ portal, onBack, onLinkDevice }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state, model] = useModel(() => new LinkedDevicesModel(portal, onLinkDevice));
   const insets = useSafeAreaInsets();
 
@@ -25,18 +27,18 @@ export function LinkedDevicesScreen({ portal, onBack, onLinkDevice }: Props) {
   return (
     <View style={[styles.page, { paddingBottom: insets.bottom }]}>
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
-        <Appbar.BackAction testID="devices-back" accessibilityLabel={T.back} onPress={onBack} color={INK} />
+        <Appbar.BackAction testID="devices-back" accessibilityLabel={T.back} onPress={onBack} color={colors.onSurface} />
         <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <ScrollView
         testID="devices-scroll"
         contentContainerStyle={styles.scroll}
-        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => model.refresh()} colors={[BRAND]} tintColor={BRAND} />}
+        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => model.refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
       >
         <View style={styles.column}>
           <View style={styles.hero}>
             <View style={styles.heroIcon}>
-              <MaterialCommunityIcons name="devices" size={36} color={BRAND} />
+              <MaterialCommunityIcons name="devices" size={36} color={colors.primary} />
             </View>
             <Text variant="titleLarge" style={styles.heading} accessibilityRole="header">
               {T.heading}
@@ -73,13 +75,13 @@ export function LinkedDevicesScreen({ portal, onBack, onLinkDevice }: Props) {
           ))}
 
           {state.showSignOutAll ? (
-            <Button testID="devices-sign-out-all" mode="text" icon="logout" textColor="#BA1A1A" onPress={() => model.askSignOutAll()} accessibilityLabel={T.signOutAll} style={styles.signOutAll}>
+            <Button testID="devices-sign-out-all" mode="text" icon="logout" textColor={colors.error} onPress={() => model.askSignOutAll()} accessibilityLabel={T.signOutAll} style={styles.signOutAll}>
               {T.signOutAll}
             </Button>
           ) : null}
 
           <View style={styles.note}>
-            <MaterialCommunityIcons name="shield-check-outline" size={18} color={MUTED_TEXT} />
+            <MaterialCommunityIcons name="shield-check-outline" size={18} color={colors.muted} />
             <Text variant="bodySmall" style={styles.noteText}>
               {T.note}
             </Text>
@@ -92,10 +94,12 @@ export function LinkedDevicesScreen({ portal, onBack, onLinkDevice }: Props) {
 }
 
 function ComputerCard({ card, onSignOut }: { card: DeviceCard; onSignOut: () => void }) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <View testID={`device-${card.id}`} style={styles.card}>
       <View style={styles.cardIcon}>
-        <MaterialCommunityIcons name="laptop" size={24} color={BRAND} />
+        <MaterialCommunityIcons name="laptop" size={24} color={colors.primary} />
       </View>
       <View style={styles.cardBody}>
         <Text style={styles.cardTitle}>{card.title}</Text>
@@ -106,33 +110,33 @@ function ComputerCard({ card, onSignOut }: { card: DeviceCard; onSignOut: () => 
         ))}
       </View>
       <Tooltip title={card.signOutLabel}>
-        <IconButton testID={`device-sign-out-${card.id}`} icon="logout" iconColor={MUTED_TEXT} accessibilityLabel={card.signOutLabel} onPress={onSignOut} />
+        <IconButton testID={`device-sign-out-${card.id}`} icon="logout" iconColor={colors.muted} accessibilityLabel={card.signOutLabel} onPress={onSignOut} />
       </Tooltip>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
-  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
+  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
+  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
   scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 620, gap: 12 },
-  hero: { alignItems: 'center', backgroundColor: SURFACE, borderRadius: 20, borderWidth: 1, borderColor: '#E4ECE8', paddingHorizontal: 20, paddingVertical: 24, gap: 10 },
-  heroIcon: { width: 64, height: 64, borderRadius: 32, backgroundColor: '#E7F5EF', alignItems: 'center', justifyContent: 'center' },
-  heading: { color: INK, fontWeight: '700', textAlign: 'center' },
-  intro: { color: MUTED_TEXT, textAlign: 'center' },
+  hero: { alignItems: 'center', backgroundColor: c.surface, borderRadius: 20, borderWidth: 1, borderColor: c.divider, paddingHorizontal: 20, paddingVertical: 24, gap: 10 },
+  heroIcon: { width: 64, height: 64, borderRadius: 32, backgroundColor: c.tint, alignItems: 'center', justifyContent: 'center' },
+  heading: { color: c.onSurface, fontWeight: '700', textAlign: 'center' },
+  intro: { color: c.muted, textAlign: 'center' },
   linkButton: { marginTop: 6, borderRadius: 14, alignSelf: 'stretch' },
   linkContent: { height: 48 },
   linkLabel: { fontSize: 16 },
   loading: { marginVertical: 24 },
-  empty: { color: MUTED_TEXT, textAlign: 'center', marginVertical: 16 },
-  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: SURFACE, borderRadius: 16, borderWidth: 1, borderColor: '#E4ECE8', paddingLeft: 16, paddingVertical: 12, gap: 14 },
-  cardIcon: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#E7F5EF', alignItems: 'center', justifyContent: 'center' },
+  empty: { color: c.muted, textAlign: 'center', marginVertical: 16 },
+  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: c.surface, borderRadius: 16, borderWidth: 1, borderColor: c.divider, paddingLeft: 16, paddingVertical: 12, gap: 14 },
+  cardIcon: { width: 44, height: 44, borderRadius: 22, backgroundColor: c.tint, alignItems: 'center', justifyContent: 'center' },
   cardBody: { flex: 1, gap: 2 },
-  cardTitle: { color: INK, fontSize: 16, fontWeight: '600', marginBottom: 2 },
-  cardLine: { color: MUTED_TEXT, fontSize: 13 },
+  cardTitle: { color: c.onSurface, fontSize: 16, fontWeight: '600', marginBottom: 2 },
+  cardLine: { color: c.muted, fontSize: 13 },
   signOutAll: { alignSelf: 'center' },
   note: { flexDirection: 'row', gap: 8, paddingHorizontal: 4, paddingVertical: 8, alignItems: 'flex-start' },
-  noteText: { flex: 1, color: MUTED_TEXT },
-});
+  noteText: { flex: 1, color: c.muted },
+}));

@@ -3,7 +3,7 @@ import { useCallback, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
+import { themedStyles, useColors } from '@/app/theme';
 import { QrCameraView, type QrCameraProps } from '@/ui/qr-camera/QrCameraView';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { useModel } from '@/ui/use-model';
@@ -15,6 +15,8 @@ interface Props extends ScanOptions {
 }
 
 export function ScanDeviceScreen({ Camera = QrCameraView, ...options }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state, model] = useModel(() => new ScanDeviceModel(options));
   const insets = useSafeAreaInsets();
   const onCode = useCallback((text: string) => model.codeRead(text), [model]);
@@ -23,7 +25,7 @@ export function ScanDeviceScreen({ Camera = QrCameraView, ...options }: Props) {
   return (
     <View style={[styles.page, { paddingBottom: insets.bottom + 12 }]}>
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
-        <Appbar.BackAction testID="scan-back" accessibilityLabel={T.back} onPress={options.close} color={INK} />
+        <Appbar.BackAction testID="scan-back" accessibilityLabel={T.back} onPress={options.close} color={colors.onSurface} />
         <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <Text variant="bodyMedium" style={styles.intro}>
@@ -53,7 +55,7 @@ export function ScanDeviceScreen({ Camera = QrCameraView, ...options }: Props) {
           onPress={() => void model.chooseImage()}
           disabled={state.busy}
           accessibilityLabel={T.chooseImage}
-          textColor={BRAND}
+          textColor={colors.primary}
           labelStyle={styles.chooseLabel}
         >
           {T.chooseImage}
@@ -63,15 +65,15 @@ export function ScanDeviceScreen({ Camera = QrCameraView, ...options }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
-  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
-  intro: { color: MUTED_TEXT, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 12 },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
+  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
+  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
+  intro: { color: c.muted, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 12 },
   cameraArea: { flex: 1, marginHorizontal: 16, borderRadius: 24, overflow: 'hidden', backgroundColor: '#0B1F1A', alignItems: 'center', justifyContent: 'center' },
   finder: { width: 220, height: 220, borderRadius: 28, borderWidth: 3, borderColor: 'rgba(255,255,255,0.85)' },
   unavailable: { alignItems: 'center', gap: 12, paddingHorizontal: 32 },
-  unavailableText: { color: '#E7F5EF', textAlign: 'center', fontSize: 15, lineHeight: 21 },
+  unavailableText: { color: c.tint, textAlign: 'center', fontSize: 15, lineHeight: 21 },
   bottom: { paddingHorizontal: 16, paddingTop: 12, gap: 8 },
   chooseLabel: { fontSize: 15 },
-});
+}));

@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef } from 'react';
-import { Keyboard, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Keyboard, View, type TextInput as NativeTextInput } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
+import { sizes, themedStyles, useColors } from '@/app/theme';
 import { BrandHeader } from '@/ui/BrandHeader';
 import { BusyButton } from '@/ui/BusyButton';
 import { ErrorBox } from '@/ui/ErrorBox';
@@ -20,6 +20,8 @@ interface Props {
 }
 
 export function LoginScreen({ portal, onLinkWithPhone, onRequestWorkspace }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state, model] = useModel(() => new LoginModel(portal));
   const insets = useSafeAreaInsets();
   const passwordRef = useRef<NativeTextInput>(null);
@@ -62,10 +64,10 @@ export function LoginScreen({ portal, onLinkWithPhone, onRequestWorkspace }: Pro
             returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => passwordRef.current?.focus()}
-            left={<TextInput.Icon icon="account-outline" color={MUTED_TEXT} accessibilityLabel={T.userIdCaption} accessibilityElementsHidden importantForAccessibility="no" />}
+            left={<TextInput.Icon icon="account-outline" color={colors.muted} accessibilityLabel={T.userIdCaption} accessibilityElementsHidden importantForAccessibility="no" />}
             error={state.userIdError !== null}
             style={styles.field}
-            outlineColor={FIELD_OUTLINE}
+            outlineColor={colors.fieldOutline}
             outlineStyle={styles.outline}
             disabled={state.busy}
           />
@@ -92,7 +94,7 @@ export function LoginScreen({ portal, onLinkWithPhone, onRequestWorkspace }: Pro
             importantForAutofill="yes"
             returnKeyType="done"
             onSubmitEditing={submit}
-            left={<TextInput.Icon icon="lock-outline" color={MUTED_TEXT} accessibilityLabel={T.passwordCaption} accessibilityElementsHidden importantForAccessibility="no" />}
+            left={<TextInput.Icon icon="lock-outline" color={colors.muted} accessibilityLabel={T.passwordCaption} accessibilityElementsHidden importantForAccessibility="no" />}
             right={
               <TextInput.Icon
                 testID="login-password-toggle"
@@ -100,12 +102,12 @@ export function LoginScreen({ portal, onLinkWithPhone, onRequestWorkspace }: Pro
                 accessibilityLabel={state.passwordVisible ? T.hidePassword : T.showPassword}
                 onPress={() => model.togglePasswordVisible()}
                 forceTextInputFocus={false}
-                color={MUTED_TEXT}
+                color={colors.muted}
               />
             }
             error={state.passwordError !== null}
             style={styles.field}
-            outlineColor={FIELD_OUTLINE}
+            outlineColor={colors.fieldOutline}
             outlineStyle={styles.outline}
             disabled={state.busy}
           />
@@ -132,7 +134,7 @@ export function LoginScreen({ portal, onLinkWithPhone, onRequestWorkspace }: Pro
             accessibilityLabel={T.requestWorkspace}
             style={styles.request}
             labelStyle={styles.requestLabel}
-            textColor={BRAND}
+            textColor={colors.primary}
           >
             {T.requestWorkspace}
           </Button>
@@ -148,7 +150,7 @@ export function LoginScreen({ portal, onLinkWithPhone, onRequestWorkspace }: Pro
             style={styles.linkPhone}
             contentStyle={styles.linkPhoneContent}
             labelStyle={styles.linkPhoneLabel}
-            textColor={BRAND}
+            textColor={colors.primary}
           >
             {T.linkWithPhone}
           </Button>
@@ -159,7 +161,7 @@ export function LoginScreen({ portal, onLinkWithPhone, onRequestWorkspace }: Pro
         </Text>
 
         <View style={styles.footer}>
-          <MaterialCommunityIcons name="shield-lock-outline" size={16} color={MUTED_TEXT} />
+          <MaterialCommunityIcons name="shield-lock-outline" size={16} color={colors.muted} />
           <Text variant="bodySmall" style={styles.footerText}>
             {state.footer}
           </Text>
@@ -169,32 +171,32 @@ export function LoginScreen({ portal, onLinkWithPhone, onRequestWorkspace }: Pro
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
   scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20 },
   column: { width: '100%', maxWidth: sizes.formWidth },
-  kicker: { marginTop: 36, color: BRAND, fontSize: 12, fontWeight: '700', letterSpacing: 1.4 },
-  headline: { marginTop: 10, color: INK, fontWeight: '700', lineHeight: 38 },
-  intro: { marginTop: 12, color: MUTED_TEXT },
+  kicker: { marginTop: 36, color: c.primary, fontSize: 12, fontWeight: '700', letterSpacing: 1.4 },
+  headline: { marginTop: 10, color: c.onSurface, fontWeight: '700', lineHeight: 38 },
+  intro: { marginTop: 12, color: c.muted },
   card: {
     marginTop: 28,
-    backgroundColor: SURFACE,
+    backgroundColor: c.surface,
     borderRadius: 20,
     padding: 20,
     borderWidth: 1,
-    borderColor: '#E4ECE8',
+    borderColor: c.divider,
   },
-  caption: { color: INK, fontSize: 14, fontWeight: '600', marginBottom: 6 },
-  field: { backgroundColor: SURFACE },
+  caption: { color: c.onSurface, fontSize: 14, fontWeight: '600', marginBottom: 6 },
+  field: { backgroundColor: c.surface },
   outline: { borderRadius: sizes.fieldRadius, borderWidth: 1 },
   helper: { minHeight: 8, paddingHorizontal: 2 },
   panel: { marginBottom: 14 },
   request: { marginTop: 12, alignSelf: 'center' },
   requestLabel: { fontSize: 15, fontWeight: '600' },
-  linkPhone: { marginTop: 16, borderRadius: sizes.buttonRadius, borderColor: FIELD_OUTLINE, backgroundColor: SURFACE },
+  linkPhone: { marginTop: 16, borderRadius: sizes.buttonRadius, borderColor: c.fieldOutline, backgroundColor: c.surface },
   linkPhoneContent: { height: sizes.buttonHeight },
   linkPhoneLabel: { fontSize: sizes.buttonLabel },
-  forgot: { marginTop: 24, color: MUTED_TEXT, textAlign: 'center' },
+  forgot: { marginTop: 24, color: c.muted, textAlign: 'center' },
   footer: { marginTop: 28, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
-  footerText: { color: MUTED_TEXT },
-});
+  footerText: { color: c.muted },
+}));

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, IconButton, Menu, ProgressBar, Snackbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { JsonObject } from '@/core/json';
@@ -11,8 +11,9 @@ import { ForwardSheet } from '@/screens/media_actions/ForwardSheet';
 import type { ForwardPort } from '@/screens/media_actions/forward-model';
 import { BottomSheet } from '@/screens/BottomSheet';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { TOUCH } from '@/ui/touch';
 import { useModel } from '@/ui/use-model';
-import { BRAND } from './components/media-colors';
+import { BRAND, themedStyles, useColors } from '@/app/theme';
 import { ScrubBar } from './components/ScrubBar';
 import { VideoSurface } from './components/VideoSurface';
 import { ZoomableMedia } from './components/ZoomableMedia';
@@ -74,6 +75,8 @@ export function MediaScreen(props: MediaScreenProps) {
 type PageProps = Omit<MediaScreenProps, 'items' | 'index'> & { item: MediaItem; position: string | null; onSwipe: (direction: -1 | 1) => void };
 
 function MediaPage({ portal, conversationId, conversationKey, item, media, facilities, onClose, position, onSwipe }: PageProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const [deleteDialog, askDelete] = useDeleteDialog(portal, conversationId);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -220,7 +223,7 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
   return (
     <View style={styles.page} testID="media-screen">
       <Appbar.Header style={styles.bar} statusBarHeight={insets.top} dark>
-        <Appbar.BackAction testID="viewer-back" color={ON_DARK} onPress={() => onClose(null)} accessibilityLabel="Back" />
+        <Appbar.BackAction testID="viewer-back" style={TOUCH.appbarAction} color={ON_DARK} onPress={() => onClose(null)} accessibilityLabel="Back" />
         <View style={styles.titleBox}>
           <Text testID="viewer-title" style={styles.title} numberOfLines={2}>
             {state.name}
@@ -230,14 +233,14 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
         {available ? (
           <>
             <Tooltip title={T.download}>
-              <Appbar.Action testID="viewer-download" icon="download" color={ON_DARK} accessibilityLabel={T.download} disabled={state.busy} onPress={() => act('download')} />
+              <Appbar.Action testID="viewer-download" style={TOUCH.appbarAction} icon="download" color={ON_DARK} accessibilityLabel={T.download} disabled={state.busy} onPress={() => act('download')} />
             </Tooltip>
             <Menu
               visible={menuOpen}
               onDismiss={() => setMenuOpen(false)}
               anchorPosition="bottom"
               anchor={
-                <Appbar.Action testID="viewer-options" icon="dots-vertical" color={ON_DARK} accessibilityLabel={T.options} disabled={state.busy} onPress={() => setMenuOpen(true)} />
+                <Appbar.Action testID="viewer-options" style={TOUCH.appbarAction} icon="dots-vertical" color={ON_DARK} accessibilityLabel={T.options} disabled={state.busy} onPress={() => setMenuOpen(true)} />
               }
             >
               {state.menu.map((entry) => (
@@ -273,7 +276,7 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
             <Text style={styles.infoTitle}>{T.infoTitle}</Text>
             {state.info.rows.map((row) => (
               <View key={row.title} style={styles.infoRow} testID={`viewer-info-${row.title}`}>
-                <MaterialCommunityIcons name={row.title === 'Played' ? 'play-circle-outline' : row.title === 'Sent' ? 'check' : 'check-all'} size={22} color={BRAND} />
+                <MaterialCommunityIcons name={row.title === 'Played' ? 'play-circle-outline' : row.title === 'Sent' ? 'check' : 'check-all'} size={22} color={colors.primary} />
                 <View style={styles.infoText}>
                   <Text style={styles.infoRowTitle}>{row.title}</Text>
                   <Text style={styles.infoValue}>{row.value}</Text>
@@ -301,7 +304,7 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   page: { flex: 1, backgroundColor: DARK },
   bar: { backgroundColor: BAR, elevation: 0 },
   titleBox: { flex: 1, marginLeft: 4, justifyContent: 'center' },
@@ -327,10 +330,10 @@ const styles = StyleSheet.create({
   cardSize: { color: 'rgba(255,255,255,0.7)', fontSize: 14, marginBottom: 12 },
   wide: { alignSelf: 'stretch', marginTop: 8 },
   info: { paddingHorizontal: 24, paddingBottom: 8 },
-  infoTitle: { fontSize: 20, fontWeight: '500', marginBottom: 8, color: '#17231F' },
+  infoTitle: { fontSize: 20, fontWeight: '500', marginBottom: 8, color: c.onSurface },
   infoRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 16 },
   infoText: { flex: 1 },
-  infoRowTitle: { fontSize: 16, color: '#17231F' },
-  infoValue: { fontSize: 14, color: '#5F6B66' },
-  readLine: { fontSize: 14, color: '#5F6B66', marginTop: 8 },
-});
+  infoRowTitle: { fontSize: 16, color: c.onSurface },
+  infoValue: { fontSize: 14, color: c.muted },
+  readLine: { fontSize: 14, color: c.muted, marginTop: 8 },
+}));

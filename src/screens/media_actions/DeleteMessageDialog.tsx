@@ -2,15 +2,14 @@ import { useCallback, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Portal, Text } from 'react-native-paper';
 import { Dialog } from '@/ui/Dialog';
-import { BRAND } from '@/app/theme';
+import { useColors } from '@/app/theme';
 import type { JsonObject } from '@/core/json';
 import { useModel } from '@/ui/use-model';
 import { DELETE_TEXTS as T, DeleteDialogModel, type DeletePort, type DeleteSnapshot } from './delete-model';
 
-const DANGER = '#BA1A1A';
-
 /** The dialog of a `DeleteDialogModel`; shown while the model has a question open. */
 export function DeleteMessageDialog({ model, state }: { model: DeleteDialogModel; state: DeleteSnapshot }) {
+  const colors = useColors();
   const question = state.question;
   return (
     <Portal>
@@ -23,11 +22,11 @@ export function DeleteMessageDialog({ model, state }: { model: DeleteDialogModel
           <Button testID="delete-cancel" onPress={() => model.cancel()}>
             {T.cancel}
           </Button>
-          <Button testID="delete-me" textColor={BRAND} onPress={() => void model.choose('me')}>
+          <Button testID="delete-me" textColor={colors.primary} onPress={() => void model.choose('me')}>
             {T.me}
           </Button>
           {question?.choices.includes('everyone') === true ? (
-            <Button testID="delete-everyone" textColor={DANGER} onPress={() => void model.choose('everyone')}>
+            <Button testID="delete-everyone" textColor={colors.error} onPress={() => void model.choose('everyone')}>
               {T.everyone}
             </Button>
           ) : null}

@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Modal, Portal, ProgressBar, Searchbar, Text, TouchableRipple } from 'react-native-paper';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
+import { themedStyles, useColors } from '@/app/theme';
 import type { JsonObject } from '@/core/json';
 import type { DirectoryRow } from '@/core/portal-api';
 import { ErrorBox } from '@/ui/ErrorBox';
@@ -43,6 +43,8 @@ export interface ForwardSheetProps {
  * While a forward runs neither the back gesture nor a tap outside closes the sheet.
  */
 export function ForwardSheet({ portal, source, sourceKey, message, onClose }: ForwardSheetProps) {
+  const styles = useStyles();
+  const colors = useColors();
   // The model is made once; it calls whatever onClose the opener passed last.
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
@@ -85,7 +87,7 @@ export function ForwardSheet({ portal, source, sourceKey, message, onClose }: Fo
             inputStyle={styles.searchInput}
             elevation={0}
           />
-          {state.busy ? <ProgressBar testID="forward-progress" indeterminate color={BRAND} style={styles.progress} /> : null}
+          {state.busy ? <ProgressBar testID="forward-progress" indeterminate color={colors.primary} style={styles.progress} /> : null}
           {state.error !== null ? (
             <View style={styles.error}>
               <ErrorBox testID="forward-error" text={state.error} />
@@ -93,7 +95,7 @@ export function ForwardSheet({ portal, source, sourceKey, message, onClose }: Fo
           ) : null}
           {state.directory.status === 'loading' ? (
             <View style={styles.center}>
-              <ActivityIndicator testID="forward-loading" color={BRAND} accessibilityLabel="Loading chats" />
+              <ActivityIndicator testID="forward-loading" color={colors.primary} accessibilityLabel="Loading chats" />
             </View>
           ) : state.directory.status === 'failed' ? (
             <View style={styles.error}>
@@ -120,7 +122,9 @@ export function ForwardSheet({ portal, source, sourceKey, message, onClose }: Fo
 }
 
 function TargetRow({ target, disabled, onPress }: { target: ForwardTarget; disabled: boolean; onPress: (id: string) => void }) {
-  const colour = disabled ? MUTED_TEXT : BRAND;
+  const styles = useStyles();
+  const colors = useColors();
+  const colour = disabled ? colors.muted : colors.primary;
   return (
     <TouchableRipple
       testID={`forward-${target.id}`}
@@ -132,7 +136,7 @@ function TargetRow({ target, disabled, onPress }: { target: ForwardTarget; disab
     >
       <View style={styles.row}>
         <View style={styles.icon}>
-          <MaterialCommunityIcons name={target.group ? 'account-group' : 'account'} size={22} color={BRAND} />
+          <MaterialCommunityIcons name={target.group ? 'account-group' : 'account'} size={22} color={colors.primary} />
         </View>
         <View style={styles.rowText}>
           <Text style={styles.label} numberOfLines={1}>
@@ -146,22 +150,22 @@ function TargetRow({ target, disabled, onPress }: { target: ForwardTarget; disab
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   modal: { justifyContent: 'flex-end', margin: 0 },
   // Paper's modal already keeps its content inside the safe area.
-  sheet: { backgroundColor: SURFACE, borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8, paddingBottom: 8, marginTop: 'auto' },
+  sheet: { backgroundColor: c.surface, borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8, paddingBottom: 8, marginTop: 'auto' },
   body: { flex: 1 },
-  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, backgroundColor: '#C4CCC8', marginBottom: 8 },
-  title: { color: INK, fontSize: 20, fontWeight: '700', paddingHorizontal: 20, paddingVertical: 8 },
-  search: { marginHorizontal: 16, marginBottom: 8, backgroundColor: PAGE, borderWidth: 1, borderColor: FIELD_OUTLINE, borderRadius: 12 },
+  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, backgroundColor: c.inactive, marginBottom: 8 },
+  title: { color: c.onSurface, fontSize: 20, fontWeight: '700', paddingHorizontal: 20, paddingVertical: 8 },
+  search: { marginHorizontal: 16, marginBottom: 8, backgroundColor: c.background, borderWidth: 1, borderColor: c.fieldOutline, borderRadius: 12 },
   searchInput: { fontSize: 16 },
   progress: { marginHorizontal: 16 },
   error: { paddingHorizontal: 16, paddingVertical: 8 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 20, paddingVertical: 12 },
-  icon: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#E6F2EC', alignItems: 'center', justifyContent: 'center' },
+  icon: { width: 40, height: 40, borderRadius: 20, backgroundColor: c.tint, alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1 },
-  label: { color: INK, fontSize: 16, fontWeight: '600' },
-  subtitle: { color: MUTED_TEXT, fontSize: 14, marginTop: 2 },
-  empty: { color: MUTED_TEXT, fontSize: 15, textAlign: 'center', paddingVertical: 32 },
-});
+  label: { color: c.onSurface, fontSize: 16, fontWeight: '600' },
+  subtitle: { color: c.muted, fontSize: 14, marginTop: 2 },
+  empty: { color: c.muted, fontSize: 15, textAlign: 'center', paddingVertical: 32 },
+}));

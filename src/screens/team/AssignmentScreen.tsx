@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, RadioButton, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
+import { sizes, themedStyles, useColors } from '@/app/theme';
 import { BusyButton } from '@/ui/BusyButton';
 import { ChatAvatar } from '@/ui/ChatAvatar';
 import { ErrorBox } from '@/ui/ErrorBox';
@@ -19,6 +19,8 @@ interface Props {
 }
 
 export function AssignmentScreen({ portal, clientId, createMember, close }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state, model] = useModel(() => new AssignmentModel({ portal, clientId, createMember, close }));
   const insets = useSafeAreaInsets();
 
@@ -30,7 +32,7 @@ export function AssignmentScreen({ portal, clientId, createMember, close }: Prop
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
-        <Appbar.BackAction testID="assignment-back" accessibilityLabel={T.back} onPress={() => close()} disabled={state.saving} color={INK} />
+        <Appbar.BackAction testID="assignment-back" accessibilityLabel={T.back} onPress={() => close()} disabled={state.saving} color={colors.onSurface} />
         <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
       </Appbar.Header>
       {client === null ? (
@@ -83,6 +85,8 @@ export function AssignmentScreen({ portal, clientId, createMember, close }: Prop
 }
 
 function ChoiceRow({ choice, first, onPress }: { choice: Choice; first: boolean; onPress: () => void }) {
+  const styles = useStyles();
+  const colors = useColors();
   const key = `assignment-choice-${choice.id ?? 'none'}`;
   return (
     <TouchableRipple
@@ -96,7 +100,7 @@ function ChoiceRow({ choice, first, onPress }: { choice: Choice; first: boolean;
     >
       <View style={[styles.choice, choice.selectable || choice.selected ? null : styles.unavailable]}>
         <View pointerEvents="none">
-          <RadioButton.Android value={choice.id ?? 'none'} status={choice.selected ? 'checked' : 'unchecked'} disabled={!choice.selectable} color={BRAND} />
+          <RadioButton.Android value={choice.id ?? 'none'} status={choice.selected ? 'checked' : 'unchecked'} disabled={!choice.selectable} color={colors.primary} />
         </View>
         <View style={styles.choiceBody}>
           <Text style={styles.choiceTitle} numberOfLines={1}>
@@ -111,26 +115,26 @@ function ChoiceRow({ choice, first, onPress }: { choice: Choice; first: boolean;
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
-  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
+  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
+  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   centerError: { alignSelf: 'stretch' },
   scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: sizes.formWidth, gap: 14 },
-  clientRow: { flexDirection: 'row', alignItems: 'center', gap: 14, backgroundColor: SURFACE, borderRadius: 18, borderWidth: 1, borderColor: '#E4ECE8', padding: 14 },
+  clientRow: { flexDirection: 'row', alignItems: 'center', gap: 14, backgroundColor: c.surface, borderRadius: 18, borderWidth: 1, borderColor: c.divider, padding: 14 },
   clientBody: { flex: 1 },
-  clientTitle: { color: INK, fontSize: 17, fontWeight: '700' },
-  clientSubtitle: { color: MUTED_TEXT, fontSize: 14, marginTop: 2 },
-  note: { color: MUTED_TEXT, paddingHorizontal: 4 },
-  choices: { backgroundColor: SURFACE, borderRadius: 18, borderWidth: 1, borderColor: '#E4ECE8', overflow: 'hidden' },
+  clientTitle: { color: c.onSurface, fontSize: 17, fontWeight: '700' },
+  clientSubtitle: { color: c.muted, fontSize: 14, marginTop: 2 },
+  note: { color: c.muted, paddingHorizontal: 4 },
+  choices: { backgroundColor: c.surface, borderRadius: 18, borderWidth: 1, borderColor: c.divider, overflow: 'hidden' },
   choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 16, paddingLeft: 6, gap: 6 },
-  choiceRule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E4ECE8' },
+  choiceRule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.divider },
   unavailable: { opacity: 0.5 },
   choiceBody: { flex: 1 },
-  choiceTitle: { color: INK, fontSize: 16, fontWeight: '600' },
-  choiceSubtitle: { color: MUTED_TEXT, fontSize: 13, marginTop: 1 },
+  choiceTitle: { color: c.onSurface, fontSize: 16, fontWeight: '600' },
+  choiceSubtitle: { color: c.muted, fontSize: 13, marginTop: 1 },
   create: { alignSelf: 'flex-start' },
-  bottom: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, backgroundColor: SURFACE, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: FIELD_OUTLINE },
-});
+  bottom: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, backgroundColor: c.surface, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.fieldOutline },
+}));

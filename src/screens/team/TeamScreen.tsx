@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, FAB, List, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
+import { themedStyles, useColors } from '@/app/theme';
 import { ChatAvatar } from '@/ui/ChatAvatar';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { useChildClosed } from '@/ui/use-child-closed';
@@ -18,6 +18,8 @@ interface Props {
 }
 
 export function TeamScreen({ portal, open, onBack }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state, model] = useModel(() => new TeamModel(portal, open));
   const insets = useSafeAreaInsets();
 
@@ -30,7 +32,7 @@ export function TeamScreen({ portal, open, onBack }: Props) {
   return (
     <View style={[styles.page, { paddingBottom: insets.bottom }]}>
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
-        <Appbar.BackAction testID="team-back" accessibilityLabel={T.back} onPress={onBack} color={INK} />
+        <Appbar.BackAction testID="team-back" accessibilityLabel={T.back} onPress={onBack} color={colors.onSurface} />
         <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <View style={styles.top}>
@@ -51,12 +53,12 @@ export function TeamScreen({ portal, open, onBack }: Props) {
             keyExtractor={(m) => m.id}
             renderItem={renderItem}
             ItemSeparatorComponent={Separator}
-            refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => model.refresh()} colors={[BRAND]} tintColor={BRAND} />}
+            refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => model.refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
             contentContainerStyle={state.members.length === 0 ? styles.grow : styles.listContent}
             ListEmptyComponent={
               state.showEmpty ? (
                 <View style={styles.empty}>
-                  <List.Icon icon="account-group-outline" color={MUTED_TEXT} />
+                  <List.Icon icon="account-group-outline" color={colors.muted} />
                   <Text testID="team-empty" style={styles.emptyText}>
                     {T.empty}
                   </Text>
@@ -66,7 +68,7 @@ export function TeamScreen({ portal, open, onBack }: Props) {
           />
         )}
       </View>
-      <FAB testID="team-add" icon="account-plus" label={T.add} accessibilityLabel={T.add} onPress={() => model.addMember()} style={[styles.fab, { bottom: insets.bottom + 16 }]} color="#FFFFFF" />
+      <FAB testID="team-add" icon="account-plus" label={T.add} accessibilityLabel={T.add} onPress={() => model.addMember()} style={[styles.fab, { bottom: insets.bottom + 16 }]} color={colors.onPrimary} />
 
       <BottomSheet visible={sheet !== null} onDismiss={() => model.closeSheet()} testID="team-sheet">
         {sheet !== null ? (
@@ -97,6 +99,8 @@ export function TeamScreen({ portal, open, onBack }: Props) {
 }
 
 function MemberItem({ member, onPress }: { member: MemberRow; onPress: () => void }) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <TouchableRipple testID={`team-member-${member.username}`} onPress={onPress} accessibilityRole="button" accessibilityLabel={member.label}>
       <View style={styles.row}>
@@ -109,36 +113,37 @@ function MemberItem({ member, onPress }: { member: MemberRow; onPress: () => voi
             {member.subtitle}
           </Text>
         </View>
-        <List.Icon icon="dots-vertical" color={MUTED_TEXT} />
+        <List.Icon icon="dots-vertical" color={colors.muted} />
       </View>
     </TouchableRipple>
   );
 }
 
 function Separator() {
+  const styles = useStyles();
   return <View style={styles.separator} />;
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
-  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
+  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
+  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
   top: { paddingHorizontal: 16, paddingVertical: 14, gap: 12 },
-  intro: { color: MUTED_TEXT },
-  list: { flex: 1, backgroundColor: SURFACE, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: FIELD_OUTLINE },
+  intro: { color: c.muted },
+  list: { flex: 1, backgroundColor: c.surface, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.fieldOutline },
   listContent: { paddingBottom: 96 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grow: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 96, gap: 4 },
-  emptyText: { color: MUTED_TEXT, fontSize: 15, textAlign: 'center' },
+  emptyText: { color: c.muted, fontSize: 15, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, paddingVertical: 12, gap: 14 },
   rowBody: { flex: 1 },
-  rowTitle: { color: INK, fontSize: 16, fontWeight: '600' },
-  rowSubtitle: { color: MUTED_TEXT, fontSize: 14, marginTop: 2 },
-  disabled: { color: '#BA1A1A' },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#E4ECE8', marginLeft: 78 },
-  fab: { position: 'absolute', right: 16, backgroundColor: BRAND },
+  rowTitle: { color: c.onSurface, fontSize: 16, fontWeight: '600' },
+  rowSubtitle: { color: c.muted, fontSize: 14, marginTop: 2 },
+  disabled: { color: c.error },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.divider, marginLeft: 78 },
+  fab: { position: 'absolute', right: 16, backgroundColor: c.primary },
   sheetHeader: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 12 },
-  sheetLabel: { color: INK, fontSize: 16, fontWeight: '700' },
-  sheetUsername: { color: MUTED_TEXT, fontSize: 14, marginTop: 2 },
-});
+  sheetLabel: { color: c.onSurface, fontSize: 16, fontWeight: '700' },
+  sheetUsername: { color: c.muted, fontSize: 14, marginTop: 2 },
+}));

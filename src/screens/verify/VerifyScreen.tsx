@@ -4,13 +4,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path, Rect } from 'react-native-svg';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
+import { sizes, themedStyles, useColors } from '@/app/theme';
 import { QrCameraView, type QrCameraProps } from '@/ui/qr-camera/QrCameraView';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { useModel } from '@/ui/use-model';
 import { ConfirmationDialog } from '../ConfirmationDialog';
 import { VERIFY_TEXTS as T, VerifyModel, type VerifyOptions } from './verify-model';
-import { KEY_WARNING, VERIFIED_GREEN } from './components/trust-colors';
 
 const QR_SIDE = 232;
 
@@ -22,6 +21,8 @@ interface Props extends VerifyOptions {
 
 /** A contact's safety code, its QR code, and the two ways to check it against the other phone. */
 export function VerifyScreen({ Camera = QrCameraView, close, ...options }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state, model] = useModel(() => new VerifyModel(options));
   const insets = useSafeAreaInsets();
   const onCode = useCallback((text: string) => model.codeRead(text), [model]);
@@ -31,11 +32,11 @@ export function VerifyScreen({ Camera = QrCameraView, close, ...options }: Props
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
-        <Appbar.BackAction testID="verify-back" accessibilityLabel={T.back} onPress={close} color={INK} />
+        <Appbar.BackAction testID="verify-back" accessibilityLabel={T.back} onPress={close} color={colors.onSurface} />
         <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]}>
-        {state.status === 'loading' ? <ActivityIndicator testID="verify-loading" style={styles.loading} color={BRAND} /> : null}
+        {state.status === 'loading' ? <ActivityIndicator testID="verify-loading" style={styles.loading} color={colors.primary} /> : null}
         {state.status === 'error' && state.error !== null ? (
           <View style={styles.gap}>
             <ErrorBox testID="verify-error" text={state.error} />
@@ -50,7 +51,7 @@ export function VerifyScreen({ Camera = QrCameraView, close, ...options }: Props
               <MaterialCommunityIcons
                 name={state.verified ? 'shield-check' : 'shield-outline'}
                 size={22}
-                color={state.verified ? VERIFIED_GREEN : MUTED_TEXT}
+                color={state.verified ? colors.primary : colors.muted}
               />
               <Text testID={state.verified ? 'verify-verified' : 'verify-unverified'} style={[styles.stateText, state.verified ? styles.verifiedText : null]}>
                 {state.verified ? T.verified(state.name) : T.notVerified}
@@ -58,7 +59,7 @@ export function VerifyScreen({ Camera = QrCameraView, close, ...options }: Props
             </View>
             {state.changed ? (
               <View testID="verify-changed" style={styles.changed} accessibilityRole="alert">
-                <MaterialCommunityIcons name="alert-outline" size={20} color={KEY_WARNING.ink} />
+                <MaterialCommunityIcons name="alert-outline" size={20} color={colors.warning.ink} />
                 <Text style={styles.changedText}>{T.changed(state.name)}</Text>
               </View>
             ) : null}
@@ -86,8 +87,8 @@ export function VerifyScreen({ Camera = QrCameraView, close, ...options }: Props
                   accessibilityLabel={T.qrLabel}
                   accessibilityRole="image"
                 >
-                  <Rect x={0} y={0} width={state.drawing.size} height={state.drawing.size} fill="#FFFFFF" />
-                  <Path d={state.drawing.path} fill="#000000" />
+                  <Rect x={0} y={0} width={state.drawing.size} height={state.drawing.size} fill={colors.qr.background} />
+                  <Path d={state.drawing.path} fill={colors.qr.ink} />
                 </Svg>
               ) : null}
               <View testID="verify-code" style={styles.code} accessibilityLabel={`${T.codeLabel} ${state.groups.join(' ')}`}>
@@ -105,7 +106,7 @@ export function VerifyScreen({ Camera = QrCameraView, close, ...options }: Props
             {state.notice !== null ? (
               state.notice.good ? (
                 <View testID="verify-notice" style={styles.good} accessibilityLiveRegion="polite">
-                  <MaterialCommunityIcons name="check-circle-outline" size={20} color={VERIFIED_GREEN} />
+                  <MaterialCommunityIcons name="check-circle-outline" size={20} color={colors.primary} />
                   <Text style={styles.goodText}>{state.notice.text}</Text>
                 </View>
               ) : (
@@ -123,13 +124,13 @@ export function VerifyScreen({ Camera = QrCameraView, close, ...options }: Props
                   style={styles.button}
                   contentStyle={styles.buttonContent}
                   labelStyle={styles.buttonLabel}
-                  textColor={state.scanning || state.verified ? BRAND : undefined}
+                  textColor={state.scanning || state.verified ? colors.primary : undefined}
                 >
                   {state.scanning ? T.stopScan : T.scan}
                 </Button>
               ) : null}
               {state.scanning ? (
-                <Button testID="verify-choose-image" mode="text" icon="image-outline" disabled={state.busy} onPress={() => void model.chooseImage()} textColor={BRAND}>
+                <Button testID="verify-choose-image" mode="text" icon="image-outline" disabled={state.busy} onPress={() => void model.chooseImage()} textColor={colors.primary}>
                   {T.chooseImage}
                 </Button>
               ) : state.verified ? null : (
@@ -141,7 +142,7 @@ export function VerifyScreen({ Camera = QrCameraView, close, ...options }: Props
                   style={styles.button}
                   contentStyle={styles.buttonContent}
                   labelStyle={styles.buttonLabel}
-                  textColor={BRAND}
+                  textColor={colors.primary}
                 >
                   {T.markCompared}
                 </Button>
@@ -155,29 +156,29 @@ export function VerifyScreen({ Camera = QrCameraView, close, ...options }: Props
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
-  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
+  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
+  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
   scroll: { padding: 16, gap: 14, alignItems: 'stretch', maxWidth: sizes.formWidth, width: '100%', alignSelf: 'center' },
   loading: { marginTop: 48 },
   gap: { gap: 12 },
   stateRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4 },
-  stateText: { color: MUTED_TEXT, fontSize: 15, fontWeight: '500' },
-  verifiedText: { color: VERIFIED_GREEN },
-  changed: { flexDirection: 'row', gap: 10, alignItems: 'flex-start', backgroundColor: KEY_WARNING.background, borderRadius: 12, padding: 12 },
-  changedText: { flex: 1, color: KEY_WARNING.ink, fontSize: 14, lineHeight: 19 },
-  card: { backgroundColor: SURFACE, borderRadius: 24, paddingVertical: 20, paddingHorizontal: 16, alignItems: 'center', gap: 18, borderWidth: StyleSheet.hairlineWidth, borderColor: FIELD_OUTLINE },
+  stateText: { color: c.muted, fontSize: 15, fontWeight: '500' },
+  verifiedText: { color: c.primary },
+  changed: { flexDirection: 'row', gap: 10, alignItems: 'flex-start', backgroundColor: c.warning.background, borderRadius: 12, padding: 12 },
+  changedText: { flex: 1, color: c.warning.ink, fontSize: 14, lineHeight: 19 },
+  card: { backgroundColor: c.surface, borderRadius: 24, paddingVertical: 20, paddingHorizontal: 16, alignItems: 'center', gap: 18, borderWidth: StyleSheet.hairlineWidth, borderColor: c.fieldOutline },
   camera: { width: QR_SIDE + 24, height: QR_SIDE + 24, borderRadius: 20, overflow: 'hidden', backgroundColor: '#0B1F1A', alignItems: 'center', justifyContent: 'center' },
   finder: { width: 180, height: 180, borderRadius: 24, borderWidth: 3, borderColor: 'rgba(255,255,255,0.85)' },
-  noCamera: { color: '#E7F5EF', textAlign: 'center', paddingHorizontal: 24, fontSize: 14, lineHeight: 20 },
+  noCamera: { color: c.tint, textAlign: 'center', paddingHorizontal: 24, fontSize: 14, lineHeight: 20 },
   code: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', columnGap: 18, rowGap: 8, width: 276 },
-  group: { width: 74, textAlign: 'center', color: INK, fontSize: 19, letterSpacing: 1, fontFamily: 'monospace', fontVariant: ['tabular-nums'] },
-  intro: { color: MUTED_TEXT, paddingHorizontal: 4 },
-  good: { flexDirection: 'row', gap: 10, alignItems: 'center', backgroundColor: '#E3F4EC', borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12 },
-  goodText: { flex: 1, color: '#0B5E44', fontSize: 14, lineHeight: 19 },
+  group: { width: 74, textAlign: 'center', color: c.onSurface, fontSize: 19, letterSpacing: 1, fontFamily: 'monospace', fontVariant: ['tabular-nums'] },
+  intro: { color: c.muted, paddingHorizontal: 4 },
+  good: { flexDirection: 'row', gap: 10, alignItems: 'center', backgroundColor: c.tint, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12 },
+  goodText: { flex: 1, color: c.onTint, fontSize: 14, lineHeight: 19 },
   actions: { gap: 10, marginTop: 4 },
   button: { borderRadius: sizes.buttonRadius },
   buttonContent: { height: sizes.buttonHeight },
   buttonLabel: { fontSize: sizes.buttonLabel },
-});
+}));

@@ -5,7 +5,7 @@ import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-na
 import { ActivityIndicator, Appbar, Button, FAB, IconButton, List, Menu, Portal, Text, Tooltip } from 'react-native-paper';
 import { Dialog } from '@/ui/Dialog';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
+import { themedStyles, useColors } from '@/app/theme';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { SearchField } from '@/ui/SearchField';
 import { useChildClosed } from '@/ui/use-child-closed';
@@ -21,6 +21,8 @@ interface Props {
 }
 
 export function PlatformScreen({ portal, open, verify }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state, model] = useModel(() => new PlatformModel(portal, open, verify ?? null));
   const insets = useSafeAreaInsets();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -38,14 +40,14 @@ export function PlatformScreen({ portal, open, verify }: Props) {
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
         <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
         <Tooltip title={T.refresh}>
-          <Appbar.Action testID="platform-refresh" icon="refresh" accessibilityLabel={T.refresh} onPress={() => void model.load()} color={INK} />
+          <Appbar.Action testID="platform-refresh" icon="refresh" accessibilityLabel={T.refresh} onPress={() => void model.load()} color={colors.onSurface} />
         </Tooltip>
         <Menu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchorPosition="bottom"
           contentStyle={styles.menu}
-          anchor={<Appbar.Action testID="platform-menu" icon="dots-vertical" accessibilityLabel={T.options} onPress={() => setMenuOpen(true)} color={INK} />}
+          anchor={<Appbar.Action testID="platform-menu" icon="dots-vertical" accessibilityLabel={T.options} onPress={() => setMenuOpen(true)} color={colors.onSurface} />}
         >
           {PLATFORM_MENU.map((entry) => (
             <Menu.Item
@@ -67,7 +69,7 @@ export function PlatformScreen({ portal, open, verify }: Props) {
         keyExtractor={(c) => c.id}
         renderItem={renderItem}
         contentContainerStyle={styles.listContent}
-        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => model.refresh()} colors={[BRAND]} tintColor={BRAND} />}
+        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => model.refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
         ListHeaderComponent={
           <View style={styles.header}>
             <Text testID="platform-counts" style={styles.counts}>
@@ -95,7 +97,7 @@ export function PlatformScreen({ portal, open, verify }: Props) {
         accessibilityLabel={T.createAdmin}
         onPress={() => model.createAdmin()}
         style={[styles.fab, { bottom: insets.bottom + 16 }]}
-        color="#FFFFFF"
+        color={colors.onPrimary}
       />
 
       <Menu visible={options !== null} onDismiss={() => setOptions(null)} anchor={{ x: options?.x ?? 0, y: options?.y ?? 0 }} contentStyle={styles.menu}>
@@ -140,7 +142,7 @@ export function PlatformScreen({ portal, open, verify }: Props) {
                   title={entry.title}
                   description={entry.subtitle}
                   titleStyle={styles.activityTitle}
-                  left={(props) => <List.Icon {...props} icon="history" color={MUTED_TEXT} />}
+                  left={(props) => <List.Icon {...props} icon="history" color={colors.muted} />}
                 />
               ))}
             </ScrollView>
@@ -164,6 +166,8 @@ interface OptionsAt {
 }
 
 function Workspace({ card, disabled, onOptions }: { card: WorkspaceCard; disabled: boolean; onOptions: (at: OptionsAt) => void }) {
+  const styles = useStyles();
+  const colors = useColors();
   const anchor = useRef<View>(null);
   const openOptions = () =>
     anchor.current?.measureInWindow((x, y, width, height) => onOptions({ card, x: x + width, y: y + height }));
@@ -171,14 +175,14 @@ function Workspace({ card, disabled, onOptions }: { card: WorkspaceCard; disable
     <View testID={`workspace-${card.id}`} style={styles.card}>
       <View style={styles.cardTop}>
         <View style={styles.cardIcon}>
-          <MaterialCommunityIcons name="domain" size={24} color={BRAND} />
+          <MaterialCommunityIcons name="domain" size={24} color={colors.primary} />
         </View>
         <Text style={styles.cardName} numberOfLines={1}>
           {card.name}
         </Text>
         {card.actions.length > 0 ? (
           <View ref={anchor} collapsable={false}>
-            <IconButton testID={`workspace-options-${card.id}`} icon="dots-vertical" accessibilityLabel={T.workspaceOptions} disabled={disabled} onPress={openOptions} iconColor={INK} />
+            <IconButton testID={`workspace-options-${card.id}`} icon="dots-vertical" accessibilityLabel={T.workspaceOptions} disabled={disabled} onPress={openOptions} iconColor={colors.onSurface} />
           </View>
         ) : null}
       </View>
@@ -195,32 +199,32 @@ function Workspace({ card, disabled, onOptions }: { card: WorkspaceCard; disable
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
-  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
-  menu: { backgroundColor: SURFACE },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
+  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
+  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
+  menu: { backgroundColor: c.surface },
   listContent: { padding: 16, paddingBottom: 104, gap: 12 },
   header: { gap: 12 },
-  counts: { color: INK, fontSize: 18, fontWeight: '700' },
-  intro: { color: MUTED_TEXT },
+  counts: { color: c.onSurface, fontSize: 18, fontWeight: '700' },
+  intro: { color: c.muted },
   loading: { marginVertical: 24 },
-  empty: { color: MUTED_TEXT, textAlign: 'center', marginVertical: 16 },
-  card: { backgroundColor: SURFACE, borderRadius: 16, borderWidth: 1, borderColor: '#E4ECE8', paddingLeft: 16, paddingRight: 4, paddingVertical: 12 },
+  empty: { color: c.muted, textAlign: 'center', marginVertical: 16 },
+  card: { backgroundColor: c.surface, borderRadius: 16, borderWidth: 1, borderColor: c.divider, paddingLeft: 16, paddingRight: 4, paddingVertical: 12 },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: 14, minHeight: 44 },
-  cardIcon: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#E7F5EF', alignItems: 'center', justifyContent: 'center' },
-  cardName: { flex: 1, color: INK, fontSize: 16, fontWeight: '700' },
+  cardIcon: { width: 44, height: 44, borderRadius: 22, backgroundColor: c.tint, alignItems: 'center', justifyContent: 'center' },
+  cardName: { flex: 1, color: c.onSurface, fontSize: 16, fontWeight: '700' },
   cardBody: { marginLeft: 58, gap: 2, paddingRight: 12 },
-  cardLine: { color: MUTED_TEXT, fontSize: 13 },
+  cardLine: { color: c.muted, fontSize: 13 },
   chip: { alignSelf: 'flex-start', borderRadius: 8, paddingHorizontal: 10, paddingVertical: 3, marginTop: 6 },
-  chipLive: { backgroundColor: '#CDE9DC' },
-  chipIdle: { backgroundColor: '#EEF1EF' },
-  chipText: { color: '#404944', fontSize: 12, fontWeight: '600' },
-  chipTextLive: { color: '#08201A' },
-  fab: { position: 'absolute', right: 16, backgroundColor: BRAND },
-  dialog: { backgroundColor: SURFACE },
+  chipLive: { backgroundColor: c.secondaryContainer },
+  chipIdle: { backgroundColor: c.field },
+  chipText: { color: c.onSurfaceVariant, fontSize: 12, fontWeight: '600' },
+  chipTextLive: { color: c.onSecondaryContainer },
+  fab: { position: 'absolute', right: 16, backgroundColor: c.primary },
+  dialog: { backgroundColor: c.surface },
   activityDialog: { width: 520, maxWidth: '92%', alignSelf: 'center', maxHeight: '80%' },
   activityArea: { paddingHorizontal: 0, maxHeight: 480 },
-  activityTitle: { color: INK },
+  activityTitle: { color: c.onSurface },
   secret: { fontFamily: 'monospace' },
-});
+}));

@@ -4,7 +4,7 @@ import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { Appbar, Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { Dialog } from '@/ui/Dialog';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE, sizes } from '@/app/theme';
+import { sizes, themedStyles, useColors } from '@/app/theme';
 import { BusyButton } from '@/ui/BusyButton';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { MirelMark } from '@/ui/MirelMark';
@@ -20,6 +20,8 @@ interface Props {
 }
 
 export function WorkspaceCreateScreen({ portal, bySuperAdmin, onClose }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state, model] = useModel(() => new WorkspaceCreateModel(portal, bySuperAdmin, onClose));
   const insets = useSafeAreaInsets();
   useLeaveGuard(useCallback(() => model.canLeave, [model]));
@@ -37,7 +39,7 @@ export function WorkspaceCreateScreen({ portal, bySuperAdmin, onClose }: Props) 
         error={state.fieldErrors[key] !== null}
         disabled={state.saving}
         style={styles.field}
-        outlineColor={FIELD_OUTLINE}
+        outlineColor={colors.fieldOutline}
         outlineStyle={styles.outline}
         {...extra}
       />
@@ -50,7 +52,7 @@ export function WorkspaceCreateScreen({ portal, bySuperAdmin, onClose }: Props) 
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
-        <Appbar.BackAction testID="workspace-create-back" accessibilityLabel={T.back} onPress={() => onClose(false)} disabled={state.saving} color={INK} />
+        <Appbar.BackAction testID="workspace-create-back" accessibilityLabel={T.back} onPress={() => onClose(false)} disabled={state.saving} color={colors.onSurface} />
         <Appbar.Content title={state.title} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <KeyboardAwareScrollView bottomOffset={24} contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]} keyboardShouldPersistTaps="handled">
@@ -65,12 +67,12 @@ export function WorkspaceCreateScreen({ portal, bySuperAdmin, onClose }: Props) 
             </Text>
           </View>
           <View style={styles.card}>
-            {field('name', T.name, { left: <TextInput.Icon icon="domain" color={MUTED_TEXT} /> })}
-            {field('label', T.label, { left: <TextInput.Icon icon="account-outline" color={MUTED_TEXT} /> })}
+            {field('name', T.name, { left: <TextInput.Icon icon="domain" color={colors.muted} /> })}
+            {field('label', T.label, { left: <TextInput.Icon icon="account-outline" color={colors.muted} /> })}
             {field(
               'userId',
               T.userId,
-              { autoCapitalize: 'none', autoCorrect: false, spellCheck: false, autoComplete: 'off', left: <TextInput.Icon icon="at" color={MUTED_TEXT} /> },
+              { autoCapitalize: 'none', autoCorrect: false, spellCheck: false, autoComplete: 'off', left: <TextInput.Icon icon="at" color={colors.muted} /> },
               T.userIdHelp,
             )}
             {field('password', T.password, {
@@ -79,7 +81,7 @@ export function WorkspaceCreateScreen({ portal, bySuperAdmin, onClose }: Props) 
               autoCorrect: false,
               spellCheck: false,
               autoComplete: 'new-password',
-              left: <TextInput.Icon icon="lock-outline" color={MUTED_TEXT} />,
+              left: <TextInput.Icon icon="lock-outline" color={colors.muted} />,
               right: (
                 <TextInput.Icon
                   testID="workspace-password-toggle"
@@ -87,11 +89,11 @@ export function WorkspaceCreateScreen({ portal, bySuperAdmin, onClose }: Props) 
                   accessibilityLabel={state.passwordVisible ? T.hidePassword : T.showPassword}
                   onPress={() => model.togglePasswordVisible()}
                   forceTextInputFocus={false}
-                  color={MUTED_TEXT}
+                  color={colors.muted}
                 />
               ),
             })}
-            <Button testID="workspace-generate" mode="text" icon="dice-multiple-outline" onPress={() => model.generatePassword()} disabled={state.saving} style={styles.generate} textColor={BRAND}>
+            <Button testID="workspace-generate" mode="text" icon="dice-multiple-outline" onPress={() => model.generatePassword()} disabled={state.saving} style={styles.generate} textColor={colors.primary}>
               {T.generate}
             </Button>
             {state.error !== null ? (
@@ -127,20 +129,20 @@ export function SavingButton({ label, saving, onPress, testID, disabled = false 
   return <BusyButton testID={testID} label={saving ? T.saving : label} busy={false} disabled={saving || disabled} onPress={onPress} />;
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
-  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
+  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
+  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
   scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 520, gap: 16 },
   hero: { alignItems: 'center', gap: 10, paddingTop: 8, paddingHorizontal: 8 },
-  heading: { color: INK, fontWeight: '700', textAlign: 'center', marginTop: 6 },
-  intro: { color: MUTED_TEXT, textAlign: 'center' },
-  card: { backgroundColor: SURFACE, borderRadius: 20, borderWidth: 1, borderColor: '#E4ECE8', padding: 18, gap: 2 },
-  field: { backgroundColor: SURFACE },
+  heading: { color: c.onSurface, fontWeight: '700', textAlign: 'center', marginTop: 6 },
+  intro: { color: c.muted, textAlign: 'center' },
+  card: { backgroundColor: c.surface, borderRadius: 20, borderWidth: 1, borderColor: c.divider, padding: 18, gap: 2 },
+  field: { backgroundColor: c.surface },
   outline: { borderRadius: sizes.fieldRadius, borderWidth: 1 },
   helper: { minHeight: 8 },
   generate: { alignSelf: 'flex-start', marginBottom: 8 },
   error: { marginBottom: 12 },
-  dialog: { backgroundColor: SURFACE },
-});
+  dialog: { backgroundColor: c.surface },
+}));

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { Appbar, Button, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, PAGE, SURFACE } from '@/app/theme';
+import { themedStyles, useColors } from '@/app/theme';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { NameField } from '@/ui/NameField';
 import { useModel } from '@/ui/use-model';
@@ -13,6 +13,8 @@ import { SavingButton } from './WorkspaceCreateScreen';
 import { NAME_MAX, SETTINGS_TEXTS as T, WorkspaceSettingsModel, type RecoveryVerify, type SettingsPort } from './workspace-settings-model';
 
 export function WorkspaceSettingsScreen({ portal, onClose, recovery }: { portal: SettingsPort; onClose: () => void; recovery?: RecoveryVerify }) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state, model] = useModel(() => new WorkspaceSettingsModel(portal, onClose, recovery ?? null));
   const insets = useSafeAreaInsets();
   useLeaveGuard(useCallback(() => model.canLeave, [model]));
@@ -20,16 +22,16 @@ export function WorkspaceSettingsScreen({ portal, onClose, recovery }: { portal:
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
-        <Appbar.BackAction testID="workspace-settings-back" accessibilityLabel={T.back} onPress={onClose} disabled={state.saving} color={INK} />
+        <Appbar.BackAction testID="workspace-settings-back" accessibilityLabel={T.back} onPress={onClose} disabled={state.saving} color={colors.onSurface} />
         <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
       </Appbar.Header>
-      {state.loading ? <ProgressBar testID="workspace-settings-loading" indeterminate color={BRAND} /> : null}
+      {state.loading ? <ProgressBar testID="workspace-settings-loading" indeterminate color={colors.primary} /> : null}
       <KeyboardAwareScrollView bottomOffset={24} contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.card}>
             <NameField testID="workspace-settings-name" label={T.name} icon="domain" value={state.name} onChangeText={(text) => model.setName(text)} maxLength={NAME_MAX} disabled={state.saving} />
             <View style={styles.note}>
-              <MaterialCommunityIcons name="shield-key-outline" size={18} color={MUTED_TEXT} />
+              <MaterialCommunityIcons name="shield-key-outline" size={18} color={colors.muted} />
               <Text variant="bodySmall" style={styles.noteText}>
                 {T.note}
               </Text>
@@ -42,7 +44,7 @@ export function WorkspaceSettingsScreen({ portal, onClose, recovery }: { portal:
                 compact
                 disabled={state.saving}
                 onPress={() => void model.verifyRecoveryKey()}
-                textColor={BRAND}
+                textColor={colors.primary}
                 style={styles.verify}
               >
                 {T.verifyRecovery}
@@ -57,14 +59,14 @@ export function WorkspaceSettingsScreen({ portal, onClose, recovery }: { portal:
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  appbar: { backgroundColor: SURFACE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FIELD_OUTLINE },
-  appTitle: { color: INK, fontSize: 20, fontWeight: '600' },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
+  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
+  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
   scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 520 },
-  card: { backgroundColor: SURFACE, borderRadius: 20, borderWidth: 1, borderColor: '#E4ECE8', padding: 18, gap: 16 },
+  card: { backgroundColor: c.surface, borderRadius: 20, borderWidth: 1, borderColor: c.divider, padding: 18, gap: 16 },
   note: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
-  noteText: { flex: 1, color: MUTED_TEXT },
+  noteText: { flex: 1, color: c.muted },
   verify: { alignSelf: 'flex-start', marginTop: -8 },
-});
+}));

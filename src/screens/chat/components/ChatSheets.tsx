@@ -1,12 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { List, Text, TouchableRipple } from 'react-native-paper';
-import { BRAND, INK, MUTED_TEXT } from '@/app/theme';
+import { themedStyles, useColors } from '@/app/theme';
 import type { MessageChoice } from '@/core/chat/message-actions';
 import { BottomSheet } from '../../BottomSheet';
 import { CHAT_TEXTS as T, type InfoView } from '../bubbles';
 import type { OptionsView } from '../chat-model';
-import { READ_BLUE } from './chat-colors';
 
 /** The composer's emoji sheet, in this order. */
 export const EMOJI = [
@@ -18,6 +17,8 @@ const CHOICE_ICONS: Record<MessageChoice, string> = {
   reply: 'reply',
   forward: 'share',
   save: 'download',
+  gallery: 'image-move',
+  openWith: 'open-in-app',
   copy: 'content-copy',
   star: 'star-outline',
   unstar: 'star-off-outline',
@@ -37,6 +38,7 @@ export function MessageOptionsSheet({
   onReact: (id: string, emoji: string) => void;
   onChoose: (id: string, choice: MessageChoice) => void;
 }) {
+  const styles = useStyles();
   return (
     <BottomSheet visible={options !== null} onDismiss={onDismiss} testID="message-options">
       {options !== null ? (
@@ -76,6 +78,8 @@ export function MessageOptionsSheet({
 }
 
 export function MessageInfoSheet({ info, onDismiss }: { info: InfoView | null; onDismiss: () => void }) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <BottomSheet visible={info !== null} onDismiss={onDismiss} testID="message-info">
       {info !== null ? (
@@ -93,7 +97,7 @@ export function MessageInfoSheet({ info, onDismiss }: { info: InfoView | null; o
                   <MaterialCommunityIcons
                     name={row.title === 'Sent' ? 'check' : row.title === 'Played' ? 'play-circle-outline' : 'check-all'}
                     size={22}
-                    color={row.blue ? READ_BLUE : BRAND}
+                    color={row.blue ? colors.readTick : colors.primary}
                   />
                 </View>
               )}
@@ -106,6 +110,7 @@ export function MessageInfoSheet({ info, onDismiss }: { info: InfoView | null; o
 }
 
 function EmojiCell({ emoji, onPress }: { emoji: string; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <TouchableRipple testID={`emoji-${emoji}`} accessibilityRole="button" accessibilityLabel={emoji} onPress={onPress} style={styles.emojiCell} borderless>
       <Text style={styles.emoji}>{emoji}</Text>
@@ -114,6 +119,7 @@ function EmojiCell({ emoji, onPress }: { emoji: string; onPress: () => void }) {
 }
 
 export function EmojiSheet({ visible, onDismiss, onPick }: { visible: boolean; onDismiss: () => void; onPick: (emoji: string) => void }) {
+  const styles = useStyles();
   return (
     <BottomSheet visible={visible} onDismiss={onDismiss} testID="emoji-sheet">
       <View style={styles.grid}>
@@ -125,15 +131,15 @@ export function EmojiSheet({ visible, onDismiss, onPick }: { visible: boolean; o
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   reactions: { flexDirection: 'row', justifyContent: 'space-around', paddingHorizontal: 12, paddingVertical: 8 },
-  reaction: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F1F5F3' },
-  reactionOwn: { backgroundColor: '#CDE9DC', borderWidth: 2, borderColor: BRAND },
+  reaction: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center', backgroundColor: c.field },
+  reactionOwn: { backgroundColor: c.secondaryContainer, borderWidth: 2, borderColor: c.primary },
   reactionText: { fontSize: 24 },
   info: { paddingHorizontal: 8, paddingBottom: 4 },
-  infoTitle: { color: INK, fontSize: 18, fontWeight: '700', paddingHorizontal: 16, paddingVertical: 8 },
-  tally: { color: MUTED_TEXT, fontSize: 14, paddingHorizontal: 16, paddingBottom: 4 },
+  infoTitle: { color: c.onSurface, fontSize: 18, fontWeight: '700', paddingHorizontal: 16, paddingVertical: 8 },
+  tally: { color: c.muted, fontSize: 14, paddingHorizontal: 16, paddingBottom: 4 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 8, paddingBottom: 8 },
   emojiCell: { width: '14.28%', aspectRatio: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 12 },
   emoji: { fontSize: 28 },
-});
+}));

@@ -1,9 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { forwardRef, useMemo } from 'react';
-import { Image, StyleSheet, TextInput, View } from 'react-native';
+import { forwardRef, useMemo, useState, type ReactNode } from 'react';
+import { Image, TextInput, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
-import { BRAND, FIELD_OUTLINE, INK, MUTED_TEXT, SURFACE, TEXT_FONT } from '@/app/theme';
+import { TEXT_FONT, themedStyles, useColors } from '@/app/theme';
 import { toBase64 } from '@/core/crypto/encoding';
 import type { AudioSystem, AppLifecycle } from '@/core/platform';
 import { TEXT_MAX } from '@/core/chat/messages';
@@ -13,7 +13,7 @@ import { VoicePlayer } from '@/screens/media/components/VoicePlayer';
 import { WavePainter } from '@/screens/media/components/WavePainter';
 import { CHAT_TEXTS as T } from '../bubbles';
 import type { ComposerState, RecordingState } from '../chat-model';
-import { ERROR_RED } from './chat-colors';
+import { NO_FOCUS_RING } from '@/ui/focus-ring';
 import { directionStyle } from '@/ui/text-direction';
 
 /** What the microphone button does with the person's finger; the model's intents. */
@@ -43,6 +43,8 @@ export interface ComposerProps {
   mic: MicIntents;
   /** The label of the person a reply quotes. */
   quoteTitle: string;
+  /** The quoted photo or video, small, beside the quoted text. */
+  replyThumb?: ReactNode;
 }
 
 /** The text the edited message had before this edit. */
@@ -70,22 +72,26 @@ export function micGesture(mic: MicIntents) {
 }
 
 export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p, inputRef) {
+  const styles = useStyles();
+  const colors = useColors();
   const { composer, voice } = p;
   // One gesture for the model's lifetime: a new one each render would drop a hold in progress.
   const gesture = useMemo(() => micGesture(p.mic), [p.mic]);
   const banner = composer.editing !== null ? { title: T.editMessage, text: editedText(composer.editing) } : composer.reply !== null ? { title: p.quoteTitle, text: composer.reply.text } : null;
   const pending = composer.pending;
+  const [focused, setFocused] = useState(false);
   return (
     <View testID="composer" style={styles.composer}>
       {banner !== null ? (
         <View testID="composer-banner" style={styles.banner}>
-          <MaterialCommunityIcons name={composer.editing !== null ? 'pencil' : 'reply'} size={20} color={BRAND} />
+          <MaterialCommunityIcons name={composer.editing !== null ? 'pencil' : 'reply'} size={20} color={colors.primary} />
           <View style={styles.bannerText}>
             <Text style={styles.bannerTitle}>{banner.title}</Text>
             <Text numberOfLines={1} style={styles.bannerBody}>
               {banner.text}
             </Text>
           </View>
+          {composer.editing === null ? p.replyThumb : null}
           <IconButton testID="cancel-reply-edit" icon="close" size={20} accessibilityLabel={T.cancelReplyOrEdit} onPress={p.onCancelBanner} />
         </View>
       ) : null}
@@ -108,21 +114,21 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
               {pending.mime.startsWith('image/') ? (
                 <Image accessibilityIgnoresInvertColors source={{ uri: `data:${pending.mime};base64,${toBase64(pending.bytes)}` }} style={styles.thumb} />
               ) : (
-                <MaterialCommunityIcons name="file-document-outline" size={36} color={BRAND} />
+                <MaterialCommunityIcons name="file-document-outline" size={36} color={colors.primary} />
               )}
               <Text numberOfLines={2} style={styles.pendingName}>
                 {pending.name}
               </Text>
             </>
           )}
-          <IconButton testID="discard-attachment" icon="close-circle" size={22} iconColor={MUTED_TEXT} accessibilityLabel={T.discardAttachment} onPress={p.onDiscard} />
+          <IconButton testID="discard-attachment" icon="close-circle" size={22} iconColor={colors.muted} accessibilityLabel={T.discardAttachment} onPress={p.onDiscard} />
         </View>
       ) : null}
       {voice.recording ? (
         <View testID="recording-panel" style={styles.recording}>
           <View style={styles.recordingRow}>
-            <IconButton testID="cancel-recording" icon="delete-outline" size={22} iconColor={ERROR_RED} accessibilityLabel={T.cancelRecording} onPress={p.onCancelRecording} />
-            <MaterialCommunityIcons name={voice.paused ? 'pause-circle' : 'record-circle'} size={16} color={voice.paused ? MUTED_TEXT : ERROR_RED} />
+            <IconButton testID="cancel-recording" icon="delete-outline" size={22} iconColor={colors.error} accessibilityLabel={T.cancelRecording} onPress={p.onCancelRecording} />
+            <MaterialCommunityIcons name={voice.paused ? 'pause-circle' : 'record-circle'} size={16} color={voice.paused ? colors.muted : colors.error} />
             <Text testID="recording-time" style={styles.recordingTime}>{clockText(voice.seconds * 1000)}</Text>
             <WavePainter testID="recording-wave" waveform={voice.samples.slice(-35)} progress={0} width={130} height={30} />
             <IconButton
@@ -138,30 +144,32 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
         </View>
       ) : null}
       <View testID="composer-row" style={styles.row}>
-        <View style={styles.field}>
-          <IconButton testID="emoji-button" icon="emoticon-happy-outline" size={22} iconColor={MUTED_TEXT} disabled={voice.recording} accessibilityLabel={T.emoji} onPress={p.onEmoji} style={styles.fieldIcon} />
+        <View testID="message-field" style={[styles.field, focused ? styles.fieldFocused : null]}>
+          <IconButton testID="emoji-button" icon="emoticon-happy-outline" size={22} iconColor={colors.muted} disabled={voice.recording} accessibilityLabel={T.emoji} onPress={p.onEmoji} style={styles.fieldIcon} />
           <TextInput
             ref={inputRef}
             testID="message-input"
             accessibilityLabel={T.messageHint}
             placeholder={T.messageHint}
-            placeholderTextColor={MUTED_TEXT}
+            placeholderTextColor={colors.muted}
             value={composer.text}
             onChangeText={p.onText}
             onSelectionChange={(e) => p.onSelection(e.nativeEvent.selection.start, e.nativeEvent.selection.end)}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
             autoCapitalize="sentences"
             multiline
             numberOfLines={1}
             maxLength={TEXT_MAX}
             editable={!voice.recording}
-            style={[styles.input, TEXT_FONT, directionStyle(composer.text)]}
+            style={[styles.input, NO_FOCUS_RING, TEXT_FONT, directionStyle(composer.text)]}
           />
           {composer.editing === null ? (
             <IconButton
               testID="attach-button"
               icon="paperclip"
               size={22}
-              iconColor={MUTED_TEXT}
+              iconColor={colors.muted}
               disabled={composer.savingEdit || voice.recording}
               accessibilityLabel={T.attach}
               onPress={p.onPick}
@@ -175,8 +183,8 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
             mode="contained"
             icon={composer.editing !== null ? 'check' : 'send'}
             size={24}
-            containerColor={BRAND}
-            iconColor="#FFFFFF"
+            containerColor={colors.primary}
+            iconColor={colors.onPrimary}
             disabled={composer.savingEdit}
             accessibilityLabel={composer.editing !== null ? T.saveEdit : T.sendMessage}
             onPress={p.onSend}
@@ -191,7 +199,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
               accessibilityLabel={voice.recording ? T.sendRecording : T.recordVoiceNote}
               style={[styles.action, styles.mic, voice.recording ? styles.micLive : null]}
             >
-              {voice.busy ? <ActivityIndicator size={18} color="#FFFFFF" /> : <MaterialCommunityIcons name={voice.recording ? 'send' : 'microphone'} size={24} color="#FFFFFF" />}
+              {voice.busy ? <ActivityIndicator size={18} color={colors.onPrimary} /> : <MaterialCommunityIcons name={voice.recording ? 'send' : 'microphone'} size={24} color={colors.onPrimary} />}
             </View>
           </GestureDetector>
         )}
@@ -202,38 +210,42 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
 
 /** Shown instead of the composer while the conversation's access is off. */
 export function AccessDisabled() {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <View testID="access-disabled" style={styles.disabled}>
-      <MaterialCommunityIcons name="lock-outline" size={16} color={MUTED_TEXT} />
+      <MaterialCommunityIcons name="lock-outline" size={16} color={colors.muted} />
       <Text style={styles.disabledText}>{T.accessDisabled}</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   composer: { backgroundColor: 'transparent', paddingHorizontal: 8, paddingTop: 4, paddingBottom: 6, gap: 6 },
-  banner: { flexDirection: 'row', alignItems: 'center', gap: 10, backgroundColor: SURFACE, borderRadius: 14, paddingLeft: 12, borderLeftWidth: 4, borderLeftColor: BRAND },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: 10, backgroundColor: c.surface, borderRadius: 14, paddingLeft: 12, borderLeftWidth: 4, borderLeftColor: c.primary },
   bannerText: { flex: 1 },
-  bannerTitle: { color: BRAND, fontWeight: '700', fontSize: 13 },
-  bannerBody: { color: INK, fontSize: 13 },
-  pending: { flexDirection: 'row', alignItems: 'center', gap: 10, backgroundColor: SURFACE, borderRadius: 14, padding: 8 },
+  bannerTitle: { color: c.primary, fontWeight: '700', fontSize: 13 },
+  bannerBody: { color: c.onSurface, fontSize: 13 },
+  pending: { flexDirection: 'row', alignItems: 'center', gap: 10, backgroundColor: c.surface, borderRadius: 14, padding: 8 },
   pendingVoice: { flex: 1, gap: 2 },
-  caption: { color: MUTED_TEXT, fontSize: 12 },
+  caption: { color: c.muted, fontSize: 12 },
   thumb: { width: 56, height: 56, borderRadius: 10 },
-  pendingName: { flex: 1, color: INK, fontSize: 14 },
-  recording: { backgroundColor: SURFACE, borderRadius: 14, paddingVertical: 4, paddingHorizontal: 4 },
+  pendingName: { flex: 1, color: c.onSurface, fontSize: 14 },
+  recording: { backgroundColor: c.surface, borderRadius: 14, paddingVertical: 4, paddingHorizontal: 4 },
   recordingRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  recordingTime: { color: INK, fontSize: 14, fontVariant: ['tabular-nums'], minWidth: 36 },
-  hint: { color: MUTED_TEXT, fontSize: 12, textAlign: 'center', paddingBottom: 4 },
+  recordingTime: { color: c.onSurface, fontSize: 14, fontVariant: ['tabular-nums'], minWidth: 36 },
+  hint: { color: c.muted, fontSize: 12, textAlign: 'center', paddingBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
-  field: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', backgroundColor: SURFACE, borderRadius: 24, borderWidth: 1, borderColor: FIELD_OUTLINE, minHeight: 48 },
+  field: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', backgroundColor: c.surface, borderRadius: 24, borderWidth: 1, borderColor: c.fieldOutline, minHeight: 48 },
+  // Focused, the pill's outline is the field's focus mark: 2 dp in the brand colour, in the same room.
+  fieldFocused: { borderWidth: 2, borderColor: c.primary, margin: -1 },
   // 38 dp to look at, 48 to touch, in the same room.
   fieldIcon: { width: 48, height: 48, margin: -3 },
   // The pill around the field is its outline; no browser focus ring inside it.
-  input: { flex: 1, color: INK, fontSize: 16, lineHeight: 21, paddingTop: 12, paddingBottom: 12, maxHeight: 21 * 5 + 24, outlineWidth: 0, outlineColor: 'transparent' },
+  input: { flex: 1, color: c.onSurface, fontSize: 16, lineHeight: 21, paddingTop: 12, paddingBottom: 12, maxHeight: 21 * 5 + 24, outlineWidth: 0, outlineColor: 'transparent' },
   action: { width: 48, height: 48, borderRadius: 24, margin: 0 },
-  mic: { backgroundColor: BRAND, alignItems: 'center', justifyContent: 'center' },
-  micLive: { backgroundColor: '#05664A' },
-  disabled: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 16, backgroundColor: SURFACE },
-  disabledText: { color: MUTED_TEXT, fontSize: 14 },
-});
+  mic: { backgroundColor: c.primary, alignItems: 'center', justifyContent: 'center' },
+  micLive: { backgroundColor: c.onTint },
+  disabled: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 16, backgroundColor: c.surface },
+  disabledText: { color: c.muted, fontSize: 14 },
+}));

@@ -1,14 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Text } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
-import { BRAND, INK, MUTED_TEXT } from '@/app/theme';
+import { themedStyles, useColors } from '@/app/theme';
+import type { JsonObject } from '@/core/json';
 import { MessageText } from '@/ui/MessageText';
 import { directionStyle } from '@/ui/text-direction';
 import { CHAT_TEXTS as T, type BubbleView } from '../bubbles';
-import { ERROR_RED, HIGHLIGHT, MINE_BUBBLE, QUOTE_BAR, READ_BLUE, THEIR_BUBBLE } from './chat-colors';
 
 /** Right swipes faster than this start a reply. */
 export const REPLY_VELOCITY = 150;
@@ -21,6 +21,8 @@ export interface BubbleActions {
   onRetry: (id: string) => void;
   /** The attachment of a stored message: an AttachmentTile. */
   renderFile: (bubble: BubbleView) => ReactNode;
+  /** The quoted photo or video, small: a QuoteThumb; without it quotes show their text alone. */
+  renderQuoteThumb?: (file: JsonObject, testID: string) => ReactNode;
 }
 
 /** The swipe's end: a fast enough right swipe on a bubble that can be answered. */
@@ -29,8 +31,10 @@ export function swipeEnds(bubble: Pick<BubbleView, 'replyable'>, velocityX: numb
 }
 
 function Footer({ bubble, onOptions }: { bubble: BubbleView; onOptions: (id: string) => void }) {
+  const styles = useStyles();
+  const colors = useColors();
   const status = bubble.status;
-  const tone = status?.tone === 'error' ? ERROR_RED : status?.tone === 'read' ? READ_BLUE : MUTED_TEXT;
+  const tone = status?.tone === 'error' ? colors.error : status?.tone === 'read' ? colors.readTick : colors.muted;
   return (
     <View style={styles.footer}>
       {!bubble.local ? (
@@ -41,10 +45,10 @@ function Footer({ bubble, onOptions }: { bubble: BubbleView; onOptions: (id: str
           onPress={() => onOptions(bubble.id)}
           style={({ pressed }) => [styles.optionsButton, pressed ? styles.optionsPressed : null]}
         >
-          <MaterialCommunityIcons name="chevron-down" size={16} color={MUTED_TEXT} />
+          <MaterialCommunityIcons name="chevron-down" size={16} color={colors.muted} />
         </Pressable>
       ) : null}
-      {bubble.starred ? <MaterialCommunityIcons name="star" size={13} color="#E0A100" accessibilityLabel="Starred" /> : null}
+      {bubble.starred ? <MaterialCommunityIcons name="star" size={13} color={colors.star} accessibilityLabel="Starred" /> : null}
       <Text style={styles.time}>
         {bubble.edited ? T.edited : ''}
         {bubble.time}
@@ -59,6 +63,8 @@ function Footer({ bubble, onOptions }: { bubble: BubbleView; onOptions: (id: str
 }
 
 function BubbleBody({ bubble, actions }: { bubble: BubbleView; actions: BubbleActions }) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <>
       {bubble.forwarded ? <Text style={styles.forwarded}>{T.forwarded}</Text> : null}
@@ -69,17 +75,20 @@ function BubbleBody({ bubble, actions }: { bubble: BubbleView; actions: BubbleAc
           accessibilityRole="button"
           accessibilityLabel={`${bubble.quote.title}: ${bubble.quote.text}`}
           onPress={() => actions.onQuote(bubble.quote!.id)}
-          style={styles.quote}
+          style={[styles.quote, bubble.quote.thumb !== null ? styles.quoteRow : null]}
         >
-          <Text style={styles.quoteTitle}>{bubble.quote.title}</Text>
-          <Text style={[styles.quoteText, directionStyle(bubble.quote.text)]} numberOfLines={3}>
-            {bubble.quote.text}
-          </Text>
+          <View style={styles.quoteBody}>
+            <Text style={styles.quoteTitle}>{bubble.quote.title}</Text>
+            <Text style={[styles.quoteText, directionStyle(bubble.quote.text)]} numberOfLines={3}>
+              {bubble.quote.text}
+            </Text>
+          </View>
+          {bubble.quote.thumb !== null ? actions.renderQuoteThumb?.(bubble.quote.thumb, `quote-thumb-${bubble.id}`) : null}
         </Pressable>
       ) : null}
       {bubble.file?.kind === 'local' ? (
         <View style={styles.localFile}>
-          <MaterialCommunityIcons name={bubble.file.icon} size={20} color={BRAND} />
+          <MaterialCommunityIcons name={bubble.file.icon} size={20} color={colors.primary} />
           <Text style={styles.localFileName} numberOfLines={2}>
             {bubble.file.name}
           </Text>
@@ -104,6 +113,7 @@ function BubbleBody({ bubble, actions }: { bubble: BubbleView; actions: BubbleAc
 
 /** One message: aligned by sender, swipe right to reply, long press (or right click) for options. */
 export const MessageBubble = memo(function MessageBubble({ bubble, actions }: { bubble: BubbleView; actions: BubbleActions }) {
+  const styles = useStyles();
   const shift = useSharedValue(0);
   const swipe = Gesture.Pan()
     .withTestId(`swipe-${bubble.id}`)
@@ -168,36 +178,38 @@ export const MessageBubble = memo(function MessageBubble({ bubble, actions }: { 
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   row: { paddingHorizontal: 10, paddingVertical: 3, flexDirection: 'row' },
   rowMine: { justifyContent: 'flex-end' },
   rowTheirs: { justifyContent: 'flex-start' },
   bubble: { maxWidth: '83%', borderRadius: 16, paddingHorizontal: 12, paddingTop: 8, paddingBottom: 4, elevation: 1, shadowColor: '#000', shadowOpacity: 0.06, shadowRadius: 2, shadowOffset: { width: 0, height: 1 } },
-  mine: { backgroundColor: MINE_BUBBLE, borderBottomRightRadius: 4 },
-  theirs: { backgroundColor: THEIR_BUBBLE, borderBottomLeftRadius: 4 },
-  highlighted: { backgroundColor: HIGHLIGHT },
-  forwarded: { color: MUTED_TEXT, fontSize: 12, fontStyle: 'italic', marginBottom: 2 },
-  sender: { color: BRAND, fontSize: 13, fontWeight: '700', marginBottom: 2 },
-  quote: { borderLeftWidth: 3, borderLeftColor: QUOTE_BAR, backgroundColor: 'rgba(8,127,91,0.07)', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 5, marginBottom: 6 },
-  quoteTitle: { color: BRAND, fontSize: 12, fontWeight: '700' },
-  quoteText: { color: INK, fontSize: 13 },
+  mine: { backgroundColor: c.bubbleOwn, borderBottomRightRadius: 4 },
+  theirs: { backgroundColor: c.bubblePeer, borderBottomLeftRadius: 4 },
+  highlighted: { backgroundColor: c.highlight },
+  forwarded: { color: c.muted, fontSize: 12, fontStyle: 'italic', marginBottom: 2 },
+  sender: { color: c.primary, fontSize: 13, fontWeight: '700', marginBottom: 2 },
+  quote: { borderLeftWidth: 3, borderLeftColor: c.primary, backgroundColor: c.quote, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 5, marginBottom: 6 },
+  quoteRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  quoteBody: { flexGrow: 1, flexShrink: 1 },
+  quoteTitle: { color: c.link, fontSize: 12, fontWeight: '700' },
+  quoteText: { color: c.onSurface, fontSize: 13 },
   localFile: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
-  localFileName: { color: INK, fontSize: 14, flexShrink: 1 },
-  text: { color: INK, fontSize: 16, lineHeight: 22 },
-  deleted: { color: MUTED_TEXT, fontStyle: 'italic' },
+  localFileName: { color: c.onSurface, fontSize: 14, flexShrink: 1 },
+  text: { color: c.onSurface, fontSize: 16, lineHeight: 22 },
+  deleted: { color: c.muted, fontStyle: 'italic' },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4, marginTop: 2, minHeight: 22 },
   // Looks 24x22 in the footer; touched over 48x48, above the time beside it. The area reaches up over the
   // text, and down only to the row's edge: past it, the next row would take the tap.
   // The icon sits where a 24x22 button would show it: 6 of the area below the footer, then 3 to centre it.
   optionsButton: { width: 48, height: 48, marginHorizontal: -12, marginTop: -20, marginBottom: -6, zIndex: 1, alignItems: 'center', justifyContent: 'flex-end', paddingBottom: 9 },
   optionsPressed: { opacity: 0.5 },
-  time: { color: MUTED_TEXT, fontSize: 11 },
-  retry: { color: ERROR_RED, fontSize: 13, fontWeight: '600', paddingVertical: 4, textAlign: 'right' },
+  time: { color: c.muted, fontSize: 11 },
+  retry: { color: c.error, fontSize: 13, fontWeight: '600', paddingVertical: 4, textAlign: 'right' },
   reactions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 2, marginBottom: 4 },
   // The chip's 48 dp touch area around its 23 dp look; the margins give the room back.
   // Down only to the row's edge, as the chevron's.
   chipTouch: { paddingTop: 16, paddingBottom: 9, paddingHorizontal: 8, marginTop: -16, marginBottom: -9, marginHorizontal: -8 },
-  chip: { borderRadius: 12, paddingHorizontal: 7, paddingVertical: 2, backgroundColor: 'rgba(0,0,0,0.05)', borderWidth: 1, borderColor: 'transparent' },
-  chipOwn: { borderColor: BRAND, backgroundColor: '#FFFFFF' },
+  chip: { borderRadius: 12, paddingHorizontal: 7, paddingVertical: 2, backgroundColor: c.chip, borderWidth: 1, borderColor: 'transparent' },
+  chipOwn: { borderColor: c.primary, backgroundColor: c.surface },
   chipText: { fontSize: 14 },
-});
+}));

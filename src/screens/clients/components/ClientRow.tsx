@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Badge, Text, TouchableRipple } from 'react-native-paper';
-import { BRAND, INK, MUTED_TEXT, SURFACE } from '@/app/theme';
+import { themedStyles, useColors } from '@/app/theme';
 import { ChatAvatar } from '@/ui/ChatAvatar';
 import { directionStyle } from '@/ui/text-direction';
 import type { RowView } from '../rows';
@@ -13,6 +13,8 @@ interface Props {
 }
 
 export function ClientRow({ row, onPress, onLongPress }: Props) {
+  const styles = useStyles();
+  const colors = useColors();
   const unreadLabel = row.unread > 0 ? `, ${row.unread} unread` : row.markedUnread ? ', marked unread' : '';
   return (
     <TouchableRipple
@@ -37,8 +39,8 @@ export function ClientRow({ row, onPress, onLongPress }: Props) {
         <View style={styles.end}>
           <Text style={[styles.time, row.highlight ? styles.brand : null]}>{row.time}</Text>
           <View style={styles.marks}>
-            {row.muted ? <MaterialCommunityIcons testID={`${row.testID}-muted`} name="volume-off" size={16} color={MUTED_TEXT} /> : null}
-            {row.pinned ? <MaterialCommunityIcons testID={`${row.testID}-pinned`} name="pin" size={16} color={MUTED_TEXT} /> : null}
+            {row.muted ? <MaterialCommunityIcons testID={`${row.testID}-muted`} name="volume-off" size={16} color={colors.muted} /> : null}
+            {row.pinned ? <MaterialCommunityIcons testID={`${row.testID}-pinned`} name="pin" size={16} color={colors.muted} /> : null}
             {row.unread > 0 ? (
               <Badge testID={`${row.testID}-badge`} size={20} style={styles.badge}>
                 {row.unread}
@@ -53,16 +55,16 @@ export function ClientRow({ row, onPress, onLongPress }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  ripple: { backgroundColor: SURFACE },
+const useStyles = themedStyles((c) => ({
+  ripple: { backgroundColor: c.surface },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 14 },
   middle: { flex: 1, minWidth: 0 },
-  title: { color: INK, fontSize: 16, fontWeight: '600', lineHeight: 22 },
-  subtitle: { color: MUTED_TEXT, fontSize: 14, lineHeight: 19, marginTop: 2 },
-  ink: { color: INK },
+  title: { color: c.onSurface, fontSize: 16, fontWeight: '600', lineHeight: 22 },
+  subtitle: { color: c.muted, fontSize: 14, lineHeight: 19, marginTop: 2 },
+  ink: { color: c.onSurface },
   end: { alignItems: 'flex-end', gap: 6, minWidth: 56 },
-  time: { color: MUTED_TEXT, fontSize: 12 },
-  brand: { color: BRAND, fontWeight: '600' },
+  time: { color: c.muted, fontSize: 12 },
+  brand: { color: c.primary, fontWeight: '600' },
   marks: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 20 },
-  badge: { backgroundColor: BRAND, color: '#FFFFFF', fontWeight: '700' },
-});
+  badge: { backgroundColor: c.primary, color: c.onPrimary, fontWeight: '700' },
+}));

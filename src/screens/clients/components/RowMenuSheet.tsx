@@ -1,6 +1,6 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
-import { INK, MUTED_TEXT } from '@/app/theme';
+import { themedStyles } from '@/app/theme';
 import { BottomSheet } from '../../BottomSheet';
 import type { Preference, RowMenu } from '../clients-model';
 
@@ -20,6 +20,7 @@ interface Props {
 
 /** The row menu: a bottom sheet with the assignment entry, the chat's name and its four toggles. */
 export function RowMenuSheet({ menu, onDismiss, onAssign, onToggle }: Props) {
+  const styles = useStyles();
   return (
     <BottomSheet visible={menu !== null} onDismiss={onDismiss} testID="row-menu">
       {menu !== null ? (
@@ -53,8 +54,8 @@ export function RowMenuSheet({ menu, onDismiss, onAssign, onToggle }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   header: { paddingHorizontal: 16, paddingVertical: 10 },
-  label: { color: INK, fontSize: 16, fontWeight: '700' },
-  username: { color: MUTED_TEXT, fontSize: 14, marginTop: 2 },
-});
+  label: { color: c.onSurface, fontSize: 16, fontWeight: '700' },
+  username: { color: c.muted, fontSize: 14, marginTop: 2 },
+}));

@@ -8,7 +8,7 @@ import type { TilePortal, ViewerRequest } from './attachment-tile-model';
 
 const ID = '0f8e2c1a-3b4d-4e5f-8a9b-1c2d3e4f5a6b';
 
-function mount(file: Record<string, unknown>, portal: Partial<TilePortal> = {}) {
+function mount(file: Record<string, unknown>, portal: Partial<TilePortal> = {}, optionsButton?: boolean) {
   const messages: string[] = [];
   const viewer: ViewerRequest[] = [];
   const full: TilePortal = {
@@ -34,6 +34,7 @@ function mount(file: Record<string, unknown>, portal: Partial<TilePortal> = {}) 
         openViewer={(request) => (viewer.push(request), Promise.resolve(false))}
         showMessage={(text) => messages.push(text)}
         platform={platform}
+        optionsButton={optionsButton}
       />,
     ),
   };
@@ -67,5 +68,19 @@ test('a voice note plays in place', async () => {
   await rendered;
   expect(screen.getByTestId(`voice-play-${ID}`)).toHaveAccessibleName('Play voice message');
   expect(screen.getByTestId(`voice-time-${ID}`)).toHaveTextContent('0:04');
+  expect(screen.getByTestId(`save-media-${ID}`)).toBeTruthy();
+});
+
+test("the options button opens the viewer from its whole 48 dp area; a bubble's tile has none, its bubble has the options", async () => {
+  const { viewer, rendered } = mount({ name: 'minutes.pdf', mime: 'application/pdf', size: 10 });
+  await rendered;
+  await fireEvent.press(screen.getByTestId(`media-options-${ID}-touch`));
+  expect(viewer).toHaveLength(1);
+  expect(screen.getByTestId(`media-options-${ID}-touch`)).toHaveStyle({ padding: 6 });
+  await screen.unmount();
+
+  const inBubble = mount({ name: 'minutes.pdf', mime: 'application/pdf', size: 10 }, {}, false);
+  await inBubble.rendered;
+  expect(screen.queryByLabelText('Open media and options')).toBeNull();
   expect(screen.getByTestId(`save-media-${ID}`)).toBeTruthy();
 });

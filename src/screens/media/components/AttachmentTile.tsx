@@ -1,10 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, Tooltip } from 'react-native-paper';
-import { MUTED_TEXT } from '@/app/theme';
+import { themedStyles, useColors } from '@/app/theme';
 import type { ScreenFacilities } from '@/core/platform';
 import { AttachmentTileModel, OPEN_MEDIA, OPEN_PREFIX, previewBox, RETRY_PREVIEW, SAVE, type TileInputs } from './attachment-tile-model';
-import { BRAND, ERROR_RED, INK, PDF_RED } from './media-colors';
 import { useOwnedModel } from './model-hook';
 import { VoicePlayer } from './VoicePlayer';
 
@@ -21,11 +20,15 @@ function loadedSize(event: unknown): { width: number; height: number } {
 /** The model's inputs, with the local URIs taken from the platform. */
 export type AttachmentTileProps = Omit<TileInputs, 'localUris'> & {
   platform: Pick<ScreenFacilities, 'audio' | 'lifecycle' | 'localUris'>;
+  /** Off in a bubble, whose own options button offers the media's actions with the message's. */
+  optionsButton?: boolean;
 };
 
 /** An attachment in a bubble or the gallery: a voice note, a picture preview or a card, and its actions. */
 export function AttachmentTile(props: AttachmentTileProps) {
-  const { platform, ...rest } = props;
+  const colors = useColors();
+  const styles = useStyles();
+  const { platform, optionsButton = true, ...rest } = props;
   const inputs: TileInputs = { ...rest, localUris: platform.localUris };
   const [model, tile] = useOwnedModel(() => new AttachmentTileModel(inputs));
   const id = tile.fileId;
@@ -65,17 +68,17 @@ export function AttachmentTile(props: AttachmentTileProps) {
           />
         ) : preview?.status === 'failed' ? (
           <View style={[styles.preview, styles.centred]}>
-            <Button testID={`retry-preview-${id}`} mode="text" icon="refresh" textColor={BRAND} onPress={() => model.retryPreview()}>
+            <Button testID={`retry-preview-${id}`} mode="text" icon="refresh" textColor={colors.primary} onPress={() => model.retryPreview()}>
               {RETRY_PREVIEW}
             </Button>
           </View>
         ) : preview?.status === 'broken' ? (
           <View style={[styles.preview, styles.centred]} testID={`preview-broken-${id}`}>
-            <MaterialCommunityIcons name="image-broken-variant" size={40} color={INK} />
+            <MaterialCommunityIcons name="image-broken-variant" size={40} color={colors.onSurface} />
           </View>
         ) : (
           <View style={[styles.preview, styles.centred]}>
-            <ActivityIndicator size={20} color={BRAND} testID={`preview-loading-${id}`} />
+            <ActivityIndicator size={20} color={colors.primary} testID={`preview-loading-${id}`} />
           </View>
         )}
       </Pressable>
@@ -83,7 +86,7 @@ export function AttachmentTile(props: AttachmentTileProps) {
   } else {
     body = (
       <Pressable testID={`open-media-${id}`} accessibilityRole="button" disabled={tile.busy} onPress={open} style={styles.card}>
-        <MaterialCommunityIcons name={tile.cardIcon} size={36} color={tile.cardTone === 'pdf' ? PDF_RED : BRAND} />
+        <MaterialCommunityIcons name={tile.cardIcon} size={36} color={tile.cardTone === 'pdf' ? colors.pdf : colors.primary} />
         <View style={styles.cardText}>
           <Text variant="bodyMedium" numberOfLines={4} ellipsizeMode="tail" style={styles.name}>
             {tile.name}
@@ -107,7 +110,7 @@ export function AttachmentTile(props: AttachmentTileProps) {
           icon="download"
           loading={tile.busy}
           disabled={tile.busy}
-          textColor={BRAND}
+          textColor={colors.primary}
           onPress={() => void model.save()}
         >
           {SAVE}
@@ -118,17 +121,23 @@ export function AttachmentTile(props: AttachmentTileProps) {
             {tile.sizeText}
           </Text>
         )}
-        <Tooltip title={OPEN_MEDIA}>
-          <IconButton
-            testID={`media-options-${id}`}
-            icon="dots-horizontal-circle-outline"
-            iconColor={INK}
-            size={20}
-            accessibilityLabel={OPEN_MEDIA}
-            disabled={tile.busy}
-            onPress={open}
-          />
-        </Tooltip>
+        {optionsButton ? (
+          // The button looks 36 dp; the ring around it, where its margin was, takes a tap too: 48 dp to touch.
+          <Pressable testID={`media-options-${id}-touch`} accessible={false} focusable={false} disabled={tile.busy} onPress={open} style={styles.optionsTouch}>
+            <Tooltip title={OPEN_MEDIA}>
+              <IconButton
+                testID={`media-options-${id}`}
+                icon="dots-horizontal-circle-outline"
+                iconColor={colors.onSurface}
+                size={20}
+                accessibilityLabel={OPEN_MEDIA}
+                disabled={tile.busy}
+                onPress={open}
+                style={styles.options}
+              />
+            </Tooltip>
+          </Pressable>
+        ) : null}
       </View>
       {tile.error !== null && (
         <Text variant="bodySmall" style={styles.error} testID={`media-error-${id}`}>
@@ -139,17 +148,19 @@ export function AttachmentTile(props: AttachmentTileProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   tile: { maxWidth: WIDTH },
   preview: { width: WIDTH, height: PREVIEW_HEIGHT, borderRadius: 12, overflow: 'hidden' },
-  centred: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#EEF3F0' },
+  centred: { alignItems: 'center', justifyContent: 'center', backgroundColor: c.tile },
   // What a very tall or wide picture leaves of its box.
-  letterbox: { backgroundColor: '#E3EAE6' },
-  card: { width: WIDTH, flexDirection: 'row', alignItems: 'center', padding: 12, borderRadius: 12, backgroundColor: '#EEF3F0' },
+  letterbox: { backgroundColor: c.letterbox },
+  card: { width: WIDTH, flexDirection: 'row', alignItems: 'center', padding: 12, borderRadius: 12, backgroundColor: c.tile },
   cardText: { flex: 1, marginLeft: 10 },
-  name: { color: INK },
-  size: { color: MUTED_TEXT },
+  name: { color: c.onSurface },
+  size: { color: c.muted },
   actions: { flexDirection: 'row', alignItems: 'center' },
   flex: { flex: 1 },
-  error: { color: ERROR_RED, marginTop: 2 },
-});
+  optionsTouch: { padding: 6 },
+  options: { margin: 0 },
+  error: { color: c.error, marginTop: 2 },
+}));

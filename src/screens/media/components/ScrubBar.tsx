@@ -1,6 +1,6 @@
 import { useRef } from 'react';
-import { StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
-import { BRAND } from './media-colors';
+import { View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { themedStyles } from '@/app/theme';
 
 interface Props {
   valueMs: number;
@@ -13,6 +13,7 @@ interface Props {
 
 /** A thin progress line that seeks where it is tapped or dragged. */
 export function ScrubBar({ valueMs, maxMs, onSeek, label, testID, track = 'rgba(255,255,255,0.3)' }: Props) {
+  const styles = useStyles();
   const width = useRef(0);
   const max = Math.max(1, maxMs);
   // A stream that does not tell its length yet shows no progress rather than a full bar.
@@ -42,9 +43,9 @@ export function ScrubBar({ valueMs, maxMs, onSeek, label, testID, track = 'rgba(
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   hit: { height: 28, justifyContent: 'center', alignSelf: 'stretch' },
   track: { height: 4, borderRadius: 2, overflow: 'hidden' },
-  fill: { height: 4, backgroundColor: BRAND },
-  thumb: { position: 'absolute', width: 14, height: 14, marginLeft: -7, borderRadius: 7, backgroundColor: BRAND, top: 7 },
-});
+  fill: { height: 4, backgroundColor: c.primary },
+  thumb: { position: 'absolute', width: 14, height: 14, marginLeft: -7, borderRadius: 7, backgroundColor: c.primary, top: 7 },
+}));

@@ -1,12 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import type { AppLifecycle, AudioSystem } from '@/core/platform';
-import { BRAND, ERROR_RED, INK, MUTED } from './media-colors';
 import { useOwnedModel } from './model-hook';
 import { PROGRESS_LABEL, VoicePlayerModel } from './voice-player-model';
 import { WavePainter } from './WavePainter';
+import { themedStyles, useColors } from '@/app/theme';
 
 const WAVE_HEIGHT = 32;
 
@@ -24,6 +24,8 @@ export interface VoicePlayerProps {
 
 /** One voice note: play button, waveform scrubber with its time, speed button. */
 export function VoicePlayer({ playerKey, audio, lifecycle, loader, waveform, length, onPlayed }: VoicePlayerProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const [model, voice] = useOwnedModel(() => new VoicePlayerModel({ player: audio.createPlayer(), loader, length, onPlayed, lifecycle }));
   const [width, setWidth] = useState(0);
   const seek = (event: GestureResponderEvent) => {
@@ -34,14 +36,14 @@ export function VoicePlayer({ playerKey, audio, lifecycle, loader, waveform, len
       <View style={styles.row}>
         {voice.loading ? (
           <View style={styles.playButton}>
-            <ActivityIndicator size={20} color={BRAND} testID={`voice-loading-${playerKey}`} />
+            <ActivityIndicator size={20} color={colors.primary} testID={`voice-loading-${playerKey}`} />
           </View>
         ) : (
           <Tooltip title={voice.tooltip}>
             <IconButton
               testID={`voice-play-${playerKey}`}
               icon={voice.playing ? 'pause' : 'play'}
-              iconColor={BRAND}
+              iconColor={colors.primary}
               size={28}
               style={styles.playButton}
               accessibilityLabel={voice.tooltip}
@@ -67,7 +69,7 @@ export function VoicePlayer({ playerKey, audio, lifecycle, loader, waveform, len
             <Text variant="labelSmall" style={styles.time} testID={`voice-time-${playerKey}`}>
               {voice.timeText}
             </Text>
-            <MaterialCommunityIcons name="microphone" size={12} color={MUTED} />
+            <MaterialCommunityIcons name="microphone" size={12} color={colors.inactive} />
           </View>
         </View>
         <TouchableRipple testID={`voice-speed-${playerKey}`} style={styles.speed} borderless onPress={() => model.cycleSpeed()}>
@@ -85,14 +87,14 @@ export function VoicePlayer({ playerKey, audio, lifecycle, loader, waveform, len
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   player: { width: 280 },
   row: { flexDirection: 'row', alignItems: 'center' },
   playButton: { width: 44, height: 44, margin: 0, alignItems: 'center', justifyContent: 'center' },
   progress: { flex: 1, paddingHorizontal: 4 },
   timeLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 2 },
-  time: { color: INK },
+  time: { color: c.onSurface },
   speed: { width: 43, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
-  speedText: { color: BRAND, fontWeight: '600' },
-  error: { color: ERROR_RED, marginTop: 2 },
-});
+  speedText: { color: c.primary, fontWeight: '600' },
+  error: { color: c.error, marginTop: 2 },
+}));

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import Svg, { Rect } from 'react-native-svg';
-import { BRAND, MUTED } from './media-colors';
 import { BAR_RADIUS, BAR_WIDTH, waveBars } from './wave-model';
+import { useColors } from '@/app/theme';
 
 export interface WavePainterProps {
   waveform: readonly number[];
@@ -14,11 +14,12 @@ export interface WavePainterProps {
 
 /** A voice note's waveform as rounded bars, repainted when the waveform or the progress changes. */
 export function WavePainter({ waveform, progress, width, height, testID }: WavePainterProps) {
+  const colors = useColors();
   const bars = useMemo(() => waveBars(waveform, progress, width, height), [waveform, progress, width, height]);
   return (
     <Svg width={width} height={height} testID={testID}>
       {bars.map((bar) => (
-        <Rect key={bar.x} x={bar.x} y={bar.y} width={BAR_WIDTH} height={bar.height} rx={BAR_RADIUS} ry={BAR_RADIUS} fill={bar.played ? BRAND : MUTED} />
+        <Rect key={bar.x} x={bar.x} y={bar.y} width={BAR_WIDTH} height={bar.height} rx={BAR_RADIUS} ry={BAR_RADIUS} fill={bar.played ? colors.primary : colors.inactive} />
       ))}
     </Svg>
   );
