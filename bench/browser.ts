@@ -267,11 +267,12 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
 /**
  * BENCH_PROFILE=file: the warm-up's sign-in, as a CPU profile of the page's main thread (Chrome
  * DevTools' format); BENCH_PROFILE_CHAT=file: its opening of the chat; BENCH_PROFILE_RECEIVED=file:
- * its received message.
+ * its received message; BENCH_PROFILE_LOAD=file: its cold load.
  */
 const PROFILE = setting('BENCH_PROFILE');
 const PROFILE_CHAT = setting('BENCH_PROFILE_CHAT');
 const PROFILE_RECEIVED = setting('BENCH_PROFILE_RECEIVED');
+const PROFILE_LOAD = setting('BENCH_PROFILE_LOAD');
 
 /** Starts the page's CPU profiler; the call it returns stops it and writes the profile to `file`. */
 async function startProfile(context: BrowserContext, page: Page, file: string): Promise<() => Promise<void>> {
@@ -312,8 +313,10 @@ async function browserRun(world: World, browser: Browser, profile = false): Prom
     else if (step === 'load') files.push(url.pathname);
   });
 
+  const stopLoad = profile && PROFILE_LOAD !== undefined ? await startProfile(context, page, PROFILE_LOAD) : null;
   await page.goto(`${APP_ORIGIN}/`);
   const form = await resultOf(page, 'form');
+  await stopLoad?.();
 
   await page.getByTestId('login-username').fill(ADMIN_ID);
   await page.getByTestId('login-password').fill(ADMIN_PASSWORD);
