@@ -340,6 +340,30 @@ describe('on a scripted server', () => {
     model.dispose();
   });
 
+  test("other conversations' presence leaves the chat as it was (no new snapshot, so no render); its own peer's shows in the header", async () => {
+    const { model, http, page, key, api } = setup();
+    http.route('GET', `chat/${C}`, page([await sealedRecord(key, 1, { text: 'hi' })]), 1);
+    api.state.connected = true;
+    model.start();
+    await until(model, (s) => !s.loading);
+    api.presenceChanges.emit();
+    const before = model.getSnapshot();
+    expect(before.status.text).toBe(T.privateConversation);
+    // What a connect brings with 500 conversations: one presence event each.
+    for (let i = 0; i < 500; i++) {
+      api.state.presence.set(`other-${i}`, true);
+      api.presenceChanges.emit();
+    }
+    expect(model.getSnapshot()).toBe(before);
+    api.state.presence.set(C, true);
+    api.presenceChanges.emit();
+    expect(model.getSnapshot().status).toEqual({ text: T.online, live: true });
+    api.state.connected = false;
+    api.presenceChanges.emit();
+    expect(model.getSnapshot().status.text).toBe(T.connecting);
+    model.dispose();
+  });
+
   test('a group offers "Group details" first, which opens the details; the timeline loads again when they close', async () => {
     const t = testPortal();
     signInDirectly(t.api, { id: ME, role: 'admin' });

@@ -330,7 +330,14 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     this.own(this.timeline.subscribe(() => this.derive({})));
     this.own(() => this.timeline.dispose());
     this.own(portal.directoryChanges.subscribe((id) => this.directoryChanged(id)));
-    this.own(portal.presenceChanges.subscribe(() => this.derive({})));
+    // Presence comes one event per conversation (500 at every connect); only this chat's header line can change.
+    this.own(
+      portal.presenceChanges.subscribe(() => {
+        const shown = this.getSnapshot().status;
+        const now = this.headerNow(this.getSnapshot().group);
+        if (now.text !== shown.text || now.live !== shown.live) this.derive({});
+      }),
+    );
     this.poll(POLL_MS, () => this.loadIfShown());
     void this.openTimeline();
   }
@@ -392,6 +399,18 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
 
   // ---- What is shown -------------------------------------------------------------------------
 
+  /** The header's line under the title as the connection, presence and activity have it now. */
+  private headerNow(group: boolean): ChatSnapshot['status'] {
+    const state = this.portal.state;
+    return headerStatus({
+      connected: this.portal.connected,
+      activity: state.activity.get(this.conversationId),
+      present: state.presence.get(this.conversationId) === true,
+      group,
+      memberCount: this.conversation.member_count,
+    });
+  }
+
   private derive(patch: Partial<ChatSnapshot>): void {
     const next = { ...this.getSnapshot(), ...patch };
     const t = this.timeline.getSnapshot();
@@ -416,14 +435,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       this.views.set(record, view);
       return view;
     });
-    const state = this.portal.state;
-    const status = headerStatus({
-      connected: this.portal.connected,
-      activity: state.activity.get(this.conversationId),
-      present: state.presence.get(this.conversationId) === true,
-      group: next.group,
-      memberCount: this.conversation.member_count,
-    });
+    const status = this.headerNow(next.group);
     const menu: ChatSnapshot['menu'] = [];
     if (next.group && this.openGroupInfo !== null) menu.push({ value: 'group', label: 'Group details' });
     if (!next.group && this.callHistory?.available() === true) menu.push({ value: 'calls', label: 'Call history' });

@@ -343,6 +343,16 @@ describe('loading', () => {
     expect(model.getSnapshot().connected).toBe(true);
     model.dispose();
   });
+
+  test("a client's presence coming and going leaves the list as it was: no new snapshot, so no render", () => {
+    const { portal, model } = home('admin');
+    model.start();
+    const before = model.getSnapshot();
+    // What a connect brings with 500 conversations: one presence event each.
+    for (let i = 0; i < 500; i++) portal.presenceChanges.emit();
+    expect(model.getSnapshot()).toBe(before);
+    model.dispose();
+  });
 });
 
 describe('the click sound', () => {

@@ -248,7 +248,12 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
   protected override onStart(): void {
     void this.load();
     this.own(this.portal.directoryChanges.subscribe((id) => this.directoryChanged(id)));
-    this.own(this.portal.presenceChanges.subscribe(() => this.update({ connected: this.portal.connected })));
+    // Presence comes one event per conversation (500 at every connect); the list only shows the connection.
+    this.own(
+      this.portal.presenceChanges.subscribe(() => {
+        if (this.portal.connected !== this.getSnapshot().connected) this.update({ connected: this.portal.connected });
+      }),
+    );
     this.poll(POLL_MS, () => {
       if (this.visible) void this.load();
     });
