@@ -6,7 +6,6 @@ import { Text } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { BRAND, INK, MUTED_TEXT } from '@/app/theme';
 import { MessageText } from '@/ui/MessageText';
-import { directionStyle } from '@/ui/text-direction';
 import { CHAT_TEXTS as T, type BubbleView } from '../bubbles';
 import { ERROR_RED, HIGHLIGHT, MINE_BUBBLE, QUOTE_BAR, READ_BLUE, THEIR_BUBBLE } from './chat-colors';
 
@@ -72,7 +71,7 @@ function BubbleBody({ bubble, actions }: { bubble: BubbleView; actions: BubbleAc
           style={styles.quote}
         >
           <Text style={styles.quoteTitle}>{bubble.quote.title}</Text>
-          <Text style={[styles.quoteText, directionStyle(bubble.quote.text)]} numberOfLines={3}>
+          <Text style={[styles.quoteText, bubble.quote.direction]} numberOfLines={3}>
             {bubble.quote.text}
           </Text>
         </Pressable>
@@ -90,7 +89,7 @@ function BubbleBody({ bubble, actions }: { bubble: BubbleView; actions: BubbleAc
       {bubble.body === null ? null : bubble.deleted ? (
         <Text style={[styles.text, styles.deleted]}>{bubble.body}</Text>
       ) : (
-        <MessageText text={bubble.body} style={styles.text} />
+        <MessageText text={bubble.body} layout={bubble.bodyLayout ?? undefined} style={styles.text} />
       )}
       <Footer bubble={bubble} onOptions={actions.onOptions} />
       {bubble.retry ? (
