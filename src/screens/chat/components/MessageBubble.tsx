@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Text } from 'react-native-paper';
@@ -104,6 +104,10 @@ function BubbleBody({ bubble, actions }: { bubble: BubbleView; actions: BubbleAc
 /** One message: aligned by sender, swipe right to reply, long press (or right click) for options. */
 export const MessageBubble = memo(function MessageBubble({ bubble, actions }: { bubble: BubbleView; actions: BubbleActions }) {
   const shift = useSharedValue(0);
+  // The list reuses a row's views for another message: that one starts where a bubble rests.
+  useEffect(() => {
+    shift.value = 0;
+  }, [bubble.id, shift]);
   const swipe = Gesture.Pan()
     .withTestId(`swipe-${bubble.id}`)
     .runOnJS(true)
