@@ -9,7 +9,8 @@
 // top-level tasks (`RunTask`) on the page's renderer main thread between the scroll's first and last
 // frame (CDP Tracing), divided by the frames. Dropped frames: from the animation-frame times, every
 // vsync interval (16.7 ms) a frame came late by.
-// Run: npm run bench:scroll [-- runs]
+// Run: npm run bench:scroll [-- runs]. BENCH_TRACE_DIR and BENCH_PROFILE_DIR keep each case's trace
+// and CPU profile; BENCH_TUNING (e.g. recycle=1,draw=1000) adds virtualised plain cases with other settings.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -161,7 +162,17 @@ interface Sample {
 async function measure(browser: Browser, page: Page, cdp: CDPSession, name: string, rate: number): Promise<Sample> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  const profileDir = String(process.env.BENCH_PROFILE_DIR ?? '');
+  if (profileDir !== '') {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
   const scrolled = await scroll(page, name).catch((error: unknown) => error as Error);
+  if (profileDir !== '') {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.writeFileSync(path.join(profileDir, `${name.replace(/ /g, '-')}-${rate}x.cpuprofile`), JSON.stringify(profile));
+  }
   const trace = await browser.stopTracing();
   // For a look at where the time goes (chrome://tracing, or the DevTools performance panel).
   const traceDir = String(process.env.BENCH_TRACE_DIR ?? '');
@@ -210,8 +221,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < 100 && (await first.count()) === 0; i++) await chat.page.mouse.wheel(0, -20_000);
     await first.waitFor({ state: 'attached', timeout: 30_000 });
 
-    const plainPage = async (variant: string) => {
-      const opened = await phonePage(browser!, `${PLAIN_ORIGIN}/#${variant}`, async (context) => {
+    const plainPage = async (variant: string, query = '') => {
+      const opened = await phonePage(browser!, `${PLAIN_ORIGIN}/?${query}#${variant}`, async (context) => {
         await context.addInitScript((rows) => ((window as unknown as { __plainRows: unknown }).__plainRows = rows), texts);
         await context.route(`${PLAIN_ORIGIN}/**`, (route) => {
           const file = new URL(route.request().url()).pathname.slice(1) || 'index.html';
@@ -230,6 +241,7 @@ async function main(): Promise<void> {
       { name: 'plain', page: await plainPage('scrollview') },
       { name: 'virtualised plain', page: await plainPage('virtualised') },
     ];
+    for (const t of String(process.env.BENCH_TUNING ?? '').split(',').filter(Boolean)) cases.push({ name: t, page: await plainPage(`virtualised`, t) });
     const rates = [1, 4];
     const samples = new Map<string, Sample[]>();
     for (let round = 0; round <= runs; round++) {

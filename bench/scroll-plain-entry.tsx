@@ -28,6 +28,8 @@ function PlainScrollView() {
   );
 }
 
+// Settings to try against the chat's (BENCH_TUNING=recycle=1,draw=1000 adds such cases).
+const tuning = new URLSearchParams(window.location.search);
 function PlainList() {
   return (
     <View style={styles.page}>
@@ -37,7 +39,8 @@ function PlainList() {
         keyExtractor={keyOf}
         renderItem={renderRow}
         estimatedItemSize={64}
-        recycleItems={false}
+        recycleItems={tuning.get('recycle') === '1'}
+        drawDistance={tuning.has('draw') ? Number(tuning.get('draw')) : undefined}
         initialScrollAtEnd
         maintainVisibleContentPosition
         maintainScrollAtEnd
