@@ -91,10 +91,11 @@ async function seed(phones: Phones, admin: Phone): Promise<Seeded> {
 interface Frames {
   deltas: number[];
   top: number;
+  oldestShown: boolean;
 }
 
 // Plain JavaScript, sent as text: the page has none of the helpers tsx adds to compiled functions.
-const SCROLL_IN_PAGE = `async ({ name, frames }) => {
+const SCROLL_IN_PAGE = `async ({ name, frames, oldest }) => {
   // The list's scroller: of everything that scrolls, the tallest.
   const scrollable = (el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY);
   const el = Array.from(document.querySelectorAll('*')).filter(scrollable).sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
@@ -116,12 +117,14 @@ const SCROLL_IN_PAGE = `async ({ name, frames }) => {
     last = now;
   }
   console.timeStamp('bench-scroll-end');
-  return { deltas, top: el.scrollTop };
+  // Both lists end on the same row: the oldest message's text is on the page, once the list has drawn it.
+  for (let i = 0; i < 30; i++) await frame();
+  return { deltas, top: el.scrollTop, oldestShown: el.innerText.includes(oldest) };
 }`;
 
 /** Scrolls the page's list from its end to its start in FRAMES animation frames. */
-async function scroll(page: Page, name: string): Promise<Frames> {
-  return page.evaluate<Frames>(`(${SCROLL_IN_PAGE})(${JSON.stringify({ name, frames: FRAMES })})`);
+async function scroll(page: Page, name: string, oldest: string): Promise<Frames> {
+  return page.evaluate<Frames>(`(${SCROLL_IN_PAGE})(${JSON.stringify({ name, frames: FRAMES, oldest })})`);
 }
 
 interface TraceEvent {
@@ -159,7 +162,7 @@ interface Sample {
   dropped: number;
 }
 
-async function measure(browser: Browser, page: Page, cdp: CDPSession, name: string, rate: number): Promise<Sample> {
+async function measure(browser: Browser, page: Page, cdp: CDPSession, name: string, rate: number, oldest: string): Promise<Sample> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   const profileDir = String(process.env.BENCH_PROFILE_DIR ?? '');
@@ -168,7 +171,7 @@ async function measure(browser: Browser, page: Page, cdp: CDPSession, name: stri
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
   }
-  const scrolled = await scroll(page, name).catch((error: unknown) => error as Error);
+  const scrolled = await scroll(page, name, oldest).catch((error: unknown) => error as Error);
   if (profileDir !== '') {
     const { profile } = await cdp.send('Profiler.stop');
     fs.writeFileSync(path.join(profileDir, `${name.replace(/ /g, '-')}-${rate}x.cpuprofile`), JSON.stringify(profile));
@@ -181,17 +184,45 @@ async function measure(browser: Browser, page: Page, cdp: CDPSession, name: stri
   if (scrolled instanceof Error) throw scrolled;
   const frames = scrolled;
   if (frames.top > 1) throw new Error(`${name} stopped ${frames.top}px short of its start`);
+  if (!frames.oldestShown) throw new Error(`${name} does not show the oldest message at its start`);
   const d = dropped(frames.deltas);
   return { perFrame: mainThreadMs(trace) / frames.deltas.length, dropped: d };
 }
 
-async function phonePage(browser: Browser, url: string, init?: (context: BrowserContext) => Promise<void>): Promise<{ page: Page; cdp: CDPSession }> {
+/**
+ * Every older page, as a person reading back would load them (the chat may drop them again when it
+ * reloads its newest page, so this runs before every timed scroll of the chat).
+ */
+async function loadAll(page: Page, oldest: string): Promise<void> {
+  const earlier = page.getByTestId('load-earlier');
+  await page.mouse.move(206, 400);
+  for (let pages = 0; pages < MESSAGES / 10 && (await earlier.count()) > 0; pages++) {
+    await page.mouse.wheel(0, -20_000);
+    if (await earlier.isVisible()) await earlier.click({ timeout: 5_000 }).catch(() => undefined);
+  }
+  const first = bubble(page, oldest);
+  for (let i = 0; i < 100 && (await first.count()) === 0; i++) await page.mouse.wheel(0, -20_000);
+  await first.waitFor({ state: 'attached', timeout: 30_000 });
+}
+
+/**
+ * Each case in a browser of its own: a page another one hides goes to the background, and the chat
+ * reloads its newest page when it comes back.
+ */
+async function phonePage(
+  browsers: Browser[],
+  launch: () => Promise<Browser>,
+  url: string,
+  init?: (context: BrowserContext) => Promise<void>,
+): Promise<{ browser: Browser; page: Page; cdp: CDPSession }> {
+  const browser = await launch();
+  browsers.push(browser);
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   await init?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${String(error)}`));
   await page.goto(url);
-  return { page, cdp: await context.newCDPSession(page) };
+  return { browser, page, cdp: await context.newCDPSession(page) };
 }
 
 async function main(): Promise<void> {
@@ -200,29 +231,20 @@ async function main(): Promise<void> {
   const webRoot = await appExport();
   const plainRoot = await buildTestPage(path.join(__dirname, 'scroll-plain-entry.tsx'), { reactNative: true });
   const phones = await Phones.start({ webRoot, logLevel: 'silent' });
-  let browser: Browser | null = null;
+  const browsers: Browser[] = [];
   try {
     const { admin } = await phones.workspace();
     const { texts } = await seed(phones, admin);
-    browser = await launchChromium(chromiumPath, [mapAppOrigin(phones.server.origin)]);
+    const launch = () => launchChromium(chromiumPath, [mapAppOrigin(phones.server.origin)]);
 
-    const chat = await phonePage(browser, `${APP_ORIGIN}/`);
+    const chat = await phonePage(browsers, launch, `${APP_ORIGIN}/`);
     await signInTo(chat.page, ADMIN_ID, ADMIN_PASSWORD, 'client-carl');
     await chat.page.getByTestId('client-carl').click();
     await bubble(chat.page, texts[MESSAGES - 1]!.text).waitFor({ timeout: 30_000 });
-    // The older pages, as a person reading back would load them.
-    const earlier = chat.page.getByTestId('load-earlier');
-    await chat.page.mouse.move(206, 400);
-    for (let page = 0; page < MESSAGES / 10 && (await earlier.count()) > 0; page++) {
-      await chat.page.mouse.wheel(0, -20_000);
-      if (await earlier.isVisible()) await earlier.click({ timeout: 5_000 }).catch(() => undefined);
-    }
-    const first = bubble(chat.page, texts[0]!.text);
-    for (let i = 0; i < 100 && (await first.count()) === 0; i++) await chat.page.mouse.wheel(0, -20_000);
-    await first.waitFor({ state: 'attached', timeout: 30_000 });
+    await loadAll(chat.page, texts[0]!.text);
 
     const plainPage = async (variant: string, query = '') => {
-      const opened = await phonePage(browser!, `${PLAIN_ORIGIN}/?${query}#${variant}`, async (context) => {
+      const opened = await phonePage(browsers, launch, `${PLAIN_ORIGIN}/?${query}#${variant}`, async (context) => {
         await context.addInitScript((rows) => ((window as unknown as { __plainRows: unknown }).__plainRows = rows), texts);
         await context.route(`${PLAIN_ORIGIN}/**`, (route) => {
           const file = new URL(route.request().url()).pathname.slice(1) || 'index.html';
@@ -236,8 +258,8 @@ async function main(): Promise<void> {
       return opened;
     };
 
-    const cases = [
-      { name: 'chat', page: chat },
+    const cases: Array<{ name: string; page: Awaited<ReturnType<typeof phonePage>>; prepare?: () => Promise<void> }> = [
+      { name: 'chat', page: chat, prepare: () => loadAll(chat.page, texts[0]!.text) },
       { name: 'plain', page: await plainPage('scrollview') },
       { name: 'virtualised plain', page: await plainPage('virtualised') },
     ];
@@ -247,8 +269,8 @@ async function main(): Promise<void> {
     for (let round = 0; round <= runs; round++) {
       for (const rate of rates) {
         for (const c of round % 2 === 0 ? cases : [...cases].reverse()) {
-          await c.page.page.bringToFront();
-          const s = await measure(browser, c.page.page, c.page.cdp, c.name, rate);
+          await c.prepare?.();
+          const s = await measure(c.page.browser, c.page.page, c.page.cdp, c.name, rate, texts[0]!.text);
           // Round 0 warms up: every row measured once, the code compiled.
           if (round === 0) continue;
           const name = `${c.name} ${rate}x`;
@@ -274,7 +296,7 @@ async function main(): Promise<void> {
     }
     console.log(`goal: chat within ${GOAL}x the plain list per frame, no dropped frames at 4x`);
   } finally {
-    await browser?.close();
+    for (const browser of browsers) await browser.close();
     await phones.close();
     fs.rmSync(plainRoot, { recursive: true, force: true });
   }
