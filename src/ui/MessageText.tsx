@@ -3,20 +3,18 @@ import { type StyleProp, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { themedStyles } from '@/app/theme';
 import { useOpenLink } from './links';
-import { emojiOnlyCount, textParts } from './message-text';
-import { directionStyle } from './text-direction';
+import { textLayout, type TextLayout } from './message-text';
 
-// A message of one to three emoji alone is drawn large, one the largest.
-const EMOJI_SIZES = [0, 44, 38, 32];
-
-/** A message's text: in its own direction, web addresses tappable (asking first), a few emoji alone large. */
-export const MessageText = memo(function MessageText({ text, style, testID }: { text: string; style?: StyleProp<TextStyle>; testID?: string }) {
+/**
+ * A message's text: in its own direction, web addresses tappable (asking first), a few emoji alone large.
+ * `layout`, when the caller keeps one for `text`, spares the parsing when the row mounts again.
+ */
+export const MessageText = memo(function MessageText({ text, layout, style, testID }: { text: string; layout?: TextLayout; style?: StyleProp<TextStyle>; testID?: string }) {
   const styles = useStyles();
   const openLink = useOpenLink();
-  const parts = useMemo(() => textParts(text), [text]);
-  const emoji = EMOJI_SIZES[emojiOnlyCount(text)] ?? 0;
+  const { parts, direction, emoji } = useMemo(() => layout ?? textLayout(text), [layout, text]);
   return (
-    <Text testID={testID} style={[style, directionStyle(text), emoji > 0 ? { fontSize: emoji, lineHeight: Math.round(emoji * 1.25) } : null]}>
+    <Text testID={testID} style={[style, direction, emoji]}>
       {parts.map((part, i) =>
         part.kind === 'text' ? (
           part.text

@@ -1,5 +1,7 @@
 import emojiRegex from 'emoji-regex';
 import { LinkifyIt } from 'linkify-it';
+import type { TextStyle } from 'react-native';
+import { directionStyle } from './text-direction';
 
 export type TextPart = { kind: 'text'; text: string } | { kind: 'link'; text: string; url: string };
 
@@ -33,4 +35,19 @@ export function emojiOnlyCount(text: string): number {
   const found = text.match(emojiRegex()) ?? [];
   if (found.length === 0 || found.length > 3) return 0;
   return text.replace(emojiRegex(), '').trim() === '' ? found.length : 0;
+}
+
+// A message of one to three emoji alone is drawn large, one the largest.
+const EMOJI_STYLES: ReadonlyArray<TextStyle | null> = [null, ...[44, 38, 32].map((size) => ({ fontSize: size, lineHeight: Math.round(size * 1.25) }))];
+
+/** What drawing a text needs: its parts, its direction, and the size of a few emoji alone. */
+export interface TextLayout {
+  parts: TextPart[];
+  direction: TextStyle;
+  emoji: TextStyle | null;
+}
+
+/** Worked out once per text (a list builds its views once per message), so drawing a row parses nothing. */
+export function textLayout(text: string): TextLayout {
+  return { parts: textParts(text), direction: directionStyle(text), emoji: EMOJI_STYLES[emojiOnlyCount(text)] ?? null };
 }

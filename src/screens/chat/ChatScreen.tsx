@@ -185,6 +185,8 @@ export function ChatScreen({ route, navigation, portal }: Props) {
       renderFile: (bubble: BubbleView) =>
         key !== null && bubble.file?.kind === 'tile' ? (
           <AttachmentTile
+            // Its own state (download, preview, playback) belongs to one message, in a row that is reused.
+            key={bubble.id}
             portal={portal}
             conversationId={row.id}
             conversationKey={key}
@@ -356,8 +358,9 @@ export function ChatScreen({ route, navigation, portal }: Props) {
               getItemType={(r: ChatRow) => r.type}
               renderItem={renderItem}
               estimatedItemSize={64}
-              // Bubbles hold gesture and tile state of their own.
-              recycleItems={false}
+              // Rows scrolling in take over the views of rows gone out of sight, rather than mounting new ones:
+              // what a bubble keeps of its own (a swipe's offset, its tile) is reset or keyed by message.
+              recycleItems
               ListHeaderComponent={header}
               initialScrollAtEnd
               // Older pages arrive above the view: what the person was reading stays where it was.

@@ -1,5 +1,8 @@
 import { fileOf } from '@/core/chat/records';
 import { isJsonObject, present, type JsonObject } from '@/core/json';
+import type { TextStyle } from 'react-native';
+import { textLayout, type TextLayout } from '@/ui/message-text';
+import { directionStyle } from '@/ui/text-direction';
 import { clockLabel, previewOf, text, timeOf } from '../clients/rows';
 
 export const CHAT_TEXTS = {
@@ -132,6 +135,8 @@ export interface QuoteView {
   id: string;
   title: string;
   text: string;
+  /** The quoted text's own direction. */
+  direction: TextStyle;
   /** The quoted photo's or video's file, when the quoted message is at hand: shown as a thumbnail. */
   thumb: JsonObject | null;
 }
@@ -166,6 +171,8 @@ export interface BubbleView {
   deleted: boolean;
   file: FileView | null;
   body: string | null;
+  /** The body's parts, direction and emoji size, worked out once here rather than each time the row mounts. */
+  bodyLayout: TextLayout | null;
   starred: boolean;
   edited: boolean;
   time: string;
@@ -223,10 +230,12 @@ export function bubbleView(record: JsonObject, c: BubbleContext): BubbleView {
             title: c.userId !== null && reply.sender === c.userId ? T.you : c.label,
             text: text(reply.text),
             thumb: c.keyKnown ? quoteThumb(c.quoted?.(text(reply.id))) : null,
+            direction: directionStyle(text(reply.text)),
           },
     deleted,
     file,
     body,
+    bodyLayout: body === null || deleted ? null : textLayout(body),
     starred: record.starred === true,
     edited: present(record.edited_at),
     time: created === null ? '' : clockLabel(created),

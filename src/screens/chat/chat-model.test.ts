@@ -112,7 +112,7 @@ describe('against the reference server', () => {
     await say(carlChat, 'Answer');
     await until(carlChat, (s) => bubbleWith(s, 'Answer')?.local === false);
     const answer = bubbleWith(carlChat.getSnapshot(), 'Answer')!;
-    expect(answer.quote).toEqual({ id: question.id, title: 'Ada', text: 'Question?', thumb: null });
+    expect(answer.quote).toEqual({ id: question.id, title: 'Ada', text: 'Question?', thumb: null, direction: { writingDirection: 'ltr', textAlign: 'left' } });
 
     // The sender of the quoted message reads "You" on the quote.
     await until(

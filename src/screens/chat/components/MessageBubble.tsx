@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, type ReactNode } from 'react';
 import { Platform, Pressable, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Text } from 'react-native-paper';
@@ -7,7 +7,6 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import { themedStyles, useColors } from '@/app/theme';
 import type { JsonObject } from '@/core/json';
 import { MessageText } from '@/ui/MessageText';
-import { directionStyle } from '@/ui/text-direction';
 import { CHAT_TEXTS as T, type BubbleView } from '../bubbles';
 
 /** Right swipes faster than this start a reply. */
@@ -79,7 +78,7 @@ function BubbleBody({ bubble, actions }: { bubble: BubbleView; actions: BubbleAc
         >
           <View style={styles.quoteBody}>
             <Text style={styles.quoteTitle}>{bubble.quote.title}</Text>
-            <Text style={[styles.quoteText, directionStyle(bubble.quote.text)]} numberOfLines={3}>
+            <Text style={[styles.quoteText, bubble.quote.direction]} numberOfLines={3}>
               {bubble.quote.text}
             </Text>
           </View>
@@ -99,7 +98,7 @@ function BubbleBody({ bubble, actions }: { bubble: BubbleView; actions: BubbleAc
       {bubble.body === null ? null : bubble.deleted ? (
         <Text style={[styles.text, styles.deleted]}>{bubble.body}</Text>
       ) : (
-        <MessageText text={bubble.body} style={styles.text} />
+        <MessageText text={bubble.body} layout={bubble.bodyLayout ?? undefined} style={styles.text} />
       )}
       <Footer bubble={bubble} onOptions={actions.onOptions} />
       {bubble.retry ? (
@@ -115,6 +114,10 @@ function BubbleBody({ bubble, actions }: { bubble: BubbleView; actions: BubbleAc
 export const MessageBubble = memo(function MessageBubble({ bubble, actions }: { bubble: BubbleView; actions: BubbleActions }) {
   const styles = useStyles();
   const shift = useSharedValue(0);
+  // The list reuses a row's views for another message: that one starts where a bubble rests.
+  useEffect(() => {
+    shift.value = 0;
+  }, [bubble.id, shift]);
   const swipe = Gesture.Pan()
     .withTestId(`swipe-${bubble.id}`)
     .runOnJS(true)
