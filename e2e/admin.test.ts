@@ -201,8 +201,8 @@ describeInBrowser('running a workspace from the phone', () => {
     await checkScreen(a);
     await shot(a, 'assignment');
     await byId(a, 'assignment-save').click();
-    await byId(a, 'client-carl.j').waitFor(WAIT);
-    await expect(byId(a, 'client-carl.j').innerText()).resolves.toContain('Assigned to Maria Lind');
+    // The row is there before the reload that follows the assignment screen's close: wait for its new line.
+    await byId(a, 'client-carl.j').filter({ hasText: 'Assigned to Maria Lind' }).waitFor(WAIT);
     await longPress(a, 'client-carl.j', 'row-menu');
     await expect(byId(a, 'row-menu').innerText().then((t) => t.replace(ICON_GLYPHS, ''))).resolves.toMatch(/^\s*Team: Maria Lind/);
     await shot(a, 'home-row-menu-assigned');
