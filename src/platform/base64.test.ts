@@ -6,6 +6,7 @@ import {
   FormatError,
   fromBase64,
   fromBase64InProcess,
+  fromBase64Transient,
   fromBase64With,
   installBase64,
   NATIVE_DECODE_MIN_CHARS,
@@ -35,6 +36,17 @@ const lenient: Base64Codec = {
   name: 'lenient',
   decode: (text) => Uint8Array.from(Buffer.from(text, 'base64')),
   encode: (bytes) => Buffer.from(bytes).toString('base64'),
+};
+
+/** The same, writing into memory it is given, as Node's codec does. */
+const lenientInto: Base64Codec = {
+  ...lenient,
+  name: 'lenient, into memory given',
+  decodeInto: (text, target) => {
+    const bytes = Buffer.from(text, 'base64');
+    target.set(bytes.subarray(0, target.length));
+    return Math.min(bytes.length, target.length);
+  },
 };
 
 const NASTY = [' ', '\n', '\t', '\r', '-', '_', '=', '.', '*', 'é', '\u0141', '\u013d', '\u0176', '\u2028', 'A', '+', '/'];
@@ -78,14 +90,18 @@ describe('native Base64 keeps the strict rules of the in-process decoder', () =>
   test.each<[string, Base64Codec]>([
     ['Node Buffer', nodeBase64],
     ['a lenient codec', lenient],
+    ['a lenient codec writing into memory given', lenientInto],
   ])('%s agrees with it on every valid and invalid text', async (_n, codec) => {
     await fuzz(
       `strict Base64 decoder: ${_n}`,
       fc.property(texts, (t) => {
         const expected = outcome(fromBase64InProcess, t);
         expect(outcome((x) => fromBase64With(codec, x), t)).toBe(expected);
+        // The decoder into scratch memory, in process and through the codec.
+        expect(outcome(fromBase64Transient, t)).toBe(expected);
         installBase64(codec);
         expect(outcome(fromBase64, t)).toBe(expected);
+        expect(outcome(fromBase64Transient, t)).toBe(expected);
         installBase64(null);
       }),
       { numRuns: 3000 },
