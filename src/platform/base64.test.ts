@@ -184,4 +184,34 @@ describe('choosing the platform codec', () => {
     expect(hex(codec!.decode('AQID+g=='))).toBe('010203fa');
     expect(provenBase64({ ...codec!, encode: (b) => lenient.encode(b) })).not.toBeNull();
   });
+
+  test("the engine's setFromBase64 decodes into scratch memory, and only a codec that writes exactly there is used", () => {
+    const write = (offset: number) =>
+      function (this: Uint8Array, text: string) {
+        const bytes = lenient.decode(text);
+        new Uint8Array(this.buffer, this.byteOffset + offset).set(bytes.subarray(0, this.length - offset));
+        return { read: text.length, written: bytes.length };
+      };
+    class WithSet extends Uint8Array {
+      static override fromBase64(t: string) {
+        return new Uint8Array(lenient.decode(t));
+      }
+      override toBase64() {
+        return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64');
+      }
+    }
+    Object.assign(WithSet.prototype, { setFromBase64: write(0) });
+    // Node 20's own arrays have no toBase64: the samples are encoded through Buffer.
+    const codec = { ...engineBase64({ Uint8Array: WithSet })!, encode: lenient.encode };
+    expect(codec.decodeInto).toBeDefined();
+    expect(provenBase64(codec)).not.toBeNull();
+    installBase64(codec);
+    const bytes = Uint8Array.from({ length: 600 }, (_, i) => (i * 37) & 255);
+    const text = lenient.encode(bytes);
+    expect(hex(fromBase64Transient(text))).toBe(hex(bytes));
+    expect(() => fromBase64Transient(`${text.slice(0, 100)} ${text.slice(101)}`)).toThrow(FormatError);
+    // One that writes past the start of the view it is given is refused by the samples.
+    Object.assign(WithSet.prototype, { setFromBase64: write(-1) });
+    expect(provenBase64({ ...engineBase64({ Uint8Array: WithSet })!, encode: lenient.encode })).toBeNull();
+  });
 });
