@@ -211,6 +211,7 @@ export function fromBase64Transient(text: string): Uint8Array {
 }
 
 const encoder = new TextEncoder();
+const hasEncodeInto = typeof (encoder as Partial<TextEncoder>).encodeInto === 'function';
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 
 /** Up to this length a text is tried as ASCII in place: the encoder's call costs more than the loop. */
@@ -227,6 +228,11 @@ export function utf8(text: string): Uint8Array {
 /** `utf8` for a text used at once and not secret (a label as AAD): valid until the next call. */
 export function utf8Transient(text: string): Uint8Array {
   if (text.length <= ASCII_IN_PLACE_MAX) {
+    // Three bytes at most per UTF-16 unit; encodeInto is one call where the engine has it.
+    if (hasEncodeInto) {
+      const out = utf8Scratch.take(text.length * 3)!;
+      return out.subarray(0, encoder.encodeInto(text, out).written);
+    }
     const out = utf8Scratch.take(text.length)!;
     if (asciiInto(text, out)) return out;
   }
