@@ -182,18 +182,21 @@ class Scratch {
     return this.bytes.subarray(0, length);
   }
 }
-const base64Scratch = new Scratch();
+/** Two, so a box's nonce and its ciphertext can be held at once. */
+const base64Scratch = [new Scratch(), new Scratch()] as const;
 const utf8Scratch = new Scratch();
 
 /**
  * `fromBase64` for bytes that are not secret and are used at once: the result is valid only until
- * the next call (it lies in scratch memory); copy it to keep it. Just as strict.
+ * the next call for the same slot (it lies in scratch memory); copy it to keep it. Just as strict.
+ * Memory of long standing also spares native code (Node's crypto) the move of a small array that
+ * still lies in the engine's heap, which costs more than opening the box.
  */
-export function fromBase64Transient(text: string): Uint8Array {
+export function fromBase64Transient(text: string, slot: 0 | 1 = 0): Uint8Array {
   const length = decodedLength(text);
   const codec = nativeCodec;
   if (codec !== null && text.length >= NATIVE_DECODE_MIN_CHARS && codec.decodeInto === undefined) return fromBase64With(codec, text);
-  const out = base64Scratch.take(length);
+  const out = base64Scratch[slot].take(length);
   if (out === null) return fromBase64(text);
   if (codec === null || text.length < NATIVE_DECODE_MIN_CHARS) {
     decodeInProcessInto(text, out);

@@ -193,7 +193,7 @@ function decrypt(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Ui
   checkNonce(nonce);
   // Chosen by the plaintext's size, so a payload goes the same way in both directions.
   const engine = engineFor(sealed.length - TAG_BYTES, nonce, path);
-  if (engine === 'async') return transient ? decryptAsync(key, nonce, aad.slice(), sealed.slice()) : decryptAsync(key, nonce, aad, sealed);
+  if (engine === 'async') return transient ? decryptAsync(key, nonce.slice(), aad.slice(), sealed.slice()) : decryptAsync(key, nonce, aad, sealed);
   try {
     if (engine === 'in-process') return gcm(key, nonce, aad).decrypt(sealed);
     return inPlace ? syncCipher!.decryptInPlace(key, nonce, aad, sealed) : syncCipher!.decrypt(key, nonce, aad, sealed);
@@ -223,6 +223,8 @@ export async function sealToText(key: Uint8Array, plaintext: Uint8Array, label: 
   return JSON.stringify(await seal(key, plaintext, label));
 }
 
+const nonceOf = (text: string) => fromBase64Transient(text, 1);
+
 /** Base64 field of a sealed box; anything else is the same format error. */
 function boxField(value: unknown, decode: (text: string) => Uint8Array = fromBase64): Uint8Array {
   if (typeof value !== 'string') throw new FormatError('Invalid encrypted data');
@@ -244,10 +246,10 @@ export async function open(key: Uint8Array, box: unknown, label: string, path: C
  */
 export function openNow(key: Uint8Array, box: unknown, label: string, path: CipherPath = 'auto'): Soon<Uint8Array> {
   if (!isJsonObject(box)) throw new FormatError('Invalid encrypted data');
-  // The ciphertext and the label are public and read once, at once: scratch memory serves them.
+  // The ciphertext, nonce and label are public and read once, at once: scratch memory serves them.
   const sealed = boxField(box.data, fromBase64Transient);
   if (sealed.length < TAG_BYTES) throw new FormatError('Invalid encrypted data');
-  const nonce = boxField(box.iv);
+  const nonce = boxField(box.iv, nonceOf);
   return decrypt(key, nonce, utf8Transient(label), sealed, path, false, true);
 }
 
