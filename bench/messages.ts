@@ -41,6 +41,9 @@ const TAG = 16;
 const runs = runsFromArgs(9);
 // Files: each run is short next to the machine's noise, so more of them.
 const fileRuns = Math.max(15, runs * 2);
+// The client alone takes a few milliseconds a run: enough runs that the median is the compiled
+// steady state of both sides (a chat is opened again and again in a session), not the warm-up.
+const replayRuns = runs * 20;
 
 // The platform's own cipher (OpenSSL through node:crypto, as createPlatform installs it), with a
 // memory sample after each chunk it is fed: a peak inside one synchronous call is seen too.
@@ -359,7 +362,7 @@ async function memoryRounds(cases: Case[], between: () => unknown, rounds: numbe
 async function main(): Promise<void> {
   const world = await build();
   const agent = new https.Agent({ keepAlive: true, maxSockets: 6, ca: world.phones.server.certificate });
-  console.log(`Median of ${runs} runs, ${fileRuns} for files (Node ${process.version}); ${pathsLine()}`);
+  console.log(`Median of ${runs * 3} runs over the server, ${replayRuns} for the client alone, ${fileRuns} for files (Node ${process.version}); ${pathsLine()}`);
   console.log(memoryNote());
   const idle = () => world.carl.http.idle();
 
@@ -386,7 +389,7 @@ async function main(): Promise<void> {
       { name: 'JSON.parse + Node crypto (raw, recorded pages)', run: () => rawChatReplayed(world, replay.pages) },
       { name: 'MessageTimeline.load, replayed answers', run: () => appChat(world) },
     ];
-    report(`${title}, the client alone (answers replayed); ${pathsLine()}`, replayCases, await time(replayCases, runs * 3), PAGE_GOAL, 1);
+    report(`${title}, the client alone (answers replayed); ${pathsLine()}`, replayCases, await time(replayCases, replayRuns), PAGE_GOAL, 1);
     // The web build's path: no synchronous cipher, so small boxes take the in-process AES-GCM,
     // and Base64 its in-process codec (Node has no engine Base64 to stand in for the browser's).
     const platformCipher = installedSyncCipher();
@@ -396,7 +399,7 @@ async function main(): Promise<void> {
     try {
       sameOpened(rawChatReplayed(world, replay.pages), await appChat(world));
       const webCases: Case[] = [replayCases[0]!, { name: 'MessageTimeline.load, replayed, web build path', run: () => appChat(world) }];
-      report(`${title}, the client alone on the web build's path (${webLine}), against Node's crypto`, webCases, await time(webCases, runs * 3), PAGE_GOAL, 1);
+      report(`${title}, the client alone on the web build's path (${webLine}), against Node's crypto`, webCases, await time(webCases, replayRuns), PAGE_GOAL, 1);
     } finally {
       installSyncCipher(platformCipher);
       installBase64(nodeBase64);

@@ -6,6 +6,7 @@ import {
   FormatError,
   fromBase64,
   fromBase64InProcess,
+  fromBase64Transient,
   fromBase64With,
   installBase64,
   NATIVE_DECODE_MIN_CHARS,
@@ -35,6 +36,17 @@ const lenient: Base64Codec = {
   name: 'lenient',
   decode: (text) => Uint8Array.from(Buffer.from(text, 'base64')),
   encode: (bytes) => Buffer.from(bytes).toString('base64'),
+};
+
+/** The same, writing into memory it is given, as Node's codec does. */
+const lenientInto: Base64Codec = {
+  ...lenient,
+  name: 'lenient, into memory given',
+  decodeInto: (text, target) => {
+    const bytes = Buffer.from(text, 'base64');
+    target.set(bytes.subarray(0, target.length));
+    return Math.min(bytes.length, target.length);
+  },
 };
 
 const NASTY = [' ', '\n', '\t', '\r', '-', '_', '=', '.', '*', 'é', '\u0141', '\u013d', '\u0176', '\u2028', 'A', '+', '/'];
@@ -78,14 +90,18 @@ describe('native Base64 keeps the strict rules of the in-process decoder', () =>
   test.each<[string, Base64Codec]>([
     ['Node Buffer', nodeBase64],
     ['a lenient codec', lenient],
+    ['a lenient codec writing into memory given', lenientInto],
   ])('%s agrees with it on every valid and invalid text', async (_n, codec) => {
     await fuzz(
       `strict Base64 decoder: ${_n}`,
       fc.property(texts, (t) => {
         const expected = outcome(fromBase64InProcess, t);
         expect(outcome((x) => fromBase64With(codec, x), t)).toBe(expected);
+        // The decoder into scratch memory, in process and through the codec.
+        expect(outcome(fromBase64Transient, t)).toBe(expected);
         installBase64(codec);
         expect(outcome(fromBase64, t)).toBe(expected);
+        expect(outcome(fromBase64Transient, t)).toBe(expected);
         installBase64(null);
       }),
       { numRuns: 3000 },
@@ -167,5 +183,35 @@ describe('choosing the platform codec', () => {
     expect(codec!.encode(bytes)).toBe('AQID+g==');
     expect(hex(codec!.decode('AQID+g=='))).toBe('010203fa');
     expect(provenBase64({ ...codec!, encode: (b) => lenient.encode(b) })).not.toBeNull();
+  });
+
+  test("the engine's setFromBase64 decodes into scratch memory, and only a codec that writes exactly there is used", () => {
+    const write = (offset: number) =>
+      function (this: Uint8Array, text: string) {
+        const bytes = lenient.decode(text);
+        new Uint8Array(this.buffer, this.byteOffset + offset).set(bytes.subarray(0, this.length - offset));
+        return { read: text.length, written: bytes.length };
+      };
+    class WithSet extends Uint8Array {
+      static override fromBase64(t: string) {
+        return new Uint8Array(lenient.decode(t));
+      }
+      override toBase64() {
+        return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64');
+      }
+    }
+    Object.assign(WithSet.prototype, { setFromBase64: write(0) });
+    // Node 20's own arrays have no toBase64: the samples are encoded through Buffer.
+    const codec = { ...engineBase64({ Uint8Array: WithSet })!, encode: lenient.encode };
+    expect(codec.decodeInto).toBeDefined();
+    expect(provenBase64(codec)).not.toBeNull();
+    installBase64(codec);
+    const bytes = Uint8Array.from({ length: 600 }, (_, i) => (i * 37) & 255);
+    const text = lenient.encode(bytes);
+    expect(hex(fromBase64Transient(text))).toBe(hex(bytes));
+    expect(() => fromBase64Transient(`${text.slice(0, 100)} ${text.slice(101)}`)).toThrow(FormatError);
+    // One that writes past the start of the view it is given is refused by the samples.
+    Object.assign(WithSet.prototype, { setFromBase64: write(-1) });
+    expect(provenBase64({ ...engineBase64({ Uint8Array: WithSet })!, encode: lenient.encode })).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { fuzz } from '@/core/testing/fuzz';
-import { FormatError, fromBase64, fromUtf8, toBase64, utf8, wipe } from './encoding';
+import { FormatError, fromBase64, fromBase64Transient, fromUtf8, toBase64, utf8, utf8Transient, wipe } from './encoding';
 
 describe('Base64', () => {
   test.each([
@@ -77,6 +77,38 @@ describe('UTF-8 and wiping', () => {
   test('malformed UTF-8 raises instead of turning into replacement characters', () => {
     expect(() => fromUtf8(new Uint8Array([0x61, 0xc3]))).toThrow('The encoded data was not valid for encoding utf-8');
     expect(fromUtf8(utf8('pässwörd ✓'))).toBe('pässwörd ✓');
+  });
+
+  test('encodes ASCII and everything else alike, at every length, through both encoders', () => {
+    // Short ASCII texts are written in place; a non-ASCII one anywhere, or a long one, takes the encoder.
+    const texts = [
+      '',
+      'a',
+      'conv:message:1234:5678',
+      'x'.repeat(511) + 'é',
+      'é' + 'x'.repeat(100),
+      'x'.repeat(512),
+      'x'.repeat(513),
+      '\u007f\u0080',
+      '👍 '.repeat(30),
+      '\ud800 lone surrogate',
+    ];
+    for (const text of texts) {
+      const expected = Buffer.from(text, 'utf8').toString('hex');
+      expect(Buffer.from(utf8(text)).toString('hex')).toBe(expected);
+      expect(Buffer.from(utf8Transient(text)).toString('hex')).toBe(expected);
+    }
+  });
+
+  test('the scratch decoders answer with the bytes of the latest call only', () => {
+    const a = fromBase64Transient(toBase64(Uint8Array.of(1, 2, 3, 4, 5)));
+    expect(Array.from(a)).toEqual([1, 2, 3, 4, 5]);
+    // Larger than the scratch memory so far: it grows, and a kept copy stays as it was.
+    const kept = Uint8Array.from(a);
+    const big = Uint8Array.from({ length: 5000 }, (_, i) => i & 255);
+    expect(Buffer.from(fromBase64Transient(toBase64(big))).equals(Buffer.from(big))).toBe(true);
+    expect(Array.from(kept)).toEqual([1, 2, 3, 4, 5]);
+    expect(() => fromBase64Transient('Zg')).toThrow(FormatError);
   });
 
   test('wipe zeroes every buffer it is given and skips missing ones', () => {

@@ -123,11 +123,25 @@ export function fromBase64With(codec: Base64Codec, text: string): Uint8Array {
 }
 
 export function fromBase64InProcess(text: string): Uint8Array {
+  const out = new Uint8Array(decodedLength(text));
+  decodeInProcessInto(text, out);
+  return out;
+}
+
+/** Bytes a valid text of this length decodes to; raises for a length no valid text has. */
+function decodedLength(text: string): number {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw invalidBase64();
   const length = text.length;
-  if (length === 0) return new Uint8Array(0);
+  if (length === 0) return 0;
   const pad = text.charCodeAt(length - 1) !== PAD ? 0 : text.charCodeAt(length - 2) !== PAD ? 1 : 2;
-  const out = new Uint8Array((length / 4) * 3 - pad);
+  return (length / 4) * 3 - pad;
+}
+
+/** Checks and decodes in one pass into out, whose length is decodedLength(text). */
+function decodeInProcessInto(text: string, out: Uint8Array): void {
+  const length = text.length;
+  if (length === 0) return;
+  const pad = (length / 4) * 3 - out.length;
   const last = length - 4;
   let o = 0;
   for (let i = 0; i < last; i += 4, o += 3) {
@@ -146,14 +160,96 @@ export function fromBase64InProcess(text: string): Uint8Array {
   out[o] = n >> 16;
   if (pad < 2) out[o + 1] = n >> 8;
   if (pad < 1) out[o + 2] = n;
+}
+
+/**
+ * Scratch memory for bytes needed only for one synchronous step (a ciphertext on its way into
+ * the cipher, a label as AAD): a page opens hundreds of boxes, and a fresh array each is most of
+ * what its decoding costs. Never for secrets: the memory is reused, not wiped.
+ */
+const SCRATCH_MAX = 64 * 1024;
+class Scratch {
+  private bytes = new Uint8Array(1024);
+
+  /** A view of `length` bytes, valid until the next take; null past SCRATCH_MAX. */
+  take(length: number): Uint8Array | null {
+    if (length > SCRATCH_MAX) return null;
+    if (length > this.bytes.length) {
+      let size = this.bytes.length;
+      while (size < length) size *= 2;
+      this.bytes = new Uint8Array(size);
+    }
+    return this.bytes.subarray(0, length);
+  }
+}
+/** Two, so a box's nonce and its ciphertext can be held at once. */
+const base64Scratch = [new Scratch(), new Scratch()] as const;
+const utf8Scratch = new Scratch();
+
+/**
+ * `fromBase64` for bytes that are not secret and are used at once: the result is valid only until
+ * the next call for the same slot (it lies in scratch memory); copy it to keep it. Just as strict.
+ * Memory of long standing also spares native code (Node's crypto) the move of a small array that
+ * still lies in the engine's heap, which costs more than opening the box.
+ */
+export function fromBase64Transient(text: string, slot: 0 | 1 = 0): Uint8Array {
+  const length = decodedLength(text);
+  const codec = nativeCodec;
+  if (codec !== null && text.length >= NATIVE_DECODE_MIN_CHARS && codec.decodeInto === undefined) return fromBase64With(codec, text);
+  const out = base64Scratch[slot].take(length);
+  if (out === null) return fromBase64(text);
+  if (codec === null || text.length < NATIVE_DECODE_MIN_CHARS) {
+    decodeInProcessInto(text, out);
+    return out;
+  }
+  let written: number;
+  try {
+    written = codec.decodeInto!(text, out);
+  } catch {
+    throw invalidBase64();
+  }
+  // A canonical text fills exactly its length, and encodes back to itself.
+  if (written !== length || codec.encode(out) !== text) throw invalidBase64();
   return out;
 }
 
 const encoder = new TextEncoder();
+const hasEncodeInto = typeof (encoder as Partial<TextEncoder>).encodeInto === 'function';
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 
+/** Up to this length a text is tried as ASCII in place: the encoder's call costs more than the loop. */
+const ASCII_IN_PLACE_MAX = 512;
+
 export function utf8(text: string): Uint8Array {
+  if (text.length <= ASCII_IN_PLACE_MAX) {
+    const out = new Uint8Array(text.length);
+    if (asciiInto(text, out)) return out;
+  }
   return encoder.encode(text);
+}
+
+/** `utf8` for a text used at once and not secret (a label as AAD): valid until the next call. */
+export function utf8Transient(text: string): Uint8Array {
+  if (text.length <= ASCII_IN_PLACE_MAX) {
+    // Three bytes at most per UTF-16 unit; encodeInto is one call where the engine has it.
+    if (hasEncodeInto) {
+      const out = utf8Scratch.take(text.length * 3)!;
+      return out.subarray(0, encoder.encodeInto(text, out).written);
+    }
+    const out = utf8Scratch.take(text.length)!;
+    if (asciiInto(text, out)) return out;
+  }
+  return encoder.encode(text);
+}
+
+/** Writes an ASCII text's codes into out (its length); false at the first code that is not ASCII. */
+function asciiInto(text: string, out: Uint8Array): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 127) return false;
+    out[i] = c;
+  }
+  return true;
 }
 
 /** Decodes UTF-8, raising on malformed input. */

@@ -500,6 +500,14 @@ describe('seal and open', () => {
     await expect(open(randomBytes(32), box, sealedWith)).rejects.toThrow('Decryption failed');
   });
 
+  test.each(BOTH_PATHS)('boxes opened together each open to their own plaintext (%s)', async (path) => {
+    // Each open reads its box into memory the next one reuses; the asynchronous path reads it after an await.
+    const plains = [utf8('one'), randomBytes(300), randomBytes(ACCELERATED_MIN_BYTES + 1), utf8('four')];
+    const boxes = await Promise.all(plains.map((p, i) => seal(key, p, `c1:message:m${i}:u1`, path)));
+    const opened = await Promise.all(boxes.map((b, i) => open(key, b, `c1:message:m${i}:u1`, path)));
+    expect(opened.map(toHex)).toEqual(plains.map(toHex));
+  });
+
   test('text and JSON forms', async () => {
     const text = await sealToText(key, utf8('hello'), 'l');
     expect(Object.keys(JSON.parse(text) as object)).toEqual(['iv', 'data']);

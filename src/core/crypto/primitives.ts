@@ -4,7 +4,7 @@ import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { SyncCipher } from '@/core/platform/sync-cipher';
 import type { NativeX25519 } from '@/core/platform/x25519';
-import { bufferSource as bs, FormatError, fromBase64, fromUtf8, toBase64, utf8, wipe } from './encoding';
+import { bufferSource as bs, FormatError, fromBase64, fromBase64Transient, fromUtf8, toBase64, utf8, utf8Transient, wipe } from './encoding';
 import { IDENTITY_INFO, IDENTITY_SALT, KEY_DELIVERY_INFO } from './labels';
 import { isJsonObject, type JsonObject } from '@/core/json';
 
@@ -182,14 +182,18 @@ async function decryptAsync(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array,
   return new Uint8Array(out);
 }
 
-/** At once on the synchronous paths (raising there too), a promise on the asynchronous one. */
-function decrypt(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array, path: CipherPath, inPlace: boolean): Soon<Uint8Array> {
+/**
+ * At once on the synchronous paths (raising there too), a promise on the asynchronous one.
+ * `transient` inputs lie in scratch memory that the next box reuses: the asynchronous path,
+ * which reads them after an await, takes copies.
+ */
+function decrypt(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array, path: CipherPath, inPlace: boolean, transient = false): Soon<Uint8Array> {
   checkKey(key);
   if (sealed.length < TAG_BYTES) throw new FormatError('Invalid encrypted data');
   checkNonce(nonce);
   // Chosen by the plaintext's size, so a payload goes the same way in both directions.
   const engine = engineFor(sealed.length - TAG_BYTES, nonce, path);
-  if (engine === 'async') return decryptAsync(key, nonce, aad, sealed);
+  if (engine === 'async') return transient ? decryptAsync(key, nonce.slice(), aad.slice(), sealed.slice()) : decryptAsync(key, nonce, aad, sealed);
   try {
     if (engine === 'in-process') return gcm(key, nonce, aad).decrypt(sealed);
     return inPlace ? syncCipher!.decryptInPlace(key, nonce, aad, sealed) : syncCipher!.decrypt(key, nonce, aad, sealed);
@@ -219,11 +223,13 @@ export async function sealToText(key: Uint8Array, plaintext: Uint8Array, label: 
   return JSON.stringify(await seal(key, plaintext, label));
 }
 
+const nonceOf = (text: string) => fromBase64Transient(text, 1);
+
 /** Base64 field of a sealed box; anything else is the same format error. */
-function boxField(value: unknown): Uint8Array {
+function boxField(value: unknown, decode: (text: string) => Uint8Array = fromBase64): Uint8Array {
   if (typeof value !== 'string') throw new FormatError('Invalid encrypted data');
   try {
-    return fromBase64(value);
+    return decode(value);
   } catch {
     throw new FormatError('Invalid encrypted data');
   }
@@ -240,10 +246,11 @@ export async function open(key: Uint8Array, box: unknown, label: string, path: C
  */
 export function openNow(key: Uint8Array, box: unknown, label: string, path: CipherPath = 'auto'): Soon<Uint8Array> {
   if (!isJsonObject(box)) throw new FormatError('Invalid encrypted data');
-  const sealed = boxField(box.data);
+  // The ciphertext, nonce and label are public and read once, at once: scratch memory serves them.
+  const sealed = boxField(box.data, fromBase64Transient);
   if (sealed.length < TAG_BYTES) throw new FormatError('Invalid encrypted data');
-  const nonce = boxField(box.iv);
-  return decrypt(key, nonce, utf8(label), sealed, path, false);
+  const nonce = boxField(box.iv, nonceOf);
+  return decrypt(key, nonce, utf8Transient(label), sealed, path, false, true);
 }
 
 export function parseJsonObject(text: string): JsonObject {

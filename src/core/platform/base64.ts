@@ -8,6 +8,11 @@ export interface Base64Codec {
   readonly name: string;
   /** Standard Base64 to fresh bytes (not pooled, not shared); may raise on input it cannot read. */
   decode(text: string): Uint8Array;
+  /**
+   * Decodes into target (sized for the text, maybe too long for a lenient reading) and returns
+   * the bytes written, where the codec can write into memory it is given.
+   */
+  decodeInto?(text: string, target: Uint8Array): number;
   /** Standard, padded Base64. */
   encode(bytes: Uint8Array): string;
 }
