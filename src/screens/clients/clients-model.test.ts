@@ -2,7 +2,7 @@ import { Broadcaster } from '@/core/portal/broadcaster';
 import type { DirectoryRow } from '@/core/portal-api';
 import { PortalError } from '@/core/portal/portal-error';
 import type { JsonObject } from '@/core/json';
-import { chatWith, Phones, postText } from '../../../testing/phones';
+import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, type Phone } from '../../../testing/phones';
 import { ClientsModel, HOME_TEXTS, POLL_MS, type AccountValue, type HomeNotifications, type HomePort, type HomeTarget, type Opening } from './clients-model';
 import { clockLabel, previewOf, rowView, subtitleOf, visibleRows, type Filter, type Role } from './rows';
 
@@ -19,6 +19,7 @@ class FakeHome implements HomePort {
   user: JsonObject | null;
   generation = 1;
   connected = true;
+  connecting = false;
   readonly directoryChanges = new Broadcaster<string>();
   readonly presenceChanges = new Broadcaster<void>();
   rows: DirectoryRow[] = [];
@@ -344,6 +345,38 @@ describe('loading', () => {
     model.dispose();
   });
 
+  test.each<[string, (portal: FakeHome) => void]>([
+    [
+      'comes up: its connect reload is the first load',
+      (portal) => {
+        portal.connecting = false;
+        portal.connected = true;
+        portal.presenceChanges.emit();
+        portal.directoryChanges.emit('*');
+      },
+    ],
+    [
+      'fails: the list loads without it',
+      (portal) => {
+        portal.connecting = false;
+        portal.presenceChanges.emit();
+      },
+    ],
+  ])('started while the connection is on its way up, it waits until the connection %s', async (_, settle) => {
+    const { portal, model } = home('admin');
+    portal.connected = false;
+    portal.connecting = true;
+    portal.rows = [row('ann')];
+    model.start();
+    portal.presenceChanges.emit();
+    await flush();
+    expect([portal.loads, portal.invitationLoads, model.getSnapshot().firstLoad]).toEqual([0, 0, true]);
+    settle(portal);
+    await until(model, (s) => !s.firstLoad && !s.loading);
+    expect([portal.loads, portal.invitationLoads, model.getSnapshot().rows.map((r) => r.id)]).toEqual([1, 1, ['ann']]);
+    model.dispose();
+  });
+
   test("a client's presence coming and going leaves the list as it was: no new snapshot, so no render", () => {
     const { portal, model } = home('admin');
     model.start();
@@ -580,3 +613,74 @@ describe('against the reference server', () => {
     }
   });
 });
+
+describe('sign-in against the reference server', () => {
+  let phones: Phones;
+  let admin: Phone;
+  /** Connections of the user it names wait, before their rooms are joined, until `release` runs. */
+  let holding: { userId: string; held: Promise<void>; release: () => void } | null = null;
+  beforeAll(async () => {
+    phones = await Phones.start();
+    phones.server.ctx.realtime['io']!.use((socket, next) => {
+      const user = (socket.data as { user?: { id: string } }).user;
+      if (holding !== null && user?.id === holding.userId) void holding.held.then(() => next());
+      else next();
+    });
+    ({ admin } = await phones.workspace());
+  });
+  afterAll(() => phones.close());
+
+  /** How often each request of a whole load went out: an admin's clients or a client's conversations, groups, invitations. */
+  const loadsSent = (phone: Phone) =>
+    [phone.api.user?.role === 'admin' ? 'GET clients' : 'GET conversations', 'GET groups', 'GET groups/invitations'].map((line) =>
+      phone.http.count(line),
+    );
+
+  function homeOf(phone: Phone): ClientsModel {
+    const model = new ClientsModel({ portal: phone.api, clickSound: { play: jest.fn() }, notifications: null, open: () => undefined, available: new Set() });
+    model.start();
+    return model;
+  }
+
+  test('the home list loads clients, groups and invitations once', async () => {
+    const phone = await phones.signedIn(ADMIN_ID, ADMIN_PASSWORD);
+    const model = homeOf(phone);
+    try {
+      await until(model, (s) => s.connected && !s.firstLoad && !s.loading);
+      await phone.http.idle();
+      expect(loadsSent(phone)).toEqual([1, 1, 1]);
+    } finally {
+      model.dispose();
+    }
+  });
+
+  test('a message sent before the connection joined its rooms still shows, in that one load', async () => {
+    const login = await admin.api.createAccount('Dora', 'dora', admin.api.generatePassword(), false);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const dora = phones.phone();
+    await dora.api.signIn(login.username, login.password);
+    holding = { userId: String(dora.api.user!.id), held, release };
+    const model = homeOf(dora);
+    try {
+      // Nothing loaded yet, so nothing the connection could miss: the admin writes now.
+      await writeTo(admin, 'dora', 'Before the join');
+      expect(loadsSent(dora)).toEqual([0, 0, 0]);
+      expect(dora.api.connected).toBe(false);
+      release();
+      await until(model, (s) => s.connected && !s.firstLoad && !s.loading);
+      await dora.http.idle();
+      expect(model.getSnapshot().visible.map((r) => r.subtitle)).toEqual(['Before the join']);
+      expect(loadsSent(dora)).toEqual([1, 1, 1]);
+    } finally {
+      holding = null;
+      release();
+      model.dispose();
+    }
+  });
+});
+
+async function writeTo(from: Phone, to: string, text: string): Promise<void> {
+  const { row, key } = await chatWith(from, to);
+  await postText(from.api, String(row.id), key, text);
+}

@@ -109,6 +109,7 @@ export type HomePort = Pick<
   | 'user'
   | 'generation'
   | 'connected'
+  | 'connecting'
   | 'loadDirectory'
   | 'loadDirectoryRow'
   | 'listInvitations'
@@ -167,6 +168,8 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
   private readonly changedRows = new Set<string>();
   private foreground = true;
   private topmost = true;
+  /** The first load waits for the real-time connection: its connect reload is that load. */
+  private awaitingConnect = false;
 
   constructor(private readonly options: HomeOptions) {
     const role = roleOf(options.portal.user);
@@ -246,12 +249,20 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
   }
 
   protected override onStart(): void {
-    void this.load();
+    // A load sent before the connection's rooms are joined could miss a change made meanwhile, so
+    // the connect's "*" reload would follow it anyway: while the connection comes up, that reload
+    // is the first load. It fails instead: load without it (the reconnect reloads again).
+    if (this.portal.connecting && !this.portal.connected) {
+      this.awaitingConnect = true;
+      this.update({ loading: true });
+    } else void this.load();
     this.own(this.portal.directoryChanges.subscribe((id) => this.directoryChanged(id)));
     // Presence comes one event per conversation (500 at every connect); the list only shows the connection.
     this.own(
       this.portal.presenceChanges.subscribe(() => {
         if (this.portal.connected !== this.getSnapshot().connected) this.update({ connected: this.portal.connected });
+        // Connected, the "*" that follows loads; failed, nothing follows.
+        if (this.awaitingConnect && !this.portal.connecting && !this.portal.connected) void this.load();
       }),
     );
     this.poll(POLL_MS, () => {
@@ -359,6 +370,7 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
       return;
     }
     if (this.portal.user === null || this.disposed) return;
+    this.awaitingConnect = false;
     this.loadingNow = true;
     // This load is asked after every change noted so far: it brings their rows too.
     this.changedRows.clear();
