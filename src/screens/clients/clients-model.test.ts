@@ -3,7 +3,7 @@ import type { DirectoryRow } from '@/core/portal-api';
 import { PortalError } from '@/core/portal/portal-error';
 import type { JsonObject } from '@/core/json';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, type Phone } from '../../../testing/phones';
-import { ClientsModel, HOME_TEXTS, POLL_MS, type AccountValue, type HomeNotifications, type HomePort, type HomeTarget, type Opening } from './clients-model';
+import { ClientsModel, CONNECT_WAIT_MS, HOME_TEXTS, POLL_MS, type AccountValue, type HomeNotifications, type HomePort, type HomeTarget, type Opening } from './clients-model';
 import { clockLabel, previewOf, rowView, subtitleOf, visibleRows, type Filter, type Role } from './rows';
 
 const ALL_TARGETS: ReadonlySet<HomeTarget> = new Set(['GroupEdit', 'WorkspaceSettings', 'GroupInvitations', 'LinkedDevices', 'Team', 'Assignment', 'Credentials']);
@@ -75,6 +75,12 @@ const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 async function until(model: ClientsModel, ready: (s: ReturnType<ClientsModel['getSnapshot']>) => boolean): Promise<void> {
   for (let i = 0; i < 500 && !ready(model.getSnapshot()); i++) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(ready(model.getSnapshot())).toBe(true);
+}
+
+/** Drains the fakes' promises (under fake timers, where `until` cannot wait) until the list has loaded. */
+async function settled(model: ClientsModel): Promise<void> {
+  for (let i = 0; i < 20 && (model.getSnapshot().firstLoad || model.getSnapshot().loading); i++) await flush();
+  expect(model.getSnapshot()).toMatchObject({ firstLoad: false, loading: false });
 }
 
 function home(role: string, options: { available?: ReadonlySet<HomeTarget>; notifications?: HomeNotifications | null } = {}) {
@@ -362,7 +368,9 @@ describe('loading', () => {
         portal.presenceChanges.emit();
       },
     ],
+    ['neither comes up nor fails: the list loads without it after a while', () => jest.advanceTimersByTime(CONNECT_WAIT_MS)],
   ])('started while the connection is on its way up, it waits until the connection %s', async (_, settle) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const { portal, model } = home('admin');
     portal.connected = false;
     portal.connecting = true;
@@ -372,7 +380,10 @@ describe('loading', () => {
     await flush();
     expect([portal.loads, portal.invitationLoads, model.getSnapshot().firstLoad]).toEqual([0, 0, true]);
     settle(portal);
-    await until(model, (s) => !s.firstLoad && !s.loading);
+    await settled(model);
+    // The wait's timer, run out afterwards, loads nothing more.
+    jest.advanceTimersByTime(CONNECT_WAIT_MS);
+    await settled(model);
     expect([portal.loads, portal.invitationLoads, model.getSnapshot().rows.map((r) => r.id)]).toEqual([1, 1, ['ann']]);
     model.dispose();
   });
@@ -637,7 +648,15 @@ describe('sign-in against the reference server', () => {
     );
 
   function homeOf(phone: Phone): ClientsModel {
-    const model = new ClientsModel({ portal: phone.api, clickSound: { play: jest.fn() }, notifications: null, open: () => undefined, available: new Set() });
+    // The held connection is released by the test, however slow the machine: the list waits for it.
+    const model = new ClientsModel({
+      portal: phone.api,
+      clickSound: { play: jest.fn() },
+      notifications: null,
+      open: () => undefined,
+      available: new Set(),
+      connectWaitMs: 10 * 60_000,
+    });
     model.start();
     return model;
   }

@@ -128,6 +128,8 @@ export interface HomeOptions {
   open: (opening: Opening) => void;
   /** The screens of the build that this one can open. */
   available: ReadonlySet<HomeTarget>;
+  /** How long the first load waits for the real-time connection; `CONNECT_WAIT_MS` unless given. */
+  connectWaitMs?: number;
 }
 
 export interface ClientsSnapshot {
@@ -159,6 +161,9 @@ function aboutText(role: Role): string {
   if (role === 'manager') return HOME_TEXTS.aboutManager;
   return HOME_TEXTS.aboutOther;
 }
+
+/** How long the first load waits for the real-time connection before it goes ahead without it. */
+export const CONNECT_WAIT_MS = 3_000;
 
 export class ClientsModel extends ScreenModel<ClientsSnapshot> {
   /** A whole load or a row update is running: they go strictly one after the other. */
@@ -255,6 +260,11 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
     if (this.portal.connecting && !this.portal.connected) {
       this.awaitingConnect = true;
       this.update({ loading: true });
+      // A line that neither connects nor fails (a proxy holding WebSockets) must not hold the list.
+      const timer = setTimeout(() => {
+        if (this.awaitingConnect) void this.load();
+      }, this.options.connectWaitMs ?? CONNECT_WAIT_MS);
+      this.own(() => clearTimeout(timer));
     } else void this.load();
     this.own(this.portal.directoryChanges.subscribe((id) => this.directoryChanged(id)));
     // Presence comes one event per conversation (500 at every connect); the list only shows the connection.
