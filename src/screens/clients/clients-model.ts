@@ -256,13 +256,13 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
   protected override onStart(): void {
     // A load sent before the connection's rooms are joined could miss a change made meanwhile, so
     // the connect's "*" reload would follow it anyway: while the connection comes up, that reload
-    // is the first load. It fails instead: load without it (the reconnect reloads again).
+    // is the first load. Should it fail, the list loads without it (a reconnect reloads again).
     if (this.portal.connecting && !this.portal.connected) {
       this.awaitingConnect = true;
       this.update({ loading: true });
       // A line that neither connects nor fails (a proxy holding WebSockets) must not hold the list.
       const timer = setTimeout(() => {
-        if (this.awaitingConnect) void this.load();
+        if (this.awaitingConnect && this.visible) void this.load();
       }, this.options.connectWaitMs ?? CONNECT_WAIT_MS);
       this.own(() => clearTimeout(timer));
     } else void this.load();
