@@ -106,6 +106,8 @@ describeInBrowser('a message received in the open chat', () => {
       await until(() => typeof readAt(opening) === 'number', 'the read receipt of the opening message');
 
       const from = requests.length;
+      // Signing in loaded the home list once: the connection's first reload was that load.
+      expect(['GET clients', 'GET groups', 'GET groups/invitations'].map((line) => requests.filter((r) => r === line).length)).toEqual([1, 1, 1]);
       const text = `Are you there? (${clients})`;
       const id = await postText(carl.api, chat.id, chat.key, text);
       await bubble(page, text).waitFor(WAIT);

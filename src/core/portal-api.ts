@@ -118,6 +118,11 @@ export class PortalApi implements PortalContext {
     return this.state.connected;
   }
 
+  /** The real-time connection is on its way up: its "*" on connect is the load to wait for. */
+  get connecting(): boolean {
+    return this.state.connecting;
+  }
+
   get openConversation(): string | null {
     return this.state.openConversation;
   }

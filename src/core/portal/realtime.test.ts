@@ -38,10 +38,10 @@ describe('opening', () => {
     expect(ws.url).toBe('wss://portal.test/socket.io/?EIO=4&transport=websocket');
     await ws.open();
     expect(ws.auth).toEqual({ token: 'tok-123' });
-    expect(api.connected).toBe(false);
+    expect([api.connected, api.connecting]).toEqual([false, true]);
 
     await ws.acceptConnect();
-    expect(api.connected).toBe(true);
+    expect([api.connected, api.connecting]).toEqual([true, false]);
     // Lists reload on every connect, even when nothing changed.
     expect(seen).toMatchObject({ directory: ['*'], presence: 1 });
   });
@@ -259,8 +259,12 @@ describe('disconnects', () => {
     const { api, platform } = testPortal();
     signInDirectly(api);
     platform.http.route('GET', 'me', { json: { user: { id: 'u-1' } } }, 1).route('GET', 'me', 'transport');
+    const seen = watched(api);
     api.connectRealtime();
+    expect(api.connecting).toBe(true);
     await platform.webSocket.latest.fail();
+    // Whoever waited for the connection hears that it failed.
+    expect([api.connecting, api.connected, seen.presence]).toEqual([false, false, 1]);
     await jest.advanceTimersByTimeAsync(5_000);
     await platform.webSocket.latest.fail();
     await clientTick();

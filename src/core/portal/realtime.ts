@@ -180,16 +180,25 @@ function registerHandlers(host: RealtimeHost, socket: Socket): void {
   };
 
   on('connect', () => {
+    // The server joined this connection's rooms before acknowledging it: a load sent from here on
+    // misses no change. Listeners that waited for it take this "*" as their first load.
     state.connected = true;
+    state.connecting = false;
     host.presenceChanges.emit();
     host.directoryChanges.emit('*');
   });
   on('disconnect', (reason) => {
+    state.connecting = false;
     markDisconnected(host);
     // Lost transports come back by themselves; the server ending us on purpose means access ended.
     if (reason === SERVER_DISCONNECT && state.user !== null) void host.signOut(DEVICE_SIGNED_OUT).catch(() => undefined);
   });
   on('connect_error', () => {
+    // Whoever waited for the connection to load goes ahead without it.
+    if (state.connecting) {
+      state.connecting = false;
+      host.presenceChanges.emit();
+    }
     // A revoked session signs out through the request layer's 401 rule.
     if (state.user !== null) void host.request('me').catch(() => undefined);
   });
@@ -244,6 +253,7 @@ export function connectRealtime(host: RealtimeHost): void {
   });
   state.realtime = socket;
   registerHandlers(host, socket);
+  state.connecting = true;
   socket.connect();
 }
 

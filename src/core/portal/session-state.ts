@@ -29,6 +29,8 @@ export class SessionState {
   pendingDirectoryLoad: Promise<unknown> | null = null;
   realtime: RealtimeConnection | null = null;
   connected = false;
+  /** A connection was opened and has neither come up nor failed yet. */
+  connecting = false;
   readonly presence = new Map<string, boolean>();
   readonly activity = new Map<string, string>();
   readonly activityTimers = new Map<string, TimerHandle>();

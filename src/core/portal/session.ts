@@ -15,6 +15,7 @@ export function disposeRealtime(state: SessionState): void {
   const connection = state.realtime;
   if (connection === null) return;
   state.realtime = null;
+  state.connecting = false;
   connection.disconnect();
   connection.removeAllListeners();
 }

@@ -16,6 +16,7 @@ function portal(role: string, rows: DirectoryRow[]) {
     user: { id: 'me', role },
     generation: 1,
     connected: true,
+    connecting: false,
     directoryChanges: new Broadcaster<string>(),
     presenceChanges: new Broadcaster<void>(),
     loadDirectory: () => Promise.resolve(structuredClone(rows)),

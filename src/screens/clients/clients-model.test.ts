@@ -2,8 +2,8 @@ import { Broadcaster } from '@/core/portal/broadcaster';
 import type { DirectoryRow } from '@/core/portal-api';
 import { PortalError } from '@/core/portal/portal-error';
 import type { JsonObject } from '@/core/json';
-import { chatWith, Phones, postText } from '../../../testing/phones';
-import { ClientsModel, HOME_TEXTS, POLL_MS, type AccountValue, type HomeNotifications, type HomePort, type HomeTarget, type Opening } from './clients-model';
+import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, type Phone } from '../../../testing/phones';
+import { ClientsModel, CONNECT_WAIT_MS, HOME_TEXTS, POLL_MS, type AccountValue, type HomeNotifications, type HomePort, type HomeTarget, type Opening } from './clients-model';
 import { clockLabel, previewOf, rowView, subtitleOf, visibleRows, type Filter, type Role } from './rows';
 
 const ALL_TARGETS: ReadonlySet<HomeTarget> = new Set(['GroupEdit', 'WorkspaceSettings', 'GroupInvitations', 'LinkedDevices', 'Team', 'Assignment', 'Credentials']);
@@ -19,6 +19,7 @@ class FakeHome implements HomePort {
   user: JsonObject | null;
   generation = 1;
   connected = true;
+  connecting = false;
   readonly directoryChanges = new Broadcaster<string>();
   readonly presenceChanges = new Broadcaster<void>();
   rows: DirectoryRow[] = [];
@@ -74,6 +75,12 @@ const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 async function until(model: ClientsModel, ready: (s: ReturnType<ClientsModel['getSnapshot']>) => boolean): Promise<void> {
   for (let i = 0; i < 500 && !ready(model.getSnapshot()); i++) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(ready(model.getSnapshot())).toBe(true);
+}
+
+/** Drains the fakes' promises (under fake timers, where `until` cannot wait) until the list has loaded. */
+async function settled(model: ClientsModel): Promise<void> {
+  for (let i = 0; i < 20 && (model.getSnapshot().firstLoad || model.getSnapshot().loading); i++) await flush();
+  expect(model.getSnapshot()).toMatchObject({ firstLoad: false, loading: false });
 }
 
 function home(role: string, options: { available?: ReadonlySet<HomeTarget>; notifications?: HomeNotifications | null } = {}) {
@@ -344,6 +351,43 @@ describe('loading', () => {
     model.dispose();
   });
 
+  test.each<[string, (portal: FakeHome) => void]>([
+    [
+      'comes up: its connect reload is the first load',
+      (portal) => {
+        portal.connecting = false;
+        portal.connected = true;
+        portal.presenceChanges.emit();
+        portal.directoryChanges.emit('*');
+      },
+    ],
+    [
+      'fails: the list loads without it',
+      (portal) => {
+        portal.connecting = false;
+        portal.presenceChanges.emit();
+      },
+    ],
+    ['neither comes up nor fails: the list loads without it after a while', () => jest.advanceTimersByTime(CONNECT_WAIT_MS)],
+  ])('started while the connection is on its way up, it waits until the connection %s', async (_, settle) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { portal, model } = home('admin');
+    portal.connected = false;
+    portal.connecting = true;
+    portal.rows = [row('ann')];
+    model.start();
+    portal.presenceChanges.emit();
+    await flush();
+    expect([portal.loads, portal.invitationLoads, model.getSnapshot().firstLoad]).toEqual([0, 0, true]);
+    settle(portal);
+    await settled(model);
+    // The wait's timer, run out afterwards, loads nothing more.
+    jest.advanceTimersByTime(CONNECT_WAIT_MS);
+    await settled(model);
+    expect([portal.loads, portal.invitationLoads, model.getSnapshot().rows.map((r) => r.id)]).toEqual([1, 1, ['ann']]);
+    model.dispose();
+  });
+
   test("a client's presence coming and going leaves the list as it was: no new snapshot, so no render", () => {
     const { portal, model } = home('admin');
     model.start();
@@ -580,3 +624,82 @@ describe('against the reference server', () => {
     }
   });
 });
+
+describe('sign-in against the reference server', () => {
+  let phones: Phones;
+  let admin: Phone;
+  /** Connections of the user it names wait, before their rooms are joined, until `release` runs. */
+  let holding: { userId: string; held: Promise<void>; release: () => void } | null = null;
+  beforeAll(async () => {
+    phones = await Phones.start();
+    phones.server.ctx.realtime['io']!.use((socket, next) => {
+      const user = (socket.data as { user?: { id: string } }).user;
+      if (holding !== null && user?.id === holding.userId) void holding.held.then(() => next());
+      else next();
+    });
+    ({ admin } = await phones.workspace());
+  });
+  afterAll(() => phones.close());
+
+  /** How often each request of a whole load went out: an admin's clients or a client's conversations, groups, invitations. */
+  const loadsSent = (phone: Phone) =>
+    [phone.api.user?.role === 'admin' ? 'GET clients' : 'GET conversations', 'GET groups', 'GET groups/invitations'].map((line) =>
+      phone.http.count(line),
+    );
+
+  function homeOf(phone: Phone): ClientsModel {
+    // The held connection is released by the test, however slow the machine: the list waits for it.
+    const model = new ClientsModel({
+      portal: phone.api,
+      clickSound: { play: jest.fn() },
+      notifications: null,
+      open: () => undefined,
+      available: new Set(),
+      connectWaitMs: 10 * 60_000,
+    });
+    model.start();
+    return model;
+  }
+
+  test('the home list loads clients, groups and invitations once', async () => {
+    const phone = await phones.signedIn(ADMIN_ID, ADMIN_PASSWORD);
+    const model = homeOf(phone);
+    try {
+      await until(model, (s) => s.connected && !s.firstLoad && !s.loading);
+      await phone.http.idle();
+      expect(loadsSent(phone)).toEqual([1, 1, 1]);
+    } finally {
+      model.dispose();
+    }
+  });
+
+  test('a message sent before the connection joined its rooms still shows, in that one load', async () => {
+    const login = await admin.api.createAccount('Dora', 'dora', admin.api.generatePassword(), false);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const dora = phones.phone();
+    await dora.api.signIn(login.username, login.password);
+    holding = { userId: String(dora.api.user!.id), held, release };
+    const model = homeOf(dora);
+    try {
+      // Nothing loaded yet, so nothing the connection could miss: the admin writes now.
+      await writeTo(admin, 'dora', 'Before the join');
+      expect(loadsSent(dora)).toEqual([0, 0, 0]);
+      expect(dora.api.connected).toBe(false);
+      release();
+      await until(model, (s) => s.connected && !s.firstLoad && !s.loading);
+      await dora.http.idle();
+      expect(model.getSnapshot().visible.map((r) => r.subtitle)).toEqual(['Before the join']);
+      expect(loadsSent(dora)).toEqual([1, 1, 1]);
+    } finally {
+      holding = null;
+      release();
+      model.dispose();
+    }
+  });
+});
+
+async function writeTo(from: Phone, to: string, text: string): Promise<void> {
+  const { row, key } = await chatWith(from, to);
+  await postText(from.api, String(row.id), key, text);
+}

@@ -109,6 +109,7 @@ export type HomePort = Pick<
   | 'user'
   | 'generation'
   | 'connected'
+  | 'connecting'
   | 'loadDirectory'
   | 'loadDirectoryRow'
   | 'listInvitations'
@@ -127,6 +128,8 @@ export interface HomeOptions {
   open: (opening: Opening) => void;
   /** The screens of the build that this one can open. */
   available: ReadonlySet<HomeTarget>;
+  /** How long the first load waits for the real-time connection; `CONNECT_WAIT_MS` unless given. */
+  connectWaitMs?: number;
 }
 
 export interface ClientsSnapshot {
@@ -159,6 +162,9 @@ function aboutText(role: Role): string {
   return HOME_TEXTS.aboutOther;
 }
 
+/** How long the first load waits for the real-time connection before it goes ahead without it. */
+export const CONNECT_WAIT_MS = 3_000;
+
 export class ClientsModel extends ScreenModel<ClientsSnapshot> {
   /** A whole load or a row update is running: they go strictly one after the other. */
   private loadingNow = false;
@@ -167,6 +173,8 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
   private readonly changedRows = new Set<string>();
   private foreground = true;
   private topmost = true;
+  /** The first load waits for the real-time connection: its connect reload is that load. */
+  private awaitingConnect = false;
 
   constructor(private readonly options: HomeOptions) {
     const role = roleOf(options.portal.user);
@@ -246,12 +254,25 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
   }
 
   protected override onStart(): void {
-    void this.load();
+    // A load sent before the connection's rooms are joined could miss a change made meanwhile, so
+    // the connect's "*" reload would follow it anyway: while the connection comes up, that reload
+    // is the first load. Should it fail, the list loads without it (a reconnect reloads again).
+    if (this.portal.connecting && !this.portal.connected) {
+      this.awaitingConnect = true;
+      this.update({ loading: true });
+      // A line that neither connects nor fails (a proxy holding WebSockets) must not hold the list.
+      const timer = setTimeout(() => {
+        if (this.awaitingConnect && this.visible) void this.load();
+      }, this.options.connectWaitMs ?? CONNECT_WAIT_MS);
+      this.own(() => clearTimeout(timer));
+    } else void this.load();
     this.own(this.portal.directoryChanges.subscribe((id) => this.directoryChanged(id)));
     // Presence comes one event per conversation (500 at every connect); the list only shows the connection.
     this.own(
       this.portal.presenceChanges.subscribe(() => {
         if (this.portal.connected !== this.getSnapshot().connected) this.update({ connected: this.portal.connected });
+        // Connected, the "*" that follows loads; failed, nothing follows.
+        if (this.awaitingConnect && !this.portal.connecting && !this.portal.connected) void this.load();
       }),
     );
     this.poll(POLL_MS, () => {
@@ -359,6 +380,7 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
       return;
     }
     if (this.portal.user === null || this.disposed) return;
+    this.awaitingConnect = false;
     this.loadingNow = true;
     // This load is asked after every change noted so far: it brings their rows too.
     this.changedRows.clear();
