@@ -117,6 +117,40 @@ describe('timeline load', () => {
     expect(timeline).toMatchObject({ revision: 40, maxSeq: 30 });
   });
 
+  test('a reset page while older pages are held loads back as far as they reached, still replacing what was held', async () => {
+    const { timeline, http, rec, page } = setup();
+    http.route('GET', HISTORY, page([await rec(50), await rec(60)], { hasMore: true }));
+    await timeline.load({ initial: true });
+    http.route('GET', `${HISTORY}?before=50`, page([await rec(30), await rec(40)], { hasMore: true }), 1);
+    await timeline.load({ older: true });
+    timeline.addLocal({ id: 'local-failed', local: true, status: 'failed', content: { text: 'a' } });
+    // Meanwhile 40 was deleted for this reader (hidden) and 61, 62 arrived.
+    http.route('GET', `${HISTORY}?since=10`, page([await rec(61), await rec(62)], { reset: true, hasMore: true, revision: 40 }));
+    http.route('GET', `${HISTORY}?before=61`, page([await rec(50), await rec(60)], { hasMore: true, revision: 41 }));
+    http.route('GET', `${HISTORY}?before=50`, page([await rec(25), await rec(30)], { hasMore: true, revision: 41 }));
+    await timeline.load();
+    expect(ids(timeline)).toEqual([25, 30, 50, 60, 61, 62, 'local:local-failed']);
+    expect(timeline).toMatchObject({ revision: 40, maxSeq: 62, hasMore: true });
+    expect(http.to(`${HISTORY}?before=25`)).toHaveLength(0);
+  });
+
+  test.each([
+    ['the server has nothing older', { hasMore: false }, [50, 60], false],
+    ['an older page brings nothing older', { hasMore: true }, [50, 60], true],
+  ])('a reset reload stops when %s', async (_name, fresh, expected, more) => {
+    const { timeline, http, rec, page } = setup();
+    http.route('GET', HISTORY, page([await rec(50), await rec(60)], { hasMore: true }));
+    await timeline.load({ initial: true });
+    http.route('GET', `${HISTORY}?before=50`, page([await rec(30)], { hasMore: false }), 1);
+    await timeline.load({ older: true });
+    http.route('GET', `${HISTORY}?since=10`, page([await rec(50), await rec(60)], { reset: true, ...fresh }));
+    http.route('GET', `${HISTORY}?before=50`, page([await rec(50)], { hasMore: true }));
+    await timeline.load();
+    expect(ids(timeline)).toEqual(expected);
+    expect(timeline.hasMore).toBe(more);
+    expect(http.to(`${HISTORY}?before=50`)).toHaveLength(fresh.hasMore ? 2 : 1);
+  });
+
   test('an older page comes before the first seq, keeps the revision, and keeps the rows on screen where they were', async () => {
     const { timeline, view, http, rec, page } = setup();
     http.route('GET', HISTORY, page([await rec(60), await rec(61)], { hasMore: true }));

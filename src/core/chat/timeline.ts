@@ -1,6 +1,6 @@
 import { revokeConversation, type RevokeHost } from '@/core/keys/conversation-keys';
-import { fetchMessages, markRead } from './history';
-import { clearedSeq, readPreferences } from './records';
+import { fetchMessages, markRead, type MessagePage } from './history';
+import { clearedSeq, readPreferences, type OpenedMessage } from './records';
 import { markDelivered, type ChatHost } from './messages';
 import { PortalError } from '@/core/portal/portal-error';
 import { captureSession } from '@/core/portal/session';
@@ -183,8 +183,9 @@ export class MessageTimeline extends Store<TimelineSnapshot> {
     const scrolled = older ? this.view.scrollMetrics() : null;
     const session = captureSession(this.host.state);
     try {
-      const before = older ? this.messages.map(seqOf).find((s) => s !== null) : undefined;
-      const page = await fetchMessages(this.host, this.conversationId, key, {
+      const oldest = this.messages.map(seqOf).find((s) => s !== null);
+      const before = older ? oldest : undefined;
+      let page = await fetchMessages(this.host, this.conversationId, key, {
         since: initial || older ? undefined : this.revisionSeen,
         before: before ?? undefined,
       });
@@ -192,6 +193,16 @@ export class MessageTimeline extends Store<TimelineSnapshot> {
       if (this.host.keyRing.isEnded(this.conversationId)) {
         this.revoke();
         return;
+      }
+      if (!initial && !older && page.reset === true && oldest !== undefined) {
+        // The server could not say what changed: start afresh, but as far back as the reader had loaded.
+        const pages = await this.backTo(key, page, oldest);
+        if (this.closed || !session.isCurrent()) return;
+        if (this.host.keyRing.isEnded(this.conversationId)) {
+          this.revoke();
+          return;
+        }
+        page = pages;
       }
       this.apply(page, initial, older, wasNearBottom, scrolled);
     } catch (error) {
@@ -214,6 +225,28 @@ export class MessageTimeline extends Store<TimelineSnapshot> {
         }
       }
     }
+  }
+
+  /**
+   * The fresh newest page followed by older ones until they reach back to `oldest`, as one
+   * replacing page: its `hasMore` is the last older page's, everything else the fresh page's.
+   */
+  private async backTo(key: Uint8Array, fresh: MessagePage, oldest: number): Promise<MessagePage> {
+    const messages: OpenedMessage[] = [...fresh.messages];
+    let hasMore = fresh.hasMore === true;
+    let first = lowestSeq(messages);
+    const session = captureSession(this.host.state);
+    while (hasMore && first !== null && first > oldest) {
+      const older = await fetchMessages(this.host, this.conversationId, key, { before: first });
+      if (this.closed || !session.isCurrent() || this.host.keyRing.isEnded(this.conversationId)) break;
+      const next = lowestSeq(older.messages);
+      messages.push(...older.messages);
+      hasMore = older.hasMore === true;
+      // A page that brings nothing older would only be asked for again.
+      if (next === null || next >= first) break;
+      first = next;
+    }
+    return { ...fresh, messages, hasMore };
   }
 
   private apply(page: JsonObject & { messages: JsonObject[] }, initial: boolean, older: boolean, wasNearBottom: boolean, scrolled: ScrollMetrics | null): void {
@@ -354,6 +387,15 @@ export class MessageTimeline extends Store<TimelineSnapshot> {
     if (!this.closed) this.update({ messages: visible(list, this.preferences).sort(compareRecords) });
     return true;
   }
+}
+
+function lowestSeq(records: readonly JsonObject[]): number | null {
+  let low: number | null = null;
+  for (const record of records) {
+    const seq = seqOf(record);
+    if (seq !== null && (low === null || seq < low)) low = seq;
+  }
+  return low;
 }
 
 /** Hidden records and those at or below the cleared point are never held. */

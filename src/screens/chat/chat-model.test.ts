@@ -6,7 +6,9 @@ import { CONVERSATION as C, ME, PEER, sealedRecord } from '@/core/testing/record
 import { TEAM_CHAT_REVOKED, GROUP_REVOKED } from '@/core/chat/timeline';
 import type { PendingAttachment } from '@/core/chat/local-messages';
 import type { JsonObject } from '@/core/json';
-import { chatWith, Phones, postText, type Phone } from '../../../testing/phones';
+import type { Socket } from 'socket.io-client';
+import { ADMIN_ID, chatWith, Phones, postText, type Phone } from '../../../testing/phones';
+import { DELTA_LIMIT, PAGE_SIZE } from '../../../server/src/routes/chat-store';
 import { ChatModel, type ChatFacilities, type ChatOptions, type ChatSnapshot } from './chat-model';
 import { CHAT_TEXTS as T, type BubbleView } from './bubbles';
 
@@ -240,6 +242,64 @@ describe('against the reference server', () => {
     expect(model.getSnapshot().menu.map((m) => m.value)).not.toContain('calls');
     await model.chooseMenu('mute');
   });
+
+  test('a history scrolled up through stays whole when the peer reads it all, on resume, reconnect and back from a child screen', async () => {
+    const hana = await phones.login(admin, 'Hana');
+    const { row, key } = await chatWith(admin, 'hana');
+    const count = DELTA_LIMIT + PAGE_SIZE + 3;
+    for (let i = 1; i <= count; i += 1) await postText(admin.api, String(row.id), key, `h${i}`);
+    const { model } = await open(admin, 'hana');
+    model.onScroll(5000);
+    while (model.getSnapshot().hasMore) {
+      model.loadEarlier();
+      await until(model, () => !model.timeline.fetching, 'older page');
+    }
+    const all = Array.from({ length: count }, (_, i) => `h${i + 1}`);
+    expect(bodies(model.getSnapshot())).toEqual(all);
+    const olderAsked = () => admin.http.sent.filter((l) => l.startsWith(`GET chat/${String(row.id)}?before=`)).length;
+    let asked = olderAsked();
+    // Opening the chat reads every message: the next delta (its real-time notice's, or any other) is past the server's limit.
+    await open(hana, ADMIN_ID);
+    await hana.http.idle();
+    const settled = async () => {
+      while (model.timeline.fetching || model.timeline.reloadPending) await new Promise((r) => setTimeout(r, 5));
+      await admin.http.idle();
+    };
+    // More new messages than one delta brings, while the chat hears nothing of them.
+    const postUnheard = async () => {
+      for (let i = 0; i <= DELTA_LIMIT; i += 1) {
+        all.push(`h${all.length + 1}`);
+        await postText(admin.api, String(row.id), key, all[all.length - 1]!);
+      }
+    };
+    const triggers: Array<[string, () => Promise<void>]> = [
+      ['the peer read everything, then resume', () => {
+        model.resume();
+        return Promise.resolve();
+      }],
+      ['reconnect', async () => {
+        // The line drops while messages arrive, then the connection comes back.
+        const socket = admin.api.state.realtime as unknown as Socket;
+        socket.disconnect();
+        await postUnheard();
+        socket.connect();
+        while (!admin.api.connected) await new Promise((r) => setTimeout(r, 5));
+      }],
+      ['child screen closed', async () => {
+        model.setTopRoute(false);
+        await postUnheard();
+        model.setTopRoute(true);
+      }],
+    ];
+    for (const [name, trigger] of triggers) {
+      await trigger();
+      await settled();
+      expect({ name, bodies: bodies(model.getSnapshot()), more: model.getSnapshot().hasMore }).toEqual({ name, bodies: all, more: false });
+      // The server answered reset: the chat loaded back as far as it had.
+      expect({ name, reloaded: olderAsked() > asked }).toEqual({ name, reloaded: true });
+      asked = olderAsked();
+    }
+  }, 120_000);
 
   test("the admin's access switch asks, then disables the client's access; the menu offers enabling next", async () => {
     const finn = await phones.login(admin, 'Finn');
