@@ -190,8 +190,8 @@ async function measure(browser: Browser, page: Page, cdp: CDPSession, name: stri
 }
 
 /**
- * Every older page, as a person reading back would load them (the chat may drop them again when it
- * reloads its newest page, so this runs before every timed scroll of the chat).
+ * Every older page, as a person reading back would load them. It runs before every timed scroll of
+ * the chat, and does nothing when all are still there: it makes sure each scroll covers the whole history.
  */
 async function loadAll(page: Page, oldest: string): Promise<void> {
   const earlier = page.getByTestId('load-earlier');
