@@ -135,6 +135,15 @@ export async function chatWith(phone: Phone, name: string): Promise<{ row: JsonO
   return { row, key: await phone.api.conversationKey(String(row.id), row.admin_vault, row.member_vault) };
 }
 
+/** A new workspace whose admin and client Carl each hold their private conversation's key. */
+export async function adminAndCarl(phones: Phones) {
+  const { admin } = await phones.workspace();
+  const carl = await phones.login(admin, 'Carl');
+  const { row, key: adminKey } = await chatWith(admin, 'carl');
+  const { key: carlKey } = await chatWith(carl, ADMIN_ID);
+  return { admin, carl, conversationId: String(row.id), adminKey, carlKey };
+}
+
 /** Seals a text message the way a phone sends one and posts it; returns the message id. */
 export async function postText(api: PortalApi, conversationId: string, key: Uint8Array, text: string, keyEpoch = 0): Promise<string> {
   const id = uuid();

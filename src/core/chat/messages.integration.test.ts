@@ -4,12 +4,12 @@ import { aesGcmDecrypt, seal, uuid } from '@/core/crypto/primitives';
 import { sealMessageContent } from '@/core/keys/conversation-keys';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '@/core/platform';
 import { amplitudeSample, voiceDetails } from '@/core/media/waveform';
-import { ADMIN_ID, chatWith, Phones, type Phone } from '../../../testing/phones';
+import { adminAndCarl, Phones, type Phone } from '../../../testing/phones';
 import { createLocalMessage, deliverLocal, type LocalMessage, type PendingAttachment } from './local-messages';
 import { FILE_SIZE_MAX } from './messages';
 import { sealFileBody } from './sending';
-import { MessageTimeline } from './timeline';
-import { FakeTimelineView } from '@/core/testing/timeline-fake-view';
+import type { MessageTimeline } from './timeline';
+import { openTimeline } from '@/core/testing/timeline-fake-view';
 import type { JsonObject } from '@/core/json';
 import type { ReplySnapshot } from './records';
 
@@ -28,22 +28,14 @@ const count = (sql: string, ...args: unknown[]) => phones.server.db.prepare(sql)
 
 beforeAll(async () => {
   phones = await Phones.start();
-  ({ admin } = await phones.workspace());
-  ({ password: carlPassword, ...carl } = await phones.login(admin, 'Carl'));
-  let row: JsonObject;
-  ({ row, key: adminKey } = await chatWith(admin, 'carl'));
-  conversationId = String(row.id);
-  ({ key: carlKey } = await chatWith(carl, ADMIN_ID));
+  let login: Phone & { password: string };
+  ({ admin, carl: login, conversationId, adminKey, carlKey } = await adminAndCarl(phones));
+  ({ password: carlPassword, ...carl } = login);
 }, 60_000);
 afterAll(() => phones.close());
 
 /** A chat screen's timeline on one phone, at the bottom of its list and in the foreground. */
-function openChat(phone: Phone, key: Uint8Array) {
-  const view = new FakeTimelineView();
-  const timeline = new MessageTimeline(phone.api, { id: conversationId, kind: 'direct', active: 1 }, view);
-  timeline.key = key;
-  return { timeline, view };
-}
+const openChat = (phone: Phone, key: Uint8Array) => openTimeline(phone.api, conversationId, key);
 
 /** Sends like the composer: a local message first, then its delivery. */
 async function send(phone: Phone, timeline: MessageTimeline, text: string, attachment: PendingAttachment | null = null, reply: ReplySnapshot | null = null) {

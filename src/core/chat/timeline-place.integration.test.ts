@@ -1,9 +1,9 @@
-import { ADMIN_ID, chatWith, Phones, type Phone } from '../../../testing/phones';
+import { adminAndCarl, Phones, type Phone } from '../../../testing/phones';
 import { DELTA_LIMIT, PAGE_SIZE } from '../../../server/src/routes/chat-store';
 import { editMessage, reactToMessage } from './message-actions';
 import { sendMessage } from './sending';
-import { MessageTimeline } from './timeline';
-import { FakeTimelineView } from '@/core/testing/timeline-fake-view';
+import type { MessageTimeline } from './timeline';
+import { openTimeline } from '@/core/testing/timeline-fake-view';
 import { seqOf, type JsonObject } from '@/core/json';
 
 // A reader scrolls up through a long history on the real server; whatever arrives afterwards
@@ -21,22 +21,12 @@ const HISTORY = DELTA_LIMIT + 2 * PAGE_SIZE + 7;
 
 beforeAll(async () => {
   phones = await Phones.start();
-  ({ admin } = await phones.workspace());
-  carl = await phones.login(admin, 'Carl');
-  let row: JsonObject;
-  ({ row, key: adminKey } = await chatWith(admin, 'carl'));
-  conversationId = String(row.id);
-  ({ key: carlKey } = await chatWith(carl, ADMIN_ID));
+  ({ admin, carl, conversationId, adminKey, carlKey } = await adminAndCarl(phones));
   for (let i = 1; i <= HISTORY; i += 1) await sendMessage(admin.api, conversationId, adminKey, `m${i}`);
 }, 240_000);
 afterAll(() => phones.close());
 
-function openChat(phone: Phone, key: Uint8Array) {
-  const view = new FakeTimelineView();
-  const timeline = new MessageTimeline(phone.api, { id: conversationId, kind: 'direct', active: 1 }, view);
-  timeline.key = key;
-  return { timeline, view };
-}
+const openChat = (phone: Phone, key: Uint8Array) => openTimeline(phone.api, conversationId, key);
 
 /** A load, and whatever it queued, finished, with its receipts answered. */
 async function settle(phone: Phone, timeline: MessageTimeline, run: () => Promise<void>): Promise<void> {

@@ -4,7 +4,7 @@ import { PortalError } from '@/core/portal/portal-error';
 import { FILE_SIZE_MAX } from '@/core/chat/messages';
 import { randomBytes, uuid } from '@/core/crypto/primitives';
 import { gifFixture, labelledImage, pngFixture, redRows } from '@/core/testing/image-fixtures';
-import { ADMIN_ID, chatWith, Phones, type Phone } from '../../../testing/phones';
+import { adminAndCarl, Phones, type Phone } from '../../../testing/phones';
 import { DOWNLOAD_FAILED, MEDIA_GONE, MEDIA_UNAVAILABLE } from './attachments';
 import type { JsonObject } from '@/core/json';
 
@@ -20,12 +20,7 @@ let carlKey: Uint8Array;
 
 beforeAll(async () => {
   phones = await Phones.start();
-  ({ admin } = await phones.workspace());
-  carl = await phones.login(admin, 'Carl');
-  let row: JsonObject;
-  ({ row, key: adminKey } = await chatWith(admin, 'carl'));
-  conversationId = String(row.id);
-  ({ key: carlKey } = await chatWith(carl, ADMIN_ID));
+  ({ admin, carl, conversationId, adminKey, carlKey } = await adminAndCarl(phones));
 }, 60_000);
 afterAll(() => phones.close());
 

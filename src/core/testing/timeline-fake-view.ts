@@ -1,4 +1,4 @@
-import type { ScreenConditions, ScrollMetrics, TimelineView } from '@/core/chat/timeline';
+import { MessageTimeline, type ScreenConditions, type ScrollMetrics, type TimelineHost, type TimelineView } from '@/core/chat/timeline';
 
 /** A chat screen's list for timeline tests: settable conditions, and a record of what the timeline asked of it. */
 export class FakeTimelineView implements TimelineView {
@@ -22,4 +22,12 @@ export class FakeTimelineView implements TimelineView {
   jumpTo = (offset: number): void => {
     this.jumps.push(offset);
   };
+}
+
+/** A chat screen's timeline of a one-to-one conversation, at the bottom of its list and in the foreground. */
+export function openTimeline(api: TimelineHost, conversationId: string, key: Uint8Array): { timeline: MessageTimeline; view: FakeTimelineView } {
+  const view = new FakeTimelineView();
+  const timeline = new MessageTimeline(api, { id: conversationId, kind: 'direct', active: 1 }, view);
+  timeline.key = key;
+  return { timeline, view };
 }
