@@ -1,8 +1,9 @@
 import { memo, useMemo } from 'react';
-import { type StyleProp, type TextStyle } from 'react-native';
+import { Text as PlainText, type StyleProp, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { themedStyles } from '@/app/theme';
 import { useOpenLink } from './links';
+import { plainText } from './plain-text';
 import { textLayout, type TextLayout } from './message-text';
 
 /**
@@ -14,7 +15,7 @@ export const MessageText = memo(function MessageText({ text, layout, style, test
   const openLink = useOpenLink();
   const { parts, direction, emoji } = useMemo(() => layout ?? textLayout(text), [layout, text]);
   return (
-    <Text testID={testID} style={[style, direction, emoji]}>
+    <PlainText testID={testID} style={[styles.base, style, direction, emoji]}>
       {parts.map((part, i) =>
         part.kind === 'text' ? (
           part.text
@@ -24,10 +25,12 @@ export const MessageText = memo(function MessageText({ text, layout, style, test
           </Text>
         ),
       )}
-    </Text>
+    </PlainText>
   );
 });
 
-const useStyles = themedStyles((c) => ({
+// React Native's Text under Paper's look: one per row, drawn by the hundred while scrolling.
+const useStyles = themedStyles((c, appTheme) => ({
+  base: plainText(appTheme),
   link: { color: c.link, textDecorationLine: 'underline' },
 }));

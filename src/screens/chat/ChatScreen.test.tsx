@@ -16,6 +16,18 @@ import { LinkProvider } from '@/ui/links';
 import { ChatScreen } from './ChatScreen';
 import { micGesture } from './components/Composer';
 
+// Counts the chevrons drawn, to see which rows render again.
+const mockIconRenders = new Map<string, number>();
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
+  const { createElement } = jest.requireActual<{ createElement: (type: never, props: object) => unknown }>('react');
+  const Real = jest.requireActual<{ default: (props: { name: string }) => unknown }>('@expo/vector-icons/MaterialCommunityIcons').default;
+  const Counted = (props: { name: string }) => {
+    mockIconRenders.set(props.name, (mockIconRenders.get(props.name) ?? 0) + 1);
+    return createElement(Real as never, props);
+  };
+  return { __esModule: true, default: Object.assign(Counted, Real) };
+});
+
 const MINUTE = 60_000;
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -332,4 +344,22 @@ test("a photo's bubble has one options button, whose sheet carries the media's a
   expect((await within(banner).findByTestId('composer-reply-thumb')).props.source).toMatchObject({ uri: 'memory:///tmp/thumb.jpg' });
   await fireEvent.press(screen.getByLabelText('Cancel reply or edit'));
   expect(screen.queryByTestId('composer-reply-thumb')).toBeNull();
+});
+
+test('typing in the composer leaves the rows already drawn as they are', async () => {
+  const s = setup();
+  const now = Date.now();
+  const first = [
+    await sealedRecord(s.key, 1, { text: 'one' }, { sender: ME, extra: { created_at: now } }),
+    await sealedRecord(s.key, 2, { text: 'two' }, { sender: PEER, extra: { created_at: now } }),
+  ];
+  s.serve(first);
+  await s.ui();
+  await screen.findByText('two', {}, { timeout: 4000 });
+  const chevrons = () => mockIconRenders.get('chevron-down') ?? 0;
+  const drawn = chevrons();
+  expect(drawn).toBeGreaterThanOrEqual(2);
+  await fireEvent.changeText(screen.getByTestId('message-input'), 'typing along');
+  await screen.findByDisplayValue('typing along');
+  expect(chevrons()).toBe(drawn);
 });

@@ -28,7 +28,7 @@ import { CHAT_TEXTS as T, type BubbleView, type ChatRow } from './bubbles';
 import { ChatModel, SNACK_MS, type ChatList } from './chat-model';
 import { EmojiSheet, MessageInfoSheet, MessageOptionsSheet } from './components/ChatSheets';
 import { AccessDisabled, Composer } from './components/Composer';
-import { MessageBubble, type BubbleActions } from './components/MessageBubble';
+import { DayRow, MessageBubble, type BubbleActions } from './components/MessageBubble';
 import { QuoteThumb } from './components/QuoteThumb';
 import { ContactTrustModel, contactOf } from '../verify/contact-trust-model';
 import { KeyChangedLine, VerifiedMark } from '../verify/components/ContactTrust';
@@ -219,9 +219,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
   const renderItem = useCallback(
     ({ item }: { item: ChatRow }) =>
       item.type === 'day' ? (
-        <View style={styles.dayRow}>
-          <Text style={styles.day}>{item.label}</Text>
-        </View>
+        <DayRow label={item.label} />
       ) : (
         <MessageBubble bubble={item.bubble} actions={actions} />
       ),
@@ -460,7 +458,5 @@ const useStyles = themedStyles((c) => ({
   listHeader: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 12, paddingBottom: 6, gap: 8 },
   note: { color: c.warning.ink, backgroundColor: c.warning.background, fontSize: 12.5, lineHeight: 17, textAlign: 'center', borderRadius: 10, paddingHorizontal: 12, paddingVertical: 6, overflow: 'hidden' },
   empty: { color: c.muted, fontSize: 14, paddingVertical: 8 },
-  dayRow: { alignItems: 'center', paddingVertical: 8 },
-  day: { backgroundColor: c.dayChip, color: c.onSurface, fontSize: 12, fontWeight: '600', paddingHorizontal: 12, paddingVertical: 4, borderRadius: 10, overflow: 'hidden' },
   fab: { position: 'absolute', right: 14, bottom: 12, backgroundColor: c.surface },
 }));
