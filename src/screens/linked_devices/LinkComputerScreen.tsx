@@ -2,10 +2,10 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Path, Rect } from 'react-native-svg';
 import { sizes, themedStyles, useColors } from '@/app/theme';
 import { BrandHeader } from '@/ui/BrandHeader';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { QrImage } from '@/ui/QrImage';
 import { useModel } from '@/ui/use-model';
 import { LINK_COMPUTER_TEXTS as T, LinkComputerModel, type LinkComputerPort } from './link-computer-model';
 
@@ -41,17 +41,7 @@ export function LinkComputerScreen({ portal, label, onPassword, onLinked }: Prop
         <View style={styles.card}>
           <View style={styles.qrBox}>
             {state.drawing !== null ? (
-              <Svg
-                testID="link-qr"
-                width={QR_SIDE}
-                height={QR_SIDE}
-                viewBox={`0 0 ${state.drawing.size} ${state.drawing.size}`}
-                accessibilityLabel={T.qrLabel}
-                accessibilityRole="image"
-              >
-                <Rect x={0} y={0} width={state.drawing.size} height={state.drawing.size} fill={colors.qr.background} />
-                <Path d={state.drawing.path} fill={colors.qr.ink} />
-              </Svg>
+              <QrImage testID="link-qr" drawing={state.drawing} side={QR_SIDE} label={T.qrLabel} />
             ) : state.error === null ? (
               <ActivityIndicator testID="link-preparing" accessibilityLabel={T.preparing} />
             ) : (

@@ -3,10 +3,10 @@ import { useCallback, type ComponentType } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Path, Rect } from 'react-native-svg';
 import { sizes, themedStyles, useColors } from '@/app/theme';
 import { QrCameraView, type QrCameraProps } from '@/ui/qr-camera/QrCameraView';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { QrImage } from '@/ui/QrImage';
 import { useModel } from '@/ui/use-model';
 import { ConfirmationDialog } from '../ConfirmationDialog';
 import { VERIFY_TEXTS as T, VerifyModel, type VerifyOptions } from './verify-model';
@@ -79,17 +79,7 @@ export function VerifyScreen({ Camera = QrCameraView, close, ...options }: Props
                   )}
                 </View>
               ) : state.drawing !== null ? (
-                <Svg
-                  testID="verify-qr"
-                  width={QR_SIDE}
-                  height={QR_SIDE}
-                  viewBox={`0 0 ${state.drawing.size} ${state.drawing.size}`}
-                  accessibilityLabel={T.qrLabel}
-                  accessibilityRole="image"
-                >
-                  <Rect x={0} y={0} width={state.drawing.size} height={state.drawing.size} fill={colors.qr.background} />
-                  <Path d={state.drawing.path} fill={colors.qr.ink} />
-                </Svg>
+                <QrImage testID="verify-qr" drawing={state.drawing} side={QR_SIDE} label={T.qrLabel} />
               ) : null}
               <View testID="verify-code" style={styles.code} accessibilityLabel={`${T.codeLabel} ${state.groups.join(' ')}`}>
                 {state.groups.map((group, i) => (
