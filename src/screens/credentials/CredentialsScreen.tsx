@@ -5,6 +5,7 @@ import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { Appbar, Button, HelperText, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { sizes, themedStyles, useColors } from '@/app/theme';
+import { screenChrome } from '@/ui/screen-chrome';
 import type { JsonObject } from '@/core/json';
 import type { Clipboard } from '@/core/platform';
 import { BusyButton } from '@/ui/BusyButton';
@@ -220,9 +221,7 @@ const MONO = 'monospace';
 /** Hints read as hints, lighter than what is typed. */
 
 const useStyles = themedStyles((c) => ({
-  page: { flex: 1, backgroundColor: c.background },
-  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
-  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
+  ...screenChrome(c),
   scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: sizes.formWidth },
   card: { backgroundColor: c.surface, borderRadius: 20, borderWidth: 1, borderColor: c.divider, padding: 20 },

@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Appbar, Button, Divider, IconButton, List, Portal, ProgressBar, Text, TextInput, Tooltip } from 'react-native-paper';
 import type { VerifyContact } from '@/core/portal-api';
 import { Dialog } from '@/ui/Dialog';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { sizes, themedStyles, useColors } from '@/app/theme';
+import { screenChrome } from '@/ui/screen-chrome';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { useChildClosed } from '@/ui/use-child-closed';
 import { useModel } from '@/ui/use-model';
@@ -231,9 +232,7 @@ function Member({ member: m, hasOptions, disabled, onOptions, onVerify, onConfir
 }
 
 const useStyles = themedStyles((c) => ({
-  page: { flex: 1, backgroundColor: c.background },
-  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
-  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
+  ...screenChrome(c),
   barSpace: { height: 4 },
   scroll: { flexGrow: 1 },
   pad: { padding: 16 },

@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, View } from 'react-native';
 import { Appbar, Button, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { sizes, themedStyles, useColors } from '@/app/theme';
+import { screenChrome } from '@/ui/screen-chrome';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { useModel } from '@/ui/use-model';
 import { GroupInvitationsModel, INVITATIONS_TEXTS as T, type InvitationsPort } from './group-invitations-model';
@@ -66,9 +67,7 @@ export function GroupInvitationsScreen({ portal, onBack }: { portal: Invitations
 }
 
 const useStyles = themedStyles((c) => ({
-  page: { flex: 1, backgroundColor: c.background },
-  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
-  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
+  ...screenChrome(c),
   barSpace: { height: 4 },
   scroll: { flexGrow: 1, padding: 16, gap: 12 },
   note: { flexDirection: 'row', gap: 8, alignItems: 'flex-start', paddingHorizontal: 4 },

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, RadioButton, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { sizes, themedStyles, useColors } from '@/app/theme';
+import { screenChrome } from '@/ui/screen-chrome';
 import { BusyButton } from '@/ui/BusyButton';
 import { ChatAvatar } from '@/ui/ChatAvatar';
 import { ErrorBox } from '@/ui/ErrorBox';
@@ -116,9 +117,7 @@ function ChoiceRow({ choice, first, onPress }: { choice: Choice; first: boolean;
 }
 
 const useStyles = themedStyles((c) => ({
-  page: { flex: 1, backgroundColor: c.background },
-  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
-  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
+  ...screenChrome(c),
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   centerError: { alignSelf: 'stretch' },
   scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },

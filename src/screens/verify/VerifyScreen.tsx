@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { sizes, themedStyles, useColors } from '@/app/theme';
+import { screenChrome } from '@/ui/screen-chrome';
 import { QrCameraView, type QrCameraProps } from '@/ui/qr-camera/QrCameraView';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { QrImage } from '@/ui/QrImage';
@@ -147,9 +148,7 @@ export function VerifyScreen({ Camera = QrCameraView, close, ...options }: Props
 }
 
 const useStyles = themedStyles((c) => ({
-  page: { flex: 1, backgroundColor: c.background },
-  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
-  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
+  ...screenChrome(c),
   scroll: { padding: 16, gap: 14, alignItems: 'stretch', maxWidth: sizes.formWidth, width: '100%', alignSelf: 'center' },
   loading: { marginTop: 48 },
   gap: { gap: 12 },

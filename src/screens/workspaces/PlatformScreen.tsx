@@ -1,11 +1,12 @@
 import type { VerifyContact } from '@/core/portal-api';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, FAB, IconButton, List, Menu, Portal, Text, Tooltip } from 'react-native-paper';
 import { Dialog } from '@/ui/Dialog';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { themedStyles, useColors } from '@/app/theme';
+import { screenChrome } from '@/ui/screen-chrome';
 import { ErrorBox } from '@/ui/ErrorBox';
 import { SearchField } from '@/ui/SearchField';
 import { useChildClosed } from '@/ui/use-child-closed';
@@ -200,9 +201,7 @@ function Workspace({ card, disabled, onOptions }: { card: WorkspaceCard; disable
 }
 
 const useStyles = themedStyles((c) => ({
-  page: { flex: 1, backgroundColor: c.background },
-  appbar: { backgroundColor: c.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: c.fieldOutline },
-  appTitle: { color: c.onSurface, fontSize: 20, fontWeight: '600' },
+  ...screenChrome(c),
   menu: { backgroundColor: c.surface },
   listContent: { padding: 16, paddingBottom: 104, gap: 12 },
   header: { gap: 12 },
