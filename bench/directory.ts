@@ -14,8 +14,7 @@ import { clientLabel, messageLabel } from '@/core/crypto/labels';
 import { identityKeyPair, randomBytes, sealToText, uuid } from '@/core/crypto/primitives';
 import { type JsonObject } from '@/core/json';
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
-import { Phones, postText } from '../testing/phones';
-import type { Http, HttpRequest, HttpResponse } from '@/core/platform';
+import { PendingHttp, Phones, postText } from '../testing/phones';
 import { createPlatform } from '@/platform/index.node';
 import { proofHash } from '../server/src/routes/sessions';
 import { nodeOpen, pathsLine, rawPost, rawRequest, report, runsFromArgs, time, type Case } from './support';
@@ -88,34 +87,13 @@ async function addUndeliveredPreviews(world: World): Promise<void> {
 
 // --- the app: a fresh client restored from the stored session, so every key is opened anew ---------
 
-/**
- * The phone's own HTTP with nothing added but a count of exchanges in flight, so the receipts the
- * app sends without waiting are waited for between runs (the tests' recorder keeps a log per request).
- */
-class PendingHttp implements Http {
-  private readonly pending = new Set<Promise<unknown>>();
-
-  constructor(private readonly inner: Http) {}
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    const sending = this.inner.send(request);
-    this.pending.add(sending);
-    const done = () => this.pending.delete(sending);
-    sending.then(done, done);
-    return sending;
-  }
-
-  async idle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
-  }
-}
-
 let lastApp: { api: PortalApi; http: PendingHttp; close: () => void } | null = null;
 
 async function freshPortal(world: World) {
   const store = new MemorySecureStore();
   await store.setItem(SESSION_KEY, world.record);
   const platform = createPlatform({ secureStore: store, ca: world.phones.server.certificate });
+  // Nothing added but a count of exchanges in flight, so the receipts sent without waiting are waited for between runs.
   const http = new PendingHttp(platform.http);
   const api = new PortalApi({ origin: world.phones.server.origin, background: false, platform: { ...platform, http } });
   await api.restoreSession();

@@ -19,20 +19,13 @@ import type { JsonObject } from '@/core/json';
 
 const tokenOf = (api: PortalApi): string => api.state.cookie!.slice(SESSION_COOKIE_PREFIX.length);
 
-/** Every request a phone sends, in order, as "METHOD path". */
-export class RecordingHttp implements Http {
-  readonly sent: string[] = [];
-  /** Runs before a request goes out; a test may act in the middle of an exchange. */
-  before: ((request: HttpRequest, path: string) => void) | null = null;
-
+/** A phone's HTTP that knows which of its requests are still unanswered. */
+export class PendingHttp implements Http {
   private readonly pending = new Set<Promise<unknown>>();
 
   constructor(private readonly inner: Http) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    const p = portalPath(request.url);
-    this.sent.push(`${request.method} ${p}`);
-    this.before?.(request, p);
     const sending = this.inner.send(request);
     this.pending.add(sending);
     const done = () => this.pending.delete(sending);
@@ -43,6 +36,20 @@ export class RecordingHttp implements Http {
   /** Resolves once every request sent so far has been answered (receipts are sent without waiting). */
   async idle(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+}
+
+/** Every request a phone sends, in order, as "METHOD path". */
+export class RecordingHttp extends PendingHttp {
+  readonly sent: string[] = [];
+  /** Runs before a request goes out; a test may act in the middle of an exchange. */
+  before: ((request: HttpRequest, path: string) => void) | null = null;
+
+  override send(request: HttpRequest): Promise<HttpResponse> {
+    const p = portalPath(request.url);
+    this.sent.push(`${request.method} ${p}`);
+    this.before?.(request, p);
+    return super.send(request);
   }
 
   count(line: string): number {
