@@ -10,7 +10,8 @@
 // frame (CDP Tracing), divided by the frames. Dropped frames: from the animation-frame times, every
 // vsync interval (16.7 ms) a frame came late by.
 // Run: npm run bench:scroll [-- runs]. BENCH_TRACE_DIR and BENCH_PROFILE_DIR keep each case's trace
-// and CPU profile; BENCH_TUNING (e.g. recycle=1,draw=1000) adds virtualised plain cases with other settings.
+// and CPU profile; BENCH_TUNING (e.g. recycle=1,draw=1000) adds virtualised plain cases with other settings;
+// BENCH_WEB_ROOT serves another export of the app's origin (`expo export --no-minify`, to read a profile by).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -228,7 +229,8 @@ async function phonePage(
 async function main(): Promise<void> {
   const chromiumPath = findChromium();
   if (chromiumPath === null) throw new Error('no runnable chromium (set CHROMIUM_PATH)');
-  const webRoot = await appExport();
+  const otherRoot = String(process.env.BENCH_WEB_ROOT ?? '');
+  const webRoot = otherRoot !== '' ? otherRoot : await appExport();
   const plainRoot = await buildTestPage(path.join(__dirname, 'scroll-plain-entry.tsx'), { reactNative: true });
   const phones = await Phones.start({ webRoot, logLevel: 'silent' });
   const browsers: Browser[] = [];
