@@ -19,11 +19,9 @@ import tls from 'node:tls';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
 import { sealMessageContent } from '@/core/keys/conversation-keys';
-import { toBase64 } from '@/core/crypto/encoding';
-import { clientLabel, messageLabel } from '@/core/crypto/labels';
-import { identityKeyPair, randomBytes, sealToText, uuid } from '@/core/crypto/primitives';
+import { messageLabel } from '@/core/crypto/labels';
+import { uuid } from '@/core/crypto/primitives';
 import type { JsonObject } from '@/core/json';
-import { proofHash } from '../server/src/routes/sessions';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, type Phone } from '../testing/phones';
 import { APP_ORIGIN, appExport, mapAppOrigin } from '../e2e/support/app-export';
 import { PHONE } from '../e2e/support/app-screens';
@@ -86,35 +84,7 @@ async function seed(webRoot: string): Promise<World> {
   const phones = await Phones.start({ webRoot, logLevel: 'silent' });
   const { admin } = await phones.workspace();
   const carl = await phones.login(admin, 'Carl');
-  const adminSecret = admin.api.state.accountSecret!;
-  const db = phones.server.db;
-  const workspaceId = db.prepare('SELECT workspace_id FROM users WHERE username = ?').pluck().get(ADMIN_ID) as string;
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, workspace_id, username, label, role, salt, proof_hash, vault, admin_vault, public_key, active, version, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 'client', ?, ?, ?, ?, ?, 1, 1, ?, ?)`,
-  );
-  const insertConversation = db.prepare("INSERT INTO conversations (id, workspace_id, kind, created_at) VALUES (?, ?, 'direct', ?)");
-  const others: Array<{ id: string; secret: Uint8Array }> = [];
-  for (let i = 1; i < CLIENTS; i++) {
-    const id = uuid();
-    const secret = randomBytes(32);
-    const now = Date.now();
-    insertUser.run(
-      id,
-      workspaceId,
-      `client${i}`,
-      `Client ${i}`,
-      toBase64(randomBytes(16)),
-      proofHash(toBase64(randomBytes(32))),
-      await sealToText(randomBytes(32), secret, `vault:client${i}`),
-      await sealToText(adminSecret, secret, clientLabel(id)),
-      toBase64((await identityKeyPair(secret)).publicKey),
-      now,
-      now,
-    );
-    insertConversation.run(id, workspaceId, now);
-    others.push({ id, secret });
-  }
+  const others = await phones.writeClients(admin, CLIENTS - 1, 1);
   for (const [i, c] of others.entries()) await postText(admin.api, c.id, c.secret, `Preview ${i + 1}: see you at the meeting tomorrow`);
   const { row, key } = await chatWith(carl, ADMIN_ID);
   const chat = { id: String(row.id), key };
@@ -124,7 +94,7 @@ async function seed(webRoot: string): Promise<World> {
     const text = `Message ${i}: ${'the delivery comes on Tuesday, '.repeat(1 + (i % 4))}`.trim();
     newest = { id: await postText(from.api, chat.id, key, text), text };
   }
-  const clients = db.prepare("SELECT COUNT(*) FROM users WHERE role = 'client'").pluck().get() as number;
+  const clients = phones.server.db.prepare("SELECT COUNT(*) FROM users WHERE role = 'client'").pluck().get() as number;
   if (clients !== CLIENTS) throw new Error(`seeded ${clients} clients`);
   return { phones, admin, carl, chat, newest };
 }

@@ -9,14 +9,12 @@ import tls from 'node:tls';
 import { PortalApi } from '@/core/portal-api';
 import { SESSION_KEY } from '@/core/portal/session';
 import { sealMessageContent } from '@/core/keys/conversation-keys';
-import { toBase64 } from '@/core/crypto/encoding';
 import { clientLabel, messageLabel } from '@/core/crypto/labels';
-import { identityKeyPair, randomBytes, sealToText, uuid } from '@/core/crypto/primitives';
+import { uuid } from '@/core/crypto/primitives';
 import { type JsonObject } from '@/core/json';
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 import { PendingHttp, Phones, postText } from '../testing/phones';
 import { createPlatform } from '@/platform/index.node';
-import { proofHash } from '../server/src/routes/sessions';
 import { nodeOpen, pathsLine, rawPost, rawRequest, report, runsFromArgs, time, type Case } from './support';
 
 const GOAL = 1.3;
@@ -38,24 +36,7 @@ async function build(): Promise<World> {
   const { admin } = await phones.workspace();
   const adminId = String(admin.api.user!.id);
   const adminSecret = admin.api.state.accountSecret!;
-  const db = phones.server.db;
-  const workspaceId = db.prepare('SELECT workspace_id FROM users WHERE id = ?').pluck().get(adminId) as string;
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, workspace_id, username, label, role, salt, proof_hash, vault, admin_vault, public_key, active, version, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 'client', ?, ?, ?, ?, ?, 1, 1, ?, ?)`,
-  );
-  const insertConversation = db.prepare("INSERT INTO conversations (id, workspace_id, kind, created_at) VALUES (?, ?, 'direct', ?)");
-  const clients: World['clients'] = [];
-  for (let i = 0; i < ROWS; i++) {
-    const id = uuid();
-    const secret = randomBytes(32);
-    const adminVault = await sealToText(adminSecret, secret, clientLabel(id));
-    const publicKey = toBase64((await identityKeyPair(secret)).publicKey);
-    const now = Date.now();
-    insertUser.run(id, workspaceId, `client${i}`, `Client ${i}`, toBase64(randomBytes(16)), proofHash(toBase64(randomBytes(32))), await sealToText(randomBytes(32), secret, `vault:client${i}`), adminVault, publicKey, now, now);
-    insertConversation.run(id, workspaceId, now);
-    clients.push({ id, secret });
-  }
+  const clients = await phones.writeClients(admin, ROWS);
   // One preview per row, sent by the admin through the API as the phone sends it.
   let seed = 11;
   const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);

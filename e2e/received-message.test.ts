@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { Font } from 'fonteditor-core';
 import { fakeSealed, fakePublicKey, fakeSalt, newId } from '../server/testing/fixtures';
-import { proofHash } from '../server/src/routes/sessions';
+import { insertClient } from '../server/src/accounts-store';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, postText, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
 import { bubble, ICON_GLYPHS, PageProblems, signIn } from './support/app-screens';
@@ -32,17 +32,12 @@ describeInBrowser('a message received in the open chat', () => {
   function addClients(count: number): void {
     const db = phones.server.db;
     const workspaceId = db.prepare('SELECT workspace_id FROM users WHERE username = ?').pluck().get(ADMIN_ID) as string;
-    const user = db.prepare(
-      `INSERT INTO users (id, workspace_id, username, label, role, salt, proof_hash, vault, admin_vault, public_key, active, version, created_at, updated_at)
-       VALUES (?, ?, ?, ?, 'client', ?, ?, ?, ?, ?, 1, 1, ?, ?)`,
-    );
-    const conversation = db.prepare("INSERT INTO conversations (id, workspace_id, kind, created_at) VALUES (?, ?, 'direct', ?)");
+    const writer = { db, now: () => Date.now() - 60_000 };
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
         const id = newId();
-        const now = Date.now() - 60_000;
-        user.run(id, workspaceId, `client-${id.slice(0, 8)}`, `Client ${i}`, fakeSalt(), proofHash(newId()), fakeSealed(), fakeSealed(), fakePublicKey(), now, now);
-        conversation.run(id, workspaceId, now);
+        const account = { id, username: `client-${id.slice(0, 8)}`, label: `Client ${i}`, salt: fakeSalt(), proof: newId(), vault: fakeSealed(), adminVault: fakeSealed(), publicKey: fakePublicKey() };
+        insertClient(writer, account, workspaceId);
       }
     })();
   }

@@ -5,7 +5,6 @@ import { generatePassword, isValidPassword, isValidUserId, newVault, publicKeyOf
 import { normaliseUserId } from '@/core/portal/sign-in';
 import { nodeDerivation } from '@/platform/index.node';
 import { insertAccount } from './src/accounts-store';
-import type { ServerContext } from './src/context';
 import { migrate, openDatabase, type Db } from './src/db';
 import { setting } from './src/env';
 import { defaultModules } from './src/modules';
@@ -41,7 +40,7 @@ export async function bootstrapSuperadmin(db: Db, options: BootstrapOptions = {}
   const account = await newVault(nodeDerivation, username, password);
   try {
     const publicKey = await publicKeyOf(account.secret);
-    const ctx = { db, now: Date.now } as ServerContext;
+    const ctx = { db, now: Date.now };
     db.transaction(() => {
       if (db.prepare("SELECT 1 FROM users WHERE role = 'superadmin'").get()) return;
       insertAccount(

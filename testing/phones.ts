@@ -5,13 +5,16 @@ import type { Socket } from 'socket.io-client';
 import { PortalApi } from '@/core/portal-api';
 import { SESSION_COOKIE_PREFIX } from '@/core/portal/request';
 import { sealMessageContent } from '@/core/keys/conversation-keys';
-import { uuid } from '@/core/crypto/primitives';
+import { toBase64 } from '@/core/crypto/encoding';
+import { clientLabel } from '@/core/crypto/labels';
+import { identityKeyPair, randomBytes, sealToText, uuid } from '@/core/crypto/primitives';
 import type { Http, HttpRequest, HttpResponse } from '@/core/platform';
 import { MemorySecureStore } from '@/core/testing/memory-secure-store';
 import { portalPath } from '@/core/testing/scripted-http';
 // Integration tests drive the real Node adapter against the reference server.
 import { createPlatform } from '@/platform/index.node';
 import { bootstrapSuperadmin } from '../server/bootstrap';
+import { insertClient } from '../server/src/accounts-store';
 import { hashToken } from '../server/src/sessions';
 import { startTestServer, type TestServer } from '../server/testing/harness';
 import type { CreateServerOptions } from '../server/src/app';
@@ -113,6 +116,35 @@ export class Phones {
   async login(admin: Phone, name: string, teamMember = false): Promise<Phone & { password: string }> {
     const details = await admin.api.createAccount(name, name.toLowerCase(), admin.api.generatePassword(), teamMember);
     return { ...(await this.signedIn(details.username, details.password)), password: details.password };
+  }
+
+  /**
+   * Clients of the admin written straight into the store as its create step writes them, with real keys
+   * but no password derivation each: `client<i>`, labelled `Client <i>`, for i from `first`.
+   */
+  async writeClients(admin: Phone, count: number, first = 0): Promise<Array<{ id: string; secret: Uint8Array }>> {
+    const adminSecret = admin.api.state.accountSecret!;
+    const db = this.server.db;
+    const workspaceId = db.prepare('SELECT workspace_id FROM users WHERE id = ?').pluck().get(String(admin.api.user!.id)) as string;
+    const clients: Array<{ id: string; secret: Uint8Array }> = [];
+    for (let i = first; i < first + count; i++) {
+      const id = uuid();
+      const secret = randomBytes(32);
+      const username = `client${i}`;
+      const account = {
+        id,
+        username,
+        label: `Client ${i}`,
+        salt: toBase64(randomBytes(16)),
+        proof: toBase64(randomBytes(32)),
+        vault: await sealToText(randomBytes(32), secret, `vault:${username}`),
+        adminVault: await sealToText(adminSecret, secret, clientLabel(id)),
+        publicKey: toBase64((await identityKeyPair(secret)).publicKey),
+      };
+      insertClient({ db, now: Date.now }, account, workspaceId);
+      clients.push({ id, secret });
+    }
+    return clients;
   }
 
   /** The server's socket for a phone's session: what its real-time connection would hear. */

@@ -58,7 +58,10 @@ export function checkAccountFree(ctx: ServerContext, account: NewAccount, option
   if (idTaken) throw conflict('This account id is already in use.');
 }
 
-export function insertAccount(ctx: ServerContext, account: NewAccount, role: Role, workspaceId: string | null): void {
+/** What writing an account needs of the server: its database and its clock. */
+export type AccountWriter = Pick<ServerContext, 'db' | 'now'>;
+
+export function insertAccount(ctx: AccountWriter, account: NewAccount, role: Role, workspaceId: string | null): void {
   const now = ctx.now();
   ctx.db
     .prepare(
@@ -80,6 +83,12 @@ export function insertAccount(ctx: ServerContext, account: NewAccount, role: Rol
       now,
       now,
     );
+}
+
+/** A client and its private conversation with the admin, which shares the client's id. */
+export function insertClient(ctx: AccountWriter, account: NewAccount, workspaceId: string): void {
+  insertAccount(ctx, account, 'client', workspaceId);
+  ctx.db.prepare("INSERT INTO conversations (id, workspace_id, kind, created_at) VALUES (?, ?, 'direct', ?)").run(account.id, workspaceId, ctx.now());
 }
 
 export interface NewCredentials {

@@ -4,6 +4,7 @@ import {
   accountRecord,
   checkAccountFree,
   insertAccount,
+  insertClient,
   readCredentials,
   readNewAccount,
   replaceCredentials,
@@ -178,12 +179,8 @@ function createAccount(ctx: ServerContext, request: FastifyRequest, role: Role):
   const account = readNewAccount(objectBody(request.body), true);
   checkAccountFree(ctx, account);
   ctx.db.transaction(() => {
-    insertAccount(ctx, account, role, admin.workspaceId);
-    if (role === 'client') {
-      ctx.db
-        .prepare("INSERT INTO conversations (id, workspace_id, kind, created_at) VALUES (?, ?, 'direct', ?)")
-        .run(account.id, admin.workspaceId, ctx.now());
-    }
+    if (role === 'client') insertClient(ctx, account, admin.workspaceId);
+    else insertAccount(ctx, account, role, admin.workspaceId);
   })();
   ctx.realtime.emitToUser(admin.id, 'clients.changed', {});
   return { account: accountRecord(ctx.access.account(account.id)!) };
