@@ -1,7 +1,7 @@
 import { LegendList } from '@legendapp/list/react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler, type ProfilerOnRenderCallback, type ReactElement } from 'react';
-import { Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { theme } from '@/app/theme';
 import { bubbleView, chatRows, type BubbleContext, type ChatRow } from '@/screens/chat/bubbles';
@@ -51,7 +51,31 @@ const plainRowsOf = (n: number): PlainRow[] =>
     return kept;
   });
 
-const listProps = { estimatedItemSize: ROW_HEIGHT, estimatedListSize: WINDOW, recycleItems: false, initialScrollAtEnd: true } as const;
+// The renderer's scroll view goes nowhere when told to scroll; a device's reports the offset it went
+// to a moment later, which is how the list learns it sits at the end. Without it the list takes itself
+// to be at the top, and an appended message redraws the first screen of the history.
+let contentHeight = 0;
+type Scroller = { props: { onScroll?: (e: unknown) => void } };
+(ScrollView.prototype as unknown as { scrollTo: (this: Scroller, to: { y?: number }) => void }).scrollTo = function scrollTo(to) {
+  const y = Math.max(0, Math.min(to.y ?? 0, contentHeight - WINDOW.height));
+  queueMicrotask(() => this.props.onScroll?.({ nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: WINDOW.width, height: contentHeight }, layoutMeasurement: WINDOW } }));
+};
+
+// The list calls it once it has laid out its rows and made its first scroll: a person reads the chat
+// for a while before the next message comes, and the list then no longer treats it as a first screen.
+let settle: (() => void) | null = null;
+const listReady = () => settle?.();
+
+// The chat's settings on both sides: views reused, opened at the end and following it.
+const listProps = {
+  estimatedItemSize: ROW_HEIGHT,
+  estimatedListSize: WINDOW,
+  recycleItems: true,
+  initialScrollAtEnd: true,
+  maintainVisibleContentPosition: true,
+  maintainScrollAtEnd: true,
+  alignItemsAtEnd: true,
+} as const;
 
 // Stable callbacks, as the screen keeps its own.
 const chatKey = (r: ChatRow) => r.key;
@@ -65,13 +89,11 @@ function ChatList({ rows }: { rows: ChatRow[] }) {
     <LegendList
       {...listProps}
       testID="list"
+      onReady={listReady}
       data={rows}
       keyExtractor={chatKey}
       getItemType={chatType}
       renderItem={chatRow}
-      maintainVisibleContentPosition
-      maintainScrollAtEnd
-      alignItemsAtEnd
     />
   );
 }
@@ -81,6 +103,7 @@ function PlainList({ rows }: { rows: PlainRow[] }) {
     <LegendList
       {...listProps}
       testID="list"
+      onReady={listReady}
       data={rows}
       keyExtractor={plainKey}
       renderItem={plainRow}
@@ -127,6 +150,8 @@ interface Run {
   first: number;
   append: number;
   drawn: string[];
+  /** The rows drawn once the message is appended. */
+  appended: string[];
 }
 
 async function once(c: Case): Promise<Run> {
@@ -144,20 +169,27 @@ async function once(c: Case): Promise<Run> {
   // The rows are built before the clock starts: the screen's model keeps each bubble's view.
   const first = tree(c.list(COUNT));
   const next = tree(c.list(COUNT + 1));
+  contentHeight = chatRowsOf(COUNT).length * ROW_HEIGHT;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
   const start = now();
   const ui = await render(first);
   const sized = new Set<unknown>();
   await layOut(sized);
   const firstScreen = committed - start;
   const drawn = drawnRows();
+  await act(() => settled);
+  // And the frame after it, which a device draws before anyone reads the chat.
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  contentHeight = chatRowsOf(COUNT + 1).length * ROW_HEIGHT;
   const before = now();
   await act(async () => {
     await ui.rerender(next);
   });
   await layOut(sized);
   const append = committed - before;
+  const appended = drawnRows();
   await ui.unmount();
-  return { first: firstScreen, append, drawn };
+  return { first: firstScreen, append, drawn, appended };
 }
 
 const fmt = (s: Stats) => `median ${s.median.toFixed(2)} ms (min ${s.min.toFixed(2)}, max ${s.max.toFixed(2)})`;
@@ -172,8 +204,14 @@ test('chat screen list: first screen of 500 messages and one appended', async ()
   const [chat, plain] = runs;
   const drawn = chat![0]!.drawn;
   if (drawn.filter((k) => k.startsWith('m-')).length < 5) throw new Error(`the chat list drew ${drawn.length} rows`);
+  const appended = chat![0]!.appended;
+  // The newest rows and the new one: a list that lost its place draws rows from the top of the history.
+  if (!appended.includes(`m-${COUNT}`) || appended.some((k) => !drawn.includes(k) && k !== `m-${COUNT}`)) {
+    throw new Error(`after the append the chat list drew ${appended.join(' ')}`);
+  }
   for (const r of [...chat!, ...plain!]) {
     if (r.drawn.join() !== drawn.join()) throw new Error(`the lists drew different rows: ${r.drawn.length} against ${drawn.length}`);
+    if (r.appended.join() !== appended.join()) throw new Error(`after the append the lists drew different rows: ${r.appended.length} against ${appended.length}`);
   }
   const lines = cases.map((c, i) => {
     // The first run warms the module caches; it is left out.
