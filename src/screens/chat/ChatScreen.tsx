@@ -396,11 +396,11 @@ export function ChatScreen({ route, navigation, portal }: Props) {
                 onEmoji={() => setEmojiOpen(true)}
                 onCancelBanner={() => model.cancelReplyOrEdit()}
                 onDiscard={() => model.discardAttachment()}
-                onCancelRecording={() => void model.stopRecording({ cancel: true })}
-                onPause={() => void model.togglePause()}
-                onStopRecording={() => void model.stopRecording()}
+                onCancelRecording={() => void model.voiceNote.stop({ cancel: true })}
+                onPause={() => void model.voiceNote.togglePause()}
+                onStopRecording={() => void model.voiceNote.stop()}
                 onSelection={(start, end) => (selection.current = { start, end })}
-                mic={model}
+                mic={model.voiceNote}
                 quoteTitle={quoteTitle}
                 replyThumb={state.replyThumb !== null ? quoteThumb(state.replyThumb, 'composer-reply-thumb') : null}
               />

@@ -390,8 +390,8 @@ describe('on a scripted server', () => {
     model.start();
     await until(model, (s) => !s.loading);
     model.onText('draft');
-    await model.micHoldStart();
-    model.micHoldMove(0, -61);
+    await model.voiceNote.micHoldStart();
+    model.voiceNote.micHoldMove(0, -61);
     expect(model.getSnapshot().voice.recording).toBe(true);
     await model.timeline.load();
     await until(model, (s) => s.revoked && !s.voice.recording);
@@ -487,8 +487,8 @@ describe('on a scripted server', () => {
 
     test('released before the recorder started: the recording is cancelled', async () => {
       const { model, recorder } = await recording();
-      const holding = model.micHoldStart();
-      model.micHoldEnd();
+      const holding = model.voiceNote.micHoldStart();
+      model.voiceNote.micHoldEnd();
       await holding;
       expect(model.getSnapshot().voice.recording).toBe(false);
       expect(recorder().discarded).toHaveLength(1);
@@ -506,10 +506,10 @@ describe('on a scripted server', () => {
       http.route('POST', `chat/${C}`, (r) => ({ json: { message: { id: idOf(r.text), seq: 1, sender_id: ME, created_at: 1 } } }));
       // The voice note's upload.
       http.otherwise({ json: { ok: true } });
-      await model.micHoldStart();
+      await model.voiceNote.micHoldStart();
       expect(model.getSnapshot().voice).toMatchObject({ recording: true, holding: true, locked: false });
-      model.micHoldMove(dx, dy);
-      model.micHoldEnd();
+      model.voiceNote.micHoldMove(dx, dy);
+      model.voiceNote.micHoldEnd();
       await until(model, (s) => s.voice.recording === stillRecording && (!sent || bubbles(s)[0]?.local === false));
       expect(model.getSnapshot().voice.recording).toBe(stillRecording);
       expect(http.to(`chat/${C}`).filter((r) => r.method === 'POST')).toHaveLength(sent ? 1 : 0);
@@ -520,19 +520,19 @@ describe('on a scripted server', () => {
     test('tap starts a hands-free recording; stop leaves a preview with 48 floor bars and whole seconds; ticks and levels count while recording', async () => {
       jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
       const { model, recorder, activity } = await recording();
-      model.micTap();
+      model.voiceNote.micTap();
       await jest.advanceTimersByTimeAsync(0);
       expect(model.getSnapshot().voice).toMatchObject({ recording: true, locked: true });
       expect(activity).toContain('recording');
       await jest.advanceTimersByTimeAsync(900);
-      await model.stopRecording();
+      await model.voiceNote.stop();
       const pending = model.getSnapshot().composer.pending as PendingAttachment;
       expect(pending).toMatchObject({ name: 'voice-note.m4a', mime: 'audio/mp4', voice: { duration: 0 } });
       expect(pending.voice!.waveform).toEqual(Array(48).fill(0.08));
       expect(activity.at(-1)).toBe('idle');
 
       model.discardAttachment();
-      model.micTap();
+      model.voiceNote.micTap();
       await jest.advanceTimersByTimeAsync(0);
       recorder().meter(-30);
       await jest.advanceTimersByTimeAsync(2_000);
@@ -544,7 +544,7 @@ describe('on a scripted server', () => {
     test('the 300th second stops the recording into a preview', async () => {
       jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
       const { model } = await recording();
-      model.micTap();
+      model.voiceNote.micTap();
       await jest.advanceTimersByTimeAsync(0);
       await jest.advanceTimersByTimeAsync(299_000);
       expect(model.getSnapshot().voice.recording).toBe(true);
@@ -557,7 +557,7 @@ describe('on a scripted server', () => {
     test('a refused microphone shows its text and does not record', async () => {
       const { model, recorder } = await recording();
       recorder().granted = false;
-      await model.micHoldStart();
+      await model.voiceNote.micHoldStart();
       expect(model.getSnapshot()).toMatchObject({ error: T.microphoneRefused, voice: { recording: false, busy: false } });
       model.dispose();
     });

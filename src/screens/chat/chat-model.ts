@@ -1,12 +1,10 @@
 import type { PortalApi, VerifyContact } from '@/core/portal-api';
-import type { AudioRecorder, ScreenFacilities, Unsubscribe } from '@/core/platform';
+import type { ScreenFacilities } from '@/core/platform';
 import { MessageTimeline, type ScreenConditions, type ScrollMetrics, type TimelineSnapshot, type TimelineView } from '@/core/chat/timeline';
 import { createLocalMessage, deliverLocal, isLocalMessage, preparingOn, type PendingAttachment, type PrepareAttachment } from '@/core/chat/local-messages';
 import { chooseReaction, messageOptions, toggleStar, type MessageChoice } from '@/core/chat/message-actions';
 import { FILE_SIZE_MAX } from '@/core/chat/messages';
 import { fileOf } from '@/core/chat/records';
-import { amplitudeSample, voiceDetails } from '@/core/media/waveform';
-import { mediaFolder } from '@/core/media/attachments';
 import { lookupMime } from '@/core/media/mime-lookup';
 import { isJsonObject, present, type JsonObject } from '@/core/json';
 import { REFRESH_CLIENT_LIST } from '@/core/keys/conversation-keys';
@@ -29,6 +27,9 @@ import {
   type ChatRow,
   type InfoView,
 } from './bubbles';
+import { NO_VOICE, VoiceNoteModel, type RecordingState } from './voice-note-model';
+
+export type { RecordingState } from './voice-note-model';
 
 export const POLL_MS = 15_000;
 export const TYPING_EVERY_MS = 2_000;
@@ -36,10 +37,6 @@ export const IDLE_AFTER_MS = 2_000;
 export const NEAR_BOTTOM_PX = 100;
 export const HIGHLIGHT_MS = 2_000;
 export const SEARCH_WAIT_MS = 80;
-export const AMPLITUDE_MS = 160;
-export const RECORDING_MAX_S = 299;
-export const LOCK_UP_PX = 60;
-export const CANCEL_LEFT_PX = 90;
 export const SNACK_MS = 4_000;
 
 /** The portal client as the chat screen uses it. */
@@ -63,16 +60,6 @@ export interface ComposerState {
   editing: JsonObject | null;
   savingEdit: boolean;
   pending: PendingAttachment | null;
-}
-
-export interface RecordingState {
-  recording: boolean;
-  busy: boolean;
-  paused: boolean;
-  seconds: number;
-  samples: number[];
-  holding: boolean;
-  locked: boolean;
 }
 
 export interface OptionsView {
@@ -164,7 +151,6 @@ export interface ChatOptions {
 
 const DEFAULT_CHOICES: ReadonlySet<MessageChoice> = new Set(['reply', 'save', 'gallery', 'openWith', 'copy', 'star', 'unstar', 'edit', 'info']);
 
-const NO_VOICE: RecordingState = { recording: false, busy: false, paused: false, seconds: 0, samples: [], holding: false, locked: false };
 const EMPTY_COMPOSER: ComposerState = { text: '', reply: null, editing: null, savingEdit: false, pending: null };
 
 /** A held bubble's quote still shows the thumbnail, or none, that its quoted message now gives. */
@@ -194,11 +180,8 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private highlightTimer: ReturnType<typeof setTimeout> | null = null;
   private snackTimer: ReturnType<typeof setTimeout> | null = null;
-  private recorder: AudioRecorder | null = null;
-  private tick: ReturnType<typeof setInterval> | null = null;
-  private levels: Unsubscribe | null = null;
-  /** The finger left the microphone button while the recorder was still starting. */
-  private released = false;
+  /** The voice note being recorded; the microphone button's intents. */
+  readonly voiceNote: VoiceNoteModel;
   private highlightedId: string | null = null;
   private readonly views = new WeakMap<JsonObject, BubbleView>();
   /** The message last answered, which the gallery may have found outside the loaded pages. */
@@ -250,6 +233,23 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     this.openGroupInfo = options.openGroupInfo ?? null;
     this.callHistory = options.callHistory;
     this.timeline = new MessageTimeline(portal, conversation, this);
+    this.voiceNote = new VoiceNoteModel({
+      portal,
+      conversationId: conversation.id,
+      now: this.now,
+      disposed: () => this.disposed,
+      guard: () => this.guard(),
+      accessActive: () => this.timeline.accessActive,
+      voice: () => this.getSnapshot().voice,
+      setVoice: (patch) => {
+        if (!this.disposed) this.update({ voice: { ...this.getSnapshot().voice, ...patch } });
+      },
+      showError: (text) => this.showError(text),
+      recorded: async (pending, send) => {
+        this.composer({ pending });
+        if (send) await this.send();
+      },
+    });
     this.derive({});
   }
 
@@ -282,7 +282,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
    */
   jumpTo = (): void => undefined;
 
-  /** `_toBottom`: after the next frame, up to three tries until the end is within 2 pixels. */
+  /** To the newest message: after the next frame, up to three tries until the end is within 2 pixels. */
   scrollToBottom = (): void => {
     const attempt = (left: number) => {
       if (this.disposed || this.list === null) return;
@@ -311,18 +311,15 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   protected override onStart(): void {
     const { portal } = this;
     portal.openConversation = this.conversationId;
-    const hook = () => this.prepareCallMedia();
+    // A call takes the microphone; a note being recorded waits as a preview.
+    const hook = () => this.voiceNote.yieldToCall();
     portal.callMediaHook = hook;
     this.own(() => {
       if (portal.callMediaHook === hook) portal.callMediaHook = null;
       if (portal.openConversation === this.conversationId) portal.openConversation = null;
     });
-    this.recorder = this.facilities.audio.createRecorder();
-    this.own(() => {
-      this.stopTimers();
-      this.recorder?.release();
-      this.recorder = null;
-    });
+    this.voiceNote.attach(this.facilities.audio.createRecorder());
+    this.own(() => this.voiceNote.release());
     this.own(() => {
       for (const timer of [this.idleTimer, this.highlightTimer, this.snackTimer]) if (timer !== null) clearTimeout(timer);
       portal.sendActivity(this.conversationId, 'idle');
@@ -380,7 +377,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   override pause(): void {
     this.foreground = false;
     this.portal.sendActivity(this.conversationId, 'idle');
-    if (this.getSnapshot().voice.recording) void this.stopRecording();
+    if (this.getSnapshot().voice.recording) void this.voiceNote.stop();
   }
 
   protected override reload(): void {
@@ -471,7 +468,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       visibleCount: shown.length,
       menu,
     });
-    if (revokedNow && this.getSnapshot().voice.recording) void this.stopRecording({ cancel: true });
+    if (revokedNow && this.getSnapshot().voice.recording) void this.voiceNote.stop({ cancel: true });
   }
 
   private hasFile(record: JsonObject, c: BubbleContext): boolean {
@@ -480,11 +477,6 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
 
   private composer(patch: Partial<ComposerState>): void {
     this.derive({ composer: { ...this.getSnapshot().composer, ...patch } });
-  }
-
-  private voice(patch: Partial<RecordingState>): void {
-    if (this.disposed) return;
-    this.update({ voice: { ...this.getSnapshot().voice, ...patch } });
   }
 
   private showError(text: string | null): void {
@@ -512,7 +504,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
 
   // ---- Scrolling ------------------------------------------------------------------------------
 
-  /** `_onScroll`, with the distance from the list's end. */
+  /** The list scrolled; `fromEnd` is its distance from the list's end. */
   onScroll(fromEnd: number): void {
     const near = fromEnd <= NEAR_BOTTOM_PX;
     if (near !== this.getSnapshot().nearBottom) this.update({ nearBottom: near });
@@ -543,7 +535,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
 
   // ---- Composer -------------------------------------------------------------------------------
 
-  /** `_onText`. */
+  /** The composer's text changed: typing goes out at most every few seconds, idle once it stops. */
   onText(text: string): void {
     this.composer({ text });
     if (text !== '' && this.now() - this.lastTyping > TYPING_EVERY_MS) {
@@ -585,7 +577,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     return c.text.trim() !== '' || c.pending !== null || c.editing !== null;
   }
 
-  /** `_send`. */
+  /** Sends the composer's text and file, or saves the message being edited. */
   async send(): Promise<void> {
     const s = this.getSnapshot();
     const c = s.composer;
@@ -630,7 +622,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     void deliverLocal(this.portal, this.timeline, record, this.prepare);
   }
 
-  /** `_pick`: one file of any type, read up to the size limit. */
+  /** Attaches one picked file of any type, read up to the size limit. */
   async pick(): Promise<void> {
     const s = this.getSnapshot();
     if (s.composer.editing !== null || s.composer.savingEdit || s.voice.recording) return;
@@ -646,133 +638,6 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     } catch (error) {
       if (guard()) this.showError(errorText(error));
     }
-  }
-
-  // ---- Voice notes ----------------------------------------------------------------------------
-
-  async startRecording(): Promise<void> {
-    const { voice } = this.getSnapshot();
-    const recorder = this.recorder;
-    if (recorder === null || voice.busy || voice.recording || !this.timeline.accessActive || this.portal.callInProgress) return;
-    const guard = this.guard();
-    this.voice({ busy: true });
-    try {
-      if (!(await recorder.requestPermission())) throw new Error(T.microphoneRefused);
-      if (this.portal.callInProgress) return;
-      const path = `${await mediaFolder(this.portal.platform.files)}/voice-${this.now()}.m4a`;
-      await recorder.start(path);
-      if (!guard() || !this.timeline.accessActive || this.portal.callInProgress) {
-        await recorder.cancel().catch(() => undefined);
-        return;
-      }
-      this.voice({ recording: true, paused: false, seconds: 0, samples: [] });
-      this.showError(null);
-      this.portal.sendActivity(this.conversationId, 'recording');
-      this.levels = recorder.onLevel(AMPLITUDE_MS, (dbfs) => {
-        const v = this.getSnapshot().voice;
-        if (!this.disposed && !v.paused) this.voice({ samples: [...v.samples, amplitudeSample(dbfs)] });
-      });
-      this.tick = setInterval(() => this.onTick(), 1000);
-    } catch (error) {
-      if (guard()) this.showError(errorText(error));
-    } finally {
-      if (guard()) this.voice({ busy: false });
-    }
-  }
-
-  private onTick(): void {
-    const v = this.getSnapshot().voice;
-    if (this.disposed || v.paused) return;
-    const seconds = v.seconds + 1;
-    this.voice({ seconds });
-    if (seconds % 2 === 0) this.portal.sendActivity(this.conversationId, 'recording');
-    if (seconds > RECORDING_MAX_S) void this.stopRecording();
-  }
-
-  private stopTimers(): void {
-    if (this.tick !== null) clearInterval(this.tick);
-    this.tick = null;
-    this.levels?.();
-    this.levels = null;
-  }
-
-  async togglePause(): Promise<void> {
-    const recorder = this.recorder;
-    const v = this.getSnapshot().voice;
-    if (recorder === null || !v.recording) return;
-    try {
-      if (v.paused) await recorder.resume();
-      else await recorder.pause();
-      this.voice({ paused: !v.paused });
-    } catch (error) {
-      this.showError(errorText(error));
-    }
-  }
-
-  async stopRecording(options: { cancel?: boolean; send?: boolean } = {}): Promise<void> {
-    const recorder = this.recorder;
-    const v = this.getSnapshot().voice;
-    if (recorder === null || !v.recording) return;
-    this.stopTimers();
-    this.portal.sendActivity(this.conversationId, 'idle');
-    this.voice({ recording: false, paused: false, holding: false });
-    const guard = this.guard();
-    try {
-      if (options.cancel === true) {
-        await recorder.cancel();
-        return;
-      }
-      const recorded = await recorder.stop();
-      if (recorded === null) return;
-      const bytes = await this.portal.platform.files.readBytes(recorded.path);
-      if (!guard()) return;
-      const voice = voiceDetails(v.seconds, v.samples);
-      this.composer({ pending: { bytes, name: T.voiceNoteName, mime: 'audio/mp4', preview: recorded.path, voice } });
-      if (options.send === true) await this.send();
-    } catch (error) {
-      if (guard()) this.showError(errorText(error));
-    }
-  }
-
-  /** `_prepareCallMedia`: a call takes the microphone; the note waits as a preview. */
-  prepareCallMedia(): void {
-    if (this.getSnapshot().voice.recording) void this.stopRecording();
-  }
-
-  // The microphone button's gestures.
-  micTap(): void {
-    this.voice({ holding: false, locked: true });
-    if (this.getSnapshot().voice.recording) void this.stopRecording({ send: true });
-    else void this.startRecording();
-  }
-
-  async micHoldStart(): Promise<void> {
-    this.released = false;
-    this.voice({ holding: true, locked: false });
-    await this.startRecording();
-    const v = this.getSnapshot().voice;
-    if (this.released && v.recording && !v.locked) await this.stopRecording({ cancel: true });
-  }
-
-  /** Finger moved by (dx, dy) from where the hold began; negative is left and up. */
-  micHoldMove(dx: number, dy: number): void {
-    const v = this.getSnapshot().voice;
-    if (!v.recording) return;
-    if (-dy > LOCK_UP_PX && !v.locked) {
-      this.voice({ locked: true });
-      return;
-    }
-    if (-dx > CANCEL_LEFT_PX && !v.locked) {
-      this.voice({ holding: false });
-      void this.stopRecording({ cancel: true });
-    }
-  }
-
-  micHoldEnd(): void {
-    this.released = true;
-    const v = this.getSnapshot().voice;
-    this.voice({ holding: false });
-    if (!v.locked) void this.stopRecording({ send: true });
   }
 
   // ---- Message options ------------------------------------------------------------------------

@@ -373,7 +373,7 @@ export class ClientsModel extends ScreenModel<ClientsSnapshot> {
     void this.load();
   }
 
-  /** `_load`. */
+  /** Loads the directory and invitations; a load asked for meanwhile runs once this one ends. */
   async load(): Promise<void> {
     if (this.loadingNow) {
       this.reloadRequested = true;

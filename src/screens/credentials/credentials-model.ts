@@ -186,7 +186,7 @@ export class CredentialsModel extends ScreenModel<CredentialsSnapshot> {
     return errors.userIdError === null && errors.passwordError === null;
   }
 
-  /** `_save`: `blur` removes keyboard focus once the form is valid and the save begins. */
+  /** Saves the login: `blur` removes keyboard focus once the form is valid and the save begins. */
   async save(blur: () => void = () => undefined): Promise<void> {
     if (this.locked || this.busy) return;
     if (!this.validate()) return;

@@ -49,7 +49,7 @@ export class LinkApprovalModel extends ScreenModel<ApprovalSnapshot> {
     }
   }
 
-  /** `_approve`: on failure the screen stays, so the person may try again or cancel. */
+  /** Approves the computer: on failure the screen stays, so the person may try again or cancel. */
   async approve(): Promise<void> {
     if (this.getSnapshot().approving || this.getSnapshot().reply === null) return;
     const current = this.guard();

@@ -79,7 +79,7 @@ export class LinkedDevicesModel extends ScreenModel<LinkedDevicesSnapshot> {
     void this.load();
   }
 
-  /** `_load`: overlapping loads each replace the list when they end. */
+  /** Loads the linked computers: overlapping loads each replace the list when they end. */
   async load(): Promise<void> {
     const current = this.guard();
     this.update({ loading: true });

@@ -82,7 +82,7 @@ export class ScanDeviceModel extends ScreenModel<ScanSnapshot> {
     this.update({ busy: false, cameraActive: true, ...(error !== null ? { error } : {}) });
   }
 
-  /** `_image`: one picked image file, searched for a code. */
+  /** Reads a code from one picked image file. */
   async chooseImage(): Promise<void> {
     if (this.handling) return;
     this.handling = true;

@@ -93,7 +93,7 @@ export class LoginModel extends ScreenModel<LoginSnapshot> {
     this.update({ error, panel: error ?? this.portal.signInNotice });
   }
 
-  /** `_login`: `blur` removes keyboard focus once the form is valid and the sign-in begins. */
+  /** Signs in: `blur` removes keyboard focus once the form is valid and the sign-in begins. */
   async submit(blur: () => void = () => undefined): Promise<void> {
     if (this.busy || this.getSnapshot().busy) return;
     if (!this.validate()) return;

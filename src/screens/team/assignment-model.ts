@@ -134,7 +134,7 @@ export class AssignmentModel extends ScreenModel<AssignmentSnapshot> {
     if (!this.getSnapshot().saving) this.options.createMember();
   }
 
-  /** `_save`: an unchanged choice closes without sending anything. */
+  /** Saves the assignment: an unchanged choice closes without sending anything. */
   async save(): Promise<void> {
     const client = this.client;
     const { selected, saving } = this.getSnapshot();

@@ -103,7 +103,7 @@ export class TeamModel extends ScreenModel<TeamSnapshot> {
     void this.load();
   }
 
-  /** `_load`: the latest load's answer wins; a failure keeps the list that was shown. */
+  /** Loads the team: the latest load's answer wins; a failure keeps the list that was shown. */
   async load(): Promise<void> {
     const current = this.guard();
     const serial = ++this.loadSerial;
