@@ -377,6 +377,27 @@ describe('ending', () => {
     }
   });
 
+  test('"End call" while the call is still being created ends it on the server, and it never comes back', async () => {
+    const w = setup();
+    const created = w.server.hold((r) => r.method === 'POST' && r.path === 'calls');
+    const placing = w.controller.startCall(ROW, false);
+    await created.reached;
+    expect(w.controller.busy).toBe(true);
+    await w.controller.hangup();
+    created.release();
+    await finish(placing);
+    // The peer's phone must stop ringing: the call this phone made is ended, not left to ring out.
+    expect(w.server.call?.state).toBe('ended');
+    expect(actionsSent(w)).toEqual(['end']);
+    const shown: Array<string | null> = [];
+    w.controller.subscribe(() => shown.push(w.controller.call?.id ?? null));
+    await advance(6_000);
+    expect([w.controller.call, w.controller.errorText, w.controller.busy]).toEqual([null, null, false]);
+    expect(shown.filter((id) => id !== null)).toEqual([]);
+    expect(w.channel.tones).not.toContain('outgoing');
+    expectReleased(w);
+  });
+
   test('the native side hanging up is a hang-up', async () => {
     const w = setup();
     await placedAndAnswered(w);

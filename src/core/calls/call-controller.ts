@@ -324,6 +324,7 @@ export class CallController extends Store<CallView> {
   async startCall(conversation: Conversation, video: boolean): Promise<void> {
     if (this.disposed || this.busy || this.call !== null) return;
     this.conversation = conversation;
+    const account = this.portal.generation;
     await this.whileBusy(async (stale) => {
       // A device without a relay never creates a call.
       const configuration = await this.loadRelayConfig();
@@ -334,8 +335,13 @@ export class CallController extends Store<CallView> {
         media: video ? 'video' : 'audio',
         endpoint: this.endpointId,
       });
-      if (stale()) return;
-      await this.applyCall(requireCallRecord(created.call));
+      const record = requireCallRecord(created.call);
+      if (stale()) {
+        // Hung up while the server was creating it: the peer's phone must not ring on for nothing.
+        if (this.portal.generation === account) await this.sendAction('end', record).catch(ignore);
+        return;
+      }
+      await this.applyCall(record);
       if (stale()) return;
       await this.prepareMedia(configuration);
       if (stale()) return;
@@ -556,8 +562,7 @@ export class CallController extends Store<CallView> {
     return configuration;
   }
 
-  private sendAction(action: string): Promise<CallRecord> {
-    const call = this.call;
+  private sendAction(action: string, call = this.call): Promise<CallRecord> {
     if (call === null) return Promise.reject(new PortalError(CALL_ENDED, 0));
     return this.portal
       .request(`calls/${call.id}/action`, { endpoint: this.endpointId, action, epoch: call.epoch }, CALL_REQUEST_MS)
