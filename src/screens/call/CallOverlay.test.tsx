@@ -225,6 +225,19 @@ describe('the banner', () => {
     expect(text('call-banner-status')).toBe('Call ended. The server connection was lost.');
   });
 
+  test('minimized, the remote stream stays attached in a 1 by 1 view, so the call is still heard', async () => {
+    const remote = { ...caller, remoteRenderer: renderer(stream('remote')), minimized: true, statusText: '0:03' };
+    const calls = await shown({ ...remote, call: record({ state: 'active' }) });
+    for (const isVideo of [false, true]) {
+      await act(() => calls.show({ ...remote, isVideo, call: record({ state: 'active', media: isVideo ? 'video' : 'audio' }) }));
+      expect(screen.getByTestId('call-remote-audio')).toHaveStyle({ width: 1, height: 1, top: 0, left: 0 });
+      expect(screen.getByTestId('call-remote-audio').props).toMatchObject({ streamURL: 'url:remote', mirror: false });
+      // Opened again, the full view's own remote view takes over: the sound is never played twice.
+      await act(() => calls.show({ minimized: false }));
+      expect(screen.queryAllByTestId(/^call-remote-/, { includeHiddenElements: true })).toHaveLength(1);
+    }
+  });
+
   test("a running call's clock moves between the controller's updates", async () => {
     jest.useFakeTimers();
     try {

@@ -70,7 +70,16 @@ function CallLayer({ controller }: { controller: CallOverlayController }) {
   if (view.call === null && view.errorText === null && !view.busy) return null;
   // Read again at every tick, so a running call's clock moves between the controller's own updates.
   const status = running ? controller.statusText() : view.statusText;
-  if (view.minimized) return <CallBanner view={view} status={status} controller={controller} />;
+  if (view.minimized) {
+    const remoteSource = view.remoteRenderer?.source ?? null;
+    return (
+      <>
+        {/* The full view and its remote view are gone; on the web that view carries the call's sound. */}
+        {remoteSource !== null ? <CallVideo testID="call-remote-audio" stream={remoteSource} mirror={false} local={false} style={styles.hiddenRemote} /> : null}
+        <CallBanner view={view} status={status} controller={controller} />
+      </>
+    );
+  }
   return <FullCallView view={view} status={status} controller={controller} />;
 }
 
