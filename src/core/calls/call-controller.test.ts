@@ -342,6 +342,19 @@ describe('answering, declining, missing', () => {
     expect(w.controller.statusText()).toBe('');
   });
 
+  test('a new call ringing here takes the place of the last call\'s end message, so it can be answered', async () => {
+    const w = setup();
+    await ringingHere(w);
+    w.server.end('missed');
+    await advance(2_000);
+    expect(w.controller.errorText).toBe(NO_ANSWER);
+    // The peer calls again before "Back to chat" was pressed.
+    await ringingHere(w, 'video');
+    expect([w.controller.isIncomingRinging, w.controller.errorText, w.controller.statusText()]).toEqual([true, null, INCOMING_VIDEO]);
+    expect(w.controller.getSnapshot()).toMatchObject({ errorText: null, statusText: INCOMING_VIDEO });
+    expect(w.channel.tones.at(-1)).toBe('incoming');
+  });
+
   test('a call event that says ended closes the call with its reason, without waiting for a poll', async () => {
     const w = setup();
     await ringingHere(w);

@@ -270,6 +270,8 @@ export class CallController extends Store<CallView> {
         await this.resetCall(null);
         generation = this.callGeneration;
       }
+      // A new call ringing here must be answerable: the last call's end message gives way to it.
+      if (this.call === null && isIncomingRinging(record, this.portal.user)) this.errorText = null;
       await this.applyCall(record);
       if (generation !== this.callGeneration || this.call === null || !isSelected(this.call)) return;
       if (Date.now() - this.lastHeartbeatAt >= HEARTBEAT_MS) {
