@@ -81,6 +81,10 @@ const BRIGHTNESS = `(() => {
 
 const remoteBrightness = (page: Page) => page.evaluate<number | null>(BRIGHTNESS);
 
+/** Whether a remote view is playing the other side's live sound. Plain JS: it runs in the page as written. */
+const REMOTE_SOUND = `Array.from(document.querySelectorAll('video[data-local="false"]')).some((v) => v.srcObject !== null && !v.paused && v.srcObject.getAudioTracks().some((t) => t.readyState === 'live'))`;
+const hearsRemote = (page: Page) => page.evaluate<boolean>(REMOTE_SOUND);
+
 const LIVE_SENDERS = `window.__peers.flatMap((pc) => pc.getSenders().map((s) => (s.track ? s.track.readyState : 'none'))).filter((s) => s === 'live').length`;
 
 /** Until the reading stops growing over a few readings in a row. */
@@ -230,11 +234,13 @@ describeInBrowser('calls through the app in Chromium', () => {
     await until('Ada hears Carl again', () => mediaPath(ada), (p) => p.audioEnergy > silent.audioEnergy + 1e-4);
 
     // Minimized, the call follows Ada from screen to screen and comes back.
+    await until('Ada hears Carl', () => hearsRemote(ada), (b) => b);
     await ada.getByLabel('Minimize call').click();
     await byId(ada, 'call-banner').waitFor(WAIT);
     await byId(ada, 'chat-back').click();
     await byId(ada, 'client-carl').waitFor(WAIT);
     await until('the banner keeps the running time', () => byId(ada, 'call-banner-status').innerText(), (s) => running.test(s));
+    await until('minimized, Ada still hears Carl', () => hearsRemote(ada), (b) => b);
     await expect(byId(ada, 'call-banner-title').innerText()).resolves.toBe('Carl Jensen');
     await checkScreen(ada);
     await shot(ada, 'call-banner-home');
