@@ -342,6 +342,26 @@ describe('answering, declining, missing', () => {
     expect(w.controller.statusText()).toBe('');
   });
 
+  test('declining while the answer is on its way ends the call the server already gave this phone', async () => {
+    const w = setup();
+    await ringingHere(w);
+    const accepting = w.server.hold((r) => r.path.endsWith('/action') && bodyOf(r).action === 'accept');
+    const answering = w.controller.answer();
+    await accepting.reached;
+    // The accept reaches the server first: the decline comes too late to end a ringing call.
+    w.server.fail((r) => r.path.endsWith('/action') && bodyOf(r).action === 'decline', { status: 409, json: { error: 'This call is no longer ringing.' } });
+    await w.controller.decline();
+    accepting.release();
+    await finish(answering);
+    expect(w.server.call!.state).toBe('ended');
+    const shown: Array<string | null> = [];
+    w.controller.subscribe(() => shown.push(w.controller.call?.id ?? null));
+    await advance(6_000);
+    expect([w.controller.call, w.controller.errorText, w.controller.busy]).toEqual([null, null, false]);
+    expect(shown.filter((id) => id !== null)).toEqual([]);
+    expect(w.rtc.captures).toHaveLength(0);
+  });
+
   test('a new call ringing here takes the place of the last call\'s end message, so it can be answered', async () => {
     const w = setup();
     await ringingHere(w);

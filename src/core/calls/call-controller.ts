@@ -354,11 +354,16 @@ export class CallController extends Store<CallView> {
   async answer(): Promise<void> {
     if (this.disposed || this.busy || !this.isIncomingRinging) return;
     this.callAudio.setMode('none');
+    const account = this.portal.generation;
     await this.whileBusy(async (stale) => {
       const configuration = await this.loadRelayConfig();
       if (stale()) return;
       const accepted = await this.sendAction('accept');
-      if (stale()) return;
+      if (stale()) {
+        // Declined or hung up while the server was binding the call here: it must not stay open for the caller.
+        if (isSelected(accepted) && this.portal.generation === account) await this.sendAction('end', accepted).catch(ignore);
+        return;
+      }
       await this.applyCall(accepted);
       if (stale() || this.call === null || !isSelected(this.call)) return;
       await this.prepareMedia(configuration);
