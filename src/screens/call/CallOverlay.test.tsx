@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { BackHandler, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { theme } from '@/app/theme';
 import { emptyView, type CallView } from '@/core/calls/call-controller';
@@ -171,6 +171,42 @@ describe('the full call view, by state and role', () => {
     await fireEvent.press(screen.getByText('Back to chat'));
     await fireEvent.press(screen.getByLabelText('Close call message'));
     expect(calls.pressed).toEqual(['dismissError', 'dismissError']);
+  });
+});
+
+describe("Android's back while the full view shows", () => {
+  /** Presses back as the platform does: the newest listener first, until one handles it. */
+  function backButton() {
+    const handlers: Array<() => boolean | null | undefined> = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      handlers.push(handler);
+      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    return { press: () => [...handlers].reverse().some((h) => h() === true), listeners: () => handlers.length };
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each<[string, Partial<CallView>, string[]]>([
+    ['a running call minimizes', { ...caller, call: record({ state: 'active' }), statusText: '0:04' }, ['toggleMinimized']],
+    ['an end message closes', { errorText: 'Call declined', statusText: 'Call declined' }, ['dismissError']],
+    ['a call ringing here stays, and nothing beneath moves', { ...callee, statusText: 'Incoming voice call' }, []],
+    ['preparing stays, and nothing beneath moves', { busy: true }, []],
+  ])('%s', async (_name, view, pressed) => {
+    const back = backButton();
+    const calls = await shown(view);
+    expect(back.press()).toBe(true);
+    expect(calls.pressed).toEqual(pressed);
+  });
+
+  test('minimized or with no call, back is left to the app', async () => {
+    const back = backButton();
+    const calls = await shown({ ...caller, call: record({ state: 'active' }), minimized: true, statusText: '0:04' });
+    expect(back.listeners()).toBe(0);
+    await act(() => calls.show({ minimized: false }));
+    expect(back.listeners()).toBe(1);
+    await act(() => calls.show({ ...HIDDEN }));
+    expect([back.listeners(), back.press()]).toEqual([0, false]);
   });
 });
 

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Surface, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -67,7 +67,9 @@ function CallLayer({ controller }: { controller: CallOverlayController }) {
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const running = view.call !== null && view.errorText === null && view.isSelected && stateOf(view.call) === 'active';
   useTick(running);
-  if (view.call === null && view.errorText === null && !view.busy) return null;
+  const visible = view.call !== null || view.errorText !== null || view.busy;
+  useFullViewBack(visible && !view.minimized, view, controller);
+  if (!visible) return null;
   // Read again at every tick, so a running call's clock moves between the controller's own updates.
   const status = running ? controller.statusText() : view.statusText;
   if (view.minimized) {
@@ -81,6 +83,25 @@ function CallLayer({ controller }: { controller: CallOverlayController }) {
     );
   }
   return <FullCallView view={view} status={status} controller={controller} />;
+}
+
+/**
+ * Android's back while the full view covers the app acts on the call, as its own top-left control
+ * does: it closes an end message or minimizes the call. Nothing beneath moves unseen.
+ */
+function useFullViewBack(on: boolean, view: CallView, controller: CallOverlayController): void {
+  const closes = view.errorText !== null;
+  const minimizes = view.call !== null && !view.isIncomingRinging;
+  useEffect(() => {
+    // The browser has no back button of this kind (and complains when asked for one).
+    if (!on || Platform.OS === 'web') return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (closes) controller.dismissError();
+      else if (minimizes) controller.toggleMinimized();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [on, closes, minimizes, controller]);
 }
 
 function useTick(on: boolean): void {
