@@ -771,6 +771,10 @@ test('media controls act on the local tracks and the loudspeaker', async () => {
   expect(w.rtc.speaker).toEqual([true, false]);
   await w.controller.switchCamera();
   expect(video!.facing).toBe('environment');
+  // The other camera may be busy or gone: the call goes on with this one, and nothing is left unhandled.
+  jest.spyOn(w.rtc, 'switchCamera').mockRejectedValueOnce(new Error('Could not start video source'));
+  await expect(w.controller.switchCamera()).resolves.toBeUndefined();
+  expect([video!.facing, w.controller.errorText, w.controller.hasPeerConnection]).toEqual(['environment', null, true]);
   w.rtc.peer.emit('track', [w.rtc.streams[0]!]);
   expect(w.controller.remoteRenderer?.source).toBe(w.rtc.streams[0]);
   expect(w.controller.getSnapshot()).toMatchObject({ muted: true, cameraOff: true, speakerOn: false, hasPeerConnection: true, peerLabel: 'Ada' });

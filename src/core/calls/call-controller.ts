@@ -427,7 +427,8 @@ export class CallController extends Store<CallView> {
 
   async switchCamera(): Promise<void> {
     const track = this.media?.stream.videoTracks()[0];
-    if (track !== undefined) await this.webRtc.switchCamera(track);
+    // The other camera may be busy or gone; the call goes on with this one.
+    if (track !== undefined) await this.webRtc.switchCamera(track).catch(ignore);
   }
 
   toggleMinimized(): void {
