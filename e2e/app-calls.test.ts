@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ADMIN_ID, ADMIN_PASSWORD, Phones } from '../testing/phones';
 import { startTestTurn, type TestTurn } from '../server/testing/turn';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, ICON_GLYPHS, PageProblems, shot as shotOf, signInTo } from './support/app-screens';
+import { checkScreen, ICON_GLYPHS, openMenu, PageProblems, shot as shotOf, signInTo, untilNoMenu } from './support/app-screens';
 import { findChromium, launchChromium, until } from './support/browser';
 
 // Calls through the app's own screens in Chromium: the admin and a client in their own browser
@@ -302,10 +302,15 @@ describeInBrowser('calls through the app in Chromium', () => {
     // takes that as the end of the call, as it should.
     watch.tolerated.push(/^\/api\/portal\/calls\/[^/]+\/signals$/);
     await byId(ada, 'message-input').waitFor(WAIT);
+    // Carl has his chat's menu open when the call comes: the call shows over it, and he declines at once.
+    await openMenu(byId(carl, 'chat-options'), byId(carl, 'chat-option-calls'));
     await ada.getByLabel('Voice call').click();
     await until('Carl sees the call', () => statusOf(carl), (s) => s === 'Incoming voice call');
     await carl.getByLabel('Decline').click();
     await until('Ada is told', () => statusOf(ada), (s) => s === 'Call declined');
+    // The menu waited under the call, and closes as any menu does.
+    await carl.getByLabel('Close menu').click();
+    await untilNoMenu(carl);
     await expect(byId(ada, 'call-title').innerText()).resolves.toBe('Mirel');
     await checkScreen(ada);
     await shot(ada, 'call-declined');

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { theme } from '@/app/theme';
 import { emptyView, type CallView } from '@/core/calls/call-controller';
 import type { CallRecord } from '@/core/calls/call-record';
@@ -285,6 +285,33 @@ describe('the banner', () => {
       jest.useRealTimers();
     }
   });
+});
+
+test("a menu or dialog a screen has open stays under a call that comes in, in the app's own layer", async () => {
+  const calls = new FakeCalls({});
+  await render(
+    <PaperProvider theme={theme}>
+      <CallOverlay controller={calls}>
+        <Text>the chat underneath</Text>
+        <Portal>
+          <Text testID="open-menu">Sign out</Text>
+        </Portal>
+      </CallOverlay>
+    </PaperProvider>,
+  );
+  await act(() => calls.show({ ...callee, statusText: 'Incoming voice call' }));
+  // Hidden with the app while the full view covers it: out of reach of a finger and of a screen reader.
+  expect(screen.queryByTestId('open-menu')).toBeNull();
+  const menu = screen.getByTestId('open-menu', { includeHiddenElements: true });
+  const app = screen.getByText('the chat underneath', { includeHiddenElements: true });
+  const layerOf = (node: typeof menu) => {
+    let at: typeof menu | null = node;
+    while (at !== null && at.props.importantForAccessibility !== 'no-hide-descendants') at = at.parent;
+    return at;
+  };
+  expect(layerOf(menu)).not.toBeNull();
+  expect(layerOf(menu)).toBe(layerOf(app));
+  expect(screen.getByLabelText('Decline')).toBeTruthy();
 });
 
 test("while the banner shows, the app's top inset makes room for it, so headers stay reachable", async () => {

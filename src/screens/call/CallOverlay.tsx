@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Surface, Text, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Portal, Surface, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { BRAND } from '@/app/theme';
@@ -53,7 +53,10 @@ export function CallOverlay({ controller, children }: { controller: CallOverlayC
     <View style={styles.root}>
       {/* Under the full view the app is out of a screen reader's reach, as it is out of a finger's. */}
       <View style={styles.root} importantForAccessibility={visible && !banner ? 'no-hide-descendants' : 'auto'}>
-        <SafeAreaInsetsContext.Provider value={inner}>{children}</SafeAreaInsetsContext.Provider>
+        <SafeAreaInsetsContext.Provider value={inner}>
+          {/* The screens' menus, dialogs and sheets open in the app's own layer: under a call, never over it. */}
+          <Portal.Host>{children}</Portal.Host>
+        </SafeAreaInsetsContext.Provider>
       </View>
       {controller !== null ? <CallLayer controller={controller} /> : null}
     </View>
