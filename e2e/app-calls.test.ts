@@ -344,9 +344,13 @@ describeInBrowser('calls through the app in Chromium', () => {
   test('a second device of the callee sees the call held elsewhere; signing out in a call leaves nothing behind', async () => {
     const carlsOther = await open();
     await signInTo(carlsOther, 'carl', carlPassword, `client-${ADMIN_ID}`);
+    // Carl is typing when the call comes: his keyboard goes down, and what he types no longer goes into the hidden chat.
+    await byId(carl, 'message-input').fill('half a thought');
+    await expect(carl.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)).resolves.toBe('message-input');
     await ada.getByLabel('Voice call').click();
     await until('both of Carl’s devices ring', () => statusOf(carlsOther), (s) => s === 'Incoming voice call');
     await until('both of Carl’s devices ring', () => statusOf(carl), (s) => s === 'Incoming voice call');
+    await expect(carl.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)).resolves.not.toBe('message-input');
     await carl.getByLabel('Answer', { exact: true }).click();
     await until('the other device lets go', () => statusOf(carlsOther), (s) => s === 'Call open on another device');
     await expect(carlsOther.locator('[data-testid^="call-button-"]').count()).resolves.toBe(0);

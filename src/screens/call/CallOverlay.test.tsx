@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, Text } from 'react-native';
+import { BackHandler, Keyboard, Text } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { theme } from '@/app/theme';
 import { emptyView, type CallView } from '@/core/calls/call-controller';
@@ -312,6 +312,22 @@ test("a menu or dialog a screen has open stays under a call that comes in, in th
   expect(layerOf(menu)).not.toBeNull();
   expect(layerOf(menu)).toBe(layerOf(app));
   expect(screen.getByLabelText('Decline')).toBeTruthy();
+});
+
+test('the keyboard goes down when the full view comes up, and is left alone under the banner', async () => {
+  const dismiss = jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => undefined);
+  try {
+    const calls = await shown({});
+    expect(dismiss).not.toHaveBeenCalled();
+    await act(() => calls.show({ ...callee, statusText: 'Incoming voice call' }));
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    await act(() => calls.show({ ...caller, call: record({ state: 'active' }), minimized: true, statusText: '0:02' }));
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    await act(() => calls.show({ minimized: false }));
+    expect(dismiss).toHaveBeenCalledTimes(2);
+  } finally {
+    dismiss.mockRestore();
+  }
 });
 
 test("while the banner shows, the app's top inset makes room for it, so headers stay reachable", async () => {

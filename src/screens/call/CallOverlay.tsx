@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
-import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Portal, Surface, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -71,7 +71,12 @@ function CallLayer({ controller }: { controller: CallOverlayController }) {
   const running = view.call !== null && view.errorText === null && view.isSelected && stateOf(view.call) === 'active';
   useTick(running);
   const visible = view.call !== null || view.errorText !== null || view.busy;
-  useFullViewBack(visible && !view.minimized, view, controller);
+  const full = visible && !view.minimized;
+  useFullViewBack(full, view, controller);
+  // A keyboard left up from the chat would cover the call's buttons and type into a field no one sees.
+  useEffect(() => {
+    if (full) Keyboard.dismiss();
+  }, [full]);
   if (!visible) return null;
   // Read again at every tick, so a running call's clock moves between the controller's own updates.
   const status = running ? controller.statusText() : view.statusText;
