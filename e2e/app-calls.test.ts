@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ADMIN_ID, ADMIN_PASSWORD, Phones } from '../testing/phones';
 import { startTestTurn, type TestTurn } from '../server/testing/turn';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, ICON_GLYPHS, PageProblems, shot as shotOf, signInTo } from './support/app-screens';
+import { checkScreen, ICON_GLYPHS, openMenu, PageProblems, shot as shotOf, signInTo, untilNoMenu } from './support/app-screens';
 import { findChromium, launchChromium, until } from './support/browser';
 
 // Calls through the app's own screens in Chromium: the admin and a client in their own browser
@@ -80,6 +80,10 @@ const BRIGHTNESS = `(() => {
 })()`;
 
 const remoteBrightness = (page: Page) => page.evaluate<number | null>(BRIGHTNESS);
+
+/** Whether a remote view is playing the other side's live sound. Plain JS: it runs in the page as written. */
+const REMOTE_SOUND = `Array.from(document.querySelectorAll('video[data-local="false"]')).some((v) => v.srcObject !== null && !v.paused && v.srcObject.getAudioTracks().some((t) => t.readyState === 'live'))`;
+const hearsRemote = (page: Page) => page.evaluate<boolean>(REMOTE_SOUND);
 
 const LIVE_SENDERS = `window.__peers.flatMap((pc) => pc.getSenders().map((s) => (s.track ? s.track.readyState : 'none'))).filter((s) => s === 'live').length`;
 
@@ -230,11 +234,13 @@ describeInBrowser('calls through the app in Chromium', () => {
     await until('Ada hears Carl again', () => mediaPath(ada), (p) => p.audioEnergy > silent.audioEnergy + 1e-4);
 
     // Minimized, the call follows Ada from screen to screen and comes back.
+    await until('Ada hears Carl', () => hearsRemote(ada), (b) => b);
     await ada.getByLabel('Minimize call').click();
     await byId(ada, 'call-banner').waitFor(WAIT);
     await byId(ada, 'chat-back').click();
     await byId(ada, 'client-carl').waitFor(WAIT);
     await until('the banner keeps the running time', () => byId(ada, 'call-banner-status').innerText(), (s) => running.test(s));
+    await until('minimized, Ada still hears Carl', () => hearsRemote(ada), (b) => b);
     await expect(byId(ada, 'call-banner-title').innerText()).resolves.toBe('Carl Jensen');
     await checkScreen(ada);
     await shot(ada, 'call-banner-home');
@@ -296,10 +302,15 @@ describeInBrowser('calls through the app in Chromium', () => {
     // takes that as the end of the call, as it should.
     watch.tolerated.push(/^\/api\/portal\/calls\/[^/]+\/signals$/);
     await byId(ada, 'message-input').waitFor(WAIT);
+    // Carl has his chat's menu open when the call comes: the call shows over it, and he declines at once.
+    await openMenu(byId(carl, 'chat-options'), byId(carl, 'chat-option-calls'));
     await ada.getByLabel('Voice call').click();
     await until('Carl sees the call', () => statusOf(carl), (s) => s === 'Incoming voice call');
     await carl.getByLabel('Decline').click();
     await until('Ada is told', () => statusOf(ada), (s) => s === 'Call declined');
+    // The menu waited under the call, and closes as any menu does.
+    await carl.getByLabel('Close menu').click();
+    await untilNoMenu(carl);
     await expect(byId(ada, 'call-title').innerText()).resolves.toBe('Mirel');
     await checkScreen(ada);
     await shot(ada, 'call-declined');
@@ -333,9 +344,13 @@ describeInBrowser('calls through the app in Chromium', () => {
   test('a second device of the callee sees the call held elsewhere; signing out in a call leaves nothing behind', async () => {
     const carlsOther = await open();
     await signInTo(carlsOther, 'carl', carlPassword, `client-${ADMIN_ID}`);
+    // Carl is typing when the call comes: his keyboard goes down, and what he types no longer goes into the hidden chat.
+    await byId(carl, 'message-input').fill('half a thought');
+    await expect(carl.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)).resolves.toBe('message-input');
     await ada.getByLabel('Voice call').click();
     await until('both of Carl’s devices ring', () => statusOf(carlsOther), (s) => s === 'Incoming voice call');
     await until('both of Carl’s devices ring', () => statusOf(carl), (s) => s === 'Incoming voice call');
+    await expect(carl.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)).resolves.not.toBe('message-input');
     await carl.getByLabel('Answer', { exact: true }).click();
     await until('the other device lets go', () => statusOf(carlsOther), (s) => s === 'Call open on another device');
     await expect(carlsOther.locator('[data-testid^="call-button-"]').count()).resolves.toBe(0);

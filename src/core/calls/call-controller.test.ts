@@ -342,6 +342,39 @@ describe('answering, declining, missing', () => {
     expect(w.controller.statusText()).toBe('');
   });
 
+  test('declining while the answer is on its way ends the call the server already gave this phone', async () => {
+    const w = setup();
+    await ringingHere(w);
+    const accepting = w.server.hold((r) => r.path.endsWith('/action') && bodyOf(r).action === 'accept');
+    const answering = w.controller.answer();
+    await accepting.reached;
+    // The accept reaches the server first: the decline comes too late to end a ringing call.
+    w.server.fail((r) => r.path.endsWith('/action') && bodyOf(r).action === 'decline', { status: 409, json: { error: 'This call is no longer ringing.' } });
+    await w.controller.decline();
+    accepting.release();
+    await finish(answering);
+    expect(w.server.call!.state).toBe('ended');
+    const shown: Array<string | null> = [];
+    w.controller.subscribe(() => shown.push(w.controller.call?.id ?? null));
+    await advance(6_000);
+    expect([w.controller.call, w.controller.errorText, w.controller.busy]).toEqual([null, null, false]);
+    expect(shown.filter((id) => id !== null)).toEqual([]);
+    expect(w.rtc.captures).toHaveLength(0);
+  });
+
+  test('a new call ringing here takes the place of the last call\'s end message, so it can be answered', async () => {
+    const w = setup();
+    await ringingHere(w);
+    w.server.end('missed');
+    await advance(2_000);
+    expect(w.controller.errorText).toBe(NO_ANSWER);
+    // The peer calls again before "Back to chat" was pressed.
+    await ringingHere(w, 'video');
+    expect([w.controller.isIncomingRinging, w.controller.errorText, w.controller.statusText()]).toEqual([true, null, INCOMING_VIDEO]);
+    expect(w.controller.getSnapshot()).toMatchObject({ errorText: null, statusText: INCOMING_VIDEO });
+    expect(w.channel.tones.at(-1)).toBe('incoming');
+  });
+
   test('a call event that says ended closes the call with its reason, without waiting for a poll', async () => {
     const w = setup();
     await ringingHere(w);
@@ -375,6 +408,27 @@ describe('ending', () => {
       expectReleased(w);
       w.controller.dispose();
     }
+  });
+
+  test('"End call" while the call is still being created ends it on the server, and it never comes back', async () => {
+    const w = setup();
+    const created = w.server.hold((r) => r.method === 'POST' && r.path === 'calls');
+    const placing = w.controller.startCall(ROW, false);
+    await created.reached;
+    expect(w.controller.busy).toBe(true);
+    await w.controller.hangup();
+    created.release();
+    await finish(placing);
+    // The peer's phone must stop ringing: the call this phone made is ended, not left to ring out.
+    expect(w.server.call?.state).toBe('ended');
+    expect(actionsSent(w)).toEqual(['end']);
+    const shown: Array<string | null> = [];
+    w.controller.subscribe(() => shown.push(w.controller.call?.id ?? null));
+    await advance(6_000);
+    expect([w.controller.call, w.controller.errorText, w.controller.busy]).toEqual([null, null, false]);
+    expect(shown.filter((id) => id !== null)).toEqual([]);
+    expect(w.channel.tones).not.toContain('outgoing');
+    expectReleased(w);
   });
 
   test('the native side hanging up is a hang-up', async () => {
@@ -717,6 +771,10 @@ test('media controls act on the local tracks and the loudspeaker', async () => {
   expect(w.rtc.speaker).toEqual([true, false]);
   await w.controller.switchCamera();
   expect(video!.facing).toBe('environment');
+  // The other camera may be busy or gone: the call goes on with this one, and nothing is left unhandled.
+  jest.spyOn(w.rtc, 'switchCamera').mockRejectedValueOnce(new Error('Could not start video source'));
+  await expect(w.controller.switchCamera()).resolves.toBeUndefined();
+  expect([video!.facing, w.controller.errorText, w.controller.hasPeerConnection]).toEqual(['environment', null, true]);
   w.rtc.peer.emit('track', [w.rtc.streams[0]!]);
   expect(w.controller.remoteRenderer?.source).toBe(w.rtc.streams[0]);
   expect(w.controller.getSnapshot()).toMatchObject({ muted: true, cameraOff: true, speakerOn: false, hasPeerConnection: true, peerLabel: 'Ada' });

@@ -270,6 +270,8 @@ export class CallController extends Store<CallView> {
         await this.resetCall(null);
         generation = this.callGeneration;
       }
+      // A new call ringing here must be answerable: the last call's end message gives way to it.
+      if (this.call === null && isIncomingRinging(record, this.portal.user)) this.errorText = null;
       await this.applyCall(record);
       if (generation !== this.callGeneration || this.call === null || !isSelected(this.call)) return;
       if (Date.now() - this.lastHeartbeatAt >= HEARTBEAT_MS) {
@@ -324,6 +326,7 @@ export class CallController extends Store<CallView> {
   async startCall(conversation: Conversation, video: boolean): Promise<void> {
     if (this.disposed || this.busy || this.call !== null) return;
     this.conversation = conversation;
+    const account = this.portal.generation;
     await this.whileBusy(async (stale) => {
       // A device without a relay never creates a call.
       const configuration = await this.loadRelayConfig();
@@ -334,8 +337,13 @@ export class CallController extends Store<CallView> {
         media: video ? 'video' : 'audio',
         endpoint: this.endpointId,
       });
-      if (stale()) return;
-      await this.applyCall(requireCallRecord(created.call));
+      const record = requireCallRecord(created.call);
+      if (stale()) {
+        // Hung up while the server was creating it: the peer's phone must not ring on for nothing.
+        if (this.portal.generation === account) await this.sendAction('end', record).catch(ignore);
+        return;
+      }
+      await this.applyCall(record);
       if (stale()) return;
       await this.prepareMedia(configuration);
       if (stale()) return;
@@ -346,11 +354,16 @@ export class CallController extends Store<CallView> {
   async answer(): Promise<void> {
     if (this.disposed || this.busy || !this.isIncomingRinging) return;
     this.callAudio.setMode('none');
+    const account = this.portal.generation;
     await this.whileBusy(async (stale) => {
       const configuration = await this.loadRelayConfig();
       if (stale()) return;
       const accepted = await this.sendAction('accept');
-      if (stale()) return;
+      if (stale()) {
+        // Declined or hung up while the server was binding the call here: it must not stay open for the caller.
+        if (isSelected(accepted) && this.portal.generation === account) await this.sendAction('end', accepted).catch(ignore);
+        return;
+      }
       await this.applyCall(accepted);
       if (stale() || this.call === null || !isSelected(this.call)) return;
       await this.prepareMedia(configuration);
@@ -414,7 +427,8 @@ export class CallController extends Store<CallView> {
 
   async switchCamera(): Promise<void> {
     const track = this.media?.stream.videoTracks()[0];
-    if (track !== undefined) await this.webRtc.switchCamera(track);
+    // The other camera may be busy or gone; the call goes on with this one.
+    if (track !== undefined) await this.webRtc.switchCamera(track).catch(ignore);
   }
 
   toggleMinimized(): void {
@@ -556,8 +570,7 @@ export class CallController extends Store<CallView> {
     return configuration;
   }
 
-  private sendAction(action: string): Promise<CallRecord> {
-    const call = this.call;
+  private sendAction(action: string, call = this.call): Promise<CallRecord> {
     if (call === null) return Promise.reject(new PortalError(CALL_ENDED, 0));
     return this.portal
       .request(`calls/${call.id}/action`, { endpoint: this.endpointId, action, epoch: call.epoch }, CALL_REQUEST_MS)

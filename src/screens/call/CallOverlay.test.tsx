@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { BackHandler, Keyboard, Text } from 'react-native';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { theme } from '@/app/theme';
 import { emptyView, type CallView } from '@/core/calls/call-controller';
 import type { CallRecord } from '@/core/calls/call-record';
@@ -174,6 +174,42 @@ describe('the full call view, by state and role', () => {
   });
 });
 
+describe("Android's back while the full view shows", () => {
+  /** Presses back as the platform does: the newest listener first, until one handles it. */
+  function backButton() {
+    const handlers: Array<() => boolean | null | undefined> = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      handlers.push(handler);
+      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    return { press: () => [...handlers].reverse().some((h) => h() === true), listeners: () => handlers.length };
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each<[string, Partial<CallView>, string[]]>([
+    ['a running call minimizes', { ...caller, call: record({ state: 'active' }), statusText: '0:04' }, ['toggleMinimized']],
+    ['an end message closes', { errorText: 'Call declined', statusText: 'Call declined' }, ['dismissError']],
+    ['a call ringing here stays, and nothing beneath moves', { ...callee, statusText: 'Incoming voice call' }, []],
+    ['preparing stays, and nothing beneath moves', { busy: true }, []],
+  ])('%s', async (_name, view, pressed) => {
+    const back = backButton();
+    const calls = await shown(view);
+    expect(back.press()).toBe(true);
+    expect(calls.pressed).toEqual(pressed);
+  });
+
+  test('minimized or with no call, back is left to the app', async () => {
+    const back = backButton();
+    const calls = await shown({ ...caller, call: record({ state: 'active' }), minimized: true, statusText: '0:04' });
+    expect(back.listeners()).toBe(0);
+    await act(() => calls.show({ minimized: false }));
+    expect(back.listeners()).toBe(1);
+    await act(() => calls.show({ ...HIDDEN }));
+    expect([back.listeners(), back.press()]).toEqual([0, false]);
+  });
+});
+
 describe('video', () => {
   const video = { ...caller, isVideo: true, call: record({ state: 'active', media: 'video' }), statusText: '0:05' };
 
@@ -225,6 +261,19 @@ describe('the banner', () => {
     expect(text('call-banner-status')).toBe('Call ended. The server connection was lost.');
   });
 
+  test('minimized, the remote stream stays attached in a 1 by 1 view, so the call is still heard', async () => {
+    const remote = { ...caller, remoteRenderer: renderer(stream('remote')), minimized: true, statusText: '0:03' };
+    const calls = await shown({ ...remote, call: record({ state: 'active' }) });
+    for (const isVideo of [false, true]) {
+      await act(() => calls.show({ ...remote, isVideo, call: record({ state: 'active', media: isVideo ? 'video' : 'audio' }) }));
+      expect(screen.getByTestId('call-remote-audio')).toHaveStyle({ width: 1, height: 1, top: 0, left: 0 });
+      expect(screen.getByTestId('call-remote-audio').props).toMatchObject({ streamURL: 'url:remote', mirror: false });
+      // Opened again, the full view's own remote view takes over: the sound is never played twice.
+      await act(() => calls.show({ minimized: false }));
+      expect(screen.queryAllByTestId(/^call-remote-/, { includeHiddenElements: true })).toHaveLength(1);
+    }
+  });
+
   test("a running call's clock moves between the controller's updates", async () => {
     jest.useFakeTimers();
     try {
@@ -236,6 +285,49 @@ describe('the banner', () => {
       jest.useRealTimers();
     }
   });
+});
+
+test("a menu or dialog a screen has open stays under a call that comes in, in the app's own layer", async () => {
+  const calls = new FakeCalls({});
+  await render(
+    <PaperProvider theme={theme}>
+      <CallOverlay controller={calls}>
+        <Text>the chat underneath</Text>
+        <Portal>
+          <Text testID="open-menu">Sign out</Text>
+        </Portal>
+      </CallOverlay>
+    </PaperProvider>,
+  );
+  await act(() => calls.show({ ...callee, statusText: 'Incoming voice call' }));
+  // Hidden with the app while the full view covers it: out of reach of a finger and of a screen reader.
+  expect(screen.queryByTestId('open-menu')).toBeNull();
+  const menu = screen.getByTestId('open-menu', { includeHiddenElements: true });
+  const app = screen.getByText('the chat underneath', { includeHiddenElements: true });
+  const layerOf = (node: typeof menu) => {
+    let at: typeof menu | null = node;
+    while (at !== null && at.props.importantForAccessibility !== 'no-hide-descendants') at = at.parent;
+    return at;
+  };
+  expect(layerOf(menu)).not.toBeNull();
+  expect(layerOf(menu)).toBe(layerOf(app));
+  expect(screen.getByLabelText('Decline')).toBeTruthy();
+});
+
+test('the keyboard goes down when the full view comes up, and is left alone under the banner', async () => {
+  const dismiss = jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => undefined);
+  try {
+    const calls = await shown({});
+    expect(dismiss).not.toHaveBeenCalled();
+    await act(() => calls.show({ ...callee, statusText: 'Incoming voice call' }));
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    await act(() => calls.show({ ...caller, call: record({ state: 'active' }), minimized: true, statusText: '0:02' }));
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    await act(() => calls.show({ minimized: false }));
+    expect(dismiss).toHaveBeenCalledTimes(2);
+  } finally {
+    dismiss.mockRestore();
+  }
 });
 
 test("while the banner shows, the app's top inset makes room for it, so headers stay reachable", async () => {

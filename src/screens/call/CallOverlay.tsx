@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useReducer, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Surface, Text, Tooltip } from 'react-native-paper';
+import { BackHandler, Keyboard, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Portal, Surface, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { BRAND } from '@/app/theme';
@@ -53,7 +53,10 @@ export function CallOverlay({ controller, children }: { controller: CallOverlayC
     <View style={styles.root}>
       {/* Under the full view the app is out of a screen reader's reach, as it is out of a finger's. */}
       <View style={styles.root} importantForAccessibility={visible && !banner ? 'no-hide-descendants' : 'auto'}>
-        <SafeAreaInsetsContext.Provider value={inner}>{children}</SafeAreaInsetsContext.Provider>
+        <SafeAreaInsetsContext.Provider value={inner}>
+          {/* The screens' menus, dialogs and sheets open in the app's own layer: under a call, never over it. */}
+          <Portal.Host>{children}</Portal.Host>
+        </SafeAreaInsetsContext.Provider>
       </View>
       {controller !== null ? <CallLayer controller={controller} /> : null}
     </View>
@@ -67,11 +70,46 @@ function CallLayer({ controller }: { controller: CallOverlayController }) {
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const running = view.call !== null && view.errorText === null && view.isSelected && stateOf(view.call) === 'active';
   useTick(running);
-  if (view.call === null && view.errorText === null && !view.busy) return null;
+  const visible = view.call !== null || view.errorText !== null || view.busy;
+  const full = visible && !view.minimized;
+  useFullViewBack(full, view, controller);
+  // A keyboard left up from the chat would cover the call's buttons and type into a field no one sees.
+  useEffect(() => {
+    if (full) Keyboard.dismiss();
+  }, [full]);
+  if (!visible) return null;
   // Read again at every tick, so a running call's clock moves between the controller's own updates.
   const status = running ? controller.statusText() : view.statusText;
-  if (view.minimized) return <CallBanner view={view} status={status} controller={controller} />;
+  if (view.minimized) {
+    const remoteSource = view.remoteRenderer?.source ?? null;
+    return (
+      <>
+        {/* The full view and its remote view are gone; on the web that view carries the call's sound. */}
+        {remoteSource !== null ? <CallVideo testID="call-remote-audio" stream={remoteSource} mirror={false} local={false} style={styles.hiddenRemote} /> : null}
+        <CallBanner view={view} status={status} controller={controller} />
+      </>
+    );
+  }
   return <FullCallView view={view} status={status} controller={controller} />;
+}
+
+/**
+ * Android's back while the full view covers the app acts on the call, as its own top-left control
+ * does: it closes an end message or minimizes the call. Nothing beneath moves unseen.
+ */
+function useFullViewBack(on: boolean, view: CallView, controller: CallOverlayController): void {
+  const closes = view.errorText !== null;
+  const minimizes = view.call !== null && !view.isIncomingRinging;
+  useEffect(() => {
+    // The browser has no back button of this kind (and complains when asked for one).
+    if (!on || Platform.OS === 'web') return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (closes) controller.dismissError();
+      else if (minimizes) controller.toggleMinimized();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [on, closes, minimizes, controller]);
 }
 
 function useTick(on: boolean): void {
