@@ -101,7 +101,7 @@ export async function signIn(api: PortalContext, userId: string, password: strin
  * and showed up as a home screen stuck on "Connecting…" at the next redraw. Nobody was told it
  * began, so nobody is told it ended; the screen keeps its fields and shows the error.
  */
-async function abandonSession(api: PortalContext, priorCookie: string | null): Promise<void> {
+export async function abandonSession(api: Pick<PortalContext, 'request' | 'state' | 'platform'>, priorCookie: string | null): Promise<void> {
   // Sent under the new session's cookie before it is dropped; a refusal cannot sign anything out
   // once the generation has moved on.
   const ending = api.request('logout', {}).catch(() => undefined);
