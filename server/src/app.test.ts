@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import tls from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
+import { io } from 'socket.io-client';
 import { createServer } from './app';
 import { migrate, openDatabase } from './db';
 import { defaultModules } from './modules';
@@ -232,6 +233,30 @@ describe('data folder', () => {
       const c = second.client();
       await signIn(c, login);
       expect((await c.get('me')).body.user).toMatchObject({ username: 'keeper' });
+      await second.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('drops open sockets as a lost line when it stops, so their sessions outlive a restart', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirel-restart-'));
+    try {
+      const first = await startTestServer({ dataDir: dir });
+      const login = insertSuperadmin(first, 'stayer');
+      const c = first.client();
+      await signIn(c, login);
+      // The harness's own sockets leave before it closes: this one stays, as a phone's would.
+      const socket = io(first.origin, { transports: ['websocket'], auth: { token: c.token }, ca: first.certificate, forceNew: true, reconnection: false });
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      const reason = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+      await first.close();
+      // "io server disconnect" is what clients take for ended access; a stop is not that.
+      expect(await reason).toBe('transport close');
+      const second = await startTestServer({ dataDir: dir });
+      const again = second.client();
+      again.cookie = c.cookie;
+      expect((await again.get('me')).body.user).toMatchObject({ username: 'stayer' });
       await second.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

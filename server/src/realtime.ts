@@ -138,8 +138,9 @@ export class RealtimeHub {
     const io = this.io;
     this.io = null;
     if (!io) return;
-    // The HTTPS server belongs to Fastify, which closes it; only the sockets and the engine stop here.
-    io.disconnectSockets(true);
+    // The HTTPS server belongs to Fastify, which closes it; only the engine stops here. Its transports
+    // close as a lost line does: a Socket.IO disconnect would tell every client its access ended,
+    // and a restart would sign everyone out.
     io.engine.close();
     await Promise.resolve();
   }

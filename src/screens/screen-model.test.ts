@@ -1,4 +1,4 @@
-import { errorText, ScreenModel, type Confirmation, type SessionClock } from './screen-model';
+import { endSession, errorText, ScreenModel, type Confirmation, type SessionClock } from './screen-model';
 import { PortalError } from '@/core/portal/portal-error';
 
 class Probe extends ScreenModel<{ n: number; busy: boolean; confirmation: Confirmation | null }> {
@@ -118,4 +118,20 @@ test('a change that ends access waits for the confirm button, runs once, and rel
   await model.confirm();
   expect(action).toHaveBeenCalledTimes(1);
   expect(model.getSnapshot().confirmation).toBeNull();
+});
+
+test('signing out sends logout with the session still on it, and a server that never answers does not hold the sign-out', async () => {
+  const order: string[] = [];
+  let cookie: string | null = 'portal_session=abc';
+  const portal = {
+    // The request takes its cookie when it starts, as the request layer does.
+    request: (path: string) => (order.push(`${path} ${String(cookie)}`), new Promise<never>(() => undefined)),
+    signOut: () => {
+      order.push('signOut');
+      cookie = null;
+      return Promise.resolve();
+    },
+  };
+  await endSession(portal);
+  expect(order).toEqual(['logout portal_session=abc', 'signOut']);
 });

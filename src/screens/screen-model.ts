@@ -169,9 +169,13 @@ export function beforeOwnSignOut(portal: object, step: SignOutStep): () => void 
   return () => steps.delete(step);
 }
 
-/** The person's own sign-out: the server's session ends first, whatever it answers, then the local one without a notice. */
+/**
+ * The person's own sign-out: `logout` goes out first, carrying the session's cookie, then the local
+ * session ends without a notice. Its answer is not waited for: whatever it is, it is ignored, and a
+ * server that does not answer would hold the tap on "Sign out" for the whole time-out.
+ */
 export async function endSession(portal: Pick<PortalApi, 'request' | 'signOut'>): Promise<void> {
   for (const step of [...(signOutSteps.get(portal) ?? [])]) await step().catch(() => undefined);
-  await portal.request('logout', {}).catch(() => undefined);
+  void portal.request('logout', {}).catch(() => undefined);
   await portal.signOut();
 }

@@ -4,7 +4,7 @@ import { isUuid, randomBytes, randomKeyPair, type KeyPair } from '@/core/crypto/
 import { isJsonObject, type JsonObject } from '@/core/json';
 import type { PortalContext } from '@/core/portal/context';
 import { PortalError, SIGN_IN_AGAIN, UNEXPECTED_RESPONSE } from '@/core/portal/portal-error';
-import { startSession } from '@/core/portal/sign-in';
+import { abandonSession, startSession } from '@/core/portal/sign-in';
 import { openEnvelope, type LinkTarget } from './envelope';
 import { linkCode, linkUri } from './link-ticket';
 import { ALREADY_SIGNED_IN } from './texts';
@@ -160,9 +160,12 @@ export class ComputerLink implements LinkTarget {
         throw new PortalError(SIGN_IN_AGAIN, 401);
       }
       await startSession(host, cookie, user, secret);
+      await host.publishIdentity();
     } catch (error) {
-      // A session the server handed over but this computer cannot use is ended at once.
-      if (state.user === null && state.cookie !== null && state.cookie !== cookieBefore && state.generation === this.generation) {
+      // A session the server handed over but this computer cannot use is ended at once: one that
+      // was installed but could not be stored or announced, too.
+      if (state.user === user) await abandonSession(host, cookieBefore);
+      else if (state.user === null && state.cookie !== null && state.cookie !== cookieBefore && state.generation === this.generation) {
         await host.request('logout', {}).catch(() => undefined);
         state.cookie = cookieBefore;
       }
@@ -170,7 +173,6 @@ export class ComputerLink implements LinkTarget {
     } finally {
       wipe(keyPair?.privateKey);
     }
-    await host.publishIdentity();
     host.connectRealtime();
     host.notify();
   }

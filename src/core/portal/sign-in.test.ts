@@ -1,8 +1,8 @@
 import { toBase64 } from '@/core/crypto/encoding';
 import { identityKeyPair, sealToText } from '@/core/crypto/primitives';
-import type { NativePassword } from '@/core/platform';
+import { HttpTransportError, type NativePassword } from '@/core/platform';
 import { quickBytes } from '@/core/testing/quick-derivation';
-import type { Script } from '@/core/testing/scripted-http';
+import type { Script, ScriptedAnswer } from '@/core/testing/scripted-http';
 import { failure, testPortal, TEST_ORIGIN } from '@/core/testing/portal';
 import { CANNOT_CONNECT, UNEXPECTED_RESPONSE, UNLOCK_FAILED } from './portal-error';
 import { SESSION_KEY } from './session';
@@ -137,14 +137,27 @@ test('a cookie set during a failed exchange is not kept', async () => {
   expect(api.state.cookie).toBeNull();
 });
 
-test('a failure after the secret is installed is raised and the listeners are not told', async () => {
-  const { api, platform, notified } = await signingIn({ identity: 'transport' });
+test.each([
+  ['cannot reach the server', (): ScriptedAnswer => {
+    throw new HttpTransportError('connection refused');
+  }, CANNOT_CONNECT],
+  ['is refused', (): ScriptedAnswer => ({ status: 500, json: { error: 'Try later.' } }), 'Try later.'],
+])('an identity publish that %s is raised, and the half-begun session ends here and on the server, untold', async (_name, firstAnswer, message) => {
+  let published = 0;
+  const { api, platform, notified } = await signingIn({ identity: () => (published++ === 0 ? firstAnswer() : { json: {} }) });
   const error = await failure(api.signIn('ann.lee', PASSWORD));
-  expect(error.message).toBe(CANNOT_CONNECT);
-  expect(api.user).toEqual(USER);
-  expect(api.generation).toBe(1);
-  expect(platform.secureStore.values.has(SESSION_KEY)).toBe(true);
+  expect(error.message).toBe(message);
+  expect([api.user, api.state.accountSecret, api.state.cookie, api.state.realtime]).toEqual([null, null, null, null]);
+  expect(platform.secureStore.values.has(SESSION_KEY)).toBe(false);
+  const logout = platform.http.to('logout');
+  expect(logout).toHaveLength(1);
+  expect(logout[0]!.headers).toContainEqual(['Cookie', 'portal_session=new']);
+  // Nothing was shown of the session, so nothing is told of its end either.
   expect(notified).not.toHaveBeenCalled();
+  // A second try starts clean and signs in.
+  await api.signIn('ann.lee', PASSWORD);
+  expect(api.user).toEqual(USER);
+  expect(notified).toHaveBeenCalledTimes(1);
 });
 
 test('a failing record write is raised before the identity is published', async () => {

@@ -4,7 +4,7 @@ import { deriveLoginKeys } from '@/core/crypto/password';
 import { openText } from '@/core/crypto/primitives';
 import type { PortalContext } from './context';
 import { PortalError, UNEXPECTED_RESPONSE, UNLOCK_FAILED } from './portal-error';
-import { SESSION_KEY, sessionRecordText } from './session';
+import { SESSION_KEY, sessionRecordText, signOut } from './session';
 import { isJsonObject, type JsonObject } from '@/core/json';
 
 const SECRET_BYTES = 32;
@@ -84,8 +84,28 @@ export async function signIn(api: PortalContext, userId: string, password: strin
     throw error;
   }
   const { secret, user, cookie } = unlocked;
-  await startSession(api, cookie, user, secret);
-  await api.publishIdentity();
+  try {
+    await startSession(api, cookie, user, secret);
+    await api.publishIdentity();
+  } catch (error) {
+    await abandonSession(api, priorCookie);
+    throw error;
+  }
   api.connectRealtime();
   api.notify();
+}
+
+/**
+ * Half a sign-in is none: a session whose record or identity could not be put in place ends here
+ * and on the server. Left installed, it sat behind the sign-in screen with no real-time connection,
+ * and showed up as a home screen stuck on "Connecting…" at the next redraw. Nobody was told it
+ * began, so nobody is told it ended; the screen keeps its fields and shows the error.
+ */
+export async function abandonSession(api: Pick<PortalContext, 'request' | 'state' | 'platform'>, priorCookie: string | null): Promise<void> {
+  // Sent under the new session's cookie before it is dropped; a refusal cannot sign anything out
+  // once the generation has moved on.
+  const ending = api.request('logout', {}).catch(() => undefined);
+  await signOut({ state: api.state, platform: api.platform, notify: () => undefined }).catch(() => undefined);
+  api.state.cookie = priorCookie;
+  await ending;
 }

@@ -1,9 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { theme } from '@/app/theme';
 import { LinkedDevicesScreen } from './LinkedDevicesScreen';
+import { REFRESH_MS } from './linked-devices-model';
 
 const Stack = createNativeStackNavigator();
 const AT = new Date(2026, 2, 7, 9, 5).getTime();
@@ -46,4 +47,21 @@ test('with nothing linked: the empty text, no sign out all, and "Link a device" 
   expect(screen.queryByTestId('devices-sign-out-all')).toBeNull();
   await fireEvent.press(screen.getByTestId('devices-link'));
   expect(onLinkDevice).toHaveBeenCalledTimes(1);
+});
+
+test('a refresh of an empty list keeps the empty text in place: the spinner is for the first load only', async () => {
+  jest.useFakeTimers();
+  try {
+    let answered = 0;
+    // The first load answers; every refresh after it stays on the line.
+    const request = jest.fn((_path: string): Promise<{ devices?: unknown[] }> => (answered++ === 0 ? Promise.resolve({ devices: [] }) : new Promise<never>(() => undefined)));
+    await show({ request, generation: 1 });
+    expect(await screen.findByTestId('devices-empty')).toHaveTextContent('No computers linked yet.');
+    await act(() => jest.advanceTimersByTime(REFRESH_MS));
+    expect(request).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('devices-empty')).toHaveTextContent('No computers linked yet.');
+    expect(screen.queryByTestId('devices-loading')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -62,10 +62,11 @@ export function LinkedDevicesScreen({ portal, onBack, onLinkDevice }: Props) {
           </View>
 
           {state.error !== null ? <ErrorBox testID="devices-error" text={state.error} /> : null}
-          {state.loading && state.cards.length === 0 && !state.refreshing ? (
+          {/* Only the first load spins: the 5-second refresh must not blink the empty text away. */}
+          {state.loading && state.cards.length === 0 && !state.showEmpty && !state.refreshing ? (
             <ActivityIndicator testID="devices-loading" style={styles.loading} accessibilityLabel={T.loading} />
           ) : null}
-          {state.showEmpty && !state.loading ? (
+          {state.showEmpty ? (
             <Text testID="devices-empty" style={styles.empty}>
               {T.empty}
             </Text>

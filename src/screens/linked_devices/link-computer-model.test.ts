@@ -1,4 +1,7 @@
+import { HttpTransportError } from '@/core/platform';
 import { LinkTicket } from '@/core/portal-api';
+import { CANNOT_CONNECT } from '@/core/portal/portal-error';
+import { SESSION_KEY } from '@/core/portal/session';
 import { LIMIT_REACHED, REQUEST_USED } from '../../../server/src/routes/devices';
 import { Phones, type Phone } from '../../../testing/phones';
 import { LinkApprovalModel } from './link-approval-model';
@@ -92,6 +95,36 @@ test('the computer shows a QR drawing and a code; the phone sees the same code a
   expect(again.model.getSnapshot().error).toBe(REQUEST_USED);
   await again.model.approve();
   expect(again.close).not.toHaveBeenCalled();
+});
+
+test('an approval whose identity cannot be published leaves the computer signed out with the error and a new code to ask for', async () => {
+  const devices = async () => ((await admin.api.request('devices')).devices as Array<{ id: string }>).map((d) => d.id);
+  const before = await devices();
+  const { computer, screen, linked, signedIn } = await showCode();
+  let refused = 0;
+  computer.http.before = (_request, path) => {
+    if (path === 'identity' && refused++ === 0) throw new HttpTransportError('connection reset');
+  };
+  const first = (screen as unknown as { link: { qrText(): string } }).link;
+  await (await approval(first.qrText())).model.approve();
+  const failed = await settled(screen, (s) => s.error !== null && !s.waiting);
+  expect(failed).toMatchObject({ error: CANNOT_CONNECT, waiting: false, drawing: null, code: null });
+  expect(linked).not.toHaveBeenCalled();
+  expect([computer.api.user, computer.api.state.accountSecret, computer.api.state.cookie]).toEqual([null, null, null]);
+  expect(await computer.api.platform.secureStore.getItem(SESSION_KEY)).toBeNull();
+  expect(computer.http.count('POST logout')).toBe(1);
+
+  // "Show a new QR code": the next approval signs the computer in.
+  await screen.begin();
+  await settled(screen, (s) => s.waiting);
+  const second = (screen as unknown as { link: { qrText(): string } }).link;
+  expect(second).not.toBe(first);
+  await (await approval(second.qrText())).model.approve();
+  await signedIn;
+  expect(computer.api.user).toMatchObject({ username: 'ada' });
+  screen.dispose();
+  // The limit of five below counts from the first test's computer alone.
+  for (const id of (await devices()).filter((d) => !before.includes(d))) await admin.api.request('devices/revoke', { id });
 });
 
 test('closing the computer screen cancels its request; a sixth computer is refused with the server\'s text', async () => {

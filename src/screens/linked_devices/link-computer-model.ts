@@ -101,18 +101,20 @@ export class LinkComputerModel extends ScreenModel<LinkComputerSnapshot> {
   }
 
   private async wait(link: ComputerLink): Promise<void> {
-    const current = this.guard();
+    // Not the session's generation: an approval that failed after the session began (and was
+    // abandoned) moved it on, and its error must still show here. Any other sign-in replaces this screen.
+    const current = () => !this.disposed && link === this.link;
     this.update({ waiting: true });
     try {
       // Once approved the session changes and the root shows the home screen.
       await link.waitForApproval(this.pollMs);
       this.onLinked();
     } catch (error) {
-      if (!current() || link !== this.link) return;
+      if (!current()) return;
       link.cancel();
       this.update({ error: errorText(error), drawing: null, code: null });
     } finally {
-      if (current() && link === this.link) this.update({ waiting: false });
+      if (current()) this.update({ waiting: false });
     }
   }
 }

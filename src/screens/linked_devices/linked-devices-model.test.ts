@@ -73,6 +73,23 @@ test('refreshes every 5 seconds while open, replaces the list, shows and then cl
   }
 });
 
+test('a first load that fails shows its error, not "No computers linked yet.": nothing is known of the list', async () => {
+  jest.useFakeTimers();
+  try {
+    const { port } = fakePort([new PortalError('Could not connect to the server. Please try again.', 0), { devices: [] }]);
+    const m = new LinkedDevicesModel(port, jest.fn());
+    m.start();
+    await flush();
+    expect(m.getSnapshot()).toMatchObject({ error: 'Could not connect to the server. Please try again.', loading: false, showEmpty: false, cards: [] });
+    jest.advanceTimersByTime(REFRESH_MS);
+    await flush();
+    expect(m.getSnapshot()).toMatchObject({ error: null, showEmpty: true });
+    m.dispose();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 test('sign out all asks first: cancel sends nothing; confirm revokes all and reloads', async () => {
   const { port, calls } = fakePort([{ devices: [laptop] }, { devices: [] }]);
   const m = new LinkedDevicesModel(port, jest.fn());

@@ -62,6 +62,8 @@ function card(computer: LinkedComputer): DeviceCard {
 export class LinkedDevicesModel extends ScreenModel<LinkedDevicesSnapshot> {
   /** A failed sign-out's error outlives the refreshes, so it is read; a load's own error does not. */
   private signOutFailed = false;
+  /** Until a load has answered, an empty list says nothing about what is linked. */
+  private loaded = false;
 
   constructor(
     private readonly portal: DevicesPort,
@@ -87,13 +89,14 @@ export class LinkedDevicesModel extends ScreenModel<LinkedDevicesSnapshot> {
       const computers = await loadLinkedComputers(this.portal);
       if (!current()) return;
       const cards = computers.map(card);
+      this.loaded = true;
       this.update({ cards, showSignOutAll: cards.length > 0, ...(this.signOutFailed ? {} : { error: null }) });
     } catch (error) {
       if (current() && !this.signOutFailed) this.update({ error: errorText(error) });
     } finally {
       if (current()) {
         const { cards } = this.getSnapshot();
-        this.update({ loading: false, refreshing: false, showEmpty: cards.length === 0 });
+        this.update({ loading: false, refreshing: false, showEmpty: this.loaded && cards.length === 0 });
       }
     }
   }
