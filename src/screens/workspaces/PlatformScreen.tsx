@@ -41,7 +41,7 @@ export function PlatformScreen({ portal, open, verify }: Props) {
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
         <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
         <Tooltip title={T.refresh}>
-          <Appbar.Action testID="platform-refresh" icon="refresh" accessibilityLabel={T.refresh} onPress={() => void model.load()} color={colors.onSurface} />
+          <Appbar.Action testID="platform-refresh" icon="refresh" accessibilityLabel={T.refresh} onPress={() => model.refresh()} color={colors.onSurface} />
         </Tooltip>
         <Menu
           visible={menuOpen}

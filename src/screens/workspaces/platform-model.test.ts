@@ -86,6 +86,20 @@ test.each([
   expect(calls.filter(([p]) => p === 'platform/workspaces')).toHaveLength(2);
 });
 
+test('a refused status change stays shown through the reload that follows it, until a refresh', async () => {
+  const refusal = new PortalError('Only a pending workspace can be approved.', 409);
+  const { m, calls } = setup({ 'platform/workspaces/w2/status': refusal });
+  await flush();
+  m.choose('w2', 'approve');
+  await m.confirm();
+  await flush();
+  expect(calls.filter(([p]) => p === 'platform/workspaces')).toHaveLength(2);
+  expect(m.getSnapshot()).toMatchObject({ error: 'Only a pending workspace can be approved.', acting: false, loading: false });
+  m.refresh();
+  await flush();
+  expect(m.getSnapshot()).toMatchObject({ error: null, refreshing: false });
+});
+
 test('reset: a new password for the record, shown with the User ID; Done reloads. A failed reset shows its error and no password', async () => {
   const ok = setup();
   await flush();

@@ -147,6 +147,8 @@ function statusQuestion(action: StatusAction, name: string): Confirmation {
 export class PlatformModel extends ScreenModel<PlatformSnapshot> {
   private loadingNow = false;
   private again = false;
+  /** A failed action stays shown through the reload that follows it, until a refresh or the next action. */
+  private actionFailed = false;
 
   constructor(
     private readonly portal: PlatformPort,
@@ -188,6 +190,7 @@ export class PlatformModel extends ScreenModel<PlatformSnapshot> {
   }
 
   refresh(): void {
+    this.actionFailed = false;
     this.update({ refreshing: true });
     void this.load();
   }
@@ -202,7 +205,7 @@ export class PlatformModel extends ScreenModel<PlatformSnapshot> {
     try {
       const reply = await this.portal.request('platform/workspaces');
       const list = Array.isArray(reply.workspaces) ? (reply.workspaces as unknown[]).filter(isJsonObject) : [];
-      if (current()) this.derive({ workspaces: list, error: null });
+      if (current()) this.derive({ workspaces: list, ...(this.actionFailed ? {} : { error: null }) });
     } catch (error) {
       if (current()) this.update({ error: errorText(error) });
     } finally {
@@ -251,8 +254,11 @@ export class PlatformModel extends ScreenModel<PlatformSnapshot> {
       async () => {
         try {
           await action();
+          this.actionFailed = false;
         } catch (error) {
-          if (current()) this.update({ error: errorText(error) });
+          if (!current()) return;
+          this.actionFailed = true;
+          this.update({ error: errorText(error) });
         }
       },
       (acting) => this.update({ acting }),
