@@ -118,7 +118,8 @@ export function PlatformScreen({ portal, open, verify }: Props) {
       <ConfirmationDialog testID="platform-confirm" confirmation={state.confirmation} model={model} />
 
       <Portal>
-        <Dialog visible={state.password !== null} onDismiss={() => model.closePassword()} testID="platform-password" style={styles.dialog}>
+        {/* The new password is shown only here: only "Done" (or Escape) closes it, not a stray tap beside it. */}
+        <Dialog visible={state.password !== null} onDismiss={() => model.closePassword()} dismissable={false} testID="platform-password" style={styles.dialog}>
           <Dialog.Title>{T.passwordTitle}</Dialog.Title>
           <Dialog.Content>
             <Text testID="platform-password-text" variant="bodyMedium" selectable style={styles.secret}>

@@ -79,3 +79,20 @@ test('the workspace form: "Generate password" shows the password in clear; an in
   expect(screen.getByText('Enter a workspace name')).toBeTruthy();
   expect(p.registerWorkspace).not.toHaveBeenCalled();
 });
+
+test('the created workspace\'s login stays until "Done": a tap beside the dialog does not close it', async () => {
+  const p: CreatePort = { registerWorkspace: jest.fn(() => Promise.resolve()), generatePassword: () => 'Gen3rated!Passw0rdAbCdEf', generation: 1 };
+  const onClose = jest.fn();
+  await show(() => <WorkspaceCreateScreen portal={p} bySuperAdmin onClose={onClose} />);
+  await fireEvent.changeText(screen.getByTestId('workspace-name'), 'Pine Clinic');
+  await fireEvent.changeText(screen.getByTestId('workspace-label'), 'Pia Lund');
+  await fireEvent.changeText(screen.getByTestId('workspace-userId'), 'pia');
+  await fireEvent.press(screen.getByTestId('workspace-generate'));
+  await fireEvent.press(screen.getByTestId('workspace-submit'));
+  expect(await screen.findByTestId('workspace-done')).toHaveTextContent(/User ID: pia\s+Password: Gen3rated!Passw0rdAbCdEf/);
+  await fireEvent.press(screen.getByLabelText('Close modal'));
+  expect(screen.getByTestId('workspace-done')).toHaveTextContent(/Password: Gen3rated!Passw0rdAbCdEf/);
+  expect(onClose).not.toHaveBeenCalled();
+  await fireEvent.press(screen.getByTestId('workspace-done-button'));
+  expect(onClose).toHaveBeenCalledWith(true);
+});
