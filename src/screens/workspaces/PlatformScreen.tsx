@@ -2,7 +2,7 @@ import type { VerifyContact } from '@/core/portal-api';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, FAB, IconButton, List, Menu, Portal, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, FAB, IconButton, List, Menu, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { Dialog } from '@/ui/Dialog';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { themedStyles, useColors } from '@/app/theme';
@@ -63,6 +63,8 @@ export function PlatformScreen({ portal, open, verify }: Props) {
           ))}
         </Menu>
       </Appbar.Header>
+      {/* A reset derives a new password and the activity log loads: seconds in which nothing else would show. */}
+      {state.acting ? <ProgressBar testID="platform-acting" indeterminate color={colors.primary} style={styles.progress} /> : <View style={styles.progress} />}
 
       <FlatList
         testID="platform-list"
@@ -204,6 +206,7 @@ function Workspace({ card, disabled, onOptions }: { card: WorkspaceCard; disable
 const useStyles = themedStyles((c) => ({
   ...screenChrome(c),
   menu: { backgroundColor: c.surface },
+  progress: { height: 4, backgroundColor: 'transparent' },
   listContent: { padding: 16, paddingBottom: 104, gap: 12 },
   header: { gap: 12 },
   counts: { color: c.onSurface, fontSize: 18, fontWeight: '700' },

@@ -65,6 +65,21 @@ test('platform activity lists each action with spaces for underscores, under the
   expect(within(screen.getByTestId('activity-1')).getByText('Workspace · 2026-05-17 14:03:02.007')).toBeTruthy();
 });
 
+test('while the activity log loads the console shows progress, and stops once it is in', async () => {
+  const p = port();
+  let answer!: (v: JsonObject) => void;
+  const request = p.request as jest.Mock;
+  request.mockImplementation((path: string) => (path === 'platform/audit' ? new Promise<JsonObject>((r) => (answer = r)) : Promise.resolve({ workspaces })));
+  await show(() => <PlatformScreen portal={p} open={jest.fn()} />);
+  await screen.findByTestId('workspace-w1');
+  expect(screen.queryByTestId('platform-acting')).toBeNull();
+  await fireEvent.press(screen.getByTestId('platform-menu'));
+  await fireEvent.press(await screen.findByTestId('platform-activity', {}, { timeout: 10_000 }));
+  expect(await screen.findByTestId('platform-acting')).toBeTruthy();
+  answer({ entries: [] });
+  await waitFor(() => expect(screen.queryByTestId('platform-acting')).toBeNull());
+});
+
 test('the workspace form: "Generate password" shows the password in clear; an invalid User ID shows its rule', async () => {
   const p: CreatePort = { registerWorkspace: jest.fn(), generatePassword: () => 'Gen3rated!Passw0rdAbCdEf', generation: 1 };
   await show(() => <WorkspaceCreateScreen portal={p} bySuperAdmin onClose={jest.fn()} />);
