@@ -75,9 +75,11 @@ export function PlatformScreen({ portal, open, verify }: Props) {
         refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => model.refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
         ListHeaderComponent={
           <View style={styles.header}>
-            <Text testID="platform-counts" style={styles.counts}>
-              {state.header}
-            </Text>
+            {state.header !== '' ? (
+              <Text testID="platform-counts" style={styles.counts}>
+                {state.header}
+              </Text>
+            ) : null}
             <Text variant="bodyMedium" style={styles.intro}>
               {T.intro}
             </Text>

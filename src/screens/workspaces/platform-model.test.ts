@@ -136,8 +136,10 @@ test('the activity log titles actions with spaces for underscores, and names a m
 
 test('a failed load shows its error; a load that answers after the screen closed is dropped; the menu opens devices and signs out', async () => {
   const { m, open, port, calls } = setup({ 'platform/workspaces': new PortalError('Connection lost.', 0) });
+  expect(m.getSnapshot()).toMatchObject({ header: '', showEmpty: false });
   await flush();
-  expect(m.getSnapshot()).toMatchObject({ error: 'Connection lost.', loading: false, showEmpty: true });
+  // Nothing was listed, so nothing is counted or called empty.
+  expect(m.getSnapshot()).toMatchObject({ error: 'Connection lost.', loading: false, showEmpty: false, header: '' });
   await m.chooseMenu('devices');
   m.createAdmin();
   expect(open.mock.calls).toEqual([['LinkedDevices'], ['WorkspaceCreate']]);
