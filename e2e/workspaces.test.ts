@@ -302,6 +302,9 @@ describeInBrowser('running a workspace in Chromium', () => {
     expect(shown).toBe(`User ID: nina\nPassword: ${password}\n\nShare privately. Existing sessions have been signed out.`);
     expect(password).toHaveLength(24);
     await shot(rootPage, 'ws-console-reset');
+    // A tap beside the dialog keeps it: the password is shown nowhere else.
+    await rootPage.mouse.click(206, 60);
+    await expect(byId(rootPage, 'platform-password-text').innerText()).resolves.toBe(shown);
     await byId(rootPage, 'platform-password-done').click();
 
     // The old password no longer opens; the new one does, with the history intact.

@@ -32,6 +32,7 @@ export abstract class ScreenModel<S extends object> extends Store<S> {
   private busyCount = 0;
   private readonly cleanups: Array<() => void> = [];
   private confirmed: (() => Promise<void>) | null = null;
+  private reloadAfterConfirmed = true;
 
   protected constructor(
     initial: S,
@@ -105,21 +106,24 @@ export abstract class ScreenModel<S extends object> extends Store<S> {
 
   /**
    * Shows `question` in the snapshot's `confirmation` (a Confirmable snapshot); `action` runs only
-   * if the person confirms, and the screen reloads after it.
+   * if the person confirms, and the screen reloads after it unless `reloadAfter` is false (an
+   * action that shows its own outcome in place, whose failure a reload would wipe away).
    */
-  protected askFirst(question: Confirmation, action: () => Promise<void>): void {
+  protected askFirst(question: Confirmation, action: () => Promise<void>, reloadAfter = true): void {
     this.confirmed = action;
+    this.reloadAfterConfirmed = reloadAfter;
     this.showConfirmation(question);
   }
 
   /** The confirm button of the open question. */
   async confirm(): Promise<void> {
     const action = this.confirmed;
+    const reload = this.reloadAfterConfirmed;
     this.confirmed = null;
     if (action === null) return;
     this.showConfirmation(null);
     await action();
-    if (!this.ended) this.reload();
+    if (!this.ended && reload) this.reload();
   }
 
   cancelConfirmation(): void {

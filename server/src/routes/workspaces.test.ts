@@ -128,6 +128,8 @@ describe('registration', () => {
     const id = ((await sa.get('platform/workspaces')).body.workspaces as Listed[]).find((w) => w.owner_id === first.id)!.id;
     expect((await sa.post(`platform/workspaces/${id}/status`, { action: 'reject' })).status).toBe(200);
     expect(await listed(id)).toMatchObject({ username: first.username, approval_status: 'rejected' });
+    // Its admin can never be reset, so the console is not handed the box to offer a reset with.
+    expect(await listed(id)).not.toHaveProperty('recovery_box');
 
     const second = workspaceBody(first.username);
     expect((await server.client().post('registration', second)).status).toBe(200);

@@ -80,7 +80,8 @@ function platformRecord(row: ListedWorkspace): Record<string, unknown> {
     created_at: row.created_at,
   };
   // Absent, not null, when there is none: the console offers a reset only when the key exists.
-  if (row.recovery_box !== null) record.recovery_box = row.recovery_box;
+  // A rejected request's admin is never reset (the reset is refused), so its box is not offered.
+  if (row.recovery_box !== null && row.approval_status !== 'rejected') record.recovery_box = row.recovery_box;
   return record;
 }
 

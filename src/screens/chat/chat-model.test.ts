@@ -321,6 +321,27 @@ describe('against the reference server', () => {
     expect(model.getSnapshot().menu.find((m) => m.value === 'mute')!.label).toBe('Unmute chat');
   });
 
+  test("a refused access change stays shown in the chat's error strip", async () => {
+    await phones.login(admin, 'Quentin');
+    const { model, row } = await open(admin, 'quentin');
+    const status = `POST clients/${String(row.id)}/status`;
+    admin.http.before = (request, path) => {
+      if (`${request.method} ${path}` === status) throw new Error('The line dropped.');
+    };
+    try {
+      await model.chooseMenu('status');
+      await model.confirm();
+    } finally {
+      admin.http.before = null;
+    }
+    // Whatever follows the answer has had its say.
+    await new Promise((r) => setImmediate(r));
+    await admin.http.idle();
+    await new Promise((r) => setImmediate(r));
+    expect(admin.http.count(status)).toBe(1);
+    expect(model.getSnapshot()).toMatchObject({ accessActive: true, error: 'The line dropped.' });
+  });
+
   test("the admin's client entries open the assignment and a reset with the directory's fresh record; access flips in place", async () => {
     await phones.login(admin, 'Gus');
     const opened: unknown[] = [];

@@ -826,12 +826,17 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       }
       case 'status': {
         const active = this.timeline.accessActive;
-        this.askFirst(accessQuestion(active), async () => {
-          await this.act(async () => {
-            await this.portal.setAccountActive(this.conversationId, !active);
-            this.timeline.setAccessActive(!active);
-          }, false);
-        });
+        // The switch flips in place once the server agrees; a reload would only wipe a refusal's message.
+        this.askFirst(
+          accessQuestion(active),
+          async () => {
+            await this.act(async () => {
+              await this.portal.setAccountActive(this.conversationId, !active);
+              this.timeline.setAccessActive(!active);
+            }, false);
+          },
+          false,
+        );
         return;
       }
       case 'logout':

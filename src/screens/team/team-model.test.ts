@@ -96,6 +96,22 @@ describe('TeamScreen', () => {
     expect(model.getSnapshot().members).toHaveLength(2);
   });
 
+  test('a failed change is no longer shown once the person has come back from adding or resetting a member', async () => {
+    const { model, portal } = setup();
+    await flush();
+    portal.setAccountActive.mockRejectedValueOnce(new PortalError('Connection lost.', 0));
+    model.openSheet('m1');
+    model.askStatus();
+    await model.confirm();
+    await flush();
+    expect(model.getSnapshot().error).toBe('Connection lost.');
+    model.addMember();
+    model.childClosed();
+    await flush();
+    expect(portal.loadTeam).toHaveBeenCalledTimes(3);
+    expect(model.getSnapshot().error).toBeNull();
+  });
+
   test('an empty team shows the empty text', async () => {
     const { model } = setup([]);
     await flush();

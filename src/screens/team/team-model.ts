@@ -103,6 +103,12 @@ export class TeamModel extends ScreenModel<TeamSnapshot> {
     void this.load();
   }
 
+  /** Back from the credentials screen: the person has moved on, and the list's load says what holds now. */
+  override childClosed(): void {
+    this.actionFailed = false;
+    super.childClosed();
+  }
+
   /** Loads the team: the latest load's answer wins; a failure keeps the list that was shown. */
   async load(): Promise<void> {
     const current = this.guard();

@@ -2,7 +2,7 @@ import type { VerifyContact } from '@/core/portal-api';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, FAB, IconButton, List, Menu, Portal, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, FAB, IconButton, List, Menu, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { Dialog } from '@/ui/Dialog';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { themedStyles, useColors } from '@/app/theme';
@@ -41,7 +41,7 @@ export function PlatformScreen({ portal, open, verify }: Props) {
       <Appbar.Header style={styles.appbar} statusBarHeight={insets.top}>
         <Appbar.Content title={T.title} titleStyle={styles.appTitle} />
         <Tooltip title={T.refresh}>
-          <Appbar.Action testID="platform-refresh" icon="refresh" accessibilityLabel={T.refresh} onPress={() => void model.load()} color={colors.onSurface} />
+          <Appbar.Action testID="platform-refresh" icon="refresh" accessibilityLabel={T.refresh} onPress={() => model.refresh()} color={colors.onSurface} />
         </Tooltip>
         <Menu
           visible={menuOpen}
@@ -63,6 +63,8 @@ export function PlatformScreen({ portal, open, verify }: Props) {
           ))}
         </Menu>
       </Appbar.Header>
+      {/* A reset derives a new password and the activity log loads: seconds in which nothing else would show. */}
+      {state.acting ? <ProgressBar testID="platform-acting" indeterminate color={colors.primary} style={styles.progress} /> : <View style={styles.progress} />}
 
       <FlatList
         testID="platform-list"
@@ -73,9 +75,11 @@ export function PlatformScreen({ portal, open, verify }: Props) {
         refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => model.refresh()} colors={[colors.primary]} tintColor={colors.primary} />}
         ListHeaderComponent={
           <View style={styles.header}>
-            <Text testID="platform-counts" style={styles.counts}>
-              {state.header}
-            </Text>
+            {state.header !== '' ? (
+              <Text testID="platform-counts" style={styles.counts}>
+                {state.header}
+              </Text>
+            ) : null}
             <Text variant="bodyMedium" style={styles.intro}>
               {T.intro}
             </Text>
@@ -118,7 +122,8 @@ export function PlatformScreen({ portal, open, verify }: Props) {
       <ConfirmationDialog testID="platform-confirm" confirmation={state.confirmation} model={model} />
 
       <Portal>
-        <Dialog visible={state.password !== null} onDismiss={() => model.closePassword()} testID="platform-password" style={styles.dialog}>
+        {/* The new password is shown only here: only "Done" (or Escape) closes it, not a stray tap beside it. */}
+        <Dialog visible={state.password !== null} onDismiss={() => model.closePassword()} dismissable={false} testID="platform-password" style={styles.dialog}>
           <Dialog.Title>{T.passwordTitle}</Dialog.Title>
           <Dialog.Content>
             <Text testID="platform-password-text" variant="bodyMedium" selectable style={styles.secret}>
@@ -203,6 +208,7 @@ function Workspace({ card, disabled, onOptions }: { card: WorkspaceCard; disable
 const useStyles = themedStyles((c) => ({
   ...screenChrome(c),
   menu: { backgroundColor: c.surface },
+  progress: { height: 4, backgroundColor: 'transparent' },
   listContent: { padding: 16, paddingBottom: 104, gap: 12 },
   header: { gap: 12 },
   counts: { color: c.onSurface, fontSize: 18, fontWeight: '700' },

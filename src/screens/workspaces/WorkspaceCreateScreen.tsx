@@ -107,7 +107,8 @@ export function WorkspaceCreateScreen({ portal, bySuperAdmin, onClose }: Props) 
         </View>
       </KeyboardAwareScrollView>
       <Portal>
-        <Dialog visible={state.done !== null} onDismiss={() => model.finish()} testID="workspace-done" style={styles.dialog}>
+        {/* It may hold the only copy of the new password: only "Done" (or Escape) closes it, not a stray tap beside it. */}
+        <Dialog visible={state.done !== null} onDismiss={() => model.finish()} dismissable={false} testID="workspace-done" style={styles.dialog}>
           <Dialog.Title>{state.done?.title ?? ''}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium" selectable>

@@ -65,6 +65,21 @@ test('platform activity lists each action with spaces for underscores, under the
   expect(within(screen.getByTestId('activity-1')).getByText('Workspace · 2026-05-17 14:03:02.007')).toBeTruthy();
 });
 
+test('while the activity log loads the console shows progress, and stops once it is in', async () => {
+  const p = port();
+  let answer!: (v: JsonObject) => void;
+  const request = p.request as jest.Mock;
+  request.mockImplementation((path: string) => (path === 'platform/audit' ? new Promise<JsonObject>((r) => (answer = r)) : Promise.resolve({ workspaces })));
+  await show(() => <PlatformScreen portal={p} open={jest.fn()} />);
+  await screen.findByTestId('workspace-w1');
+  expect(screen.queryByTestId('platform-acting')).toBeNull();
+  await fireEvent.press(screen.getByTestId('platform-menu'));
+  await fireEvent.press(await screen.findByTestId('platform-activity', {}, { timeout: 10_000 }));
+  expect(await screen.findByTestId('platform-acting')).toBeTruthy();
+  answer({ entries: [] });
+  await waitFor(() => expect(screen.queryByTestId('platform-acting')).toBeNull());
+});
+
 test('the workspace form: "Generate password" shows the password in clear; an invalid User ID shows its rule', async () => {
   const p: CreatePort = { registerWorkspace: jest.fn(), generatePassword: () => 'Gen3rated!Passw0rdAbCdEf', generation: 1 };
   await show(() => <WorkspaceCreateScreen portal={p} bySuperAdmin onClose={jest.fn()} />);
@@ -78,4 +93,21 @@ test('the workspace form: "Generate password" shows the password in clear; an in
   expect(screen.getByText('Use 3–40 lowercase letters, digits, . _ -')).toBeTruthy();
   expect(screen.getByText('Enter a workspace name')).toBeTruthy();
   expect(p.registerWorkspace).not.toHaveBeenCalled();
+});
+
+test('the created workspace\'s login stays until "Done": a tap beside the dialog does not close it', async () => {
+  const p: CreatePort = { registerWorkspace: jest.fn(() => Promise.resolve()), generatePassword: () => 'Gen3rated!Passw0rdAbCdEf', generation: 1 };
+  const onClose = jest.fn();
+  await show(() => <WorkspaceCreateScreen portal={p} bySuperAdmin onClose={onClose} />);
+  await fireEvent.changeText(screen.getByTestId('workspace-name'), 'Pine Clinic');
+  await fireEvent.changeText(screen.getByTestId('workspace-label'), 'Pia Lund');
+  await fireEvent.changeText(screen.getByTestId('workspace-userId'), 'pia');
+  await fireEvent.press(screen.getByTestId('workspace-generate'));
+  await fireEvent.press(screen.getByTestId('workspace-submit'));
+  expect(await screen.findByTestId('workspace-done')).toHaveTextContent(/User ID: pia\s+Password: Gen3rated!Passw0rdAbCdEf/);
+  await fireEvent.press(screen.getByLabelText('Close modal'));
+  expect(screen.getByTestId('workspace-done')).toHaveTextContent(/Password: Gen3rated!Passw0rdAbCdEf/);
+  expect(onClose).not.toHaveBeenCalled();
+  await fireEvent.press(screen.getByTestId('workspace-done-button'));
+  expect(onClose).toHaveBeenCalledWith(true);
 });

@@ -86,6 +86,20 @@ test.each([
   expect(calls.filter(([p]) => p === 'platform/workspaces')).toHaveLength(2);
 });
 
+test('a refused status change stays shown through the reload that follows it, until a refresh', async () => {
+  const refusal = new PortalError('Only a pending workspace can be approved.', 409);
+  const { m, calls } = setup({ 'platform/workspaces/w2/status': refusal });
+  await flush();
+  m.choose('w2', 'approve');
+  await m.confirm();
+  await flush();
+  expect(calls.filter(([p]) => p === 'platform/workspaces')).toHaveLength(2);
+  expect(m.getSnapshot()).toMatchObject({ error: 'Only a pending workspace can be approved.', acting: false, loading: false });
+  m.refresh();
+  await flush();
+  expect(m.getSnapshot()).toMatchObject({ error: null, refreshing: false });
+});
+
 test('reset: a new password for the record, shown with the User ID; Done reloads. A failed reset shows its error and no password', async () => {
   const ok = setup();
   await flush();
@@ -122,8 +136,10 @@ test('the activity log titles actions with spaces for underscores, and names a m
 
 test('a failed load shows its error; a load that answers after the screen closed is dropped; the menu opens devices and signs out', async () => {
   const { m, open, port, calls } = setup({ 'platform/workspaces': new PortalError('Connection lost.', 0) });
+  expect(m.getSnapshot()).toMatchObject({ header: '', showEmpty: false });
   await flush();
-  expect(m.getSnapshot()).toMatchObject({ error: 'Connection lost.', loading: false, showEmpty: true });
+  // Nothing was listed, so nothing is counted or called empty.
+  expect(m.getSnapshot()).toMatchObject({ error: 'Connection lost.', loading: false, showEmpty: false, header: '' });
   await m.chooseMenu('devices');
   m.createAdmin();
   expect(open.mock.calls).toEqual([['LinkedDevices'], ['WorkspaceCreate']]);

@@ -147,6 +147,10 @@ function statusQuestion(action: StatusAction, name: string): Confirmation {
 export class PlatformModel extends ScreenModel<PlatformSnapshot> {
   private loadingNow = false;
   private again = false;
+  /** A failed action stays shown through the reload that follows it, until a refresh or the next action. */
+  private actionFailed = false;
+  /** A load has answered with the list. */
+  private listed = false;
 
   constructor(
     private readonly portal: PlatformPort,
@@ -160,7 +164,7 @@ export class PlatformModel extends ScreenModel<PlatformSnapshot> {
         refreshing: false,
         search: '',
         error: null,
-        header: '0 workspaces · 0 pending',
+        header: '',
         cards: [],
         showEmpty: false,
         acting: false,
@@ -176,7 +180,9 @@ export class PlatformModel extends ScreenModel<PlatformSnapshot> {
     const next = { ...this.getSnapshot(), ...patch };
     const pending = next.workspaces.filter((w) => w.approval_status === 'pending').length;
     const cards = next.workspaces.filter((w): w is JsonObject & { id: string } => typeof w.id === 'string' && matches(w, next.search)).map((w) => card(w, this.verify !== null));
-    this.set({ ...next, header: `${next.workspaces.length} workspaces · ${pending} pending`, cards, showEmpty: !next.loading && cards.length === 0 });
+    // Until a list has come, there is nothing to count: "0 workspaces" and "No workspaces found." would be untrue.
+    const known = this.listed;
+    this.set({ ...next, header: known ? `${next.workspaces.length} workspaces · ${pending} pending` : '', cards, showEmpty: known && !next.loading && cards.length === 0 });
   }
 
   protected override onStart(): void {
@@ -188,6 +194,7 @@ export class PlatformModel extends ScreenModel<PlatformSnapshot> {
   }
 
   refresh(): void {
+    this.actionFailed = false;
     this.update({ refreshing: true });
     void this.load();
   }
@@ -202,7 +209,10 @@ export class PlatformModel extends ScreenModel<PlatformSnapshot> {
     try {
       const reply = await this.portal.request('platform/workspaces');
       const list = Array.isArray(reply.workspaces) ? (reply.workspaces as unknown[]).filter(isJsonObject) : [];
-      if (current()) this.derive({ workspaces: list, error: null });
+      if (current()) {
+        this.listed = true;
+        this.derive({ workspaces: list, ...(this.actionFailed ? {} : { error: null }) });
+      }
     } catch (error) {
       if (current()) this.update({ error: errorText(error) });
     } finally {
@@ -251,8 +261,11 @@ export class PlatformModel extends ScreenModel<PlatformSnapshot> {
       async () => {
         try {
           await action();
+          this.actionFailed = false;
         } catch (error) {
-          if (current()) this.update({ error: errorText(error) });
+          if (!current()) return;
+          this.actionFailed = true;
+          this.update({ error: errorText(error) });
         }
       },
       (acting) => this.update({ acting }),

@@ -17,7 +17,7 @@ function setup(load: Promise<JsonObject>, save: jest.Mock = jest.fn(() => Promis
   return { m, save, close };
 }
 
-test('the save waits for the load; a name of spaces sends nothing; a save closes the screen once saving has ended', async () => {
+test('the save waits for the load; a name of spaces turns the button off and sends nothing; a save closes the screen once saving has ended', async () => {
   let answer!: (v: JsonObject) => void;
   const { m, save, close } = setup(new Promise((r) => (answer = r)));
   expect(m.getSnapshot()).toMatchObject({ loading: true, canSave: false });
@@ -27,6 +27,7 @@ test('the save waits for the load; a name of spaces sends nothing; a save closes
   await flush();
   expect(m.getSnapshot()).toMatchObject({ name: 'Acme', loading: false, canSave: true });
   m.setName('   ');
+  expect(m.getSnapshot().canSave).toBe(false);
   await m.save();
   expect(save).not.toHaveBeenCalled();
   m.setName(' Acme Ltd ');

@@ -28,7 +28,7 @@ export interface WorkspaceSettingsSnapshot {
   loading: boolean;
   saving: boolean;
   error: string | null;
-  /** The save button is off until the workspace has loaded and while a save runs. */
+  /** The save button is off until the workspace has loaded, while a save runs and while the name is blank. */
   canSave: boolean;
   canVerifyRecovery: boolean;
 }
@@ -49,7 +49,8 @@ export class WorkspaceSettingsModel extends ScreenModel<WorkspaceSettingsSnapsho
 
   private patch(patch: Partial<WorkspaceSettingsSnapshot>): void {
     const next = { ...this.getSnapshot(), ...patch };
-    this.update({ ...patch, canSave: !next.loading && !next.saving });
+    // A blank name is never saved, so the button says so rather than doing nothing.
+    this.update({ ...patch, canSave: !next.loading && !next.saving && next.name.trim() !== '' });
   }
 
   protected override onStart(): void {
@@ -87,7 +88,7 @@ export class WorkspaceSettingsModel extends ScreenModel<WorkspaceSettingsSnapsho
 
   setName(name: string): void {
     if (this.getSnapshot().saving) return;
-    this.update({ name: name.slice(0, NAME_MAX) });
+    this.patch({ name: name.slice(0, NAME_MAX) });
   }
 
   async save(): Promise<void> {
