@@ -183,6 +183,15 @@ describeInBrowser('the media viewer and gallery in Chromium', () => {
     await checkScreen(page);
     await shot(page, 'viewer-video');
 
+    // Dragging along the progress bar seeks: it never swipes on to the photo before.
+    const bar = (await byId('video-progress').boundingBox())!;
+    await page.mouse.move(bar.x + bar.width * 0.1, bar.y + bar.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width * 0.9, bar.y + bar.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await byId('video-play').click();
+    await expect(byId('viewer-title').innerText()).resolves.toBe('clip.webm');
+
     // Save, then forward to Dana.
     // Headless Chromium answers its own save picker at random: the person's choice is played here,
     // into the page's private file system, and the file is read back from it.

@@ -140,69 +140,13 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
       );
     }
     if (state.kind === 'video' && state.uri !== null && state.error === null) {
-      const v = state.video;
-      const playing = v.playing;
       return (
-        <View style={styles.videoBox}>
-          <View style={styles.videoFrame}>
-            <VideoSurface uri={state.uri} aspect={v.aspect} onControl={onControl} onStatus={onVideo} onFailed={onVideoFailed} />
-          </View>
-          {v.initialized ? (
-            <View style={styles.controls}>
-              <ScrubBar testID="video-progress" label={T.seekVideo} valueMs={v.positionMs} maxMs={v.durationMs} onSeek={(ms) => model.seekVideo(ms)} />
-              <View style={styles.controlRow}>
-                <Text testID="video-time" style={styles.time}>
-                  {progressText(v.positionMs, v.durationMs)}
-                </Text>
-                <Tooltip title={playing ? T.pauseVideo : T.playVideo}>
-                  <IconButton
-                    testID="video-play"
-                    mode="contained"
-                    size={36}
-                    icon={playing ? 'pause' : 'play'}
-                    containerColor={BRAND}
-                    iconColor={ON_DARK}
-                    accessibilityLabel={playing ? T.pauseVideo : T.playVideo}
-                    onPress={() => model.toggleVideo()}
-                  />
-                </Tooltip>
-                <View style={styles.timeSlot}>
-                  <Tooltip title={v.volume !== 0 ? T.muteVideo : T.unmuteVideo}>
-                    <IconButton
-                      testID="video-mute"
-                      icon={v.volume !== 0 ? 'volume-high' : 'volume-off'}
-                      iconColor={ON_DARK}
-                      accessibilityLabel={v.volume !== 0 ? T.muteVideo : T.unmuteVideo}
-                      onPress={() => model.toggleMute()}
-                    />
-                  </Tooltip>
-                </View>
-              </View>
-            </View>
-          ) : (
-            <ActivityIndicator testID="viewer-loading" color={ON_DARK} style={styles.videoSpinner} />
-          )}
+        <View style={styles.videoFrame}>
+          <VideoSurface uri={state.uri} aspect={state.video.aspect} onControl={onControl} onStatus={onVideo} onFailed={onVideoFailed} />
         </View>
       );
     }
-    if (state.kind === 'audio' && state.ready && state.audio !== null) {
-      const a = state.audio;
-      const max = Math.max(1, a.durationMs);
-      return (
-        <View style={styles.audio}>
-          <View style={styles.audioIcon}>
-            <MaterialCommunityIcons name="waveform" size={72} color={BRAND} />
-          </View>
-          <ScrubBar testID="audio-progress" label={T.seekAudio} valueMs={Math.min(a.positionMs, max)} maxMs={max} onSeek={(ms) => model.seekAudio(ms)} />
-          <Text testID="audio-time" style={styles.time}>
-            {progressText(a.positionMs, a.durationMs)}
-          </Text>
-          <Button testID="audio-play" mode="contained" buttonColor={BRAND} icon={a.playing ? 'pause' : 'play'} onPress={() => void model.toggleAudio()} style={styles.wide}>
-            {a.playing ? T.pause : T.play}
-          </Button>
-        </View>
-      );
-    }
+    if (state.kind === 'audio' && state.ready && state.audio !== null) return null;
     return (
       <View style={styles.card} testID="viewer-document">
         <MaterialCommunityIcons name="file-document-outline" size={64} color={state.mime === 'application/pdf' ? '#F28B82' : '#7FD8B5'} />
@@ -219,6 +163,73 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
       </View>
     );
   })();
+
+  // The players' controls lie outside the swipe area: dragging a scrub bar seeks, and never pages.
+  const controls = (() => {
+    if (state.unavailable) return null;
+    if (state.kind === 'video' && state.uri !== null && state.error === null) {
+      const v = state.video;
+      const playing = v.playing;
+      return v.initialized ? (
+        <View style={styles.controls}>
+          <ScrubBar testID="video-progress" label={T.seekVideo} valueMs={v.positionMs} maxMs={v.durationMs} onSeek={(ms) => model.seekVideo(ms)} />
+          <View style={styles.controlRow}>
+            <Text testID="video-time" style={styles.time}>
+              {progressText(v.positionMs, v.durationMs)}
+            </Text>
+            <Tooltip title={playing ? T.pauseVideo : T.playVideo}>
+              <IconButton
+                testID="video-play"
+                mode="contained"
+                size={36}
+                icon={playing ? 'pause' : 'play'}
+                containerColor={BRAND}
+                iconColor={ON_DARK}
+                accessibilityLabel={playing ? T.pauseVideo : T.playVideo}
+                onPress={() => model.toggleVideo()}
+              />
+            </Tooltip>
+            <View style={styles.timeSlot}>
+              <Tooltip title={v.volume !== 0 ? T.muteVideo : T.unmuteVideo}>
+                <IconButton
+                  testID="video-mute"
+                  icon={v.volume !== 0 ? 'volume-high' : 'volume-off'}
+                  iconColor={ON_DARK}
+                  accessibilityLabel={v.volume !== 0 ? T.muteVideo : T.unmuteVideo}
+                  onPress={() => model.toggleMute()}
+                />
+              </Tooltip>
+            </View>
+          </View>
+        </View>
+      ) : (
+        <ActivityIndicator testID="viewer-loading" color={ON_DARK} style={styles.videoSpinner} />
+      );
+    }
+    if (state.kind === 'audio' && state.ready && state.audio !== null) {
+      const a = state.audio;
+      const max = Math.max(1, a.durationMs);
+      return (
+        <View style={styles.audioBox}>
+          <View style={styles.audio}>
+            <View style={styles.audioIcon}>
+              <MaterialCommunityIcons name="waveform" size={72} color={BRAND} />
+            </View>
+            <ScrubBar testID="audio-progress" label={T.seekAudio} valueMs={Math.min(a.positionMs, max)} maxMs={max} onSeek={(ms) => model.seekAudio(ms)} />
+            <Text testID="audio-time" style={styles.time}>
+              {progressText(a.positionMs, a.durationMs)}
+            </Text>
+            <Button testID="audio-play" mode="contained" buttonColor={BRAND} icon={a.playing ? 'pause' : 'play'} onPress={() => void model.toggleAudio()} style={styles.wide}>
+              {a.playing ? T.pause : T.play}
+            </Button>
+          </View>
+        </View>
+      );
+    }
+    return null;
+  })();
+  // An audio note has no picture to swipe: its player fills the page.
+  const audioOnly = content === null;
 
   return (
     <View style={styles.page} testID="media-screen">
@@ -265,9 +276,12 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
         </View>
       ) : null}
       <View style={[styles.body, { paddingBottom: insets.bottom }]}>
-        <ZoomableMedia testID="viewer-content" zoomable={state.kind === 'image' && state.ready && !state.unavailable} onSwipe={onSwipe}>
-          {content}
-        </ZoomableMedia>
+        {audioOnly ? null : (
+          <ZoomableMedia testID="viewer-content" zoomable={state.kind === 'image' && state.ready && !state.unavailable} onSwipe={onSwipe}>
+            {content}
+          </ZoomableMedia>
+        )}
+        {controls}
       </View>
 
       <BottomSheet visible={state.info !== null} onDismiss={() => model.closeInfo()} testID="viewer-info">
@@ -316,13 +330,13 @@ const useStyles = themedStyles((c) => ({
   centre: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
   unavailable: { color: ON_DARK, fontSize: 16, textAlign: 'center' },
   image: { width: '100%', height: '100%' },
-  videoBox: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
-  videoFrame: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  videoFrame: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', alignItems: 'center' },
   videoSpinner: { marginVertical: 24 },
   controls: { paddingHorizontal: 16, paddingBottom: 12 },
   controlRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   time: { color: ON_DARK, fontSize: 14, fontVariant: ['tabular-nums'], minWidth: 96 },
   timeSlot: { minWidth: 96, alignItems: 'flex-end' },
+  audioBox: { flex: 1, justifyContent: 'center' },
   audio: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 32, gap: 12 },
   audioIcon: { width: 140, height: 140, borderRadius: 70, backgroundColor: 'rgba(8,127,91,0.18)', alignItems: 'center', justifyContent: 'center', marginBottom: 16 },
   card: { alignItems: 'center', backgroundColor: '#1E2422', borderRadius: 28, paddingVertical: 32, paddingHorizontal: 24, marginHorizontal: 24, gap: 8, maxWidth: 420, alignSelf: 'center' },
