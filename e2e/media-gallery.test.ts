@@ -3,7 +3,7 @@ import type { JsonObject } from '@/core/json';
 import { labelledImage, pngFixture } from '@/core/testing/image-fixtures';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, PageProblems, shot, signIn } from './support/app-screens';
+import { checkScreen, chooseIn, openMenu, PageProblems, shot, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 import { PHONE_VOICE_NOTE_BASE64 } from './support/voice-fixture';
 
@@ -210,6 +210,26 @@ describeInBrowser('the media viewer and gallery in Chromium', () => {
     const danaKey = await admin.api.conversationKey(String(danaRow.id), danaRow.admin_vault, danaRow.member_vault);
     const danaPage = await admin.api.fetchMessages(String(danaRow.id), danaKey);
     expect(danaPage.messages.map((m) => ((m.content as JsonObject).file as JsonObject | undefined)?.name)).toContain('clip.webm');
+
+    // A star set in the viewer stays with its item when swiped away and back to.
+    await openMenu(byId('viewer-options'), byId('viewer-option-star'));
+    await expect(byId('viewer-option-star').innerText()).resolves.toBe('Star');
+    await chooseIn(page, byId('viewer-option-star'));
+    await byId('viewer-busy').waitFor({ state: 'detached', ...WAIT });
+    const swipeRight = async () => {
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + 40, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 40, y, { steps: 12 });
+      await page.mouse.up();
+    };
+    await swipeRight();
+    await byId('viewer-title').filter({ hasText: /^mast\.png$/ }).waitFor(WAIT);
+    await swipeLeft();
+    await byId('viewer-title').filter({ hasText: /^clip\.webm$/ }).waitFor(WAIT);
+    await openMenu(byId('viewer-options'), byId('viewer-option-star'));
+    await expect(byId('viewer-option-star').innerText()).resolves.toBe('Unstar');
+    await chooseIn(page, byId('viewer-option-star'));
 
     // The document card's viewer.
     await byId('viewer-back').click();

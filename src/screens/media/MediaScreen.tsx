@@ -52,7 +52,12 @@ const BAR = 'rgba(18,18,18,0.92)';
 /** The media viewer: one item at a time, swiping to its neighbours. */
 export function MediaScreen(props: MediaScreenProps) {
   const [index, setIndex] = useState(() => Math.max(0, Math.min(props.items.length - 1, props.index)));
-  const item = props.items[index];
+  // Stars set here, by item: a page swiped back to is made anew from its message.
+  const [stars, setStars] = useState<ReadonlyMap<number, boolean>>(() => new Map());
+  const onStarred = useCallback((starred: boolean) => setStars((m) => new Map(m).set(index, starred)), [index]);
+  const opened = props.items[index];
+  const star = stars.get(index);
+  const item = opened === undefined || star === undefined ? opened : { ...opened, message: { ...opened.message, starred: star } };
   const count = props.items.length;
   const swipe = useCallback(
     (direction: -1 | 1) => setIndex((i) => Math.max(0, Math.min(count - 1, i + direction))),
@@ -68,13 +73,19 @@ export function MediaScreen(props: MediaScreenProps) {
       media={index === props.index ? props.media : null}
       position={count > 1 ? `${index + 1} / ${count}` : null}
       onSwipe={swipe}
+      onStarred={onStarred}
     />
   );
 }
 
-type PageProps = Omit<MediaScreenProps, 'items' | 'index'> & { item: MediaItem; position: string | null; onSwipe: (direction: -1 | 1) => void };
+type PageProps = Omit<MediaScreenProps, 'items' | 'index'> & {
+  item: MediaItem;
+  position: string | null;
+  onSwipe: (direction: -1 | 1) => void;
+  onStarred: (starred: boolean) => void;
+};
 
-function MediaPage({ portal, conversationId, conversationKey, item, media, facilities, onClose, position, onSwipe }: PageProps) {
+function MediaPage({ portal, conversationId, conversationKey, item, media, facilities, onClose, position, onSwipe, onStarred }: PageProps) {
   const styles = useStyles();
   const colors = useColors();
   const insets = useSafeAreaInsets();
@@ -94,6 +105,7 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
         lifecycle: facilities.lifecycle,
         askDelete,
         close: (reply) => onClose(reply ? item.message : null),
+        onStarred,
       }),
   );
   const onControl = useCallback((control: Parameters<MediaModel['attachVideo']>[0]) => model.attachVideo(control), [model]);

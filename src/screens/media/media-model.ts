@@ -129,6 +129,8 @@ export interface ViewerInputs {
   askDelete: (record: JsonObject) => Promise<boolean>;
   /** Closes the viewer; true when the user chose Reply. */
   close: (reply: boolean) => void;
+  /** Told the message's new star once the server took it, so the item keeps it when swiped back to. */
+  onStarred?: (starred: boolean) => void;
 }
 
 const GONE_STATUSES = new Set([401, 403, 404]);
@@ -479,6 +481,7 @@ export class MediaModel extends ScreenModel<ViewerSnapshot> {
           const id = typeof message.id === 'string' ? message.id : '';
           const starred = !this.getSnapshot().starred;
           await portal.messageAction(conversationId, id, { action: 'star', starred });
+          this.inputs.onStarred?.(starred);
           if (guard()) this.update({ starred, menu: viewerMenu(snapshot.mime, starred, this.mine) });
           break;
         }
