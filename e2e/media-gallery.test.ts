@@ -3,7 +3,7 @@ import type { JsonObject } from '@/core/json';
 import { labelledImage, pngFixture } from '@/core/testing/image-fixtures';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, chooseIn, openMenu, PageProblems, shot, signIn } from './support/app-screens';
+import { checkScreen, chooseIn, openMenu, PageProblems, PHONE, shot, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 import { PHONE_VOICE_NOTE_BASE64 } from './support/voice-fixture';
 
@@ -18,6 +18,8 @@ if (chromiumPath === null) {
 const describeInBrowser = chromiumPath === null ? describe.skip : describe;
 
 const WAIT = { timeout: 20_000 };
+/** A long name without spaces, as files are often named. */
+const REPORT = 'report_on_the_harbour_board_with_every_figure_of_the_year_and_the_notes_of_each_meeting.pdf';
 
 /** A short VP8 clip of a moving square, recorded by Chromium itself from a canvas. */
 async function recordClip(page: Page): Promise<Buffer> {
@@ -77,7 +79,7 @@ describeInBrowser('the media viewer and gallery in Chromium', () => {
       ['harbour.png', 'image/png', pngFixture(labelledImage(640, 400))],
       ['mast.png', 'image/png', pngFixture(labelledImage(40, 900))],
       ['clip.webm', 'video/webm', clip],
-      ['report.pdf', 'application/pdf', Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n')],
+      [REPORT, 'application/pdf', Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n')],
       ['voice.m4a', 'audio/mp4', Buffer.from(PHONE_VOICE_NOTE_BASE64, 'base64'), { duration: 1, waveform: [0.2, 0.6, 0.9, 0.5, 0.3] }],
     ];
     const conversationId = String(carlChat.row.id);
@@ -90,7 +92,7 @@ describeInBrowser('the media viewer and gallery in Chromium', () => {
       const file = (message.content as JsonObject | undefined)?.file as JsonObject | undefined;
       if (file !== undefined) files.set(String(file.name), String(file.id));
     }
-    expect([...files.keys()].sort()).toEqual(['clip.webm', 'harbour.png', 'mast.png', 'report.pdf', 'voice.m4a']);
+    expect([...files.keys()].sort()).toEqual(['clip.webm', 'harbour.png', 'mast.png', REPORT, 'voice.m4a']);
   }, 300_000);
 
   afterAll(async () => {
@@ -125,7 +127,7 @@ describeInBrowser('the media viewer and gallery in Chromium', () => {
     await expect(byId(`gallery-item-${messages.get('clip.webm')}`).innerText()).resolves.toContain('Carl');
     await checkScreen(page);
     await shot(page, 'gallery-media');
-    await listed('Documents', ['report.pdf']);
+    await listed('Documents', [REPORT]);
     await checkScreen(page);
     await shot(page, 'gallery-documents');
     await listed('Audio', ['voice.m4a']);
@@ -234,8 +236,12 @@ describeInBrowser('the media viewer and gallery in Chromium', () => {
     // The document card's viewer.
     await byId('viewer-back').click();
     await byId('gallery-tab-Documents').click();
-    await byId('chat-media-screen').getByTestId(`open-media-${files.get('report.pdf')}`).click();
+    await byId('chat-media-screen').getByTestId(`open-media-${files.get(REPORT)}`).click();
     await byId('viewer-document').waitFor(WAIT);
+    // The card keeps clear of the screen's edges, however long the name.
+    const card = (await byId('viewer-document').boundingBox())!;
+    expect(card.x).toBeGreaterThanOrEqual(16);
+    expect(card.x + card.width).toBeLessThanOrEqual(PHONE.width - 16);
     await checkScreen(page);
     await shot(page, 'viewer-document');
     await context.close();

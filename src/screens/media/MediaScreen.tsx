@@ -160,18 +160,20 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
     }
     if (state.kind === 'audio' && state.ready && state.audio !== null) return null;
     return (
-      <View style={styles.card} testID="viewer-document">
-        <MaterialCommunityIcons name="file-document-outline" size={64} color={state.mime === 'application/pdf' ? '#F28B82' : '#7FD8B5'} />
-        <Text style={styles.cardName} numberOfLines={3}>
-          {state.name}
-        </Text>
-        <Text style={styles.cardSize}>{state.sizeText}</Text>
-        <Button testID="viewer-save-document" mode="contained" icon="download" buttonColor={BRAND} disabled={state.busy} onPress={() => act('download')} style={styles.wide}>
-          {T.download}
-        </Button>
-        <Button testID="viewer-open-document" mode="text" icon="open-in-new" textColor="#7FD8B5" disabled={state.busy} onPress={() => act('open')}>
-          {T.openWith}
-        </Button>
+      <View style={styles.cardBox}>
+        <View style={styles.card} testID="viewer-document">
+          <MaterialCommunityIcons name="file-document-outline" size={64} color={state.mime === 'application/pdf' ? '#F28B82' : '#7FD8B5'} />
+          <Text style={styles.cardName} numberOfLines={3}>
+            {state.name}
+          </Text>
+          <Text style={styles.cardSize}>{state.sizeText}</Text>
+          <Button testID="viewer-save-document" mode="contained" icon="download" buttonColor={BRAND} disabled={state.busy} onPress={() => act('download')} style={styles.wide}>
+            {T.download}
+          </Button>
+          <Button testID="viewer-open-document" mode="text" icon="open-in-new" textColor="#7FD8B5" disabled={state.busy} onPress={() => act('open')}>
+            {T.openWith}
+          </Button>
+        </View>
       </View>
     );
   })();
@@ -351,7 +353,9 @@ const useStyles = themedStyles((c) => ({
   audioBox: { flex: 1, justifyContent: 'center' },
   audio: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 32, gap: 12 },
   audioIcon: { width: 140, height: 140, borderRadius: 70, backgroundColor: 'rgba(8,127,91,0.18)', alignItems: 'center', justifyContent: 'center', marginBottom: 16 },
-  card: { alignItems: 'center', backgroundColor: '#1E2422', borderRadius: 28, paddingVertical: 32, paddingHorizontal: 24, marginHorizontal: 24, gap: 8, maxWidth: 420, alignSelf: 'center' },
+  // The card fits its name, within the screen's margins: a long name without spaces cannot widen it.
+  cardBox: { width: '100%', maxWidth: 468, paddingHorizontal: 24, alignItems: 'center' },
+  card: { alignItems: 'center', backgroundColor: '#1E2422', borderRadius: 28, paddingVertical: 32, paddingHorizontal: 24, gap: 8, maxWidth: '100%' },
   cardName: { color: ON_DARK, fontSize: 18, fontWeight: '500', textAlign: 'center', marginTop: 8 },
   cardSize: { color: 'rgba(255,255,255,0.7)', fontSize: 14, marginBottom: 12 },
   wide: { alignSelf: 'stretch', marginTop: 8 },
