@@ -154,6 +154,17 @@ describeInBrowser('the media viewer and gallery in Chromium', () => {
       return t !== 'none' && new DOMMatrix(t).a > 2.4;
     }, undefined, WAIT);
     await shot(page, 'viewer-photo-zoomed');
+    // A drag pans the zoomed photo only as far as its edges.
+    await page.mouse.move(box.x + 4, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 4, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+    const panned = await content.evaluate((el) => {
+      const m = new DOMMatrix(getComputedStyle(el).transform);
+      return { x: m.e, scale: m.a, width: (el as HTMLElement).offsetWidth };
+    });
+    expect(panned.x).toBeGreaterThan(0);
+    expect(panned.x).toBeLessThanOrEqual(((panned.scale - 1) * panned.width) / 2 + 1);
     await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForFunction(() => {
       const t = getComputedStyle(document.querySelector('[data-testid="viewer-content"]')!).transform;
