@@ -1,5 +1,5 @@
 import { errorText } from '@/core/chat/timeline';
-import { sizeText } from '@/core/media/file-names';
+import { shownFileName, sizeText } from '@/core/media/file-names';
 import { mediaFocus as processFocus, type MediaFocus } from '@/core/media/media-focus';
 import type { JsonObject } from '@/core/json';
 import type { AppLifecycle, AudioPlayer, AudioSystem, LocalUri, LocalUris, PlaybackStatus, Unsubscribe } from '@/core/platform';
@@ -214,7 +214,7 @@ export class MediaModel extends ScreenModel<ViewerSnapshot> {
       {
         kind: viewerKind(mime),
         fileId: text(inputs.file.id, ''),
-        name: text(inputs.file.name, 'file'),
+        name: shownFileName(text(inputs.file.name, 'file')),
         mime,
         sizeText: sizeText(size),
         uri: null,
