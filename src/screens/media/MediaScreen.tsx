@@ -167,7 +167,7 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
             {state.name}
           </Text>
           <Text style={styles.cardSize}>{state.sizeText}</Text>
-          <Button testID="viewer-save-document" mode="contained" icon="download" buttonColor={BRAND} disabled={state.busy} onPress={() => act('download')} style={styles.wide}>
+          <Button testID="viewer-save-document" mode="contained" icon="download" buttonColor={BRAND} textColor={ON_DARK} disabled={state.busy} onPress={() => act('download')} style={styles.wide}>
             {T.download}
           </Button>
           <Button testID="viewer-open-document" mode="text" icon="open-in-new" textColor="#7FD8B5" disabled={state.busy} onPress={() => act('open')}>
@@ -233,7 +233,7 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
             <Text testID="audio-time" style={styles.time}>
               {progressText(a.positionMs, a.durationMs)}
             </Text>
-            <Button testID="audio-play" mode="contained" buttonColor={BRAND} icon={a.playing ? 'pause' : 'play'} onPress={() => void model.toggleAudio()} style={styles.wide}>
+            <Button testID="audio-play" mode="contained" buttonColor={BRAND} textColor={ON_DARK} icon={a.playing ? 'pause' : 'play'} onPress={() => void model.toggleAudio()} style={styles.wide}>
               {a.playing ? T.pause : T.play}
             </Button>
           </View>
