@@ -3,7 +3,7 @@ import type { JsonObject } from '@/core/json';
 import { labelledImage, pngFixture } from '@/core/testing/image-fixtures';
 import { ADMIN_ID, ADMIN_PASSWORD, chatWith, Phones, type Phone } from '../testing/phones';
 import { appExport, mapAppOrigin } from './support/app-export';
-import { checkScreen, PageProblems, shot, signIn } from './support/app-screens';
+import { checkScreen, chooseIn, openMenu, PageProblems, PHONE, shot, signIn } from './support/app-screens';
 import { findChromium, launchChromium } from './support/browser';
 import { PHONE_VOICE_NOTE_BASE64 } from './support/voice-fixture';
 
@@ -18,6 +18,8 @@ if (chromiumPath === null) {
 const describeInBrowser = chromiumPath === null ? describe.skip : describe;
 
 const WAIT = { timeout: 20_000 };
+/** A long name without spaces, as files are often named. */
+const REPORT = 'report_on_the_harbour_board_with_every_figure_of_the_year_and_the_notes_of_each_meeting.pdf';
 
 /** A short VP8 clip of a moving square, recorded by Chromium itself from a canvas. */
 async function recordClip(page: Page): Promise<Buffer> {
@@ -77,7 +79,7 @@ describeInBrowser('the media viewer and gallery in Chromium', () => {
       ['harbour.png', 'image/png', pngFixture(labelledImage(640, 400))],
       ['mast.png', 'image/png', pngFixture(labelledImage(40, 900))],
       ['clip.webm', 'video/webm', clip],
-      ['report.pdf', 'application/pdf', Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n')],
+      [REPORT, 'application/pdf', Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n')],
       ['voice.m4a', 'audio/mp4', Buffer.from(PHONE_VOICE_NOTE_BASE64, 'base64'), { duration: 1, waveform: [0.2, 0.6, 0.9, 0.5, 0.3] }],
     ];
     const conversationId = String(carlChat.row.id);
@@ -90,7 +92,7 @@ describeInBrowser('the media viewer and gallery in Chromium', () => {
       const file = (message.content as JsonObject | undefined)?.file as JsonObject | undefined;
       if (file !== undefined) files.set(String(file.name), String(file.id));
     }
-    expect([...files.keys()].sort()).toEqual(['clip.webm', 'harbour.png', 'mast.png', 'report.pdf', 'voice.m4a']);
+    expect([...files.keys()].sort()).toEqual(['clip.webm', 'harbour.png', 'mast.png', REPORT, 'voice.m4a']);
   }, 300_000);
 
   afterAll(async () => {
@@ -125,7 +127,7 @@ describeInBrowser('the media viewer and gallery in Chromium', () => {
     await expect(byId(`gallery-item-${messages.get('clip.webm')}`).innerText()).resolves.toContain('Carl');
     await checkScreen(page);
     await shot(page, 'gallery-media');
-    await listed('Documents', ['report.pdf']);
+    await listed('Documents', [REPORT]);
     await checkScreen(page);
     await shot(page, 'gallery-documents');
     await listed('Audio', ['voice.m4a']);
@@ -152,6 +154,17 @@ describeInBrowser('the media viewer and gallery in Chromium', () => {
       return t !== 'none' && new DOMMatrix(t).a > 2.4;
     }, undefined, WAIT);
     await shot(page, 'viewer-photo-zoomed');
+    // A drag pans the zoomed photo only as far as its edges.
+    await page.mouse.move(box.x + 4, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 4, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+    const panned = await content.evaluate((el) => {
+      const m = new DOMMatrix(getComputedStyle(el).transform);
+      return { x: m.e, scale: m.a, width: (el as HTMLElement).offsetWidth };
+    });
+    expect(panned.x).toBeGreaterThan(0);
+    expect(panned.x).toBeLessThanOrEqual(((panned.scale - 1) * panned.width) / 2 + 1);
     await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForFunction(() => {
       const t = getComputedStyle(document.querySelector('[data-testid="viewer-content"]')!).transform;
@@ -183,6 +196,15 @@ describeInBrowser('the media viewer and gallery in Chromium', () => {
     await checkScreen(page);
     await shot(page, 'viewer-video');
 
+    // Dragging along the progress bar seeks: it never swipes on to the photo before.
+    const bar = (await byId('video-progress').boundingBox())!;
+    await page.mouse.move(bar.x + bar.width * 0.1, bar.y + bar.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width * 0.9, bar.y + bar.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await byId('video-play').click();
+    await expect(byId('viewer-title').innerText()).resolves.toBe('clip.webm');
+
     // Save, then forward to Dana.
     // Headless Chromium answers its own save picker at random: the person's choice is played here,
     // into the page's private file system, and the file is read back from it.
@@ -202,11 +224,35 @@ describeInBrowser('the media viewer and gallery in Chromium', () => {
     const danaPage = await admin.api.fetchMessages(String(danaRow.id), danaKey);
     expect(danaPage.messages.map((m) => ((m.content as JsonObject).file as JsonObject | undefined)?.name)).toContain('clip.webm');
 
+    // A star set in the viewer stays with its item when swiped away and back to.
+    await openMenu(byId('viewer-options'), byId('viewer-option-star'));
+    await expect(byId('viewer-option-star').innerText()).resolves.toBe('Star');
+    await chooseIn(page, byId('viewer-option-star'));
+    await byId('viewer-busy').waitFor({ state: 'detached', ...WAIT });
+    const swipeRight = async () => {
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + 40, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 40, y, { steps: 12 });
+      await page.mouse.up();
+    };
+    await swipeRight();
+    await byId('viewer-title').filter({ hasText: /^mast\.png$/ }).waitFor(WAIT);
+    await swipeLeft();
+    await byId('viewer-title').filter({ hasText: /^clip\.webm$/ }).waitFor(WAIT);
+    await openMenu(byId('viewer-options'), byId('viewer-option-star'));
+    await expect(byId('viewer-option-star').innerText()).resolves.toBe('Unstar');
+    await chooseIn(page, byId('viewer-option-star'));
+
     // The document card's viewer.
     await byId('viewer-back').click();
     await byId('gallery-tab-Documents').click();
-    await byId('chat-media-screen').getByTestId(`open-media-${files.get('report.pdf')}`).click();
+    await byId('chat-media-screen').getByTestId(`open-media-${files.get(REPORT)}`).click();
     await byId('viewer-document').waitFor(WAIT);
+    // The card keeps clear of the screen's edges, however long the name.
+    const card = (await byId('viewer-document').boundingBox())!;
+    expect(card.x).toBeGreaterThanOrEqual(16);
+    expect(card.x + card.width).toBeLessThanOrEqual(PHONE.width - 16);
     await checkScreen(page);
     await shot(page, 'viewer-document');
     await context.close();

@@ -17,6 +17,13 @@ export function cleanFileName(text: string): string {
   return [...points.slice(0, MAX_NAME - extension.length), ...extension].join('');
 }
 
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/** A sender's file name as shown: direction controls would show "report.exe" as "reportexe.pdf". */
+export function shownFileName(text: string): string {
+  return text.replace(DIRECTION_CONTROLS, '_');
+}
+
 const KIB = 1024;
 const MIB = 1024 * 1024;
 

@@ -1,7 +1,8 @@
 import { sealAttachment } from '@/core/keys/conversation-keys';
 import { fromBase64 } from '@/core/crypto/encoding';
 import { randomBytes, uuid } from '@/core/crypto/primitives';
-import { labelledImage, pngFixture } from '@/core/testing/image-fixtures';
+import { PortalError } from '@/core/portal/portal-error';
+import { gifFixture, labelledImage, pngFixture, pngHeaderOnly } from '@/core/testing/image-fixtures';
 import { signInDirectly, testPortal } from '@/core/testing/portal';
 
 const conversationId = uuid();
@@ -34,5 +35,32 @@ describe('fetchThumbnail', () => {
     await expect(t.api.fetchThumbnail(conversationId, key, descriptor)).rejects.toMatchObject({ status: 404 });
     t.api.mediaIndex.reset();
     expect(t.api.mediaIndex.thumbnails.size).toBe(0);
+  });
+});
+
+describe('a peer\'s picture of more pixels than a phone of ours sends', () => {
+  it.each([
+    ['a PNG', pngHeaderOnly(6000, 4001)],
+    ['a GIF', gifFixture(6000, 4001)],
+  ])('%s is never decoded for its preview: it shows as a broken picture', async (_kind, bytes) => {
+    const t = testPortal();
+    signInDirectly(t.api);
+    const { descriptor, body } = await picture(bytes);
+    const path = `chat/${conversationId}/files/${descriptor.id}`;
+    t.platform.http.route('GET', path, { body }).route('HEAD', path, { status: 200 });
+    const failure = await t.api.fetchThumbnail(conversationId, key, descriptor).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(PortalError);
+    expect(t.platform.imageCodec.requests).toHaveLength(0);
+  });
+
+  it('one of exactly 24,000,000 pixels still gets its preview', async () => {
+    const t = testPortal();
+    signInDirectly(t.api);
+    const { descriptor, body } = await picture(pngHeaderOnly(6000, 4000));
+    const path = `chat/${conversationId}/files/${descriptor.id}`;
+    t.platform.http.route('GET', path, { body }).route('HEAD', path, { status: 200 });
+    await t.api.fetchThumbnail(conversationId, key, descriptor);
+    expect(t.platform.imageCodec.requests[0]).toMatchObject({ width: 6000, height: 4000, maxWidth: 700 });
   });
 });

@@ -5,6 +5,7 @@ import { Broadcaster } from '@/core/portal/broadcaster';
 import { PortalError } from '@/core/portal/portal-error';
 import { FakeAudioSystem } from '@/core/testing/audio-fakes';
 import { FakeLifecycle, FakeLocalUris } from '@/core/testing/device-fakes';
+import { darkTheme } from '@/app/theme';
 import { MediaScreen, type MediaScreenProps } from './MediaScreen';
 
 const ID = '3a8e2c1a-3b4d-4e5f-8a9b-1c2d3e4f5a6b';
@@ -37,11 +38,11 @@ function fakePortal(overrides: Partial<MediaScreenProps['portal']> = {}) {
   return { portal, calls };
 }
 
-async function mount(file: JsonObject, message: JsonObject, overrides: Partial<MediaScreenProps['portal']> = {}) {
+async function mount(file: JsonObject, message: JsonObject, overrides: Partial<MediaScreenProps['portal']> = {}, dark = false) {
   const { portal, calls } = fakePortal(overrides);
   const closed: Array<JsonObject | null> = [];
   await render(
-    <PaperProvider>
+    <PaperProvider theme={dark ? darkTheme : undefined}>
       <MediaScreen
         portal={portal}
         conversationId="c1"
@@ -152,4 +153,12 @@ test('a received audio note plays with its own controls and reports each start',
   await fireEvent.press(play);
   expect(await screen.findByText('Pause')).toBeTruthy();
   expect(calls).toEqual(['action m1 {"action":"played"}']);
+});
+
+test.each([
+  ['a document card', 'report.pdf', 'application/pdf', 'Save to Downloads'],
+  ['an audio note', 'voice.m4a', 'audio/mp4', 'Play'],
+])("in the dark theme the viewer's filled buttons on %s keep white labels on the brand green", async (_kind, name, mime, label) => {
+  await mount({ name, mime }, { sender_id: 'u-peer' }, {}, true);
+  expect(await screen.findByText(label)).toHaveStyle({ color: '#FFFFFF' });
 });

@@ -52,7 +52,12 @@ const BAR = 'rgba(18,18,18,0.92)';
 /** The media viewer: one item at a time, swiping to its neighbours. */
 export function MediaScreen(props: MediaScreenProps) {
   const [index, setIndex] = useState(() => Math.max(0, Math.min(props.items.length - 1, props.index)));
-  const item = props.items[index];
+  // Stars set here, by item: a page swiped back to is made anew from its message.
+  const [stars, setStars] = useState<ReadonlyMap<number, boolean>>(() => new Map());
+  const onStarred = useCallback((starred: boolean) => setStars((m) => new Map(m).set(index, starred)), [index]);
+  const opened = props.items[index];
+  const star = stars.get(index);
+  const item = opened === undefined || star === undefined ? opened : { ...opened, message: { ...opened.message, starred: star } };
   const count = props.items.length;
   const swipe = useCallback(
     (direction: -1 | 1) => setIndex((i) => Math.max(0, Math.min(count - 1, i + direction))),
@@ -68,13 +73,19 @@ export function MediaScreen(props: MediaScreenProps) {
       media={index === props.index ? props.media : null}
       position={count > 1 ? `${index + 1} / ${count}` : null}
       onSwipe={swipe}
+      onStarred={onStarred}
     />
   );
 }
 
-type PageProps = Omit<MediaScreenProps, 'items' | 'index'> & { item: MediaItem; position: string | null; onSwipe: (direction: -1 | 1) => void };
+type PageProps = Omit<MediaScreenProps, 'items' | 'index'> & {
+  item: MediaItem;
+  position: string | null;
+  onSwipe: (direction: -1 | 1) => void;
+  onStarred: (starred: boolean) => void;
+};
 
-function MediaPage({ portal, conversationId, conversationKey, item, media, facilities, onClose, position, onSwipe }: PageProps) {
+function MediaPage({ portal, conversationId, conversationKey, item, media, facilities, onClose, position, onSwipe, onStarred }: PageProps) {
   const styles = useStyles();
   const colors = useColors();
   const insets = useSafeAreaInsets();
@@ -94,6 +105,7 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
         lifecycle: facilities.lifecycle,
         askDelete,
         close: (reply) => onClose(reply ? item.message : null),
+        onStarred,
       }),
   );
   const onControl = useCallback((control: Parameters<MediaModel['attachVideo']>[0]) => model.attachVideo(control), [model]);
@@ -140,85 +152,98 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
       );
     }
     if (state.kind === 'video' && state.uri !== null && state.error === null) {
+      return (
+        <View style={styles.videoFrame}>
+          <VideoSurface uri={state.uri} aspect={state.video.aspect} onControl={onControl} onStatus={onVideo} onFailed={onVideoFailed} />
+        </View>
+      );
+    }
+    if (state.kind === 'audio' && state.ready && state.audio !== null) return null;
+    return (
+      <View style={styles.cardBox}>
+        <View style={styles.card} testID="viewer-document">
+          <MaterialCommunityIcons name="file-document-outline" size={64} color={state.mime === 'application/pdf' ? '#F28B82' : '#7FD8B5'} />
+          <Text style={styles.cardName} numberOfLines={3}>
+            {state.name}
+          </Text>
+          <Text style={styles.cardSize}>{state.sizeText}</Text>
+          <Button testID="viewer-save-document" mode="contained" icon="download" buttonColor={BRAND} textColor={ON_DARK} disabled={state.busy} onPress={() => act('download')} style={styles.wide}>
+            {T.download}
+          </Button>
+          <Button testID="viewer-open-document" mode="text" icon="open-in-new" textColor="#7FD8B5" disabled={state.busy} onPress={() => act('open')}>
+            {T.openWith}
+          </Button>
+        </View>
+      </View>
+    );
+  })();
+
+  // The players' controls lie outside the swipe area: dragging a scrub bar seeks, and never pages.
+  const controls = (() => {
+    if (state.unavailable) return null;
+    if (state.kind === 'video' && state.uri !== null && state.error === null) {
       const v = state.video;
       const playing = v.playing;
-      return (
-        <View style={styles.videoBox}>
-          <View style={styles.videoFrame}>
-            <VideoSurface uri={state.uri} aspect={v.aspect} onControl={onControl} onStatus={onVideo} onFailed={onVideoFailed} />
-          </View>
-          {v.initialized ? (
-            <View style={styles.controls}>
-              <ScrubBar testID="video-progress" label={T.seekVideo} valueMs={v.positionMs} maxMs={v.durationMs} onSeek={(ms) => model.seekVideo(ms)} />
-              <View style={styles.controlRow}>
-                <Text testID="video-time" style={styles.time}>
-                  {progressText(v.positionMs, v.durationMs)}
-                </Text>
-                <Tooltip title={playing ? T.pauseVideo : T.playVideo}>
-                  <IconButton
-                    testID="video-play"
-                    mode="contained"
-                    size={36}
-                    icon={playing ? 'pause' : 'play'}
-                    containerColor={BRAND}
-                    iconColor={ON_DARK}
-                    accessibilityLabel={playing ? T.pauseVideo : T.playVideo}
-                    onPress={() => model.toggleVideo()}
-                  />
-                </Tooltip>
-                <View style={styles.timeSlot}>
-                  <Tooltip title={v.volume !== 0 ? T.muteVideo : T.unmuteVideo}>
-                    <IconButton
-                      testID="video-mute"
-                      icon={v.volume !== 0 ? 'volume-high' : 'volume-off'}
-                      iconColor={ON_DARK}
-                      accessibilityLabel={v.volume !== 0 ? T.muteVideo : T.unmuteVideo}
-                      onPress={() => model.toggleMute()}
-                    />
-                  </Tooltip>
-                </View>
-              </View>
+      return v.initialized ? (
+        <View style={styles.controls}>
+          <ScrubBar testID="video-progress" label={T.seekVideo} valueMs={v.positionMs} maxMs={v.durationMs} onSeek={(ms) => model.seekVideo(ms)} />
+          <View style={styles.controlRow}>
+            <Text testID="video-time" style={styles.time}>
+              {progressText(v.positionMs, v.durationMs)}
+            </Text>
+            <Tooltip title={playing ? T.pauseVideo : T.playVideo}>
+              <IconButton
+                testID="video-play"
+                mode="contained"
+                size={36}
+                icon={playing ? 'pause' : 'play'}
+                containerColor={BRAND}
+                iconColor={ON_DARK}
+                accessibilityLabel={playing ? T.pauseVideo : T.playVideo}
+                onPress={() => model.toggleVideo()}
+              />
+            </Tooltip>
+            <View style={styles.timeSlot}>
+              <Tooltip title={v.volume !== 0 ? T.muteVideo : T.unmuteVideo}>
+                <IconButton
+                  testID="video-mute"
+                  icon={v.volume !== 0 ? 'volume-high' : 'volume-off'}
+                  iconColor={ON_DARK}
+                  accessibilityLabel={v.volume !== 0 ? T.muteVideo : T.unmuteVideo}
+                  onPress={() => model.toggleMute()}
+                />
+              </Tooltip>
             </View>
-          ) : (
-            <ActivityIndicator testID="viewer-loading" color={ON_DARK} style={styles.videoSpinner} />
-          )}
+          </View>
         </View>
+      ) : (
+        <ActivityIndicator testID="viewer-loading" color={ON_DARK} style={styles.videoSpinner} />
       );
     }
     if (state.kind === 'audio' && state.ready && state.audio !== null) {
       const a = state.audio;
       const max = Math.max(1, a.durationMs);
       return (
-        <View style={styles.audio}>
-          <View style={styles.audioIcon}>
-            <MaterialCommunityIcons name="waveform" size={72} color={BRAND} />
+        <View style={styles.audioBox}>
+          <View style={styles.audio}>
+            <View style={styles.audioIcon}>
+              <MaterialCommunityIcons name="waveform" size={72} color={BRAND} />
+            </View>
+            <ScrubBar testID="audio-progress" label={T.seekAudio} valueMs={Math.min(a.positionMs, max)} maxMs={max} onSeek={(ms) => model.seekAudio(ms)} />
+            <Text testID="audio-time" style={styles.time}>
+              {progressText(a.positionMs, a.durationMs)}
+            </Text>
+            <Button testID="audio-play" mode="contained" buttonColor={BRAND} textColor={ON_DARK} icon={a.playing ? 'pause' : 'play'} onPress={() => void model.toggleAudio()} style={styles.wide}>
+              {a.playing ? T.pause : T.play}
+            </Button>
           </View>
-          <ScrubBar testID="audio-progress" label={T.seekAudio} valueMs={Math.min(a.positionMs, max)} maxMs={max} onSeek={(ms) => model.seekAudio(ms)} />
-          <Text testID="audio-time" style={styles.time}>
-            {progressText(a.positionMs, a.durationMs)}
-          </Text>
-          <Button testID="audio-play" mode="contained" buttonColor={BRAND} icon={a.playing ? 'pause' : 'play'} onPress={() => void model.toggleAudio()} style={styles.wide}>
-            {a.playing ? T.pause : T.play}
-          </Button>
         </View>
       );
     }
-    return (
-      <View style={styles.card} testID="viewer-document">
-        <MaterialCommunityIcons name="file-document-outline" size={64} color={state.mime === 'application/pdf' ? '#F28B82' : '#7FD8B5'} />
-        <Text style={styles.cardName} numberOfLines={3}>
-          {state.name}
-        </Text>
-        <Text style={styles.cardSize}>{state.sizeText}</Text>
-        <Button testID="viewer-save-document" mode="contained" icon="download" buttonColor={BRAND} disabled={state.busy} onPress={() => act('download')} style={styles.wide}>
-          {T.download}
-        </Button>
-        <Button testID="viewer-open-document" mode="text" icon="open-in-new" textColor="#7FD8B5" disabled={state.busy} onPress={() => act('open')}>
-          {T.openWith}
-        </Button>
-      </View>
-    );
+    return null;
   })();
+  // An audio note has no picture to swipe: its player fills the page.
+  const audioOnly = content === null;
 
   return (
     <View style={styles.page} testID="media-screen">
@@ -265,9 +290,12 @@ function MediaPage({ portal, conversationId, conversationKey, item, media, facil
         </View>
       ) : null}
       <View style={[styles.body, { paddingBottom: insets.bottom }]}>
-        <ZoomableMedia testID="viewer-content" zoomable={state.kind === 'image' && state.ready && !state.unavailable} onSwipe={onSwipe}>
-          {content}
-        </ZoomableMedia>
+        {audioOnly ? null : (
+          <ZoomableMedia testID="viewer-content" zoomable={state.kind === 'image' && state.ready && !state.unavailable} onSwipe={onSwipe}>
+            {content}
+          </ZoomableMedia>
+        )}
+        {controls}
       </View>
 
       <BottomSheet visible={state.info !== null} onDismiss={() => model.closeInfo()} testID="viewer-info">
@@ -316,16 +344,18 @@ const useStyles = themedStyles((c) => ({
   centre: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
   unavailable: { color: ON_DARK, fontSize: 16, textAlign: 'center' },
   image: { width: '100%', height: '100%' },
-  videoBox: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
-  videoFrame: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  videoFrame: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', alignItems: 'center' },
   videoSpinner: { marginVertical: 24 },
   controls: { paddingHorizontal: 16, paddingBottom: 12 },
   controlRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   time: { color: ON_DARK, fontSize: 14, fontVariant: ['tabular-nums'], minWidth: 96 },
   timeSlot: { minWidth: 96, alignItems: 'flex-end' },
+  audioBox: { flex: 1, justifyContent: 'center' },
   audio: { alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 32, gap: 12 },
   audioIcon: { width: 140, height: 140, borderRadius: 70, backgroundColor: 'rgba(8,127,91,0.18)', alignItems: 'center', justifyContent: 'center', marginBottom: 16 },
-  card: { alignItems: 'center', backgroundColor: '#1E2422', borderRadius: 28, paddingVertical: 32, paddingHorizontal: 24, marginHorizontal: 24, gap: 8, maxWidth: 420, alignSelf: 'center' },
+  // The card fits its name, within the screen's margins: a long name without spaces cannot widen it.
+  cardBox: { width: '100%', maxWidth: 468, paddingHorizontal: 24, alignItems: 'center' },
+  card: { alignItems: 'center', backgroundColor: '#1E2422', borderRadius: 28, paddingVertical: 32, paddingHorizontal: 24, gap: 8, maxWidth: '100%' },
   cardName: { color: ON_DARK, fontSize: 18, fontWeight: '500', textAlign: 'center', marginTop: 8 },
   cardSize: { color: 'rgba(255,255,255,0.7)', fontSize: 14, marginBottom: 12 },
   wide: { alignSelf: 'stretch', marginTop: 8 },

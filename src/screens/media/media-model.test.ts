@@ -83,7 +83,7 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 };
 
-function viewer(mime: string, overrides: { message?: JsonObject; fetched?: boolean; deleted?: boolean; failLoad?: boolean; fetchError?: Error } = {}) {
+function viewer(mime: string, overrides: { message?: JsonObject; name?: string; fetched?: boolean; deleted?: boolean; failLoad?: boolean; fetchError?: Error } = {}) {
   const portal = new FakeViewerPortal();
   if (overrides.fetchError !== undefined) portal.failures.failNext('fetch', overrides.fetchError);
   const audio = new FakeAudioSystem();
@@ -105,7 +105,7 @@ function viewer(mime: string, overrides: { message?: JsonObject; fetched?: boole
     portal,
     conversationId: 'c1',
     conversationKey: KEY,
-    file: { id: FILE_ID, name: 'holiday.bin', mime, size: 4096, iv: 'x' },
+    file: { id: FILE_ID, name: overrides.name ?? 'holiday.bin', mime, size: 4096, iv: 'x' },
     message,
     media,
     localUris: new FakeLocalUris(),
@@ -138,6 +138,11 @@ describe('media options', () => {
     ['application/pdf', false, true, ['Reply', 'Forward', 'Star', 'Message info', 'Delete']],
   ])('%s, starred %s, mine %s', (mime, starred, mine, labels) => {
     expect(viewerMenu(mime, starred, mine).map((e) => e.label)).toEqual(labels);
+  });
+
+  it('titles the file with its name, direction controls shown as "_" so no other extension shows', () => {
+    expect(viewer('application/octet-stream', { name: 'invoice\u202Efdp.exe' }).state().name).toBe('invoice_fdp.exe');
+    expect(viewer('application/octet-stream', { name: '' }).state().name).toBe('file');
   });
 
   it('offers Message info by the signed-in account, not by the role', () => {

@@ -1,5 +1,5 @@
 import { errorText } from '@/core/chat/timeline';
-import { sizeText } from '@/core/media/file-names';
+import { shownFileName, sizeText } from '@/core/media/file-names';
 import { mediaFocus as processFocus, type MediaFocus } from '@/core/media/media-focus';
 import type { JsonObject } from '@/core/json';
 import type { AppLifecycle, AudioPlayer, AudioSystem, LocalUri, LocalUris, PlaybackStatus, Unsubscribe } from '@/core/platform';
@@ -129,6 +129,8 @@ export interface ViewerInputs {
   askDelete: (record: JsonObject) => Promise<boolean>;
   /** Closes the viewer; true when the user chose Reply. */
   close: (reply: boolean) => void;
+  /** Told the message's new star once the server took it, so the item keeps it when swiped back to. */
+  onStarred?: (starred: boolean) => void;
 }
 
 const GONE_STATUSES = new Set([401, 403, 404]);
@@ -212,7 +214,7 @@ export class MediaModel extends ScreenModel<ViewerSnapshot> {
       {
         kind: viewerKind(mime),
         fileId: text(inputs.file.id, ''),
-        name: text(inputs.file.name, 'file'),
+        name: shownFileName(text(inputs.file.name, 'file')),
         mime,
         sizeText: sizeText(size),
         uri: null,
@@ -479,6 +481,7 @@ export class MediaModel extends ScreenModel<ViewerSnapshot> {
           const id = typeof message.id === 'string' ? message.id : '';
           const starred = !this.getSnapshot().starred;
           await portal.messageAction(conversationId, id, { action: 'star', starred });
+          this.inputs.onStarred?.(starred);
           if (guard()) this.update({ starred, menu: viewerMenu(snapshot.mime, starred, this.mine) });
           break;
         }

@@ -31,9 +31,18 @@ export function ZoomableMedia({ zoomable, onSwipe, onZoomed, children, testID }:
   const y = useSharedValue(0);
   const savedX = useSharedValue(0);
   const savedY = useSharedValue(0);
+  const width = useSharedValue(0);
+  const height = useSharedValue(0);
 
   const tellZoom = (zoomed: boolean) => onZoomed?.(zoomed);
   const swipe = (direction: -1 | 1) => onSwipe(direction);
+
+  /** A zoomed picture pans only as far as its edges: it never leaves the screen empty. */
+  const clamp = (value: number, size: number, zoom: number) => {
+    'worklet';
+    const limit = Math.max(0, ((zoom - 1) * size) / 2);
+    return Math.min(limit, Math.max(-limit, value));
+  };
 
   const reset = () => {
     'worklet';
@@ -49,9 +58,13 @@ export function ZoomableMedia({ zoomable, onSwipe, onZoomed, children, testID }:
     .enabled(zoomable)
     .onUpdate((e) => {
       scale.value = Math.min(MAX_ZOOM, Math.max(1, savedScale.value * e.scale));
+      x.value = clamp(x.value, width.value, scale.value);
+      y.value = clamp(y.value, height.value, scale.value);
     })
     .onEnd(() => {
       savedScale.value = scale.value;
+      savedX.value = x.value;
+      savedY.value = y.value;
       if (scale.value <= 1.01) reset();
       runOnJS(tellZoom)(scale.value > 1.01);
     });
@@ -74,8 +87,8 @@ export function ZoomableMedia({ zoomable, onSwipe, onZoomed, children, testID }:
     .minDistance(8)
     .onUpdate((e) => {
       if (savedScale.value > 1) {
-        x.value = savedX.value + e.translationX;
-        y.value = savedY.value + e.translationY;
+        x.value = clamp(savedX.value + e.translationX, width.value, savedScale.value);
+        y.value = clamp(savedY.value + e.translationY, height.value, savedScale.value);
       } else {
         // At its own size the item follows the finger sideways, as a pager does.
         x.value = e.translationX;
@@ -97,7 +110,15 @@ export function ZoomableMedia({ zoomable, onSwipe, onZoomed, children, testID }:
 
   return (
     <GestureDetector gesture={gesture}>
-      <Animated.View testID={testID} style={[styles.fill, style]} collapsable={false}>
+      <Animated.View
+        testID={testID}
+        style={[styles.fill, style]}
+        collapsable={false}
+        onLayout={(e) => {
+          width.value = e.nativeEvent.layout.width;
+          height.value = e.nativeEvent.layout.height;
+        }}
+      >
         {children}
       </Animated.View>
     </GestureDetector>

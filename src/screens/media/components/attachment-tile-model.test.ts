@@ -112,6 +112,9 @@ describe('what a tile shows', () => {
       duration: 7,
     });
     expect(readTileFile({ waveform: new Array(5000).fill(0.5) }).waveform).toHaveLength(1000);
+    // Direction controls in a sender's name would show another extension than the file has.
+    expect(readTileFile({ name: 'invoice\u202Efdp.exe' }).name).toBe('invoice_fdp.exe');
+    expect(readTileFile({ name: '\u2067report\u2069.pdf' }).name).toBe('_report_.pdf');
   });
 });
 

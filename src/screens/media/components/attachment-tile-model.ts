@@ -1,5 +1,5 @@
 import { errorText } from '@/core/chat/timeline';
-import { sizeText } from '@/core/media/file-names';
+import { shownFileName, sizeText } from '@/core/media/file-names';
 import type { LocalUri, LocalUris } from '@/core/platform';
 import { PortalError } from '@/core/portal/portal-error';
 import { Store } from '@/core/portal/store';
@@ -111,7 +111,7 @@ export function readTileFile(file: unknown): Pick<TileSnapshot, 'fileId' | 'name
     : [];
   return {
     fileId: typeof f.id === 'string' ? f.id : '',
-    name: typeof f.name === 'string' && f.name !== '' ? f.name : 'file',
+    name: typeof f.name === 'string' && f.name !== '' ? shownFileName(f.name) : 'file',
     mime: typeof f.mime === 'string' && f.mime !== '' ? f.mime : FALLBACK_MIME,
     sizeText: sizeText(size),
     waveform,
