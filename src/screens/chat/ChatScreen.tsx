@@ -179,9 +179,9 @@ export function ChatScreen({ route, navigation, portal }: Props) {
     () => ({
       renderQuoteThumb: quoteThumb,
       onOptions: (id) => model.openOptions(id),
-      onReply: (id) => model.startReply(id),
+      onReply: (id) => model.composer.startReply(id),
       onQuote: (id) => model.jumpToMessage(id),
-      onRetry: (id) => model.retry(id),
+      onRetry: (id) => model.composer.retry(id),
       renderFile: (bubble: BubbleView) =>
         key !== null && bubble.file?.kind === 'tile' ? (
           <AttachmentTile
@@ -195,7 +195,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
             message={bubble.record}
             mine={bubble.mine}
             optionsButton={false}
-            onChanged={() => model.startReply(bubble.id)}
+            onChanged={() => model.composer.startReply(bubble.id)}
             openViewer={async (request) => {
               const opened = { file: bubble.file?.kind === 'tile' ? bubble.file.file : {}, message: bubble.record };
               const { items, index } = viewerItems(model.timeline.messages, opened);
@@ -205,7 +205,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
               if (reply === null || model.disposed) return false;
               // A swipe may have moved the viewer on to another message.
               if (reply.id === bubble.id) return true;
-              if (typeof reply.id === 'string') model.startReply(reply.id);
+              if (typeof reply.id === 'string') model.composer.startReply(reply.id);
               return false;
             }}
             showMessage={(text) => model.snack(text)}
@@ -250,7 +250,7 @@ export function ChatScreen({ route, navigation, portal }: Props) {
     const start = sel === null ? text.length : Math.min(sel.start, sel.end, text.length);
     const end = sel === null ? text.length : Math.min(Math.max(sel.start, sel.end), text.length);
     const next = text.slice(0, start) + emoji + text.slice(end);
-    model.onText(next);
+    model.composer.onText(next);
     const at = start + emoji.length;
     selection.current = { start: at, end: at };
     requestAnimationFrame(() => {
@@ -387,15 +387,15 @@ export function ChatScreen({ route, navigation, portal }: Props) {
                 ref={input}
                 composer={state.composer}
                 voice={state.voice}
-                sendShown={model.actionIsSend}
+                sendShown={model.composer.actionIsSend}
                 audio={facilities.audio}
                 lifecycle={facilities.lifecycle}
-                onText={(t) => model.onText(t)}
-                onSend={() => void model.send()}
-                onPick={() => void model.pick()}
+                onText={(t) => model.composer.onText(t)}
+                onSend={() => void model.composer.send()}
+                onPick={() => void model.composer.pick()}
                 onEmoji={() => setEmojiOpen(true)}
-                onCancelBanner={() => model.cancelReplyOrEdit()}
-                onDiscard={() => model.discardAttachment()}
+                onCancelBanner={() => model.composer.cancelReplyOrEdit()}
+                onDiscard={() => model.composer.discardAttachment()}
                 onCancelRecording={() => void model.voiceNote.stop({ cancel: true })}
                 onPause={() => void model.voiceNote.togglePause()}
                 onStopRecording={() => void model.voiceNote.stop()}

@@ -68,8 +68,8 @@ describe('against the reference server', () => {
   }
 
   async function say(model: ChatModel, text: string) {
-    model.onText(text);
-    await model.send();
+    model.composer.onText(text);
+    await model.composer.send();
   }
 
   test('a text goes out and its tick moves from sent to delivered to read as the client opens and reads it', async () => {
@@ -109,7 +109,7 @@ describe('against the reference server', () => {
     await until(adminChat, (s) => bubbleWith(s, 'Question?')?.local === false);
     const { model: carlChat, facilities: carlFacilities } = await open(carl, 'ada');
     const question = bubbleWith(carlChat.getSnapshot(), 'Question?')!;
-    carlChat.startReply(question.id);
+    carlChat.composer.startReply(question.id);
     expect(carlChat.getSnapshot().composer.reply).toMatchObject({ id: question.id, text: 'Question?' });
     await say(carlChat, 'Answer');
     await until(carlChat, (s) => bubbleWith(s, 'Answer')?.local === false);
@@ -132,8 +132,8 @@ describe('against the reference server', () => {
     expect(carlChat.getSnapshot().options!.choices.map((c) => c.label)).toEqual(['Reply', 'Copy', 'Star', 'Edit', 'Message info']);
     await carlChat.choose(answer.id, 'edit');
     expect(carlChat.getSnapshot().composer).toMatchObject({ text: 'Answer', editing: expect.objectContaining({ id: answer.id }) as unknown });
-    carlChat.onText('Answer, edited');
-    await carlChat.send();
+    carlChat.composer.onText('Answer, edited');
+    await carlChat.composer.send();
     await until(carlChat, (s) => bubbleWith(s, 'Answer, edited')?.edited === true, 'edited');
     expect(bubbleWith(carlChat.getSnapshot(), 'Answer, edited')!.quote!.id).toBe(question.id);
     expect(carlChat.getSnapshot().composer.editing).toBeNull();
@@ -410,7 +410,7 @@ describe('on a scripted server', () => {
     http.route('GET', `chat/${C}?since=1`, { status: 404, json: { error: 'Not found' } });
     model.start();
     await until(model, (s) => !s.loading);
-    model.onText('draft');
+    model.composer.onText('draft');
     await model.voiceNote.micHoldStart();
     model.voiceNote.micHoldMove(0, -61);
     expect(model.getSnapshot().voice.recording).toBe(true);
@@ -477,7 +477,7 @@ describe('on a scripted server', () => {
     let clock = 1_000_000;
     const { model, activity } = setup(undefined, () => clock);
     for (let t = 0; t < 10_000; t += 150) {
-      model.onText(`x${t}`);
+      model.composer.onText(`x${t}`);
       jest.advanceTimersByTime(150);
       clock += 150;
     }
@@ -492,7 +492,7 @@ describe('on a scripted server', () => {
     // Emptying the field is no typing, however long ago the last signal was.
     const typed = activity.length;
     clock += 5_000;
-    model.onText('');
+    model.composer.onText('');
     expect(activity).toHaveLength(typed);
     model.dispose();
   });
@@ -552,7 +552,7 @@ describe('on a scripted server', () => {
       expect(pending.voice!.waveform).toEqual(Array(48).fill(0.08));
       expect(activity.at(-1)).toBe('idle');
 
-      model.discardAttachment();
+      model.composer.discardAttachment();
       model.voiceNote.micTap();
       await jest.advanceTimersByTimeAsync(0);
       recorder().meter(-30);
@@ -591,7 +591,7 @@ describe('on a scripted server', () => {
   ])('picking a file: %s', async (_name, length, reported, error) => {
     const { model, platform } = setup();
     platform.documentPicker.answers.push({ name: 'scan.pdf', bytes: new Uint8Array(length), size: reported });
-    await model.pick();
+    await model.composer.pick();
     const s = model.getSnapshot();
     expect(s.error).toBe(error);
     if (error === null) expect(s.composer.pending).toMatchObject({ name: 'scan.pdf', mime: 'application/pdf' });
@@ -658,9 +658,9 @@ describe('on a scripted server', () => {
     await until(model, (s) => bubbles(s).length === 3);
     expect(bubbleWith(model.getSnapshot(), 'Nice')!.quote!.thumb).toEqual(photo);
 
-    model.startReply(String(photoRecord.id));
+    model.composer.startReply(String(photoRecord.id));
     expect(model.getSnapshot().replyThumb).toEqual(photo);
-    model.startReply(String(noteRecord.id));
+    model.composer.startReply(String(noteRecord.id));
     expect(model.getSnapshot().replyThumb).toBeNull();
     model.dispose();
   });
@@ -671,8 +671,8 @@ describe('on a scripted server', () => {
     model.start();
     await until(model, (s) => !s.loading);
     http.route('POST', `chat/${C}`, { status: 403, json: { error: 'Conversation access is disabled.' } }, 1);
-    model.onText('hello');
-    await model.send();
+    model.composer.onText('hello');
+    await model.composer.send();
     const failed = bubbles(model.getSnapshot())[0]!;
     expect(failed).toMatchObject({ local: true, retry: true, status: { label: 'Failed to send', tone: 'error' } });
     expect(model.getSnapshot().error).toBe('Conversation access is disabled.');
@@ -691,12 +691,12 @@ describe('on a scripted server', () => {
     http.route('GET', `chat/${C}`, page([]));
     model.start();
     await until(model, (s) => !s.loading);
-    model.onText('   ');
-    expect(model.actionIsSend).toBe(false);
-    await model.send();
+    model.composer.onText('   ');
+    expect(model.composer.actionIsSend).toBe(false);
+    await model.composer.send();
     expect(http.to(`chat/${C}`).filter((r) => r.method === 'POST')).toHaveLength(0);
-    model.onText(' a ');
-    expect(model.actionIsSend).toBe(true);
+    model.composer.onText(' a ');
+    expect(model.composer.actionIsSend).toBe(true);
     model.dispose();
   });
 });

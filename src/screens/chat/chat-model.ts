@@ -1,15 +1,12 @@
 import type { PortalApi, VerifyContact } from '@/core/portal-api';
 import type { ScreenFacilities } from '@/core/platform';
 import { MessageTimeline, type ScreenConditions, type ScrollMetrics, type TimelineSnapshot, type TimelineView } from '@/core/chat/timeline';
-import { createLocalMessage, deliverLocal, isLocalMessage, preparingOn, type PendingAttachment, type PrepareAttachment } from '@/core/chat/local-messages';
+import { isLocalMessage, preparingOn, type PrepareAttachment } from '@/core/chat/local-messages';
 import { chooseReaction, messageOptions, toggleStar, type MessageChoice } from '@/core/chat/message-actions';
-import { FILE_SIZE_MAX } from '@/core/chat/messages';
 import { fileOf } from '@/core/chat/records';
-import { lookupMime } from '@/core/media/mime-lookup';
 import { isJsonObject, present, type JsonObject } from '@/core/json';
 import { REFRESH_CLIENT_LIST } from '@/core/keys/conversation-keys';
 import { PortalError } from '@/core/portal/portal-error';
-import { readPicked } from '../read-picked';
 import { contactOf } from '../verify/contact-trust-model';
 import { endSession, errorText, ScreenModel, type Confirmable, type Confirmation, type Guard } from '../screen-model';
 import {
@@ -20,20 +17,16 @@ import {
   messageInfo,
   previewText,
   quoteThumb,
-  replySnapshot,
   searchMatches,
   type BubbleContext,
   type BubbleView,
   type ChatRow,
   type InfoView,
 } from './bubbles';
+import { ComposerModel, EMPTY_COMPOSER, type ComposerState } from './composer-model';
 import { NO_VOICE, VoiceNoteModel, type RecordingState } from './voice-note-model';
 
-export type { RecordingState } from './voice-note-model';
-
 export const POLL_MS = 15_000;
-export const TYPING_EVERY_MS = 2_000;
-export const IDLE_AFTER_MS = 2_000;
 export const NEAR_BOTTOM_PX = 100;
 export const HIGHLIGHT_MS = 2_000;
 export const SEARCH_WAIT_MS = 80;
@@ -53,14 +46,6 @@ export interface ChatList {
 }
 
 export type SearchFilter = 'All' | 'Starred';
-
-export interface ComposerState {
-  text: string;
-  reply: { id: string; text: string; sender: string } | null;
-  editing: JsonObject | null;
-  savingEdit: boolean;
-  pending: PendingAttachment | null;
-}
 
 export interface OptionsView {
   id: string;
@@ -151,7 +136,6 @@ export interface ChatOptions {
 
 const DEFAULT_CHOICES: ReadonlySet<MessageChoice> = new Set(['reply', 'save', 'gallery', 'openWith', 'copy', 'star', 'unstar', 'edit', 'info']);
 
-const EMPTY_COMPOSER: ComposerState = { text: '', reply: null, editing: null, savingEdit: false, pending: null };
 
 /** A held bubble's quote still shows the thumbnail, or none, that its quoted message now gives. */
 function sameThumb(view: BubbleView, c: BubbleContext): boolean {
@@ -176,16 +160,14 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   private topRoute = true;
   /** A change came while another screen was on top. */
   private missed = false;
-  private lastTyping = 0;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private highlightTimer: ReturnType<typeof setTimeout> | null = null;
   private snackTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The message being written; the message field's and its buttons' intents. */
+  readonly composer: ComposerModel;
   /** The voice note being recorded; the microphone button's intents. */
   readonly voiceNote: VoiceNoteModel;
   private highlightedId: string | null = null;
   private readonly views = new WeakMap<JsonObject, BubbleView>();
-  /** The message last answered, which the gallery may have found outside the loaded pages. */
-  private answered: JsonObject | null = null;
   private lastStatus: TimelineSnapshot['status'] = 'loading';
   private readonly openGroupInfo: (() => void) | null;
   /** The group's details are open on top: the timeline loads when they close. */
@@ -233,6 +215,22 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     this.openGroupInfo = options.openGroupInfo ?? null;
     this.callHistory = options.callHistory;
     this.timeline = new MessageTimeline(portal, conversation, this);
+    this.composer = new ComposerModel({
+      portal,
+      timeline: this.timeline,
+      conversationId: conversation.id,
+      prepare: this.prepare,
+      documentPicker: this.facilities.documentPicker,
+      now: this.now,
+      disposed: () => this.disposed,
+      guard: () => this.guard(),
+      state: () => this.getSnapshot().composer,
+      setState: (patch) => this.derive({ composer: { ...this.getSnapshot().composer, ...patch } }),
+      recording: () => this.getSnapshot().voice.recording,
+      showError: (text) => this.showError(text),
+      scrollToBottom: () => this.scrollToBottom(),
+      focus: () => this.update({ focusRequest: this.getSnapshot().focusRequest + 1 }),
+    });
     this.voiceNote = new VoiceNoteModel({
       portal,
       conversationId: conversation.id,
@@ -245,10 +243,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
         if (!this.disposed) this.update({ voice: { ...this.getSnapshot().voice, ...patch } });
       },
       showError: (text) => this.showError(text),
-      recorded: async (pending, send) => {
-        this.composer({ pending });
-        if (send) await this.send();
-      },
+      recorded: (pending, send) => this.composer.recorded(pending, send),
     });
     this.derive({});
   }
@@ -321,7 +316,8 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     this.voiceNote.attach(this.facilities.audio.createRecorder());
     this.own(() => this.voiceNote.release());
     this.own(() => {
-      for (const timer of [this.idleTimer, this.highlightTimer, this.snackTimer]) if (timer !== null) clearTimeout(timer);
+      for (const timer of [this.highlightTimer, this.snackTimer]) if (timer !== null) clearTimeout(timer);
+      this.composer.dispose();
       portal.sendActivity(this.conversationId, 'idle');
     });
     this.own(this.timeline.subscribe(() => this.derive({})));
@@ -453,7 +449,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     let composer = next.composer;
     if (revokedNow) composer = EMPTY_COMPOSER;
     const replyId = composer.reply?.id;
-    const answered = replyId === undefined ? undefined : (quoted(replyId) ?? (this.answered?.id === replyId ? this.answered : undefined));
+    const answered = replyId === undefined ? undefined : (quoted(replyId) ?? (this.composer.answered?.id === replyId ? this.composer.answered : undefined));
     this.set({
       ...next,
       composer,
@@ -473,10 +469,6 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
 
   private hasFile(record: JsonObject, c: BubbleContext): boolean {
     return c.keyKnown && !present(record.deleted_at) && fileOf(record) !== null;
-  }
-
-  private composer(patch: Partial<ComposerState>): void {
-    this.derive({ composer: { ...this.getSnapshot().composer, ...patch } });
   }
 
   private showError(text: string | null): void {
@@ -533,113 +525,6 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     }, HIGHLIGHT_MS);
   }
 
-  // ---- Composer -------------------------------------------------------------------------------
-
-  /** The composer's text changed: typing goes out at most every few seconds, idle once it stops. */
-  onText(text: string): void {
-    this.composer({ text });
-    if (text !== '' && this.now() - this.lastTyping > TYPING_EVERY_MS) {
-      this.portal.sendActivity(this.conversationId, 'typing');
-      this.lastTyping = this.now();
-    }
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      if (!this.disposed) this.portal.sendActivity(this.conversationId, 'idle');
-    }, IDLE_AFTER_MS);
-  }
-
-  startReply(id: string): void {
-    const record = this.timeline.find(id);
-    if (record !== undefined) this.replyTo(record);
-  }
-
-  /** A reply to `record`, which the gallery may have found in a page the timeline has not loaded. */
-  replyTo(record: JsonObject): void {
-    if (present(record.deleted_at) || isLocalMessage(record)) return;
-    this.answered = record;
-    this.composer({ reply: replySnapshot(record), editing: null });
-    this.update({ focusRequest: this.getSnapshot().focusRequest + 1 });
-  }
-
-  cancelReplyOrEdit(): void {
-    const { editing } = this.getSnapshot().composer;
-    this.composer({ reply: null, editing: null, ...(editing !== null ? { text: '' } : {}) });
-  }
-
-  discardAttachment(): void {
-    this.composer({ pending: null });
-  }
-
-  /** The action button: send (or save an edit) when there is something to send, else the microphone. */
-  get actionIsSend(): boolean {
-    const c = this.getSnapshot().composer;
-    return c.text.trim() !== '' || c.pending !== null || c.editing !== null;
-  }
-
-  /** Sends the composer's text and file, or saves the message being edited. */
-  async send(): Promise<void> {
-    const s = this.getSnapshot();
-    const c = s.composer;
-    if (c.savingEdit || this.timeline.key === null || s.voice.recording) return;
-    const text = c.text.trim();
-    if (c.editing !== null) {
-      await this.saveEdit(c.editing, text);
-      return;
-    }
-    if (text === '' && c.pending === null) return;
-    const userId = this.userId;
-    if (userId === null) return;
-    const local = createLocalMessage(userId, text, c.reply, c.pending, this.now());
-    this.timeline.addLocal(local);
-    this.showError(null);
-    this.composer({ text: '', reply: null, pending: null });
-    this.scrollToBottom();
-    await deliverLocal(this.portal, this.timeline, local, this.prepare);
-  }
-
-  private async saveEdit(record: JsonObject, text: string): Promise<void> {
-    const key = this.timeline.key;
-    if (key === null) return;
-    const guard = this.guard();
-    this.composer({ savingEdit: true });
-    try {
-      await this.portal.editMessage(this.conversationId, key, record, text);
-      if (!guard()) return;
-      this.composer({ text: '', editing: null });
-      void this.timeline.load();
-    } catch (error) {
-      if (guard()) this.showError(errorText(error));
-    } finally {
-      if (guard()) this.composer({ savingEdit: false });
-    }
-  }
-
-  /** Retry of a failed local message. */
-  retry(id: string): void {
-    const record = this.timeline.find(id);
-    if (record === undefined || !isLocalMessage(record) || record.status !== 'failed') return;
-    void deliverLocal(this.portal, this.timeline, record, this.prepare);
-  }
-
-  /** Attaches one picked file of any type, read up to the size limit. */
-  async pick(): Promise<void> {
-    const s = this.getSnapshot();
-    if (s.composer.editing !== null || s.composer.savingEdit || s.voice.recording) return;
-    const guard = this.guard();
-    try {
-      const picked = await this.facilities.documentPicker.pick('any');
-      if (picked === null || !guard()) return;
-      const bytes = await readPicked(picked, FILE_SIZE_MAX, T.fileTooLarge);
-      if (!guard()) return;
-      const mime = lookupMime(picked.name, bytes.subarray(0, 20));
-      this.showError(null);
-      this.composer({ pending: { bytes, name: picked.name, mime } });
-    } catch (error) {
-      if (guard()) this.showError(errorText(error));
-    }
-  }
-
   // ---- Message options ------------------------------------------------------------------------
 
   /** Long press, secondary click, a reaction chip or the options button. */
@@ -647,7 +532,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     const record = this.timeline.find(id);
     if (record === undefined) return;
     if (isLocalMessage(record)) {
-      if (record.status === 'failed') this.retry(id);
+      if (record.status === 'failed') this.composer.retry(id);
       return;
     }
     const { reactions, choices } = messageOptions(record, this.userId, this.now());
@@ -712,7 +597,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     const key = this.timeline.key;
     switch (choice) {
       case 'reply':
-        this.startReply(id);
+        this.composer.startReply(id);
         return;
       case 'save':
       case 'gallery': {
@@ -745,12 +630,9 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       case 'unstar':
         await this.act(() => toggleStar(this.portal, this.conversationId, record));
         return;
-      case 'edit': {
-        const content = isJsonObject(record.content) ? record.content : {};
-        this.composer({ editing: record, reply: null, text: typeof content.text === 'string' ? content.text : '' });
-        this.update({ focusRequest: this.getSnapshot().focusRequest + 1 });
+      case 'edit':
+        this.composer.edit(record);
         return;
-      }
       case 'info':
         this.update({ info: messageInfo(record, this.getSnapshot().group, this.now()) });
         return;
@@ -789,7 +671,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
         const reply = await this.mediaOpener(key);
         if (reply !== null && !this.disposed) {
           const id = reply.id;
-          this.replyTo((typeof id === 'string' ? this.timeline.find(id) : undefined) ?? reply);
+          this.composer.replyTo((typeof id === 'string' ? this.timeline.find(id) : undefined) ?? reply);
         }
         return;
       }

@@ -12,7 +12,7 @@ import { clockText } from '@/screens/media/components/time-text';
 import { VoicePlayer } from '@/screens/media/components/VoicePlayer';
 import { WavePainter } from '@/screens/media/components/WavePainter';
 import { CHAT_TEXTS as T } from '../bubbles';
-import type { ComposerState } from '../chat-model';
+import type { ComposerState } from '../composer-model';
 import type { RecordingState } from '../voice-note-model';
 import { NO_FOCUS_RING } from '@/ui/focus-ring';
 import { directionStyle } from '@/ui/text-direction';
