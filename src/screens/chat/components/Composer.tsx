@@ -80,6 +80,8 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
   const gesture = useMemo(() => micGesture(p.mic), [p.mic]);
   const banner = composer.editing !== null ? { title: T.editMessage, text: editedText(composer.editing) } : composer.reply !== null ? { title: p.quoteTitle, text: composer.reply.text } : null;
   const pending = composer.pending;
+  // Encoded once per attached file: a picture of 20 MB is 27 MB of text, and each keystroke renders this.
+  const picture = useMemo(() => (pending !== null && pending.mime.startsWith('image/') ? { uri: `data:${pending.mime};base64,${toBase64(pending.bytes)}` } : null), [pending]);
   const [focused, setFocused] = useState(false);
   return (
     <View testID="composer" style={styles.composer}>
@@ -112,8 +114,8 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
             </View>
           ) : (
             <>
-              {pending.mime.startsWith('image/') ? (
-                <Image accessibilityIgnoresInvertColors source={{ uri: `data:${pending.mime};base64,${toBase64(pending.bytes)}` }} style={styles.thumb} />
+              {picture !== null ? (
+                <Image testID="pending-picture" accessibilityIgnoresInvertColors source={picture} style={styles.thumb} />
               ) : (
                 <MaterialCommunityIcons name="file-document-outline" size={36} color={colors.primary} />
               )}
