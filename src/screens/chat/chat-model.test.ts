@@ -599,6 +599,26 @@ describe('on a scripted server', () => {
     model.dispose();
   });
 
+  test('an edit cleared to spaces saves nothing and stays open; the text typed back saves', async () => {
+    const { model, http, page, key } = setup();
+    const record = await sealedRecord(key, 1, { text: 'hello' }, { sender: ME, extra: { created_at: Date.now() } });
+    http.route('GET', `chat/${C}`, page([record]));
+    http.route('POST', `chat/${C}/messages/${String(record.id)}`, { json: { ok: true } });
+    model.start();
+    await until(model, (s) => s.rows.length > 0);
+    await model.choose(String(record.id), 'edit');
+    model.onText('   ');
+    await model.send();
+    const edits = () => http.to(`chat/${C}/messages/${String(record.id)}`).filter((r) => r.method === 'POST');
+    expect(edits()).toHaveLength(0);
+    expect(model.getSnapshot().composer).toMatchObject({ editing: expect.objectContaining({ id: record.id }) as unknown, savingEdit: false });
+    model.onText('hello again');
+    await model.send();
+    expect(edits()).toHaveLength(1);
+    expect(model.getSnapshot().composer.editing).toBeNull();
+    model.dispose();
+  });
+
   test('a quote of a message beyond the loaded history asks to search; a held one flashes', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     const { model, http, page, key } = setup();

@@ -592,7 +592,8 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     if (c.savingEdit || this.timeline.key === null || s.voice.recording) return;
     const text = c.text.trim();
     if (c.editing !== null) {
-      await this.saveEdit(c.editing, text);
+      // An edit to nothing would leave an empty bubble; removing a message is the delete dialog's.
+      if (text !== '') await this.saveEdit(c.editing, text);
       return;
     }
     if (text === '' && c.pending === null) return;
