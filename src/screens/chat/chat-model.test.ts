@@ -445,16 +445,20 @@ describe('on a scripted server', () => {
     model.dispose();
   });
 
-  test('a group offers "Group details" first, which opens the details; the timeline loads again when they close', async () => {
+  test('a group offers "Group details" first, which opens the details; the timeline and the header load again when they close', async () => {
     const t = testPortal();
     signInDirectly(t.api, { id: ME, role: 'admin' });
+    t.api.state.connected = true;
     jest.spyOn(t.api, 'conversationKey').mockResolvedValue(randomBytes(32));
     t.platform.http.route('GET', `chat/${C}`, { json: { messages: [], hasMore: false, revision: 1, reset: false, active: true, preferences: {} } });
     const openGroupInfo = jest.fn();
     const facilities = { audio: t.platform.audio, documentPicker: t.platform.documentPicker, clipboard: t.platform.clipboard };
-    const group = new ChatModel({ portal: t.api, conversation: { id: C, kind: 'group', label: 'Book club', active: 1 }, facilities, openGroupInfo });
+    const group = new ChatModel({ portal: t.api, conversation: { id: C, kind: 'group', label: 'Book club', active: 1, member_count: 3 }, facilities, openGroupInfo });
     group.start();
     await until(group, (s) => !s.loading);
+    expect(group.getSnapshot()).toMatchObject({ title: 'Book club', status: { text: '3 group members' } });
+    // The owner renames the group and adds two people in its details.
+    t.platform.http.route('GET', `groups?id=${C}`, { json: { groups: [{ id: C, kind: 'group', label: 'Reading circle', member_count: 5, active: 1, latest: null }] } });
     expect(group.getSnapshot().menu.map((m) => m.label)).toEqual(['Group details', 'Search', 'Starred messages', 'Media, documents & audio', 'Mute chat', 'Clear chat', 'Sign out']);
     const loads = () => t.platform.http.requests.filter((r) => r.method === 'GET' && r.path.startsWith(`chat/${C}`)).length;
     const before = loads();
@@ -463,6 +467,8 @@ describe('on a scripted server', () => {
     expect(openGroupInfo).toHaveBeenCalledTimes(1);
     group.setTopRoute(true);
     await until(group, () => loads() === before + 1, 'reload');
+    await until(group, (s) => s.title === 'Reading circle', 'new name');
+    expect(group.getSnapshot().status.text).toBe('5 group members');
     group.setTopRoute(false);
     group.setTopRoute(true);
     expect(loads()).toBe(before + 1);
@@ -617,6 +623,26 @@ describe('on a scripted server', () => {
     expect(labels.includes('Edit')).toBe(offered);
     expect(labels).not.toContain('Forward');
     expect(labels.includes('Message info')).toBe(sender === ME);
+    model.dispose();
+  });
+
+  test('an edit cleared to spaces saves nothing and stays open; the text typed back saves', async () => {
+    const { model, http, page, key } = setup();
+    const record = await sealedRecord(key, 1, { text: 'hello' }, { sender: ME, extra: { created_at: Date.now() } });
+    http.route('GET', `chat/${C}`, page([record]));
+    http.route('POST', `chat/${C}/messages/${String(record.id)}`, { json: { ok: true } });
+    model.start();
+    await until(model, (s) => s.rows.length > 0);
+    await model.choose(String(record.id), 'edit');
+    model.composer.onText('   ');
+    await model.composer.send();
+    const edits = () => http.to(`chat/${C}/messages/${String(record.id)}`).filter((r) => r.method === 'POST');
+    expect(edits()).toHaveLength(0);
+    expect(model.getSnapshot().composer).toMatchObject({ editing: expect.objectContaining({ id: record.id }) as unknown, savingEdit: false });
+    model.composer.onText('hello again');
+    await model.composer.send();
+    expect(edits()).toHaveLength(1);
+    expect(model.getSnapshot().composer.editing).toBeNull();
     model.dispose();
   });
 

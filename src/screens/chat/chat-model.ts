@@ -172,6 +172,8 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
   private readonly openGroupInfo: (() => void) | null;
   /** The group's details are open on top: the timeline loads when they close. */
   private groupInfoOpen = false;
+  /** A group's size for the header; its details may change it. */
+  private memberCount: unknown;
 
   constructor(options: ChatOptions) {
     const { portal, conversation } = options;
@@ -214,6 +216,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     this.open = options.open ?? null;
     this.openGroupInfo = options.openGroupInfo ?? null;
     this.callHistory = options.callHistory;
+    this.memberCount = conversation.member_count;
     this.timeline = new MessageTimeline(portal, conversation, this);
     this.composer = new ComposerModel({
       portal,
@@ -384,9 +387,23 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
     this.topRoute = top;
     // Back on top: after the group's details (they may have changed it), or after changes it missed.
     if (top && (this.groupInfoOpen || this.missed)) {
+      if (this.groupInfoOpen) void this.refreshGroupHeader();
       this.groupInfoOpen = false;
       this.missed = false;
       this.reload();
+    }
+  }
+
+  /** The group's name and size as the directory has them now: its details may have renamed it or changed its members. */
+  private async refreshGroupHeader(): Promise<void> {
+    const guard = this.guard();
+    try {
+      const row = await this.portal.loadDirectoryRow(this.conversationId, 'group');
+      if (!guard() || row === null) return;
+      this.memberCount = row.member_count;
+      this.derive(typeof row.label === 'string' ? { title: row.label } : {});
+    } catch {
+      // A group left or closed shows as the timeline's own failure.
     }
   }
 
@@ -400,7 +417,7 @@ export class ChatModel extends ScreenModel<ChatSnapshot> implements TimelineView
       activity: state.activity.get(this.conversationId),
       present: state.presence.get(this.conversationId) === true,
       group,
-      memberCount: this.conversation.member_count,
+      memberCount: this.memberCount,
     });
   }
 

@@ -117,7 +117,8 @@ export class ComposerModel {
     if (c.savingEdit || host.timeline.key === null || host.recording()) return;
     const text = c.text.trim();
     if (c.editing !== null) {
-      await this.saveEdit(c.editing, text);
+      // An edit to nothing would leave an empty bubble; removing a message is the delete dialog's.
+      if (text !== '') await this.saveEdit(c.editing, text);
       return;
     }
     if (text === '' && c.pending === null) return;

@@ -59,7 +59,7 @@ export function GroupEditScreen({ portal, groupId, onClose }: Props) {
         style={styles.list}
       />
       <View style={[styles.bottom, { paddingBottom: insets.bottom + 12 }]}>
-        <BusyButton testID="group-save" label={state.saveLabel} busy={false} disabled={state.busy} onPress={() => void model.save()} />
+        <BusyButton testID="group-save" label={state.saveLabel} busy={false} disabled={state.busy || !state.canSave} onPress={() => void model.save()} />
       </View>
     </KeyboardAvoidingView>
   );

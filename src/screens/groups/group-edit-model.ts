@@ -41,6 +41,8 @@ export interface GroupEditSnapshot {
   rows: PersonRow[];
   busy: boolean;
   saving: boolean;
+  /** The people (and the group) loaded: without them a save would leave out everyone, the creator too. */
+  canSave: boolean;
   error: string | null;
 }
 
@@ -71,6 +73,7 @@ export class GroupEditModel extends ScreenModel<GroupEditSnapshot> {
         rows: [],
         busy: true,
         saving: false,
+        canSave: false,
         error: null,
       },
       portal,
@@ -110,6 +113,7 @@ export class GroupEditModel extends ScreenModel<GroupEditSnapshot> {
   private async load(): Promise<void> {
     const current = this.guard();
     let name: string | null = null;
+    let canSave = false;
     try {
       const people = await this.portal.listGroupPeople();
       const details = this.groupId !== null ? await loadGroupDetails(this.portal, this.groupId) : null;
@@ -126,10 +130,11 @@ export class GroupEditModel extends ScreenModel<GroupEditSnapshot> {
           this.selected.add(m.id);
         }
       }
+      canSave = true;
     } catch (error) {
       if (current()) this.derive({ error: errorText(error) });
     } finally {
-      if (current()) this.derive(name !== null ? { busy: false, name } : { busy: false });
+      if (current()) this.derive(name !== null ? { busy: false, canSave, name } : { busy: false, canSave });
     }
   }
 
@@ -151,14 +156,12 @@ export class GroupEditModel extends ScreenModel<GroupEditSnapshot> {
   }
 
   async save(): Promise<void> {
-    const { name, busy } = this.getSnapshot();
-    if (busy || this.busy) return;
+    const { name, busy, canSave } = this.getSnapshot();
+    if (busy || this.busy || !canSave) return;
     if (name.trim() === '') {
       this.update({ error: EDIT_TEXTS.enterName });
       return;
     }
-    // Edit mode needs the loaded group; a failed load leaves nothing to save.
-    if (this.groupId !== null && this.group === null) return;
     const members = [...this.people].filter(([id]) => this.selected.has(id)).map(([, p]) => p);
     const current = this.guard();
     let saved = false;

@@ -97,6 +97,21 @@ describe('GroupEditModel', () => {
     expect(close).toHaveBeenCalledWith(true);
   });
 
+  test.each([
+    ['a new group whose people did not load', null, { 'groups/people': new PortalError('Network unavailable.', 0) }],
+    ['an edit whose group did not load', 'g1', { 'groups/people': { people }, 'groups/g1': new PortalError('Network unavailable.', 0) }],
+  ])('%s shows the failure and offers no save', async (_name, groupId, answers) => {
+    const { portal } = fakePortal(answers);
+    const m = new GroupEditModel(portal, groupId, jest.fn());
+    m.start();
+    await flush();
+    expect(m.getSnapshot()).toMatchObject({ busy: false, canSave: false, error: 'Network unavailable.' });
+    m.setName('Project X');
+    await m.save();
+    expect(portal.createGroup).not.toHaveBeenCalled();
+    expect(portal.changeGroupMembership).not.toHaveBeenCalled();
+  });
+
   test('edit: the group and its members load in, members from other workspaces join the list; the save is an update with the new name', async () => {
     const guest = { id: 'x9', label: 'Xena', username: 'xena', workspace_name: 'Other', public_key: KEY };
     const group = { id: 'g1', name: 'Team', owner_id: 'me', key_epoch: 4 };

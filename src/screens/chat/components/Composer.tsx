@@ -188,7 +188,7 @@ export const Composer = forwardRef<TextInput, ComposerProps>(function Composer(p
             size={24}
             containerColor={colors.primary}
             iconColor={colors.onPrimary}
-            disabled={composer.savingEdit}
+            disabled={composer.savingEdit || (composer.editing !== null && composer.text.trim() === '')}
             accessibilityLabel={composer.editing !== null ? T.saveEdit : T.sendMessage}
             onPress={p.onSend}
             style={styles.action}
