@@ -646,6 +646,27 @@ describe('on a scripted server', () => {
     model.dispose();
   });
 
+  test('a draft typed before an edit comes back when the edit is cancelled and when it is saved', async () => {
+    const { model, http, page, key } = setup();
+    const record = await sealedRecord(key, 1, { text: 'hello' }, { sender: ME, extra: { created_at: Date.now() } });
+    http.route('GET', `chat/${C}`, page([record]));
+    http.route('POST', `chat/${C}/messages/${String(record.id)}`, { json: { ok: true } });
+    model.start();
+    await until(model, (s) => s.rows.length > 0);
+    model.composer.onText('half a thought');
+    for (const end of ['cancel', 'save'] as const) {
+      await model.choose(String(record.id), 'edit');
+      expect(model.getSnapshot().composer.text).toBe('hello');
+      if (end === 'cancel') model.composer.cancelReplyOrEdit();
+      else {
+        model.composer.onText('hello again');
+        await model.composer.send();
+      }
+      expect(model.getSnapshot().composer).toMatchObject({ text: 'half a thought', editing: null });
+    }
+    model.dispose();
+  });
+
   test('a quote of a message beyond the loaded history asks to search; a held one flashes', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     const { model, http, page, key } = setup();

@@ -47,6 +47,8 @@ export class ComposerModel {
   private lastTyping = 0;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private answeredRecord: JsonObject | null = null;
+  /** What was being written when an edit began: it comes back when the edit ends. */
+  private draft: Pick<ComposerState, 'text' | 'reply'> | null = null;
 
   constructor(private readonly host: ComposerHost) {}
 
@@ -91,13 +93,22 @@ export class ComposerModel {
   /** Editing one of the person's own messages: its text in the field. */
   edit(record: JsonObject): void {
     const content = isJsonObject(record.content) ? record.content : {};
+    const now = this.host.state();
+    if (now.editing === null) this.draft = { text: now.text, reply: now.reply };
     this.host.setState({ editing: record, reply: null, text: typeof content.text === 'string' ? content.text : '' });
     this.host.focus();
   }
 
   cancelReplyOrEdit(): void {
     const { editing } = this.host.state();
-    this.host.setState({ reply: null, editing: null, ...(editing !== null ? { text: '' } : {}) });
+    this.host.setState(editing !== null ? this.afterEdit() : { reply: null });
+  }
+
+  /** The draft the edit set aside, back in the field. */
+  private afterEdit(): Pick<ComposerState, 'text' | 'reply' | 'editing'> {
+    const draft = this.draft ?? { text: '', reply: null };
+    this.draft = null;
+    return { ...draft, editing: null };
   }
 
   discardAttachment(): void {
@@ -141,7 +152,7 @@ export class ComposerModel {
     try {
       await host.portal.editMessage(host.conversationId, key, record, text);
       if (!guard()) return;
-      host.setState({ text: '', editing: null });
+      host.setState(this.afterEdit());
       void host.timeline.load();
     } catch (error) {
       if (guard()) host.showError(errorText(error));
