@@ -1,4 +1,4 @@
-import { endSession, errorText, ScreenModel, type Confirmation, type SessionClock } from './screen-model';
+import { endSession, errorText, LOGOUT_WAIT_MS, ScreenModel, type Confirmation, type SessionClock } from './screen-model';
 import { PortalError } from '@/core/portal/portal-error';
 
 class Probe extends ScreenModel<{ n: number; busy: boolean; confirmation: Confirmation | null }> {
@@ -120,18 +120,43 @@ test('a change that ends access waits for the confirm button, runs once, and rel
   expect(model.getSnapshot().confirmation).toBeNull();
 });
 
-test('signing out sends logout with the session still on it, and a server that never answers does not hold the sign-out', async () => {
-  const order: string[] = [];
-  let cookie: string | null = 'portal_session=abc';
-  const portal = {
-    // The request takes its cookie when it starts, as the request layer does.
-    request: (path: string) => (order.push(`${path} ${String(cookie)}`), new Promise<never>(() => undefined)),
-    signOut: () => {
-      order.push('signOut');
-      cookie = null;
-      return Promise.resolve();
-    },
-  };
-  await endSession(portal);
-  expect(order).toEqual(['logout portal_session=abc', 'signOut']);
+test('signing out sends logout with the session still on it, waits for its answer, and a server that never answers holds it only a few seconds', async () => {
+  jest.useFakeTimers();
+  try {
+    const order: string[] = [];
+    let cookie: string | null = 'portal_session=abc';
+    let answer: () => void = () => undefined;
+    const portal = (answers: boolean) => ({
+      // The request takes its cookie when it starts, as the request layer does.
+      request: (path: string) => {
+        order.push(`${path} ${String(cookie)}`);
+        return new Promise<Record<string, never>>((resolve) => {
+          if (answers) answer = () => resolve({});
+        });
+      },
+      signOut: () => {
+        order.push('signOut');
+        cookie = null;
+        return Promise.resolve();
+      },
+    });
+    // An answer ends the wait.
+    const answered = endSession(portal(true));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['logout portal_session=abc']);
+    answer();
+    await answered;
+    expect(order).toEqual(['logout portal_session=abc', 'signOut']);
+    // No answer: the session ends once the wait is over.
+    order.length = 0;
+    cookie = 'portal_session=def';
+    const silent = endSession(portal(false));
+    await jest.advanceTimersByTimeAsync(LOGOUT_WAIT_MS - 1);
+    expect(order).toEqual(['logout portal_session=def']);
+    await jest.advanceTimersByTimeAsync(1);
+    await silent;
+    expect(order).toEqual(['logout portal_session=def', 'signOut']);
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -173,13 +173,20 @@ export function beforeOwnSignOut(portal: object, step: SignOutStep): () => void 
   return () => steps.delete(step);
 }
 
+/** The longest the sign-out waits for the server's answer to `logout`. */
+export const LOGOUT_WAIT_MS = 3_000;
+
 /**
  * The person's own sign-out: `logout` goes out first, carrying the session's cookie, then the local
- * session ends without a notice. Its answer is not waited for: whatever it is, it is ignored, and a
- * server that does not answer would hold the tap on "Sign out" for the whole time-out.
+ * session ends without a notice. Its answer is waited for, so that requests still under way end
+ * before the session does, but only for a few seconds: whatever it is, it is ignored, and a server
+ * that does not answer would otherwise hold the tap on "Sign out" for the whole time-out.
  */
 export async function endSession(portal: Pick<PortalApi, 'request' | 'signOut'>): Promise<void> {
   for (const step of [...(signOutSteps.get(portal) ?? [])]) await step().catch(() => undefined);
-  void portal.request('logout', {}).catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)));
+  await Promise.race([portal.request('logout', {}).catch(() => undefined), waited]);
+  clearTimeout(timer);
   await portal.signOut();
 }
