@@ -626,13 +626,19 @@ describe('on a scripted server', () => {
     model.dispose();
   });
 
-  test('an edit cleared to spaces saves nothing and stays open; the text typed back saves', async () => {
+  /** A chat whose one message, "hello", is the reader's own and can be edited. */
+  async function ownMessage() {
     const { model, http, page, key } = setup();
     const record = await sealedRecord(key, 1, { text: 'hello' }, { sender: ME, extra: { created_at: Date.now() } });
     http.route('GET', `chat/${C}`, page([record]));
     http.route('POST', `chat/${C}/messages/${String(record.id)}`, { json: { ok: true } });
     model.start();
     await until(model, (s) => s.rows.length > 0);
+    return { model, http, record };
+  }
+
+  test('an edit cleared to spaces saves nothing and stays open; the text typed back saves', async () => {
+    const { model, http, record } = await ownMessage();
     await model.choose(String(record.id), 'edit');
     model.composer.onText('   ');
     await model.composer.send();
@@ -647,12 +653,7 @@ describe('on a scripted server', () => {
   });
 
   test('a draft typed before an edit comes back when the edit is cancelled and when it is saved', async () => {
-    const { model, http, page, key } = setup();
-    const record = await sealedRecord(key, 1, { text: 'hello' }, { sender: ME, extra: { created_at: Date.now() } });
-    http.route('GET', `chat/${C}`, page([record]));
-    http.route('POST', `chat/${C}/messages/${String(record.id)}`, { json: { ok: true } });
-    model.start();
-    await until(model, (s) => s.rows.length > 0);
+    const { model, record } = await ownMessage();
     model.composer.onText('half a thought');
     for (const end of ['cancel', 'save'] as const) {
       await model.choose(String(record.id), 'edit');
