@@ -127,11 +127,12 @@ test('signing out sends logout with the session still on it, waits for its answe
     let cookie: string | null = 'portal_session=abc';
     let answer: () => void = () => undefined;
     const portal = (answers: boolean) => ({
-      // The request takes its cookie when it starts, as the request layer does.
-      request: (path: string) => {
+      // It takes its cookie when it starts and gives up after its time-out, as the request layer does.
+      request: (path: string, _body: unknown, timeoutMs: number) => {
         order.push(`${path} ${String(cookie)}`);
-        return new Promise<Record<string, never>>((resolve) => {
+        return new Promise<Record<string, never>>((resolve, reject) => {
           if (answers) answer = () => resolve({});
+          setTimeout(() => reject(new Error('timed out')), timeoutMs);
         });
       },
       signOut: () => {

@@ -184,9 +184,6 @@ export const LOGOUT_WAIT_MS = 3_000;
  */
 export async function endSession(portal: Pick<PortalApi, 'request' | 'signOut'>): Promise<void> {
   for (const step of [...(signOutSteps.get(portal) ?? [])]) await step().catch(() => undefined);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)));
-  await Promise.race([portal.request('logout', {}).catch(() => undefined), waited]);
-  clearTimeout(timer);
+  await portal.request('logout', {}, LOGOUT_WAIT_MS).catch(() => undefined);
   await portal.signOut();
 }
