@@ -99,10 +99,18 @@ test("the person's own sign-out during a call hangs up before the session ends",
   w.server.act('accept');
   await w.session.controller.refreshCall();
   const order: string[] = [];
-  w.platform.http.route('POST', 'logout', () => (order.push(`logout, call ${String(w.server.call?.state)}`), { json: {} }));
+  // The hang-up's news may come while the logout is on its way: calling has stopped by then, and sends no poll.
+  w.platform.http.route('POST', 'logout', () => {
+    order.push(`logout, call ${String(w.server.call?.state)}`);
+    void w.session.controller.refreshCall();
+    return { json: {} };
+  });
+  const polls = () => w.platform.http.requests.filter((r) => r.path.startsWith('calls/current')).length;
+  const before = polls();
   await endSession(w.api);
   expect(w.server.actions.map((a) => a.action)).toContain('end');
   expect(order).toEqual(['logout, call ended']);
+  expect(polls()).toBe(before);
   w.session.dispose();
   // Once disposed, a later sign-out has nothing of it to run.
   await expect(endSession(w.api)).resolves.toBeUndefined();

@@ -40,8 +40,10 @@ export function startCallSession(portal: CallSessionPortal, notifications?: Call
     controller.lifecycleChanged(state === 'resumed');
   });
   // Signing out in a call hangs up first, so the other side is told at once, not when the server gives up on this device.
+  // Then calling stops: a poll sent while the session ends would only come back refused.
   const offSignOut = beforeOwnSignOut(portal, async () => {
     if (controller.getSnapshot().call !== null) await controller.hangup();
+    controller.dispose();
   });
   let last = controller.getSnapshot();
   const offView = controller.subscribe(() => {
